@@ -1,0 +1,48 @@
+import { cleanCatReply } from './clean';
+
+// ⏎ in the readable cases stands for a line break.
+const nl = (text: string) => text.replace(/⏎/g, '\n');
+
+describe('cleanCatReply', () => {
+  test.each([
+    ['an empty reply', '', '嗯。'],
+    ['only a think block', '<think>plan</think>', '嗯。'],
+    ['only punctuation', '...', '嗯。'],
+    ['asides vanish, their spaces stay', '<think>plan</think>Hi *stretches* (yawns) [[happy]]', 'Hi   [[s:happy]]'],
+    ['stickers inside an aside survive', '(*[[s:shy]]*) hi', '[[s:shy]] hi'],
+    ['"s:" prefix with spaces', 'Meow! s: happy', 'Meow! [[s:happy]]'],
+    ['a code word alone on a line', 'HAPPY!', '[[s:happy]]'],
+    ['a bare speech code becomes a card', 'Okay saymad', 'Okay⏎[[s:saymad]]'],
+    ['bracket without prefix', '[[happy]]', '[[s:happy]]'],
+    ['bracket in another case', '[[Happy]]', '[[s:happy]]'],
+    ['upper-case code', '[[s:HAPPY]]', '[[s:happy]]'],
+    ['unknown code stays', '[[s:cat]]', '[[s:cat]]'],
+    ['upper-case prefix stays', '[[S:happy]]', '[[S:happy]]'],
+    ['an ordinary word equal to a code', 'Nope.', '[[s:nope]]'],
+    ['another one', 'Sad!', '[[s:sad]]'],
+    ['the same word inside a sentence', 'I am sad.', 'I am sad.'],
+    ['echoes of the card go', 'Fine, I guess. [[s:sayok]] Whatever.', '[[s:sayok]]⏎Whatever'],
+    ['echo at the line start', 'You got my attention, human. [[s:saynotice]]', 'human⏎[[s:saynotice]]'],
+    ['no echo without a boundary', '行吧行吧，[[s:sayok]]', '行吧行吧⏎[[s:sayok]]'],
+    ['comma runs stay without a card', ',, hello,,, world,,', 'hello,,, world'],
+    ['comma runs collapse with a card', 'hello,,, world [[s:sayok]]', 'hello， world⏎[[s:sayok]]'],
+    ['two cards on one line', '[[s:sayok]] [[s:saymad]]', '[[s:sayok]]⏎[[s:saymad]]'],
+    ['blank and punctuation lines go', 'hello⏎⏎...⏎world', 'hello⏎world'],
+    ['an unclosed think tag stays', '<think>plan', '<think>plan'],
+  ])('%s', (_name, raw, cleaned) => {
+    expect(cleanCatReply(nl(raw))).toBe(nl(cleaned));
+  });
+
+  test.each([
+    // The "s" of "s: code" must start a word, or "Yes: happy" loses letters.
+    ['a word ending in s before a colon', 'Yes: happy to see you', 'Yes: happy to see you'],
+    ['the full-width colon form still works', '好的 s：sayok', '好的⏎[[s:sayok]]'],
+    // Codes are looked up as data, never as object members.
+    ['a line that names an object member', 'constructor', 'constructor'],
+    // Only ASCII letters fold: KELVIN SIGN + "iss" is no "kiss".
+    ['a non-ASCII look-alike of a code', '\u212Aiss', '\u212Aiss'],
+    ['U+0085 counts as white space when trimming', '\u0085hi\u0085', 'hi'],
+  ])('%s', (_name, raw, cleaned) => {
+    expect(cleanCatReply(nl(raw))).toBe(nl(cleaned));
+  });
+});

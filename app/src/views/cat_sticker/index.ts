@@ -1,0 +1,7 @@
+// The pure reply and sticker rules; safe to load from plain Node. The views
+// live in ./views.
+export * from './catalogue';
+export * from './clean';
+export * from './blocks';
+export * from './inline';
+export { trimText } from './text';
