@@ -1,0 +1,190 @@
+import path from 'node:path';
+
+/**
+ * Every setting the service reads, with its default. This table is the one
+ * source for the README; `loadConfig` reads nothing that is not listed here.
+ */
+export const SETTINGS = [
+  { name: 'KORVANE_PORT', default: '8787', about: 'TCP port to listen on' },
+  { name: 'KORVANE_HOST', default: '127.0.0.1', about: 'address to listen on' },
+  {
+    name: 'KORVANE_PUBLIC_URL',
+    default: 'http://127.0.0.1:<KORVANE_PORT>',
+    about: 'origin that upload, file and OAuth callback URLs are built on',
+  },
+  {
+    name: 'KORVANE_DATA_DIR',
+    default: './.data',
+    about:
+      'database, generated secret and files; a relative path is taken from the directory the command was started in',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(unset: SQLite at KORVANE_DATA_DIR/korvane.db)',
+    about: 'postgres://... is reserved for PostgreSQL, which this build does not include yet',
+  },
+  {
+    name: 'KORVANE_TOKEN_SECRET',
+    default: '(unset: random, created once in KORVANE_DATA_DIR/token-secret)',
+    about: 'signs session tokens and upload URLs; at least 32 characters',
+  },
+  {
+    name: 'KORVANE_CORS_ORIGINS',
+    default: 'http://127.0.0.1:8081,http://localhost:8081',
+    about: 'comma-separated browser origins allowed to call the service',
+  },
+  {
+    name: 'KORVANE_SMTP_URL',
+    default: '(unset: codes are returned as dev_code)',
+    about: 'mail transport for sign-in codes; no mail transport is built in yet, so setting it stops the start',
+  },
+  {
+    name: 'KORVANE_WELCOME_BALANCE',
+    default: '20000',
+    about: 'Zuz Ezeds credited to a new account',
+  },
+  {
+    name: 'KORVANE_APP_LINK_BASE',
+    default: 'korvane://oauth',
+    about: 'where the OAuth callback hands the browser on to',
+  },
+  {
+    name: 'KORVANE_RENDER_DELAY_MS',
+    default: '3000',
+    about: 'time the local image makers take',
+  },
+  { name: 'KORVANE_GOOGLE_CLIENT_ID', default: '(unset)', about: 'Google web client id; enables Google sign-in' },
+  { name: 'KORVANE_X_CLIENT_ID', default: '(unset)', about: 'X OAuth 2.0 client id; enables X sign-in' },
+  {
+    name: 'KORVANE_X_CLIENT_SECRET',
+    default: '(unset)',
+    about: 'X client secret, for a confidential X client',
+  },
+  { name: 'KORVANE_FACEBOOK_APP_ID', default: '(unset)', about: 'Facebook app id' },
+  {
+    name: 'KORVANE_FACEBOOK_APP_SECRET',
+    default: '(unset)',
+    about: 'Facebook app secret; with the app id it enables Facebook sign-in',
+  },
+  {
+    name: 'KORVANE_LOG_LEVEL',
+    default: 'info',
+    about: 'pino level: fatal, error, warn, info, debug, trace or silent',
+  },
+] as const;
+
+export type SettingName = (typeof SETTINGS)[number]['name'];
+
+export type Config = {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseFile: string;
+  /** Explicit secret; when absent the data directory holds a generated one. */
+  tokenSecret: string | undefined;
+  corsOrigins: string[];
+  smtpUrl: string | undefined;
+  welcomeBalance: number;
+  appLinkBase: string;
+  renderDelayMs: number;
+  google: { clientId: string } | undefined;
+  x: { clientId: string; clientSecret: string | undefined } | undefined;
+  facebook: { appId: string; appSecret: string } | undefined;
+  logLevel: string;
+};
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: SettingName): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: SettingName, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(raw: string, name: SettingName): string {
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Reads the settings from an environment. `baseDir` anchors a relative data
+ * directory; npm sets INIT_CWD to where the command was typed, so the server
+ * and the admin command find the same files whichever workspace runs them.
+ */
+export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? process.cwd()): Config {
+  const port = integer(env, 'KORVANE_PORT', 8787, 0, 65535);
+  const dataDir = path.resolve(baseDir, read(env, 'KORVANE_DATA_DIR') ?? './.data');
+
+  const databaseUrl = read(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new ConfigError('DATABASE_URL selects PostgreSQL, which this build does not support yet; unset it to use SQLite');
+    }
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL, or unset for SQLite in KORVANE_DATA_DIR');
+  }
+
+  const tokenSecret = read(env, 'KORVANE_TOKEN_SECRET');
+  // HS256 wants a key at least as long as the hash (RFC 7518 3.2).
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new ConfigError('KORVANE_TOKEN_SECRET must be at least 32 characters');
+  }
+
+  const smtpUrl = read(env, 'KORVANE_SMTP_URL');
+  if (smtpUrl !== undefined) {
+    // Refusing beats accepting mail settings and then silently sending nothing.
+    throw new ConfigError(
+      'KORVANE_SMTP_URL is set, but this build has no mail transport; unset it to return sign-in codes as dev_code',
+    );
+  }
+
+  const corsOrigins = (read(env, 'KORVANE_CORS_ORIGINS') ?? 'http://127.0.0.1:8081,http://localhost:8081')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => url(o, 'KORVANE_CORS_ORIGINS'));
+
+  const googleClientId = read(env, 'KORVANE_GOOGLE_CLIENT_ID');
+  const xClientId = read(env, 'KORVANE_X_CLIENT_ID');
+  const facebookAppId = read(env, 'KORVANE_FACEBOOK_APP_ID');
+  const facebookAppSecret = read(env, 'KORVANE_FACEBOOK_APP_SECRET');
+
+  const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  return {
+    port,
+    host: read(env, 'KORVANE_HOST') ?? '127.0.0.1',
+    publicUrl: url(read(env, 'KORVANE_PUBLIC_URL') ?? `http://127.0.0.1:${port}`, 'KORVANE_PUBLIC_URL'),
+    dataDir,
+    databaseFile: path.join(dataDir, 'korvane.db'),
+    tokenSecret,
+    corsOrigins,
+    smtpUrl,
+    welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
+    appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
+    renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
+    google: googleClientId ? { clientId: googleClientId } : undefined,
+    x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
+    facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,
+    logLevel,
+  };
+}

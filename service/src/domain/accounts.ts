@@ -1,0 +1,144 @@
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { UserRow } from '../db/schema.js';
+import { applyLedger } from './ledger.js';
+
+export const NICKNAME_MAX = 30;
+const FALLBACK_NICKNAME = 'Cat friend';
+
+export type MeRecord = {
+  id: string;
+  nickname: string;
+  email: string | null;
+  linked: string[];
+  balance: number;
+  phone_bound: boolean;
+  birth_year: number | null;
+  created_at: string;
+};
+
+/** Cuts to at most `max` characters without splitting a surrogate pair. */
+export function clip(value: string, max: number): string {
+  return Array.from(value).slice(0, max).join('');
+}
+
+export function nicknameFromEmail(email: string): string {
+  const local = email.split('@')[0]?.trim() ?? '';
+  return clip(local, NICKNAME_MAX).trim() || FALLBACK_NICKNAME;
+}
+
+export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+}
+
+export async function meRecord(db: Db, user: UserRow): Promise<MeRecord> {
+  const identities = await db
+    .selectFrom('identities')
+    .select('provider')
+    .where('user_id', '=', user.id)
+    .orderBy('provider')
+    .execute();
+  return {
+    id: String(user.id),
+    nickname: user.nickname,
+    email: user.email,
+    linked: identities.map((i) => i.provider),
+    balance: user.balance,
+    phone_bound: user.phone_bound === 1,
+    birth_year: user.birth_year,
+    created_at: user.created_at,
+  };
+}
+
+export type NewAccount = {
+  email?: string | null;
+  nickname: string;
+  birthYear: number;
+  identity?: { provider: string; subject: string };
+};
+
+/** Creates an account and credits the welcome coins through the ledger, all or nothing. */
+export async function createAccount(
+  db: Db,
+  account: NewAccount,
+  welcomeBalance: number,
+  now: Date,
+): Promise<UserRow> {
+  const createdAt = now.toISOString();
+  const id = await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({
+        email: account.email ?? null,
+        nickname: account.nickname,
+        birth_year: account.birthYear,
+        balance: 0,
+        phone_bound: 0,
+        disabled: 0,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (account.identity) {
+      await trx
+        .insertInto('identities')
+        .values({ user_id: user.id, ...account.identity, created_at: createdAt })
+        .execute();
+    }
+    if (welcomeBalance > 0) await applyLedger(trx, user.id, welcomeBalance, 'welcome', now);
+    return user.id;
+  });
+  const created = await findUser(db, id);
+  if (!created) throw new Error(`Account ${id} vanished after creation`);
+  return created;
+}
+
+/** The account of an email address, created on its first sign-in. */
+export async function accountForEmail(
+  db: Db,
+  email: string,
+  birthYear: number,
+  welcomeBalance: number,
+  now: Date,
+): Promise<UserRow> {
+  const existing = await findUserByEmail(db, email);
+  if (existing) return existing;
+  try {
+    return await createAccount(db, { email, nickname: nicknameFromEmail(email), birthYear }, welcomeBalance, now);
+  } catch (error) {
+    // Another request created it first (e.g. a bind-email that just landed).
+    if (!isUniqueViolation(error)) throw error;
+    const raced = await findUserByEmail(db, email);
+    if (!raced) throw error;
+    return raced;
+  }
+}
+
+/**
+ * Deletes an account. Everything it owns references users.id with ON DELETE
+ * CASCADE; the codes are keyed by address, so they go explicitly.
+ */
+export async function deleteAccount(db: Db, user: UserRow): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (user.email) {
+      await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
+    }
+    if (user.phone) {
+      await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
+    }
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+  });
+}
+
+export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<UserRow | undefined> {
+  await db
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('email', '=', email)
+    .execute();
+  return findUserByEmail(db, email);
+}

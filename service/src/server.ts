@@ -1,0 +1,138 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { migrateToLatest, openDatabase, type Db } from './db/database.js';
+import type { UserRow } from './db/schema.js';
+import { createCodes, type Codes } from './domain/codes.js';
+import { createProviders, type Providers } from './domain/providers.js';
+import { createSessions, type Sessions } from './domain/sessions.js';
+import { HttpError } from './errors.js';
+import { authRoutes } from './routes/auth.js';
+import { oauthCallbackRoutes } from './routes/oauth_callback.js';
+import { resolveTokenSecret } from './secret.js';
+
+export type Korvane = {
+  config: Config;
+  db: Db;
+  sessions: Sessions;
+  codes: Codes;
+  providers: Providers;
+  tokenSecret: string;
+  now: () => Date;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    korvane: Korvane;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+  interface FastifyContextConfig {
+    /** Reached by a browser or another site, so without the edition header. */
+    public?: boolean;
+  }
+}
+
+export type ServerDeps = {
+  /** The clock; tests move it to expire codes and tokens. */
+  now?: () => Date;
+  /** Outgoing HTTP to the sign-in providers. */
+  fetch?: typeof fetch;
+  /** Fastify logger setting; defaults to pino at the configured level. */
+  logger?: FastifyServerOptions['logger'];
+};
+
+// JSON bodies of this API are small; uploads get their own limit on their route.
+export const BODY_LIMIT = 64 * 1024;
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length',
+  FST_ERR_VALIDATION: 'The request is not valid',
+};
+
+function clientDetail(error: FastifyError): string {
+  if (error.code && CLIENT_ERRORS[error.code]) return CLIENT_ERRORS[error.code]!;
+  if (error instanceof SyntaxError) return CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY!;
+  return 'The request could not be handled';
+}
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? (() => new Date());
+  const tokenSecret = resolveTokenSecret(config.tokenSecret, config.dataDir);
+  const db = openDatabase(config.databaseFile);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: deps.logger ?? {
+      level: config.logLevel,
+      // The default serializer logs the whole URL; the OAuth callback carries
+      // codes in its query, so only the path is kept. Headers and bodies are never logged.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          path: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  });
+
+  app.decorate('korvane', {
+    config,
+    db,
+    sessions: createSessions(tokenSecret, now),
+    codes: createCodes(db, tokenSecret, now),
+    providers: createProviders(config, deps.fetch ?? fetch, now),
+    tokenSecret,
+    now,
+  });
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Korvane-App'],
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
+    if (request.headers['x-korvane-app'] !== 'us') {
+      throw new HttpError(400, 'The X-Korvane-App header must be "us"');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: clientDetail(error) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Something went wrong on our side' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+
+  app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
+  await app.register(authRoutes);
+  await app.register(oauthCallbackRoutes);
+
+  return app;
+}
