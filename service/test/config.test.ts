@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, SETTINGS, loadConfig } from '../src/config.js';
+import { SECRET_FILE, resolveTokenSecret } from '../src/secret.js';
+
+describe('settings', () => {
+  it('has working defaults, listed in the settings table', () => {
+    const config = loadConfig({}, '/srv/korvane');
+    expect(config).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8787',
+      dataDir: '/srv/korvane/.data',
+      databaseFile: '/srv/korvane/.data/korvane.db',
+      corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+      welcomeBalance: 20000,
+      appLinkBase: 'korvane://oauth',
+      renderDelayMs: 3000,
+      google: undefined,
+      x: undefined,
+      facebook: undefined,
+    });
+    const table = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
+    expect(table).toMatchObject({
+      KORVANE_PORT: String(config.port),
+      KORVANE_HOST: config.host,
+      KORVANE_CORS_ORIGINS: config.corsOrigins.join(','),
+      KORVANE_WELCOME_BALANCE: String(config.welcomeBalance),
+      KORVANE_APP_LINK_BASE: config.appLinkBase,
+      KORVANE_RENDER_DELAY_MS: String(config.renderDelayMs),
+    });
+  });
+
+  it('refuses settings it cannot honour, with a message naming them', () => {
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_SMTP_URL/],
+      [{ DATABASE_URL: 'postgres://u:p@db/korvane' }, /PostgreSQL/],
+      [{ KORVANE_TOKEN_SECRET: 'short' }, /KORVANE_TOKEN_SECRET/],
+      [{ KORVANE_PORT: '80a' }, /KORVANE_PORT/],
+      [{ KORVANE_WELCOME_BALANCE: '-5' }, /KORVANE_WELCOME_BALANCE/],
+      [{ KORVANE_PUBLIC_URL: 'not a url' }, /KORVANE_PUBLIC_URL/],
+    ];
+    for (const [env, message] of cases) {
+      expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env, '/tmp')).toThrow(message);
+    }
+  });
+
+  it('needs both Facebook values and follows the port for the public URL', () => {
+    expect(loadConfig({ KORVANE_FACEBOOK_APP_ID: 'id' }, '/tmp').facebook).toBeUndefined();
+    expect(loadConfig({ KORVANE_PORT: '9000' }, '/tmp').publicUrl).toBe('http://127.0.0.1:9000');
+  });
+});
+
+describe('token secret', () => {
+  it('is generated once into the data directory, private, and reused', () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-secret-')), 'data');
+    const first = resolveTokenSecret(undefined, dir);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(fs.statSync(path.join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(resolveTokenSecret(undefined, dir)).toBe(first);
+    expect(resolveTokenSecret('c'.repeat(32), dir)).toBe('c'.repeat(32));
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  });
+});
