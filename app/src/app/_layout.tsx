@@ -1,2 +1,1 @@
-import { Slot } from 'expo-router';
-export default function Layout() { return <Slot />; }
+export { KorvaneApp as default } from '../main';

@@ -1,0 +1,1 @@
+export { PetsTab as default } from '../../../screens/home_shell';

@@ -1,0 +1,1 @@
+export { NoMatchScreen as default } from '../screens/no_match_screen';

@@ -1,0 +1,1 @@
+export { BindPhoneScreen as default } from '../screens/bind_phone_screen';

@@ -1,0 +1,1 @@
+export { SocialLinkScreen as default } from '../../screens/social_link_screen';

@@ -1,0 +1,1 @@
+export { CreatePetScreen as default } from '../../screens/create_pet_screen';

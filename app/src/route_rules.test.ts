@@ -1,0 +1,54 @@
+import { matchesRoute, redirectRule, resolveRedirects, RoutingFailure } from './route_rules';
+
+const signedIn = { accessToken: 'tok' };
+const signedOut = {};
+
+describe('redirectRule', () => {
+  test.each([
+    // consent not loaded or refused: everything goes to the notice
+    ['/login', undefined, signedOut, '/privacy'],
+    ['/pets', false, signedIn, '/privacy'],
+    ['/privacy', undefined, signedOut, undefined],
+    // consent, signed out
+    ['/bind-phone', true, signedOut, '/login'],
+    ['/me', true, signedOut, '/login'],
+    ['/oauth/x', true, signedOut, '/login'],
+    ['/login', true, signedOut, undefined],
+    ['/pets', true, { accessToken: '' }, '/login'],
+    // signed in
+    ['/privacy', true, signedIn, '/pets'],
+    ['/login', true, signedIn, '/pets'],
+    ['/bind-phone', true, signedIn, '/pets'],
+    ['/link/x', true, signedIn, undefined],
+    ['/pets/create', true, signedIn, undefined],
+    ['/oauth/x', true, signedIn, undefined],
+  ] as const)('%s with consent %s and %j → %s', (location, consent, session, expected) => {
+    expect(redirectRule(location, consent, session)).toBe(expected);
+  });
+});
+
+describe('resolveRedirects', () => {
+  const rule = (consent: boolean | undefined, session: { accessToken?: string }) => (path: string) =>
+    redirectRule(path, consent, session);
+
+  test('keeps the full location when the rule lets its path stand', () => {
+    expect(resolveRedirects('/link/x?mode=change', rule(true, signedIn))).toBe('/link/x?mode=change');
+  });
+
+  test('follows the rule to its end in at most two steps', () => {
+    expect(resolveRedirects('/bind-phone', rule(true, signedIn))).toBe('/pets');
+    expect(resolveRedirects('/me?tab=1', rule(true, signedOut))).toBe('/login');
+  });
+
+  test('a loop or a long chain is a routing failure', () => {
+    expect(() => resolveRedirects('/a', (p) => (p === '/a' ? '/b' : '/a'))).toThrow(RoutingFailure);
+    let n = 0;
+    expect(() => resolveRedirects('/0', () => `/${++n}`)).toThrow(/too many redirects/);
+  });
+});
+
+test('matchesRoute knows the table and one-segment link paths only', () => {
+  expect(['/pets', '/pets/create', '/link/x', '/bind-phone'].every((p) => matchesRoute(p))).toBe(true);
+  expect(['/link', '/link/x/y', '/oauth/x', '/', '/pets/'].some((p) => matchesRoute(p))).toBe(false);
+  expect(matchesRoute('/gallery', ['/gallery'])).toBe(true);
+});

@@ -1,0 +1,113 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { ROOT } from '../../scripts/lib.mjs';
+
+export type Service = {
+  url: string;
+  env: Record<string, string>;
+  /** Runs the service's admin command against this service's data. */
+  admin(...args: string[]): Promise<string>;
+};
+
+function waitForService(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  return new Promise((resolve, reject) => {
+    const attempt = async () => {
+      if (child.exitCode !== null) return reject(new Error(`service exited early:\n${output()}`));
+      try {
+        await fetch(`${url}/auth/me`, { headers: { 'X-Korvane-App': 'us' } });
+        return resolve();
+      } catch {
+        if (Date.now() > deadline) return reject(new Error(`service did not answer:\n${output()}`));
+        setTimeout(attempt, 100);
+      }
+    };
+    void attempt();
+  });
+}
+
+export const test = base.extend<{ service: Service }>({
+  baseURL: async ({}, use) => {
+    await use(process.env.KORVANE_E2E_WEB_URL);
+  },
+  service: [
+    async ({}, use) => {
+      const port = process.env.KORVANE_E2E_SERVICE_PORT!;
+      const web = process.env.KORVANE_E2E_WEB_URL!;
+      const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+      const url = `http://127.0.0.1:${port}`;
+      const env = {
+        KORVANE_HOST: '127.0.0.1',
+        KORVANE_PORT: port,
+        KORVANE_PUBLIC_URL: url,
+        KORVANE_DATA_DIR: dataDir,
+        KORVANE_CORS_ORIGINS: web,
+        KORVANE_APP_LINK_BASE: `${web}/oauth`,
+        KORVANE_RENDER_DELAY_MS: '200',
+      };
+      let log = '';
+      const child = spawn(process.execPath, [join(ROOT, 'service')], {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (chunk) => (log += chunk));
+      child.stderr!.on('data', (chunk) => (log += chunk));
+      await waitForService(url, child, () => log);
+      const admin = (...args: string[]) =>
+        new Promise<string>((resolve, reject) => {
+          const cmd = spawn('npm', ['run', '--silent', 'admin', '-w', 'service', '--', ...args], {
+            cwd: ROOT,
+            env: { ...process.env, ...env },
+          });
+          let out = '';
+          cmd.stdout.on('data', (c) => (out += c));
+          cmd.stderr.on('data', (c) => (out += c));
+          cmd.on('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(`admin ${args.join(' ')}: ${out}`))));
+        });
+      await use({ url, env, admin });
+      child.kill('SIGTERM');
+      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+/** Agrees to the privacy notice from a first start. */
+export async function agree(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/** Picks a birth year in the sign-in screen's drop-down. */
+export async function chooseYear(page: Page, year: number): Promise<void> {
+  await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
+  await page.getByRole('menuitem', { name: String(year), exact: true }).click();
+}
+
+/** Signs in with an email code the local service hands back; answers the session token. */
+export async function signIn(page: Page, email: string, year = 1990): Promise<string> {
+  await page.getByLabel('Email').fill(email);
+  await chooseYear(page, year);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const notice = page.getByText(/^Code: \d{6}$/);
+  await expect(notice).toBeVisible();
+  const code = (await notice.textContent())!.slice('Code: '.length);
+  await page.getByLabel('Code').fill(code);
+  const login = page.waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const body = (await (await login).json()) as { access_token: string };
+  await expect(page).toHaveURL(/\/pets$/);
+  return body.access_token;
+}

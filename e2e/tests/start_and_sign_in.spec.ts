@@ -1,0 +1,152 @@
+import { join } from 'node:path';
+
+import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+
+test.describe('first start and the privacy notice', () => {
+  test('shows a spinner, then the notice; refusing and going back keeps it', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawSpinner?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="Loading"]')) w.sawSpinner = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto('/');
+    await expect(page.getByText('Read this before you use Korvane.', { exact: false })).toBeVisible();
+    await expect(page).toHaveURL(/\/privacy$/);
+    expect(await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner)).toBe(true);
+    for (const title of ['Account', 'What you give the app', 'AI', 'Zuz Ezeds', 'Location and contacts', 'Deletion']) {
+      await expect(page.getByText(title, { exact: true })).toBeVisible();
+    }
+    await page.screenshot({ path: join(ARTIFACTS, 'privacy_notice.png') });
+
+    await page.getByRole('button', { name: 'Do not agree' }).click();
+    await expect(page.getByText('You need to agree before using Korvane')).toBeVisible();
+    await page.screenshot({ path: join(ARTIFACTS, 'privacy_refuse_dialog.png') });
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(page.getByText('You need to agree before using Korvane')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Agree and continue' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('privacy_agreed_v1'))).not.toBe('true');
+  });
+
+  test('agreeing leads to sign-in, and a reload does not ask again', async ({ page }) => {
+    await agree(page);
+    await page.reload();
+    await expect(page.getByText('Your cat, still at home')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Agree and continue' })).toHaveCount(0);
+  });
+});
+
+test.describe('sign-in screen', () => {
+  test('checks the address and the year, hands out a code and signs in', async ({ page }) => {
+    await agree(page);
+    await page.screenshot({ path: join(ARTIFACTS, 'login.png') });
+
+    await page.getByLabel('Email').fill('not-an-address@example');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByText('Enter a valid email')).toBeVisible();
+
+    await page.getByLabel('Email').fill('  kit@example.com ');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByText('Select the year you were born', { exact: true }).last()).toBeVisible();
+
+    const thisYear = new Date().getFullYear();
+    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
+    const years = await page.getByRole('menuitem').allTextContents();
+    expect(years[0]).toBe(String(thisYear - 13));
+    expect(years[years.length - 1]).toBe('1900');
+    expect(years).toHaveLength(thisYear - 13 - 1900 + 1);
+    await page.keyboard.press('Escape');
+
+    await signIn(page, 'kit@example.com', thisYear - 13);
+    await expect(page.getByRole('tab', { name: 'Cats' })).toBeVisible();
+  });
+
+  test('shows a notice that replaces the last one and fades', async ({ page }) => {
+    await agree(page);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByText('Enter a valid email')).toBeVisible();
+    await page.screenshot({ path: join(ARTIFACTS, 'login_notice.png') });
+    await page.getByLabel('Email').fill('kit@example.com');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByText('Enter a valid email')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveText('Select the year you were born');
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+  });
+
+  test('X sign-in without a client identifier is unavailable', async ({ page }) => {
+    await agree(page);
+    await page.getByRole('button', { name: 'Sign in with X' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Temporarily unavailable.');
+  });
+});
+
+test.describe('the session', () => {
+  test('survives a reload, and its token is stored nowhere in the clear', async ({ page }) => {
+    await agree(page);
+    const token = await signIn(page, 'mio@example.com');
+    await page.reload();
+    await expect(page).toHaveURL(/\/pets$/);
+    await expect(page.getByRole('tab', { name: 'Cats' })).toBeVisible();
+
+    const stored = await page.evaluate(async () => {
+      const texts: string[] = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        texts.push(key, localStorage.getItem(key) ?? '');
+      }
+      const decode = (value: unknown): string => {
+        if (value instanceof ArrayBuffer) return new TextDecoder().decode(value);
+        if (ArrayBuffer.isView(value)) return new TextDecoder().decode(value as Uint8Array);
+        if (typeof value === 'string') return value;
+        if (value && typeof value === 'object') {
+          return Object.values(value as Record<string, unknown>).map(decode).join('\n');
+        }
+        return String(value);
+      };
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const open = indexedDB.open(info.name!);
+          open.onsuccess = () => ok(open.result);
+          open.onerror = () => fail(open.error);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((ok, fail) => {
+            const request = db.transaction(name).objectStore(name).getAll();
+            request.onsuccess = () => ok(request.result);
+            request.onerror = () => fail(request.error);
+          });
+          texts.push(...values.map(decode));
+        }
+        db.close();
+      }
+      return texts.join('\n');
+    });
+    expect(token.length).toBeGreaterThan(20);
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain(token.split('.')[2]);
+  });
+
+  test('an outside link to the link screen shows its one line', async ({ page }) => {
+    await agree(page);
+    await signIn(page, 'ren@example.com');
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/link/x?mode=change');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(page.getByText('This sign-in is not available in the US app.')).toBeVisible();
+    await expect(page).toHaveURL(/\/link\/x\?mode=change$/);
+  });
+
+  test('a disabled account is signed out at its next request', async ({ page, service }) => {
+    await agree(page);
+    await signIn(page, 'sol@example.com');
+    await service.admin('disable', 'sol@example.com');
+    const refused = page.waitForResponse((r) => r.url().endsWith('/auth/me') && r.status() === 403);
+    await page.reload();
+    const response = await refused;
+    expect(await response.json()).toEqual({ detail: 'This account is disabled' });
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Your cat, still at home')).toBeVisible();
+  });
+});

@@ -1,0 +1,26 @@
+// One lint setup for the app, the browser tests and the scripts; the service is held to tsc strict.
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = [
+  ...expoConfig,
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      'e2e/.web-build/**',
+      'e2e/test-results/**',
+      'e2e/artifacts/**',
+      'service/**',
+    ],
+  },
+  {
+    // Playwright fixtures take `use` and `{}` by design.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+];

@@ -1,0 +1,125 @@
+// Shared pieces of the start and test scripts: install check, web build, static server, browser lookup.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, createReadStream } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** Runs a command in the foreground, streaming its output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', () => done(127));
+  });
+}
+
+/** Installs the workspaces when node_modules is missing or older than the lock file. */
+export async function ensureInstalled() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci) ...');
+  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (code !== 0) throw new Error('npm ci failed');
+}
+
+function hashTree(hash, path) {
+  const info = statSync(path);
+  if (info.isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name === 'node_modules' || name === 'dist' || name === '.expo' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      hashTree(hash, join(path, name));
+    }
+  } else {
+    hash.update(path.slice(ROOT.length));
+    hash.update(readFileSync(path));
+  }
+}
+
+/**
+ * Exports the web build of the app into `outDir` with the given build settings. A build whose
+ * sources and settings are unchanged is reused, so a second start does not wait for Metro.
+ */
+export async function buildWeb(outDir, settings) {
+  const hash = createHash('sha256');
+  for (const part of ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/package.json', 'package-lock.json']) {
+    const path = join(ROOT, part);
+    if (existsSync(path)) hashTree(hash, path);
+  }
+  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  const stamp = hash.digest('hex');
+  const stampFile = join(outDir, '.build-stamp');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log(`Building the web app into ${outDir.slice(ROOT.length + 1)} ...`);
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: join(ROOT, 'app'),
+    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (code !== 0) throw new Error('web build failed');
+  writeFileSync(stampFile, stamp);
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+/**
+ * Serves the exported web build: files as they are, `/oauth/<provider>` with the sign-in
+ * callback page, and every other path with the app's page (the app routes it).
+ */
+export function createWebServer(root) {
+  const base = resolve(root);
+  return createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    let path;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end('Bad path');
+      return;
+    }
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(404).end('Not found');
+      return;
+    }
+    if (/^\/oauth\/[^/]+\/?$/.test(path)) file = join(base, 'oauth-callback.html');
+    else if (!existsSync(file) || !statSync(file).isFile()) file = join(base, 'index.html');
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const immutable = path.startsWith('/_expo/') || path.startsWith('/assets/');
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else the first browser found on PATH. */
+export function findBrowser() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const path = found.stdout.trim();
+    if (found.status === 0 && path) return path;
+  }
+  return undefined;
+}
+
+export const NO_BROWSER_MESSAGE =
+  'No Chromium found for the browser tests. Install one (on Debian: sudo apt-get install chromium) ' +
+  'or point CHROMIUM_PATH at a Chromium or Chrome binary.';
