@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mailer.js';
 
 /**
  * Every setting the service reads, with its default. This table is the one
@@ -36,7 +37,13 @@ export const SETTINGS = [
   {
     name: 'KORVANE_SMTP_URL',
     default: '(unset: codes are returned as dev_code)',
-    about: 'mail transport for sign-in codes; no mail transport is built in yet, so setting it stops the start',
+    about:
+      'mail transport for sign-in codes: smtp://user:password@host:587 (STARTTLS when offered) or smtps://...:465',
+  },
+  {
+    name: 'KORVANE_MAIL_FROM',
+    default: '(unset; required with KORVANE_SMTP_URL)',
+    about: 'From of the code mails, e.g. "Korvane <no-reply@example.com>"',
   },
   {
     name: 'KORVANE_WELCOME_BALANCE',
@@ -84,7 +91,8 @@ export type Config = {
   /** Explicit secret; when absent the data directory holds a generated one. */
   tokenSecret: string | undefined;
   corsOrigins: string[];
-  smtpUrl: string | undefined;
+  /** The mail transport; without one, codes are handed back as dev_code. */
+  smtp: { settings: SmtpSettings; from: string } | undefined;
   welcomeBalance: number;
   appLinkBase: string;
   renderDelayMs: number;
@@ -147,11 +155,21 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   }
 
   const smtpUrl = read(env, 'KORVANE_SMTP_URL');
+  const mailFrom = read(env, 'KORVANE_MAIL_FROM');
+  let smtp: Config['smtp'];
   if (smtpUrl !== undefined) {
-    // Refusing beats accepting mail settings and then silently sending nothing.
-    throw new ConfigError(
-      'KORVANE_SMTP_URL is set, but this build has no mail transport; unset it to return sign-in codes as dev_code',
-    );
+    if (mailFrom === undefined) throw new ConfigError('KORVANE_MAIL_FROM is required with KORVANE_SMTP_URL');
+    try {
+      if (/[\r\n]/.test(mailFrom)) throw new Error();
+      envelopeAddress(mailFrom);
+    } catch {
+      throw new ConfigError('KORVANE_MAIL_FROM must be an address such as "Korvane <no-reply@example.com>"');
+    }
+    try {
+      smtp = { settings: parseSmtpUrl(smtpUrl), from: mailFrom };
+    } catch (error) {
+      throw new ConfigError((error as Error).message);
+    }
   }
 
   const corsOrigins = (read(env, 'KORVANE_CORS_ORIGINS') ?? 'http://127.0.0.1:8081,http://localhost:8081')
@@ -178,7 +196,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     databaseFile: path.join(dataDir, 'korvane.db'),
     tokenSecret,
     corsOrigins,
-    smtpUrl,
+    smtp,
     welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
     appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
     renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),

@@ -7,6 +7,7 @@ import { createCodes, type Codes } from './domain/codes.js';
 import { createProviders, type Providers } from './domain/providers.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { HttpError } from './errors.js';
+import { createSmtpMailer, type Mailer } from './mailer.js';
 import { authRoutes } from './routes/auth.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
 import { resolveTokenSecret } from './secret.js';
@@ -17,6 +18,8 @@ export type Korvane = {
   sessions: Sessions;
   codes: Codes;
   providers: Providers;
+  /** Present when KORVANE_SMTP_URL is set. */
+  mailer: Mailer | undefined;
   tokenSecret: string;
   now: () => Date;
 };
@@ -94,6 +97,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     sessions: createSessions(tokenSecret, now),
     codes: createCodes(db, tokenSecret, now),
     providers: createProviders(config, deps.fetch ?? fetch, now),
+    mailer: config.smtp ? createSmtpMailer(config.smtp.settings, config.smtp.from) : undefined,
     tokenSecret,
     now,
   });

@@ -35,7 +35,9 @@ describe('settings', () => {
 
   it('refuses settings it cannot honour, with a message naming them', () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
-      [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_SMTP_URL/],
+      [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_MAIL_FROM is required/],
+      [{ KORVANE_SMTP_URL: 'https://mail.example.com', KORVANE_MAIL_FROM: 'a@b.c' }, /smtp:\/\//],
+      [{ KORVANE_SMTP_URL: 'smtp://mail.example.com', KORVANE_MAIL_FROM: 'Evil\r\nBcc: x <a@b.c>' }, /KORVANE_MAIL_FROM/],
       [{ DATABASE_URL: 'postgres://u:p@db/korvane' }, /PostgreSQL/],
       [{ KORVANE_TOKEN_SECRET: 'short' }, /KORVANE_TOKEN_SECRET/],
       [{ KORVANE_PORT: '80a' }, /KORVANE_PORT/],

@@ -49,6 +49,11 @@ export function createCodes(db: Db, secret: string, now: () => Date) {
       return { ok: false, retryAfterMs: Math.max(0, (row?.sent_at ?? at) + RESEND_INTERVAL_MS - at) };
     },
 
+    /** Drops the code of an address, e.g. when it could not be delivered, so a resend is not held back. */
+    async forget(channel: CodeChannel, target: string): Promise<void> {
+      await db.deleteFrom('codes').where('channel', '=', channel).where('target', '=', target).execute();
+    },
+
     /**
      * Uses up the code if it matches. The attempt is counted before comparing,
      * in one statement, so parallel guesses cannot share a try.

@@ -65,7 +65,7 @@ function providerParam(request: FastifyRequest): ProviderKey {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, sessions, codes, providers, now } = app.korvane;
+  const { config, db, sessions, codes, providers, mailer, now } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
 
   // Only the years are compared, as the app does; the birthday is not asked.
@@ -79,7 +79,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return user;
   }
 
-  async function issueCode(channel: CodeChannel, target: string) {
+  async function issueCode(request: FastifyRequest, channel: CodeChannel, target: string) {
+    // With a mail transport this is a real deployment: no code may come back in the reply,
+    // and there is no SMS transport to send one by text.
+    if (mailer && channel === 'sms') throw new HttpError(503, 'SMS sign-in is not configured');
     const sent = await codes.send(channel, target);
     if (!sent.ok) {
       const seconds = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
@@ -87,9 +90,20 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         'retry-after': String(seconds),
       });
     }
-    // No mail or SMS transport: this is a local setup, so the code goes back to the caller.
-    if (!config.smtpUrl) return { ok: true, dev_code: sent.code };
-    throw new HttpError(503, 'Sending codes is not configured');
+    // No transport: a local setup, so the code goes back to the caller.
+    if (!mailer) return { ok: true, dev_code: sent.code };
+    try {
+      await mailer.send({
+        to: target,
+        subject: 'Your Korvane sign-in code',
+        text: `Your Korvane code is ${sent.code}. It works for 10 minutes.\n\nIf you did not ask for it, ignore this mail.`,
+      });
+    } catch (error) {
+      await codes.forget(channel, target);
+      request.log.warn({ reason: (error as Error).message }, 'code mail not sent');
+      throw new HttpError(502, 'Could not send the code by email; try again');
+    }
+    return { ok: true };
   }
 
   async function record(userId: number) {
@@ -137,7 +151,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/email/send', async (request) => {
     const body = parseBody(schemas.emailSend, request.body);
-    return issueCode('email', body.email);
+    return issueCode(request, 'email', body.email);
   });
 
   app.post('/auth/email/login', async (request) => {
@@ -165,7 +179,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/sms/send', signedInOnly, async (request) => {
     const body = parseBody(schemas.smsSend, request.body);
-    return issueCode('sms', body.phone);
+    return issueCode(request, 'sms', body.phone);
   });
 
   app.post('/auth/bind-phone', signedInOnly, async (request) => {
