@@ -45,7 +45,6 @@ async function main() {
       '  readonly height: number;',
       '}',
       '',
-      '/* eslint-disable @typescript-eslint/no-require-imports */',
       'export const stickerPictures: Readonly<Record<string, StickerPicture>> = {',
       ...rows,
       '};',

@@ -10,7 +10,7 @@ export interface CatStickerStyle {
   readonly speech: boolean;
 }
 
-const rows: ReadonlyArray<readonly [string, string, boolean]> = [
+const rows: readonly (readonly [string, string, boolean])[] = [
   ['happy', 'Happy', false],
   ['smug', 'Hmph', false],
   ['angry', 'Mad', false],

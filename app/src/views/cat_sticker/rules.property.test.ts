@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { catReplyBlocks } from './blocks';
 import { catStickerStyles } from './catalogue';
 import { cleanCatReply } from './clean';

@@ -8,7 +8,6 @@ export interface StickerPicture {
   readonly height: number;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 export const stickerPictures: Readonly<Record<string, StickerPicture>> = {
   happy: { source: require('../../../assets/stickers/happy.png'), width: 360, height: 360 },
   smug: { source: require('../../../assets/stickers/smug.png'), width: 360, height: 360 },

@@ -1,0 +1,113 @@
+// The views of a conversation: speech bubbles, a whole cat turn, sticker
+// pictures and the typing bubble.
+
+import { memo, useEffect, useState } from 'react';
+import { Image, Platform, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { catReplyBlocks } from './blocks';
+import { catStickerStyle, catStickerToken } from './catalogue';
+import { inlineSpans } from './inline';
+import { stickerPictures } from './sticker_pictures';
+
+const fontSize = 16;
+
+/** Box of a sticker picture in points, or null for an unknown code. */
+export function catStickerSize(sticker: string, large: boolean): { width: number; height: number } | null {
+  const style = catStickerStyle(sticker);
+  if (!style) return null;
+  if (style.speech) {
+    const side = large ? 200 : 160;
+    return { width: side, height: side };
+  }
+  const width = large ? 120 : 32;
+  const picture = stickerPictures[sticker];
+  const ratio = picture ? picture.height / picture.width : 1;
+  return { width, height: width * ratio };
+}
+
+// On the web an inline view is an inline-flex box, which CSS can centre on
+// the line; native text places attachments on the baseline.
+const inlineAlign = (Platform.OS === 'web' ? { verticalAlign: 'middle' } : {}) as ViewStyle;
+
+export const CatSticker = memo(function CatSticker({ sticker, large }: { sticker: string; large: boolean }) {
+  const size = catStickerSize(sticker, large);
+  const picture = stickerPictures[sticker];
+  if (!size || !picture) return <View style={styles.nothing} />;
+  const box = { width: size.width, height: size.height, marginHorizontal: large ? 12 : 1 };
+  const image = (
+    <Image
+      source={picture.source}
+      resizeMode="contain"
+      style={large ? box : { width: size.width, height: size.height }}
+      accessibilityIgnoresInvertColors
+      testID={`sticker-${sticker}`}
+    />
+  );
+  // An inline sticker sits inside <Text>, where only a view keeps its margins.
+  return large ? image : <View style={[box, inlineAlign]}>{image}</View>;
+});
+
+export function Bubble({ mine, text }: { mine: boolean; text: string }) {
+  const { width } = useWindowDimensions();
+  const rich = !mine && catStickerToken.test(text);
+  return (
+    <View style={[styles.bubble, mine ? styles.mine : styles.cat, { maxWidth: width * 0.72 }]}>
+      <Text style={styles.text}>
+        {rich
+          ? inlineSpans(text).map((span, index) =>
+              span.kind === 'text' ? span.text : <CatSticker key={index} sticker={span.sticker} large={false} />,
+            )
+          : text}
+      </Text>
+    </View>
+  );
+}
+
+export function AssistantTurn({ content }: { content: string }) {
+  const blocks = catReplyBlocks(content);
+  if (blocks.length === 0) return <View />;
+  return (
+    <View style={styles.turn}>
+      {blocks.map((block, index) =>
+        block.sticker !== undefined ? (
+          <CatSticker key={index} sticker={block.sticker} large />
+        ) : (
+          <Bubble key={index} mine={false} text={block.text} />
+        ),
+      )}
+    </View>
+  );
+}
+
+export function TypingBubble() {
+  const [dots, setDots] = useState(1);
+  useEffect(() => {
+    const timer = setInterval(() => setDots((count) => (count % 3) + 1), 400);
+    return () => clearInterval(timer);
+  }, []);
+  return <Bubble mine={false} text={`Typing${'.'.repeat(dots)}`} />;
+}
+
+const styles = StyleSheet.create({
+  nothing: { width: 0, height: 0 },
+  bubble: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginVertical: 3,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  mine: {
+    alignSelf: 'flex-end',
+    backgroundColor: '#FFE0C2',
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 4,
+  },
+  cat: {
+    alignSelf: 'flex-start',
+    backgroundColor: '#95EC69',
+    borderBottomLeftRadius: 4,
+    borderBottomRightRadius: 12,
+  },
+  text: { color: '#111111', fontSize, lineHeight: fontSize * 1.35 },
+  turn: { alignItems: 'flex-start' },
+});
