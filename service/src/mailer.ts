@@ -138,35 +138,35 @@ export function createSmtpMailer(settings: SmtpSettings, from: string, timeoutMs
       reader.attach(socket);
       let secured = settings.implicitTls;
 
-      const command = async (line: string | undefined, expect: number[]): Promise<Reply> => {
+      // `label` names the step in errors; the line itself may hold a password or the code.
+      const command = async (line: string | undefined, expect: number[], label: string): Promise<Reply> => {
         if (line !== undefined) socket.write(`${line}\r\n`);
         const reply = await reader.next();
         if (!expect.includes(reply.code)) {
-          const shown = line?.startsWith('AUTH') ? 'AUTH' : line?.split(':')[0];
-          throw new Error(`The mail server answered ${reply.code} to ${shown ?? 'the greeting'}: ${reply.text}`);
+          throw new Error(`The mail server answered ${reply.code} to ${label}: ${reply.text}`);
         }
         return reply;
       };
 
       try {
-        await command(undefined, [220]);
-        let hello = await command(`EHLO ${helloName}`, [250]);
+        await command(undefined, [220], 'the greeting');
+        const hello = await command(`EHLO ${helloName}`, [250], 'EHLO');
         if (!secured && /^STARTTLS$/im.test(hello.text)) {
-          await command('STARTTLS', [220]);
+          await command('STARTTLS', [220], 'STARTTLS');
           reader.detach(socket);
           socket = await upgrade(socket, settings.host);
           reader.attach(socket);
           secured = true;
-          hello = await command(`EHLO ${helloName}`, [250]);
+          await command(`EHLO ${helloName}`, [250], 'EHLO');
         }
         if (settings.user !== undefined) {
           if (!secured) throw new Error('The mail server offers no TLS; the SMTP password is not sent in clear');
           const plain = Buffer.from(`\0${settings.user}\0${settings.password ?? ''}`).toString('base64');
-          await command(`AUTH PLAIN ${plain}`, [235]);
+          await command(`AUTH PLAIN ${plain}`, [235], 'AUTH');
         }
-        await command(`MAIL FROM:<${sender}>`, [250]);
-        await command(`RCPT TO:<${message.to}>`, [250, 251]);
-        await command('DATA', [354]);
+        await command(`MAIL FROM:<${sender}>`, [250], 'MAIL FROM');
+        await command(`RCPT TO:<${message.to}>`, [250, 251], 'RCPT TO');
+        await command('DATA', [354], 'DATA');
         const domain = sender.split('@')[1];
         const body = [
           `From: ${from}`,
@@ -180,8 +180,8 @@ export function createSmtpMailer(settings: SmtpSettings, from: string, timeoutMs
           '',
           ...message.text.split(/\r?\n/).map((l) => (l.startsWith('.') ? `.${l}` : l)),
         ].join('\r\n');
-        await command(`${body}\r\n.`, [250]);
-        await command('QUIT', [221]).catch(() => undefined);
+        await command(`${body}\r\n.`, [250], 'the message');
+        await command('QUIT', [221], 'QUIT').catch(() => undefined);
       } finally {
         reader.detach(socket);
         socket.on('error', () => undefined);
