@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import type { UserRow } from './db/schema.js';
@@ -42,8 +42,10 @@ export type ServerDeps = {
   now?: () => Date;
   /** Outgoing HTTP to the sign-in providers. */
   fetch?: typeof fetch;
-  /** Fastify logger setting; defaults to pino at the configured level. */
-  logger?: FastifyServerOptions['logger'];
+  /** false silences the log (tests); otherwise pino at the configured level. */
+  logger?: false;
+  /** Where the log goes instead of stdout. */
+  logStream?: { write(line: string): void };
 };
 
 // JSON bodies of this API are small; uploads get their own limit on their route.
@@ -79,6 +81,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     bodyLimit: BODY_LIMIT,
     logger: deps.logger ?? {
       level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       // The default serializer logs the whole URL; the OAuth callback carries
       // codes in its query, so only the path is kept. Headers and bodies are never logged.
       serializers: {

@@ -28,12 +28,16 @@ export const START = new Date('2026-03-01T12:00:00Z');
 /** A service on a fresh SQLite file in a temp directory, with a clock the test controls. */
 export async function startService(
   env: Record<string, string> = {},
-  deps: { fetch?: typeof fetch } = {},
+  deps: { fetch?: typeof fetch; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
   const config = loadConfig({ KORVANE_DATA_DIR: dir, ...env }, dir);
   let now = START.getTime();
-  const app = await buildServer(config, { now: () => new Date(now), logger: false, ...deps });
+  const app = await buildServer(config, {
+    now: () => new Date(now),
+    ...(deps.logStream ? {} : { logger: false as const }),
+    ...deps,
+  });
 
   const call: TestService['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { 'x-korvane-app': 'us', ...options.headers };
