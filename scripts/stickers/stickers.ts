@@ -166,11 +166,8 @@ function speechSticker(code: string, art: SpeechArt): StickerArt {
         `<text x="${size / 2}" y="${(panelTop + 9 + lineHeight * (i + 0.8)).toFixed(2)}" font-family="DejaVu Sans" font-weight="bold" font-size="${fontSize.toFixed(2)}" text-anchor="middle" fill="${ink}">${escapeXml(l)}</text>`,
     )
     .join('');
-  const tailX = size / 2 + 26;
-  const panel =
-    `<path d="M ${tailX - 9} ${panelTop + 2} L ${tailX + 4} ${panelTop - 12} L ${tailX + 9} ${panelTop + 2} Z" fill="#fff" stroke="${ink}" stroke-width="3.5" stroke-linejoin="round"/>` +
-    `<rect x="${panelLeft}" y="${panelTop}" width="${panelWidth}" height="${panelHeight}" rx="16" fill="#fff" stroke="${ink}" stroke-width="3.5"/>` +
-    `<path d="M ${tailX - 7} ${panelTop + 1.75} L ${tailX + 7} ${panelTop + 1.75}" stroke="#fff" stroke-width="4"/>`;
+  // The caption is a sign held up in front of the cat.
+  const panel = `<rect x="${panelLeft}" y="${panelTop}" width="${panelWidth}" height="${panelHeight}" rx="16" fill="#fff" stroke="${ink}" stroke-width="3.5"/>`;
   return { code, width: size, height: size, svgBody: catBody + panel + text };
 }
 
