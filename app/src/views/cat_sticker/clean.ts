@@ -22,8 +22,8 @@ const echoChars = '，,。！!？?、\\s.~～—\\-…';
 const particles = '[了啊呀嘛呢哦的啦哈嗯]';
 
 export const thinkBlock = /<think>[\s\S]*?<\/think>/gi;
-// The written pattern allowed any letter before the "s", so "Yes: happy"
-// lost its "Ye"; the "s" must start a word.
+// The "s" must start a word: after a letter ("Yes: happy") it ends a word
+// and is no sticker prefix.
 export const sPrefixedSticker = new RegExp(
   `(?<![\\[A-Za-z])s\\s*[:：]\\s*(${stickerCodeAlt})(?![A-Za-z])`,
   'gi',
