@@ -1,7 +1,7 @@
 import { Stack, router, usePathname, useRootNavigationState } from 'expo-router';
 import { atom, createStore, Provider as JotaiProvider, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,6 +14,12 @@ import { onUri } from './social_auth';
 import { korvaneTheme } from './theme';
 
 type Store = ReturnType<typeof createStore>;
+
+// A start without a route of its own begins at the privacy notice. On the web the page address is
+// the start location, so it is rewritten before the router reads it.
+if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname === '/') {
+  window.history.replaceState(window.history.state, '', `/privacy${window.location.search}${window.location.hash}`);
+}
 
 /** The root scope: every app-wide cell lives in this one store for the whole run. */
 export const rootStore: Store = createStore();

@@ -213,7 +213,7 @@ export function DialogLayer() {
 
 const styles = StyleSheet.create({
   host: { flex: 1 },
-  noticeArea: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+  noticeArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   noticeBox: {
     maxWidth: '80%',
     borderRadius: 12,

@@ -92,14 +92,21 @@ export async function agree(page: Page): Promise<void> {
 
 /** Picks a birth year in the sign-in screen's drop-down. */
 export async function chooseYear(page: Page, year: number): Promise<void> {
-  await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
+  // The menu measures its anchor before it opens; a tap during the screen's first layout can be lost.
+  await expect(async () => {
+    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
+    await expect(page.getByRole('menuitem').first()).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
   await page.getByRole('menuitem', { name: String(year), exact: true }).click();
 }
 
-/** Signs in with an email code the local service hands back; answers the session token. */
-export async function signIn(page: Page, email: string, year = 1990): Promise<string> {
+/**
+ * Signs in with an email code the local service hands back; answers the session token. A `null`
+ * year keeps the one already chosen.
+ */
+export async function signIn(page: Page, email: string, year: number | null = 1990): Promise<string> {
   await page.getByLabel('Email').fill(email);
-  await chooseYear(page, year);
+  if (year !== null) await chooseYear(page, year);
   await page.getByRole('button', { name: 'Send code' }).click();
   const notice = page.getByText(/^Code: \d{6}$/);
   await expect(notice).toBeVisible();

@@ -48,8 +48,8 @@ export function BindPhoneScreen() {
         <Text variant="bodyMedium" style={styles.intro}>
           每个账号必须绑定一个未被占用的手机号，才能创建宠物和使用Korvane币功能。
         </Text>
-        <TextInput label="手机号" mode="outlined" value={phone} onChangeText={setPhone} style={styles.field} {...chineseInput} />
-        <TextInput label="验证码" mode="outlined" value={code} onChangeText={setCode} style={styles.field} {...chineseInput} />
+        <TextInput label="手机号" accessibilityLabel="手机号" mode="outlined" value={phone} onChangeText={setPhone} style={styles.field} {...chineseInput} />
+        <TextInput label="验证码" accessibilityLabel="验证码" mode="outlined" value={code} onChangeText={setCode} style={styles.field} {...chineseInput} />
         <Button mode="outlined" onPress={sendCode} style={styles.button}>
           获取验证码
         </Button>

@@ -6,6 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NoticeHost } from '../notice';
+import { CatOutlineIcon } from '../views/cat_icons';
 import type { KorvaneTheme } from '../theme';
 import { TabPlaceholder } from './tab_placeholder';
 
@@ -21,11 +22,17 @@ function vectorIcon(name: ComponentProps<typeof MaterialCommunityIcons>['name'])
   };
 }
 
+function catsIcon(count: 1 | 2) {
+  return function CatsIcon(color: string) {
+    return <CatOutlineIcon count={count} color={color} size={24} />;
+  };
+}
+
 export const TABS: readonly TabSpec[] = [
-  { name: 'pets', label: 'Cats', icon: vectorIcon('cat') },
+  { name: 'pets', label: 'Cats', icon: catsIcon(1) },
   { name: 'chat', label: 'Chat', icon: vectorIcon('chat-outline') },
   { name: 'photos', label: 'Daily', icon: vectorIcon('image-outline') },
-  { name: 'feed', label: 'Neighbors', icon: vectorIcon('account-group-outline') },
+  { name: 'feed', label: 'Neighbors', icon: catsIcon(2) },
   { name: 'me', label: 'Me', icon: vectorIcon('account-outline') },
 ];
 

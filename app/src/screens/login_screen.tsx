@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiProvider } from '../api';
@@ -12,7 +12,8 @@ import { useShowToast } from '../notice';
 import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText } from '../sign_in_rules';
 import { authorize } from '../social_auth';
 import { useMounted } from '../use_mounted';
-import { SocialBrandIcon } from '../views/social_icons';
+import { DropDown } from '../views/drop_down';
+import { BrandMark } from '../views/social_icons';
 
 const UNAVAILABLE = 'Temporarily unavailable.';
 
@@ -134,6 +135,7 @@ export function LoginScreen() {
         </Text>
         <TextInput
           label="Email"
+          accessibilityLabel="Email"
           mode="outlined"
           value={email}
           onChangeText={setEmail}
@@ -146,6 +148,7 @@ export function LoginScreen() {
         />
         <TextInput
           label="Code"
+          accessibilityLabel="Code"
           mode="outlined"
           value={code}
           onChangeText={setCode}
@@ -156,7 +159,14 @@ export function LoginScreen() {
         <Text variant="bodyMedium" style={styles.yearLabel}>
           Birth year
         </Text>
-        <YearDropdown years={years} value={birthYear} onChange={setBirthYear} disabled={busy} />
+        <DropDown
+          hint="Select the year you were born"
+          items={years.map((year) => ({ label: String(year), value: year }))}
+          value={birthYear}
+          onChange={setBirthYear}
+          disabled={busy}
+          maxListHeight={480}
+        />
         <View style={styles.buttonRow}>
           <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton}>
             Send code
@@ -166,13 +176,13 @@ export function LoginScreen() {
           </Button>
         </View>
         <SignInRow label="Sign in with Google" disabled={busy} onPress={() => void google()}>
-          <SocialBrandIcon brand="google" size={28} />
+          <BrandMark name="google" size={28} />
         </SignInRow>
         <SignInRow label="Sign in with X" disabled={busy} onPress={() => social('x')}>
-          <SocialBrandIcon brand="x" size={28} />
+          <BrandMark name="x" size={28} />
         </SignInRow>
         <SignInRow label="Sign in with Facebook" disabled={busy} onPress={() => social('facebook')}>
-          <SocialBrandIcon brand="facebook" size={28} />
+          <BrandMark name="facebook" size={28} />
         </SignInRow>
         <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
           You must be 13 or older.
@@ -209,61 +219,6 @@ function SignInRow(props: { label: string; disabled: boolean; onPress: () => voi
   );
 }
 
-function YearDropdown(props: {
-  years: number[];
-  value: number | undefined;
-  onChange: (year: number) => void;
-  disabled: boolean;
-}) {
-  const [open, setOpen] = useState(false);
-  const theme = useTheme();
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
-      anchor={
-        <TouchableRipple
-          accessibilityRole="combobox"
-          accessibilityLabel="Select the year you were born"
-          accessibilityState={{ disabled: props.disabled, expanded: open }}
-          disabled={props.disabled}
-          onPress={() => setOpen(true)}
-          style={[
-            styles.dropdown,
-            { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 },
-          ]}
-        >
-          <View style={styles.dropdownRow}>
-            <Text
-              variant="bodyLarge"
-              style={{ color: props.value === undefined ? theme.colors.onSurfaceVariant : theme.colors.onSurface }}
-            >
-              {props.value === undefined ? 'Select the year you were born' : String(props.value)}
-            </Text>
-            <Text style={{ color: theme.colors.onSurfaceVariant }}>▾</Text>
-          </View>
-        </TouchableRipple>
-      }
-    >
-      <ScrollView style={styles.menuList} accessibilityRole="list">
-        {props.years.map((year) => (
-          <Menu.Item
-            key={year}
-            title={String(year)}
-            accessibilityRole="menuitem"
-            onPress={() => {
-              props.onChange(year);
-              setOpen(false);
-            }}
-          />
-        ))}
-      </ScrollView>
-    </Menu>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 24 },
@@ -271,10 +226,6 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 4, marginBottom: 24 },
   field: { marginBottom: 12 },
   yearLabel: { marginTop: 4, marginBottom: 6 },
-  dropdown: { borderWidth: 1, borderRadius: 4, minHeight: 52, justifyContent: 'center', paddingHorizontal: 16 },
-  dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  menu: { maxHeight: 480 },
-  menuList: { maxHeight: 464 },
   buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20, marginBottom: 20 },
   halfButton: { flex: 1 },
   signInRow: {

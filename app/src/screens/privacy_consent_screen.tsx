@@ -42,8 +42,12 @@ export function PrivacyConsentScreen() {
   const theme = useTheme();
   if (consent === undefined) {
     return (
-      <View style={[styles.loading, { backgroundColor: theme.colors.background }]}>
-        <ActivityIndicator accessibilityLabel="Loading" />
+      <View
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        style={[styles.loading, { backgroundColor: theme.colors.background }]}
+      >
+        <ActivityIndicator />
       </View>
     );
   }

@@ -1,0 +1,107 @@
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+export type DropDownItem<T> = { label: string; value: T };
+
+type Placement = { left: number; top: number; width: number; maxHeight: number };
+
+const ROW_HEIGHT = 48;
+const MARGIN = 8;
+
+/**
+ * A field that opens a list of choices below it (above it when there is no room), in the layer
+ * over the page. A tap outside the list closes it without a choice.
+ */
+export function DropDown<T>(props: {
+  hint: string;
+  items: readonly DropDownItem<T>[];
+  value: T | undefined;
+  onChange: (value: T) => void;
+  disabled?: boolean;
+  maxListHeight: number;
+}) {
+  const theme = useTheme();
+  const window = useWindowDimensions();
+  const anchor = useRef<View>(null);
+  const [placement, setPlacement] = useState<Placement | null>(null);
+  const chosen = props.items.find((item) => item.value === props.value);
+
+  const open = () => {
+    anchor.current?.measureInWindow((x, y, width, height) => {
+      const below = window.height - (y + height) - MARGIN;
+      const above = y - MARGIN;
+      const wanted = Math.min(props.maxListHeight, props.items.length * ROW_HEIGHT);
+      const downwards = below >= wanted || below >= above;
+      const maxHeight = Math.min(wanted, downwards ? below : above);
+      setPlacement({ left: x, width, maxHeight, top: downwards ? y + height : y - maxHeight });
+    });
+  };
+  const close = () => setPlacement(null);
+
+  return (
+    <>
+      <View ref={anchor} collapsable={false}>
+        <TouchableRipple
+          accessibilityRole="combobox"
+          accessibilityLabel={props.hint}
+          accessibilityState={{ disabled: !!props.disabled, expanded: placement !== null }}
+          disabled={props.disabled}
+          onPress={open}
+          style={[styles.field, { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 }]}
+        >
+          <View style={styles.fieldRow}>
+            <Text
+              variant="bodyLarge"
+              numberOfLines={1}
+              style={{ color: chosen ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
+            >
+              {chosen ? chosen.label : props.hint}
+            </Text>
+            <Text style={{ color: theme.colors.onSurfaceVariant }}>{placement ? '▴' : '▾'}</Text>
+          </View>
+        </TouchableRipple>
+      </View>
+      {placement ? (
+        <Portal>
+          <Pressable accessibilityLabel="Close the list" style={StyleSheet.absoluteFill} onPress={close} />
+          <Surface
+            elevation={3}
+            style={[
+              styles.list,
+              { left: placement.left, top: placement.top, width: placement.width, maxHeight: placement.maxHeight },
+            ]}
+          >
+            <ScrollView accessibilityRole="list" keyboardShouldPersistTaps="handled">
+              {props.items.map((item) => (
+                <TouchableRipple
+                  key={String(item.value)}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={item.label}
+                  accessibilityState={{ selected: item.value === props.value }}
+                  onPress={() => {
+                    close();
+                    props.onChange(item.value);
+                  }}
+                  style={[
+                    styles.row,
+                    item.value === props.value && { backgroundColor: theme.colors.secondaryContainer },
+                  ]}
+                >
+                  <Text variant="bodyLarge">{item.label}</Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </Surface>
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { borderWidth: 1, borderRadius: 4, minHeight: 52, justifyContent: 'center', paddingHorizontal: 16 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  list: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
+  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+});
