@@ -21,6 +21,9 @@ if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pa
   window.history.replaceState(window.history.state, '', `/privacy${window.location.search}${window.location.hash}`);
 }
 
+/** The app's one title; the browser tab keeps it on every page. */
+export const APP_TITLE = 'Korvane';
+
 /** The root scope: every app-wide cell lives in this one store for the whole run. */
 export const rootStore: Store = createStore();
 
@@ -164,7 +167,7 @@ export function KorvaneApp() {
         <PaperProvider theme={korvaneTheme}>
           <RouteGuard>
             <NoticeHost>
-              <Stack screenOptions={{ headerShown: false }} />
+              <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
             </NoticeHost>
           </RouteGuard>
           <DialogLayer />

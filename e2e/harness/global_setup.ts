@@ -27,7 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${servicePort}`,
     EXPO_PUBLIC_GALLERY: '1',
     EXPO_PUBLIC_X_CLIENT_ID: '',
-    EXPO_PUBLIC_FACEBOOK_APP_ID: '',
+    // Facebook has an app id so the browser sign-in runs up to the service, which has no credentials.
+    EXPO_PUBLIC_FACEBOOK_APP_ID: 'e2e-facebook-app',
     EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: '',
   });
   const web = createWebServer(outDir);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, chooseYear, expect, signIn, test } from '../harness/fixtures';
 
 test.describe('first start and the privacy notice', () => {
   // The spinner while the flag loads is covered by the screen's unit test: in a browser the
@@ -55,6 +55,7 @@ test.describe('sign-in screen', () => {
 
     await signIn(page, 'kit@example.com', null);
     await expect(page.getByRole('tab', { name: 'Cats' })).toBeVisible();
+    await expect(page).toHaveTitle('Korvane');
   });
 
   test('shows a notice that replaces the last one and fades', async ({ page }) => {
@@ -143,5 +144,39 @@ test.describe('the session', () => {
     expect(await response.json()).toEqual({ detail: 'This account is disabled' });
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Your cat, still at home')).toBeVisible();
+  });
+});
+
+test.describe('browser sign-in', () => {
+  test('Facebook: the callback comes back through the service to the waiting sign-in', async ({
+    page,
+    context,
+    service,
+  }) => {
+    // The provider's page never loads from the network here.
+    await context.route('https://www.facebook.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Facebook</title>' }),
+    );
+    await agree(page);
+    await chooseYear(page, 1988);
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+    const provider = await popup;
+    const asked = new URL(provider.url());
+    expect(asked.pathname).toBe('/v21.0/dialog/oauth');
+    expect(asked.searchParams.get('client_id')).toBe('e2e-facebook-app');
+    expect(asked.searchParams.get('redirect_uri')).toBe(`${service.url}/oauth/facebook/callback`);
+    const state = asked.searchParams.get('state')!;
+    expect(state).toMatch(/^[A-Za-z0-9._~-]{24}$/);
+
+    const signIn = page.waitForRequest((r) => r.url().endsWith('/auth/oauth/facebook'));
+    const closed = provider.waitForEvent('close');
+    // The callback page hands its address to the app tab and closes itself, ending this navigation.
+    await provider.goto(`${service.url}/oauth/facebook/callback?state=${state}&code=fb-code`).catch(() => {});
+    await closed;
+    expect((await signIn).postDataJSON()).toEqual({ code: 'fb-code', platform: 'android', birth_year: 1988 });
+    // The service has no Facebook credentials, so it answers 503.
+    await expect(page.getByRole('alert')).toHaveText('Sign-in failed: Temporarily unavailable.');
+    await expect(page).toHaveURL(/\/login$/);
   });
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../main';
 import { NoticeHost } from '../notice';
 import { CatOutlineIcon } from '../views/cat_icons';
 import type { KorvaneTheme } from '../theme';
@@ -40,7 +41,7 @@ export const TABS: readonly TabSpec[] = [
 export function HomeShell() {
   return (
     <Tabs
-      screenOptions={{ headerShown: false, lazy: true }}
+      screenOptions={{ headerShown: false, lazy: true, title: APP_TITLE }}
       tabBar={({ state, navigation }) => (
         <AppTabBar
           index={state.index}
@@ -54,7 +55,7 @@ export function HomeShell() {
       )}
     >
       {TABS.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
+        <Tabs.Screen key={tab.name} name={tab.name} />
       ))}
     </Tabs>
   );
@@ -64,7 +65,7 @@ export function HomeShell() {
 export function TabStack() {
   return (
     <NoticeHost>
-      <Stack screenOptions={{ headerShown: false }} />
+      <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
     </NoticeHost>
   );
 }
