@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiProvider } from '../api';
@@ -195,27 +195,27 @@ export function LoginScreen() {
 function SignInRow(props: { label: string; disabled: boolean; onPress: () => void; children: ReactNode }) {
   const theme = useTheme();
   return (
-    <TouchableRipple
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled }}
-      // The label doubles as the tooltip on the web.
-      {...({ title: props.label } as object)}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      borderless
-      style={[
-        styles.signInRow,
-        { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 },
-      ]}
-    >
-      <View style={styles.signInContent}>
-        <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
-          Sign in with
-        </Text>
-        <View style={styles.logo}>{props.children}</View>
-      </View>
-    </TouchableRipple>
+    <Tooltip title={props.label}>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ disabled: props.disabled }}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        borderless
+        style={[
+          styles.signInRow,
+          { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 },
+        ]}
+      >
+        <View style={styles.signInContent}>
+          <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+            Sign in with
+          </Text>
+          <View style={styles.logo}>{props.children}</View>
+        </View>
+      </TouchableRipple>
+    </Tooltip>
   );
 }
 
