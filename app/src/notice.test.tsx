@@ -1,7 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
-import { NOTICE_MS, NoticeHost, showNotice, useOverlay, type Overlay } from './notice';
+import {
+  confirmChoice,
+  DialogLayer,
+  NOTICE_MS,
+  NoticeHost,
+  showNotice,
+  useOverlay,
+  type Overlay,
+} from './notice';
 
 function mountHost() {
   let overlay: Overlay | null = null;
@@ -77,5 +86,31 @@ describe('notices', () => {
     act(() => showNotice(rootOverlay, 'at the root'));
     expect(screen.queryByText('in the tab')).toBeNull();
     expect(screen.getByText('at the root')).toBeOnTheScreen();
+  });
+});
+
+describe('confirmChoice', () => {
+  function showLayer() {
+    render(
+      <PaperProvider>
+        <DialogLayer />
+      </PaperProvider>,
+    );
+  }
+
+  test.each([
+    ['Cancel', false],
+    ['Report', true],
+  ])('answers %s with %s', async (button, expected) => {
+    showLayer();
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmChoice('Report this post?', 'Report', 'Report');
+    });
+    expect(await screen.findByText('Report this post?')).toBeOnTheScreen();
+    // The title and the confirm button carry the same word.
+    expect(screen.getAllByText('Report')).toHaveLength(2);
+    await act(async () => fireEvent.press(screen.getAllByText(button).at(-1)!));
+    await expect(answer).resolves.toBe(expected);
   });
 });
