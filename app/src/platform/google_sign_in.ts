@@ -1,8 +1,8 @@
 import type * as GoogleSignInLib from '@react-native-google-signin/google-signin';
 import {
   GoogleSignInFailure,
-  NOT_CONFIGURED_MESSAGE,
   SIGN_IN_CANCELED,
+  unconfiguredGoogleClient,
   type GoogleSignInClient,
   type GoogleSignInOptions,
 } from './google_sign_in.types';
@@ -24,17 +24,7 @@ function translate(e: unknown, g: typeof GoogleSignInLib): unknown {
 }
 
 export function createGoogleSignInClient(options: GoogleSignInOptions): GoogleSignInClient {
-  if (!options.serverClientId) {
-    return {
-      signOut: async () => {},
-      signIn: async () => {
-        throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
-      },
-      getTokens: async () => {
-        throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
-      },
-    };
-  }
+  if (!options.serverClientId) return unconfiguredGoogleClient;
   let configured: typeof GoogleSignInLib | undefined;
   const ready = () => {
     if (!configured) {

@@ -29,3 +29,14 @@ export class GoogleSignInFailure extends Error {
     this.code = code;
   }
 }
+
+/** A client that cannot sign in: every attempt fails with the not-configured text. */
+export const unconfiguredGoogleClient: GoogleSignInClient = {
+  signOut: async () => {},
+  signIn: async () => {
+    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
+  },
+  getTokens: async () => {
+    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
+  },
+};

@@ -1,9 +1,4 @@
-import {
-  GoogleSignInFailure,
-  NOT_CONFIGURED_MESSAGE,
-  type GoogleSignInClient,
-  type GoogleSignInOptions,
-} from './google_sign_in.types';
+import { unconfiguredGoogleClient, type GoogleSignInClient, type GoogleSignInOptions } from './google_sign_in.types';
 
 export * from './google_sign_in.types';
 
@@ -11,13 +6,5 @@ export * from './google_sign_in.types';
 // available, so even with a server client id configured the sign-in fails with the same text, which
 // the sign-in screen shows as "Temporarily unavailable.".
 export function createGoogleSignInClient(_options: GoogleSignInOptions): GoogleSignInClient {
-  return {
-    signOut: async () => {},
-    signIn: async () => {
-      throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
-    },
-    getTokens: async () => {
-      throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
-    },
-  };
+  return unconfiguredGoogleClient;
 }

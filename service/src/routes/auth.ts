@@ -112,14 +112,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return meRecord(db, user);
   }
 
-  async function accountForProvider(provider: ProviderKey, grant: Grant, year: number): Promise<UserRow> {
-    const profile = await providers.exchange(provider, grant);
-    const identity = await db
+  /** The account a provider identity is linked to, if any. */
+  function identityOwner(provider: ProviderKey, subject: string) {
+    return db
       .selectFrom('identities')
       .select('user_id')
       .where('provider', '=', provider)
-      .where('subject', '=', profile.subject)
+      .where('subject', '=', subject)
       .executeTakeFirst();
+  }
+
+  async function accountForProvider(provider: ProviderKey, grant: Grant, year: number): Promise<UserRow> {
+    const profile = await providers.exchange(provider, grant);
+    const identity = await identityOwner(provider, profile.subject);
     if (identity) {
       const user = await findUser(db, identity.user_id);
       if (user) return user;
@@ -236,12 +241,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(schemas.grant, request.body);
     const profile = await providers.exchange(provider, { code: body.code, codeVerifier: body.code_verifier });
     const label = PROVIDERS[provider];
-    const owner = await db
-      .selectFrom('identities')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('subject', '=', profile.subject)
-      .executeTakeFirst();
+    const owner = await identityOwner(provider, profile.subject);
     if (owner && owner.user_id !== user.id) {
       throw new HttpError(409, `This ${label} account is linked to another Korvane account`);
     }
