@@ -51,20 +51,18 @@ const openPaths: readonly string[] = appConfig.gallery ? ['/gallery'] : [];
 /** Counter that moves whenever the session or the consent flag changes. */
 export const refreshProvider = atom(0);
 
-const signals = new WeakMap<Store, () => void>();
+const signalled = new WeakSet<Store>();
 
 /** Starts the refresh signal for a store once; creating it creates the session and consent cells. */
 export function startRefreshSignal(store: Store): void {
-  if (signals.has(store)) return;
+  if (signalled.has(store)) return;
+  signalled.add(store);
   privacyConsentNotifier(store);
   authNotifier(store);
+  // The cells live for the whole run, so these subscriptions are never released.
   const bump = () => store.set(refreshProvider, (n) => n + 1);
-  const offAuth = store.sub(authProvider, bump);
-  const offConsent = store.sub(privacyConsentProvider, bump);
-  signals.set(store, () => {
-    offAuth();
-    offConsent();
-  });
+  store.sub(authProvider, bump);
+  store.sub(privacyConsentProvider, bump);
 }
 
 export const routerProvider = atom<AppRouter>((get) => {
