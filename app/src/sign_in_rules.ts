@@ -39,7 +39,7 @@ export function checkAccount(
   return { ok: true, email, birthYear: year };
 }
 
-const UNAVAILABLE = 'Temporarily unavailable.';
+export const UNAVAILABLE = 'Temporarily unavailable.';
 
 function isNotConfigured(text: string): boolean {
   return text.toLowerCase().includes('not configured');

@@ -9,13 +9,11 @@ import { authNotifier } from '../auth_state';
 import { appConfig } from '../config';
 import { googleIdToken } from '../google_auth';
 import { useShowToast } from '../notice';
-import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText } from '../sign_in_rules';
+import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText, UNAVAILABLE } from '../sign_in_rules';
 import { authorize } from '../social_auth';
 import { useMounted } from '../use_mounted';
 import { DropDown } from '../views/drop_down';
 import { BrandMark } from '../views/social_icons';
-
-const UNAVAILABLE = 'Temporarily unavailable.';
 
 export function LoginScreen() {
   const store = useStore();
