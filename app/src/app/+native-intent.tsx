@@ -1,1 +1,1 @@
-export { redirectSystemPath } from '../main';
+export { redirectSystemPath } from '../main/main';

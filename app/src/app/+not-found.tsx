@@ -1,1 +1,1 @@
-export { NoMatchScreen as default } from '../screens/no_match_screen';
+export { NoMatchScreen as default } from '../main/no_match_screen';

@@ -1,1 +1,1 @@
-export { KorvaneApp as default } from '../main';
+export { KorvaneApp as default } from '../main/main';

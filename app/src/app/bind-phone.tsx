@@ -1,1 +1,1 @@
-export { BindPhoneScreen as default } from '../screens/bind_phone_screen';
+export { BindPhoneScreen as default } from '../sign_in/bind_phone_screen';

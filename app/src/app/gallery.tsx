@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 const GalleryScreen: ComponentType | null =
   process.env.EXPO_PUBLIC_GALLERY === '1'
     ? // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('../screens/gallery_screen').GalleryScreen
+      require('../views/gallery_screen').GalleryScreen
     : null;
 
 export default function Gallery() {

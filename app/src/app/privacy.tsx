@@ -1,1 +1,1 @@
-export { PrivacyConsentScreen as default } from '../screens/privacy_consent_screen';
+export { PrivacyConsentScreen as default } from '../sign_in/privacy_consent_screen';

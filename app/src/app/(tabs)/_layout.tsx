@@ -1,1 +1,1 @@
-export { HomeShell as default } from '../../screens/home_shell';
+export { HomeShell as default } from '../../pets/home_shell';

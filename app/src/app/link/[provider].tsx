@@ -1,1 +1,1 @@
-export { SocialLinkScreen as default } from '../../screens/social_link_screen';
+export { SocialLinkScreen as default } from '../../sign_in/social_link_screen';

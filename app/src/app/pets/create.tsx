@@ -1,1 +1,1 @@
-export { CreatePetScreen as default } from '../../screens/create_pet_screen';
+export { CreatePetScreen as default } from '../../pets/create_pet_screen';

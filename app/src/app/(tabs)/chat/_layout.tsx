@@ -1,1 +1,1 @@
-export { TabStack as default } from '../../../screens/home_shell';
+export { TabStack as default } from '../../../pets/home_shell';

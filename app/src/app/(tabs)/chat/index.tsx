@@ -1,1 +1,1 @@
-export { ChatScreen as default } from '../../../screens/chat_screen';
+export { ChatScreen as default } from '../../../chat/chat_screen';

@@ -1,1 +1,1 @@
-export { FeedScreen as default } from '../../../screens/feed_screen';
+export { FeedScreen as default } from '../../../feed/feed_screen';

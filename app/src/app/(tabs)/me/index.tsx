@@ -1,1 +1,1 @@
-export { ProfileScreen as default } from '../../../screens/profile_screen';
+export { ProfileScreen as default } from '../../../profile/profile_screen';

@@ -1,1 +1,1 @@
-export { PhotosScreen as default } from '../../../screens/photos_screen';
+export { PhotosScreen as default } from '../../../photos/photos_screen';

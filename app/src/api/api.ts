@@ -1,0 +1,251 @@
+import { atom } from 'jotai';
+import { Platform } from 'react-native';
+
+import { ServiceError, isJsonObject } from './api_errors';
+import { appConfig } from '../main/config';
+import * as credentialStore from '../platform/credential_store';
+
+export { AppFailure, ServiceError, type ServiceErrorKind } from './api_errors';
+
+export type JsonMap = Record<string, unknown>;
+export type QueryParams = Record<string, string | number | boolean>;
+
+export interface UploadSlot {
+  /** Full URL the bytes are PUT to. */
+  uploadUrl: string;
+  /** Key of the stored object, for the photo keys of a new cat. */
+  objectKey?: string;
+  /** Public address of the stored object, for share cards. */
+  publicUrl?: string;
+}
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Reads the session token at the moment a request is sent. */
+  readToken?: () => Promise<string | undefined | null>;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Platform decides whether Content-Length may be set by hand; tests override it. */
+  platformOS?: string;
+}
+
+const DISABLED_DETAILS = new Set(['账户已停用', 'This account is disabled']);
+
+const isAbsoluteUrl = (s: string) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(s);
+
+function isJsonContentType(ct: string | null): boolean {
+  if (!ct) return false;
+  const type = ct.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/**
+ * The app's one way to the service. Every request reads the token from the credential store when it is
+ * sent (never cached here), carries the edition header, and every failure is a ServiceError that the
+ * disabled-account check has seen.
+ */
+export class ApiClient {
+  /** Installed by the session; run when the service says the account is disabled. */
+  onAccountDisabled?: () => void;
+
+  readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly readToken: () => Promise<string | undefined | null>;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly platformOS: string;
+
+  constructor(opts: ApiClientOptions = {}) {
+    this.baseUrl = (opts.baseUrl ?? appConfig.apiBaseUrl).replace(/\/+$/, '');
+    this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.readToken = opts.readToken ?? (() => credentialStore.getString('token'));
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 20_000;
+    this.receiveTimeoutMs = opts.receiveTimeoutMs ?? 60_000;
+    this.platformOS = opts.platformOS ?? Platform.OS;
+  }
+
+  get(path: string, query?: QueryParams): Promise<unknown> {
+    return this.send('GET', path, { query });
+  }
+
+  async post(path: string, body?: JsonMap, query?: QueryParams): Promise<JsonMap> {
+    return this.objectOf(await this.send('POST', path, { json: body, query }));
+  }
+
+  async patch(path: string, body: JsonMap): Promise<JsonMap> {
+    return this.objectOf(await this.send('PATCH', path, { json: body }));
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this.send('DELETE', path, {});
+  }
+
+  async putBytes(url: string, bytes: Uint8Array, opts: { contentType?: string } = {}): Promise<void> {
+    const contentType = opts.contentType ?? 'image/jpeg';
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    // Browsers forbid setting Content-Length and compute it from the body themselves; the native
+    // stacks accept it, so it is set there as the upload URLs expect.
+    if (this.platformOS !== 'web') headers['Content-Length'] = String(bytes.byteLength);
+    // One chunk: hand over a buffer holding exactly these bytes.
+    const exact =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    await this.send('PUT', url, { raw: exact, headers });
+  }
+
+  /** Slot for a new cat's photo (private object). */
+  requestPhotoUploadSlot(): Promise<UploadSlot> {
+    return this.uploadSlot(this.post('/uploads/sts', {}));
+  }
+
+  /** Slot for a share card (public object). */
+  requestShareUploadSlot(): Promise<UploadSlot> {
+    return this.uploadSlot(this.post('/uploads/sts', undefined, { prefix: 'shares', ext: 'png' }));
+  }
+
+  /** Both steps of a cat photo upload; gives back the slot, whose objectKey names the photo. */
+  async uploadCatPhoto(jpeg: Uint8Array): Promise<UploadSlot> {
+    const slot = await this.requestPhotoUploadSlot();
+    await this.putBytes(slot.uploadUrl, jpeg);
+    return slot;
+  }
+
+  /** Both steps of a share card upload; gives back the slot, whose publicUrl is the card's address. */
+  async uploadShareCard(png: Uint8Array): Promise<UploadSlot> {
+    const slot = await this.requestShareUploadSlot();
+    await this.putBytes(slot.uploadUrl, png, { contentType: 'image/png' });
+    return slot;
+  }
+
+  private async uploadSlot(reply: Promise<JsonMap>): Promise<UploadSlot> {
+    const r = await reply;
+    if (typeof r.upload_url !== 'string') throw new ServiceError('type', { status: 200, body: r });
+    return {
+      uploadUrl: r.upload_url,
+      objectKey: typeof r.object_key === 'string' ? r.object_key : undefined,
+      publicUrl: typeof r.public_url === 'string' ? r.public_url : undefined,
+    };
+  }
+
+  private objectOf(body: unknown): JsonMap {
+    if (!isJsonObject(body)) throw new ServiceError('type', { status: 200, body });
+    return { ...body };
+  }
+
+  private url(path: string, query?: QueryParams): string {
+    let url = isAbsoluteUrl(path) ? path : this.baseUrl + (path.startsWith('/') ? path : `/${path}`);
+    if (query) {
+      const parts = Object.entries(query).map(
+        ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+      );
+      if (parts.length) url += (url.includes('?') ? '&' : '?') + parts.join('&');
+    }
+    return url;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    opts: { query?: QueryParams; json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string> },
+  ): Promise<unknown> {
+    try {
+      return await this.transport(method, this.url(path, opts.query), opts);
+    } catch (e) {
+      const err = e instanceof ServiceError ? e : new ServiceError('network', { cause: e });
+      this.errorHook(err);
+      throw err;
+    }
+  }
+
+  private errorHook(err: ServiceError): void {
+    if (err.status === 403 && DISABLED_DETAILS.has(err.detail as string)) this.onAccountDisabled?.();
+  }
+
+  private async transport(
+    method: string,
+    url: string,
+    opts: { json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string> },
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { ...opts.headers };
+    let token: string | undefined | null;
+    try {
+      token = await this.readToken();
+    } catch {
+      // An unreadable store counts as signed out; the service then answers 401 like any stale session.
+      token = undefined;
+    }
+    if (token) headers.Authorization = `Bearer ${token}`;
+    headers['X-Korvane-App'] = 'us';
+    let body: BodyInit | undefined;
+    if (opts.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      // JSON.stringify keeps the caller's insertion order of string keys.
+      body = JSON.stringify(opts.json);
+    } else if (opts.raw !== undefined) {
+      body = opts.raw as unknown as BodyInit;
+    }
+
+    // fetch has no connect timeout of its own and does not say when the connection is up. One
+    // AbortController stands in: until the response headers arrive the request may take the connect
+    // and receive allowances together (20 s + 60 s); after that the body must keep arriving, with at
+    // most 60 s between chunks where the platform streams bodies, or within 60 s as a whole where it
+    // does not (React Native's fetch).
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    arm(this.connectTimeoutMs + this.receiveTimeoutMs);
+    try {
+      const res = await this.fetchFn(url, { method, headers, body, signal: controller.signal });
+      arm(this.receiveTimeoutMs);
+      const text = await readBody(res, () => arm(this.receiveTimeoutMs));
+      const decoded = decodeBody(text, res.headers.get('content-type'));
+      if (res.status < 200 || res.status > 299) {
+        throw new ServiceError('badResponse', { status: res.status, body: decoded });
+      }
+      return decoded;
+    } catch (e) {
+      if (e instanceof ServiceError) throw e;
+      throw new ServiceError(timedOut ? 'timeout' : 'network', { cause: e });
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+async function readBody(res: Response, onChunk: () => void): Promise<string> {
+  const stream = res.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream || typeof stream.getReader !== 'function' || typeof TextDecoder === 'undefined') {
+    return res.text();
+  }
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (!isJsonContentType(contentType)) return text;
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON after all: keep the text, so callers still see what came back.
+    return text;
+  }
+}
+
+/** The one ApiClient of a root scope (computed once per store, never rebuilt). */
+export const apiProvider = atom(() => new ApiClient());

@@ -1,0 +1,242 @@
+import { ServiceError } from '../api/api_errors';
+import { AuthNotifier, emptyAuthState, localUserIdFromToken, type AuthState } from './auth_state';
+import { MemoryStore, jwt } from '../testing/test_fakes';
+
+type Handler = (body: unknown) => unknown;
+
+function fakeApi(routes: Record<string, Handler>) {
+  const calls: { method: string; path: string; body: unknown }[] = [];
+  const answer = async (method: string, path: string, body?: unknown) => {
+    calls.push({ method, path, body: body === undefined ? undefined : JSON.stringify(body) });
+    const h = routes[`${method} ${path}`];
+    if (!h) throw new ServiceError('badResponse', { status: 404, body: { detail: 'Not found' } });
+    return h(body);
+  };
+  return {
+    calls,
+    api: {
+      get: (path: string) => answer('GET', path),
+      post: async (path: string, body?: Record<string, unknown>) =>
+        (await answer('POST', path, body)) as Record<string, unknown>,
+      onAccountDisabled: undefined as (() => void) | undefined,
+    },
+  };
+}
+
+function setup(routes: Record<string, Handler>) {
+  const credentials = new MemoryStore();
+  const preferences = new MemoryStore();
+  const states: AuthState[] = [];
+  const { api, calls } = fakeApi(routes);
+  const notifier = new AuthNotifier({ api, credentials, preferences, onState: (s) => states.push(s) });
+  return { notifier, credentials, preferences, states, calls, api };
+}
+
+const me = (extra: Record<string, unknown> = {}) => () => ({ id: 'u1', nickname: 'Ann', balance: 100, ...extra });
+
+describe('restore', () => {
+  it('restores nothing before consent', async () => {
+    const t = setup({ 'GET /auth/me': me() });
+    await t.credentials.setString('token', 'tok');
+    await t.notifier.restore();
+    t.preferences.data.set('privacy_agreed_v1', false);
+    await t.notifier.restore();
+    expect(t.states).toEqual([]);
+    expect(t.calls).toEqual([]);
+  });
+
+  it('after consent: takes the user id from the token before the first request, then the record', async () => {
+    const token = jwt({ sub: 77 });
+    const t = setup({
+      'GET /auth/me': () => {
+        expect(t.preferences.data.get('userId')).toBe('77');
+        return { id: 77, phone_bound: true };
+      },
+    });
+    t.preferences.data.set('privacy_agreed_v1', true);
+    await t.credentials.setString('token', token);
+    await t.notifier.restore();
+    expect(t.states.map((s) => [s.accessToken, s.me, s.loggedIn])).toEqual([
+      [token, undefined, true],
+      [token, { id: 77, phone_bound: true }, true],
+    ]);
+  });
+
+  it('keeps a stored user id', async () => {
+    const t = setup({ 'GET /auth/me': () => ({}) });
+    t.preferences.data.set('privacy_agreed_v1', true);
+    t.preferences.data.set('userId', 'kept');
+    await t.credentials.setString('token', jwt({ sub: 'other' }));
+    await t.notifier.restore();
+    expect(t.preferences.data.get('userId')).toBe('kept');
+  });
+
+  it('moves a token left in the preferences into the credential store', async () => {
+    const t = setup({ 'GET /auth/me': me() });
+    t.preferences.data.set('privacy_agreed_v1', true);
+    t.preferences.data.set('token', 'old-tok');
+    await t.notifier.restore();
+    expect(t.credentials.data.get('token')).toBe('old-tok');
+    expect(t.preferences.data.has('token')).toBe(false);
+    expect(t.notifier.state.accessToken).toBe('old-tok');
+    expect(t.calls).toHaveLength(1);
+  });
+
+  it('stays signed in without a record when the refresh fails', async () => {
+    const t = setup({});
+    t.preferences.data.set('privacy_agreed_v1', true);
+    await t.credentials.setString('token', 'tok');
+    await expect(t.notifier.restore()).resolves.toBeUndefined();
+    expect(t.notifier.state).toEqual({ accessToken: 'tok', loggedIn: true });
+  });
+});
+
+describe('sign-in operations', () => {
+  it('loginEmail: body in order, token state first, then the record; phoneBound true; numeric user_id as text', async () => {
+    const t = setup({
+      'POST /auth/email/login': () => ({ access_token: 'A', user_id: 42 }),
+      'GET /auth/me': me({ id: 42 }),
+    });
+    await t.notifier.loginEmail('a@b.co', '123456', 2001);
+    expect(t.calls.map((c) => `${c.method} ${c.path} ${c.body ?? ''}`)).toEqual([
+      'POST /auth/email/login {"email":"a@b.co","code":"123456","birth_year":2001}',
+      'GET /auth/me ',
+    ]);
+    expect(t.states.map((s) => [s.accessToken, s.me?.id])).toEqual([
+      ['A', undefined],
+      ['A', 42],
+    ]);
+    expect(t.credentials.data.get('token')).toBe('A');
+    expect(t.preferences.data.get('phoneBound')).toBe(true);
+    expect(t.preferences.data.get('userId')).toBe('42');
+  });
+
+  it.each([
+    ['with verifier', { codeVerifier: 'v'.repeat(64) }, `,"code_verifier":"${'v'.repeat(64)}"`],
+    ['without verifier', {}, ''],
+  ])('loginOAuth %s stores the service phone_bound', async (_n, opts, tail) => {
+    const t = setup({
+      'POST /auth/oauth/x': () => ({ access_token: 'B', phone_bound: false, user_id: 'u9' }),
+      'GET /auth/me': me({ id: 'u9' }),
+    });
+    await t.notifier.loginOAuth('x', 'the-code', 1990, opts);
+    expect(t.calls[0].body).toBe(`{"code":"the-code","platform":"android","birth_year":1990${tail}}`);
+    expect(t.preferences.data.get('phoneBound')).toBe(false);
+    expect(t.preferences.data.get('userId')).toBe('u9');
+  });
+
+  it('bindPhone stores phoneBound true and keeps the stored userId when user_id is empty', async () => {
+    const t = setup({
+      'POST /auth/bind-phone': () => ({ access_token: 'C', user_id: '' }),
+      'GET /auth/me': () => ({ nickname: 'no id' }),
+    });
+    t.preferences.data.set('userId', 'before');
+    await t.notifier.bindPhone('13800000000', '1111');
+    expect(JSON.parse(t.calls[0].body as string)).toEqual({ phone: '13800000000', code: '1111' });
+    expect(t.preferences.data.get('phoneBound')).toBe(true);
+    expect(t.preferences.data.get('userId')).toBe('before');
+  });
+
+  it.each([
+    ['email without access_token', (n: AuthNotifier) => n.loginEmail('a@b.co', '1', 2000), 'POST /auth/email/login', { user_id: 1 }],
+    ['oauth without phone_bound', (n: AuthNotifier) => n.loginOAuth('facebook', 'c', 2000), 'POST /auth/oauth/facebook', { access_token: 'T' }],
+    ['bind with numeric token', (n: AuthNotifier) => n.bindPhone('1', '2'), 'POST /auth/bind-phone', { access_token: 5 }],
+  ])('%s fails with a type error before storing anything', async (_n, run, route, reply) => {
+    const t = setup({ [route]: () => reply });
+    await expect(run(t.notifier)).rejects.toMatchObject({ kind: 'type' });
+    expect(t.credentials.log).toEqual([]);
+    expect(t.preferences.log).toEqual([]);
+    expect(t.states).toEqual([]);
+  });
+
+  it('a failed refresh fails the sign-in after the token is stored', async () => {
+    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }) });
+    await expect(t.notifier.loginEmail('a@b.co', '1', 2000)).rejects.toMatchObject({ status: 404 });
+    expect(t.notifier.state).toEqual({ accessToken: 'A', loggedIn: true });
+  });
+});
+
+describe('refreshMe', () => {
+  it.each([
+    ['a list', [1]],
+    ['a text', 'oops'],
+    ['phone_bound as text', { id: 'u1', phone_bound: 'yes' }],
+  ])('rejects %s as the record and keeps the state', async (_n, reply) => {
+    const t = setup({ 'GET /auth/me': () => reply });
+    await t.notifier.persist('A', true);
+    const before = t.notifier.state;
+    await expect(t.notifier.refreshMe()).rejects.toMatchObject({ kind: 'type' });
+    expect(t.notifier.state).toBe(before);
+  });
+
+  it('does nothing when signed out', async () => {
+    const t = setup({ 'GET /auth/me': me() });
+    await t.notifier.refreshMe();
+    expect(t.calls).toEqual([]);
+  });
+
+  it('a sign-out during the request wins: no record comes back and userId stays removed', async () => {
+    let release!: (v: unknown) => void;
+    const t = setup({
+      'POST /auth/email/login': () => ({ access_token: 'A' }),
+      'GET /auth/me': () => new Promise((r) => (release = r)),
+    });
+    const login = t.notifier.loginEmail('a@b.co', '1', 2000);
+    await new Promise((r) => setTimeout(r, 0));
+    await t.notifier.logout();
+    release({ id: 'u1' });
+    await login;
+    expect(t.notifier.state).toBe(emptyAuthState);
+    expect(t.preferences.data.has('userId')).toBe(false);
+  });
+});
+
+describe('logout and the disabled-account hook', () => {
+  it('removes the three keys; on the empty state it signals no change', async () => {
+    const t = setup({});
+    await t.credentials.setString('token', 'x');
+    t.preferences.data.set('phoneBound', true);
+    t.preferences.data.set('userId', 'u');
+    t.preferences.data.set('privacy_agreed_v1', true);
+    await t.notifier.logout();
+    expect([...t.credentials.data.keys(), ...t.preferences.data.keys()]).toEqual(['privacy_agreed_v1']);
+    expect(t.states).toEqual([]);
+    expect(t.notifier.state).toBe(emptyAuthState);
+  });
+
+  it('signs out only a signed-in session', async () => {
+    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }), 'GET /auth/me': me() });
+    t.notifier.installAccountDisabledHook();
+    t.api.onAccountDisabled?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.states).toEqual([]);
+
+    await t.notifier.loginEmail('a@b.co', '1', 2000);
+    t.api.onAccountDisabled?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.notifier.state).toBe(emptyAuthState);
+    expect(t.credentials.data.has('token')).toBe(false);
+  });
+});
+
+describe('localUserIdFromToken', () => {
+  const b64 = (s: string) => Buffer.from(s, 'latin1').toString('base64url');
+  it.each([
+    ['string sub', jwt({ sub: 'user-1' }), 'user-1'],
+    ['numeric sub', jwt({ sub: 1234567 }), '1234567'],
+    ['payload needing padding', `h.${b64('{"sub":"ab"}')}`, 'ab'],
+    ['non-ASCII sub', jwt({ sub: 'ünï' }), 'ünï'],
+    ['one part', 'justonepart', undefined],
+    ['empty token', '', undefined],
+    ['not base64url', 'h.***.s', undefined],
+    ['impossible length', 'h.abcde.s', undefined],
+    ['not UTF-8', `h.${b64('{"sub":"\xff"}')}.s`, undefined],
+    ['not JSON', `h.${b64('sub=1')}.s`, undefined],
+    ['JSON list', jwt(['sub']), undefined],
+    ['no sub', jwt({ id: 'u' }), undefined],
+    ['empty sub', jwt({ sub: '' }), undefined],
+    ['null sub', jwt({ sub: null }), undefined],
+  ])('%s', (_n, token, expected) => {
+    expect(localUserIdFromToken(token)).toBe(expected);
+  });
+});

@@ -1,0 +1,202 @@
+import { atom, type createStore } from 'jotai';
+
+import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
+import { apiProvider, type ApiClient, type JsonMap } from '../api/api';
+import { localUserIdFromToken } from './auth_rules';
+import * as credentialStore from '../platform/credential_store';
+import * as preferences from '../platform/preferences';
+import type { CredentialStore, PreferencesStore } from '../platform/types';
+import { PRIVACY_CONSENT_KEY, privacyConsentNotifier, privacyConsentProvider } from './privacy_consent';
+
+export { localUserIdFromToken } from './auth_rules';
+
+export type Store = ReturnType<typeof createStore>;
+
+export const TOKEN_KEY = 'token';
+export const PHONE_BOUND_KEY = 'phoneBound';
+export const USER_ID_KEY = 'userId';
+
+/** Who is signed in. Immutable: every change is a new value. */
+export interface AuthState {
+  readonly accessToken?: string;
+  /** The user's record as the service last sent it, kept whole. */
+  readonly me?: JsonMap;
+  /** A token is present and not empty. */
+  readonly loggedIn: boolean;
+}
+
+export function authState(fields: { accessToken?: string; me?: JsonMap }): AuthState {
+  const s: { accessToken?: string; me?: JsonMap; loggedIn: boolean } = { loggedIn: !!fields.accessToken };
+  if (fields.accessToken !== undefined) s.accessToken = fields.accessToken;
+  if (fields.me !== undefined) s.me = fields.me;
+  return Object.freeze(s);
+}
+
+/** The one signed-out value; assigning it again is no change. */
+export const emptyAuthState: AuthState = authState({});
+
+type Api = Pick<ApiClient, 'get' | 'post'> & { onAccountDisabled?: () => void };
+
+export interface AuthNotifierDeps {
+  api: Api;
+  credentials: CredentialStore;
+  preferences: PreferencesStore;
+  /** Receives every new state (the root scope's cell). */
+  onState?: (state: AuthState) => void;
+}
+
+function malformed(body: unknown): ServiceError {
+  return new ServiceError('type', { status: 200, body });
+}
+
+/** Holds the session, stores it, and changes it only through these operations. */
+export class AuthNotifier {
+  private current: AuthState = emptyAuthState;
+
+  constructor(private readonly deps: AuthNotifierDeps) {}
+
+  get state(): AuthState {
+    return this.current;
+  }
+
+  private setState(next: AuthState): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.deps.onState?.(next);
+  }
+
+  /** Signs out on a disabled-account answer, but only a session that is signed in right now. */
+  installAccountDisabledHook(): void {
+    this.deps.api.onAccountDisabled = () => {
+      if (this.current.loggedIn) void this.logout().catch(() => {});
+    };
+  }
+
+  async loginEmail(email: string, code: string, birthYear: number): Promise<void> {
+    const r = await this.deps.api.post('/auth/email/login', { email, code, birth_year: birthYear });
+    if (typeof r.access_token !== 'string') throw malformed(r);
+    await this.persist(r.access_token, true, r.user_id);
+    await this.refreshMe();
+  }
+
+  async loginOAuth(
+    provider: string,
+    code: string,
+    birthYear: number,
+    opts: { codeVerifier?: string } = {},
+  ): Promise<void> {
+    const body: JsonMap = { code, platform: 'android', birth_year: birthYear };
+    if (opts.codeVerifier != null) body.code_verifier = opts.codeVerifier;
+    const r = await this.deps.api.post(`/auth/oauth/${encodeURIComponent(provider)}`, body);
+    if (typeof r.access_token !== 'string' || typeof r.phone_bound !== 'boolean') throw malformed(r);
+    await this.persist(r.access_token, r.phone_bound, r.user_id);
+    await this.refreshMe();
+  }
+
+  async bindPhone(phone: string, code: string): Promise<void> {
+    const r = await this.deps.api.post('/auth/bind-phone', { phone, code });
+    if (typeof r.access_token !== 'string') throw malformed(r);
+    await this.persist(r.access_token, true, r.user_id);
+    await this.refreshMe();
+  }
+
+  async refreshMe(): Promise<void> {
+    if (!this.current.loggedIn) return;
+    const me = await this.deps.api.get('/auth/me');
+    if (!isJsonObject(me)) throw malformed(me);
+    // Signed out while the request ran: the record belongs to a session that is gone, and writing its
+    // id back would undo the sign-out's removal of userId.
+    if (!this.current.loggedIn) return;
+    const id = me.id == null ? undefined : jsonText(me.id);
+    if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
+    const pb = me.phone_bound;
+    if (pb !== undefined && pb !== null && typeof pb !== 'boolean') throw malformed(me);
+    if (!this.current.loggedIn) return;
+    this.setState(authState({ accessToken: this.current.accessToken, me: { ...me } }));
+  }
+
+  async logout(): Promise<void> {
+    await this.deps.credentials.remove(TOKEN_KEY);
+    await this.deps.preferences.remove(PHONE_BOUND_KEY);
+    await this.deps.preferences.remove(USER_ID_KEY);
+    this.setState(emptyAuthState);
+  }
+
+  /** Brings back a stored session, once the user has agreed to the privacy notice. */
+  async restore(): Promise<void> {
+    const { credentials, preferences: prefs } = this.deps;
+    if ((await prefs.getBool(PRIVACY_CONSENT_KEY)) !== true) return;
+    let token = await credentials.getString(TOKEN_KEY);
+    if (!token) {
+      // Earlier versions kept the token with the plain preferences; move it where it belongs.
+      const legacy = await prefs.getString(TOKEN_KEY);
+      if (legacy) {
+        await credentials.setString(TOKEN_KEY, legacy);
+        await prefs.remove(TOKEN_KEY);
+        token = legacy;
+      }
+    }
+    if (!token) return;
+    const storedId = await prefs.getString(USER_ID_KEY);
+    if (!storedId) {
+      const id = localUserIdFromToken(token);
+      if (id) await prefs.setString(USER_ID_KEY, id);
+    }
+    this.setState(authState({ accessToken: token }));
+    try {
+      await this.refreshMe();
+    } catch {
+      // Offline or an expired token: stay signed in without a record; a later refresh fills it in.
+    }
+  }
+
+  async persist(token: string, phoneBound: boolean, userId?: unknown): Promise<void> {
+    await this.deps.credentials.setString(TOKEN_KEY, token);
+    await this.deps.preferences.setBool(PHONE_BOUND_KEY, phoneBound);
+    const id = userId == null ? undefined : jsonText(userId);
+    if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
+    this.setState(authState({ accessToken: token, me: this.current.me }));
+  }
+
+  localUserIdFromToken(token: string): string | undefined {
+    return localUserIdFromToken(token);
+  }
+}
+
+const authStateAtom = atom<AuthState>(emptyAuthState);
+
+/** The current session of the root scope. Changed only through `authNotifier(store)`. */
+export const authProvider = atom((get) => get(authStateAtom));
+
+const notifiers = new WeakMap<Store, AuthNotifier>();
+
+/**
+ * The session holder of a root scope, created on first use: it installs the disabled-account hook,
+ * starts restoring a stored session, and restores again whenever consent goes from false to true.
+ */
+export function authNotifier(store: Store): AuthNotifier {
+  let n = notifiers.get(store);
+  if (n) return n;
+  const api = store.get(apiProvider);
+  const notifier = new AuthNotifier({
+    api,
+    credentials: credentialStore,
+    preferences,
+    onState: (s) => store.set(authStateAtom, s),
+  });
+  n = notifier;
+  notifiers.set(store, notifier);
+  store.set(authStateAtom, emptyAuthState);
+  notifier.installAccountDisabledHook();
+  const restore = () => void notifier.restore().catch(() => {});
+  restore();
+  // Listening to consent brings its holder to life, as it would any cell.
+  privacyConsentNotifier(store);
+  let consent = store.get(privacyConsentProvider);
+  store.sub(privacyConsentProvider, () => {
+    const next = store.get(privacyConsentProvider);
+    if (consent === false && next === true) restore();
+    consent = next;
+  });
+  return n;
+}

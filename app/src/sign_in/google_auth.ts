@@ -1,0 +1,45 @@
+import { AppFailure } from '../api/api_errors';
+import { appConfig } from '../main/config';
+import {
+  SIGN_IN_CANCELED,
+  createGoogleSignInClient,
+  type GoogleSignInClient,
+} from '../platform/google_sign_in';
+
+/** A client for one sign-in, whose ID tokens are issued for the service. */
+export function googleSignInClient(): GoogleSignInClient {
+  return createGoogleSignInClient({
+    serverClientId: appConfig.googleServerClientId,
+    forceCodeForRefreshToken: false,
+  });
+}
+
+function isCanceled(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === SIGN_IN_CANCELED;
+}
+
+/**
+ * Shows the account chooser and gives back an ID token for the service, or undefined when the user
+ * cancelled.
+ */
+export async function googleIdToken(
+  makeClient: () => GoogleSignInClient = googleSignInClient,
+): Promise<string | undefined> {
+  const client = makeClient();
+  try {
+    // Forget the last account so the chooser always shows and the user may pick another one.
+    await client.signOut();
+  } catch {
+    // nothing remembered, or nothing to forget
+  }
+  try {
+    const account = await client.signIn();
+    if (!account) return undefined;
+    const { idToken } = await client.getTokens();
+    if (idToken) return idToken;
+    throw new AppFailure('Google did not return a token');
+  } catch (e) {
+    if (isCanceled(e)) return undefined;
+    throw e;
+  }
+}

@@ -1,0 +1,100 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { googleIdToken } from './google_auth';
+import { NoticeHost } from '../notice/notice';
+import { LoginScreen } from './login_screen';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+jest.mock('./google_auth', () => ({ googleIdToken: jest.fn() }));
+// The list's placement needs window measurements the test renderer does not give; the browser
+// tests drive the real one.
+jest.mock('../views/drop_down', () => {
+  const { Pressable, Text, View } = require('react-native');
+  return {
+    DropDown: (props: { hint: string; items: { label: string; value: unknown }[]; onChange: (v: unknown) => void }) => (
+      <View accessibilityLabel={props.hint}>
+        {props.items.map((item) => (
+          <Pressable key={item.label} onPress={() => props.onChange(item.value)}>
+            <Text>{item.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    ),
+  };
+});
+
+type Answer = { status: number; body: unknown };
+let answers: Record<string, Answer>;
+const requests: { url: string; body: unknown }[] = [];
+
+beforeEach(() => {
+  requests.length = 0;
+  answers = {};
+  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    requests.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    const path = new URL(url).pathname;
+    const answer = answers[path] ?? { status: 404, body: { detail: 'Not found' } };
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  }) as typeof fetch;
+});
+
+function showLogin() {
+  render(
+    <Provider store={createStore()}>
+      <PaperProvider>
+        <NoticeHost>
+          <LoginScreen />
+        </NoticeHost>
+      </PaperProvider>
+    </Provider>,
+  );
+}
+
+async function chooseYear(year: number) {
+  await act(async () => fireEvent.press(screen.getByText(String(year))));
+}
+
+const disabled = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.disabled;
+
+describe('sign-in screen', () => {
+  test('a cancelled Google chooser shows nothing and gives the controls back', async () => {
+    let answer!: (token: string | undefined) => void;
+    jest.mocked(googleIdToken).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    showLogin();
+    await chooseYear(2000);
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign in with Google')));
+    expect(disabled('Send code')).toBe(true);
+    expect(disabled('Sign in with X')).toBe(true);
+    await act(async () => answer(undefined));
+    expect(disabled('Send code')).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(requests).toHaveLength(0);
+  });
+
+  test('a sign-in method switched off on the service reads as unavailable', async () => {
+    jest.mocked(googleIdToken).mockResolvedValue('id-token');
+    answers['/auth/oauth/google'] = { status: 503, body: { detail: 'Google sign-in is not configured' } };
+    showLogin();
+    await chooseYear(1999);
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign in with Google')));
+    expect(screen.getByText('Sign-in failed: Temporarily unavailable.')).toBeOnTheScreen();
+    expect(requests[0]?.body).toEqual({ code: 'id-token', platform: 'android', birth_year: 1999 });
+  });
+
+  test('sends the trimmed address and shows the code the service hands back', async () => {
+    answers['/auth/email/send'] = { status: 200, body: { ok: true, dev_code: '123456' } };
+    showLogin();
+    fireEvent.changeText(screen.getByLabelText('Email'), '  kit@example.com ');
+    await chooseYear(2000);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send code' })));
+    expect(requests[0]?.body).toEqual({ email: 'kit@example.com' });
+    expect(screen.getByText('Code: 123456')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,239 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { apiProvider } from '../api/api';
+import { authNotifier } from '../session/auth_state';
+import { appConfig } from '../main/config';
+import { googleIdToken } from './google_auth';
+import { useShowToast } from '../notice/notice';
+import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText, UNAVAILABLE } from './sign_in_rules';
+import { authorize } from './social_auth';
+import { useMounted } from '../views/use_mounted';
+import { DropDown } from '../views/drop_down';
+import { BrandMark } from '../views/social_icons';
+
+export function LoginScreen() {
+  const store = useStore();
+  const api = useAtomValue(apiProvider);
+  const theme = useTheme();
+  const notice = useShowToast();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [birthYear, setBirthYear] = useState<number | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  const currentYear = new Date().getFullYear();
+  const years = birthYears(currentYear);
+
+  const readyAccount = () => {
+    const check = checkAccount(email, birthYear, new Date().getFullYear());
+    if (!check.ok) {
+      notice(check.message);
+      return undefined;
+    }
+    return check;
+  };
+
+  /** Runs one operation with the controls disabled, clearing the flag if the screen is still up. */
+  const run = async (operation: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await operation();
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const send = async () => {
+    const account = readyAccount();
+    if (!account) return;
+    await run(async () => {
+      try {
+        const reply = await api.post('/auth/email/send', { email: account.email });
+        if (!mounted()) return;
+        const devCode = reply.dev_code;
+        notice(devCode !== undefined && devCode !== null ? `Code: ${String(devCode)}` : 'Code sent');
+      } catch (failure) {
+        notice(`Could not send the code: ${signInErrorText(failure)}`);
+      }
+    });
+  };
+
+  const login = async () => {
+    const account = readyAccount();
+    if (!account) return;
+    await run(async () => {
+      try {
+        await authNotifier(store).loginEmail(account.email, code.trim(), account.birthYear);
+      } catch (failure) {
+        notice(`Sign-in failed: ${signInErrorText(failure)}`);
+      }
+    });
+  };
+
+  const google = async () => {
+    const year = chosenYear(birthYear);
+    if (year === undefined) {
+      notice('Select the year you were born');
+      return;
+    }
+    await run(async () => {
+      try {
+        const token = await googleIdToken();
+        if (token === undefined || !mounted()) return;
+        await authNotifier(store).loginOAuth('google', token, year);
+      } catch (failure) {
+        notice(`Sign-in failed: ${signInErrorText(failure)}`);
+      }
+    });
+  };
+
+  const browserLogin = async (provider: 'x' | 'facebook') => {
+    const clientId = provider === 'x' ? appConfig.xClientId : appConfig.facebookAppId;
+    if (!clientId) {
+      notice(UNAVAILABLE);
+      return;
+    }
+    const year = chosenYear(birthYear);
+    if (year === undefined) {
+      notice('Select the year you were born');
+      return;
+    }
+    if (!oldEnough(year, new Date().getFullYear())) {
+      notice('You must be 13 or older');
+      return;
+    }
+    await run(async () => {
+      try {
+        const grant = await authorize(provider);
+        await authNotifier(store).loginOAuth(provider, grant.code, year, {
+          codeVerifier: grant.codeVerifier,
+        });
+      } catch (failure) {
+        notice(`Sign-in failed: ${signInErrorText(failure)}`);
+      }
+    });
+  };
+
+  const social = (provider: string) => {
+    if (provider === 'x' || provider === 'facebook') void browserLogin(provider);
+    else notice(UNAVAILABLE);
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={[styles.brand, { color: theme.colors.onBackground }]}>Korvane</Text>
+        <Text variant="bodyLarge" style={styles.tagline}>
+          Your cat, still at home
+        </Text>
+        <TextInput
+          label="Email"
+          accessibilityLabel="Email"
+          mode="outlined"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          style={styles.field}
+        />
+        <TextInput
+          label="Code"
+          accessibilityLabel="Code"
+          mode="outlined"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          autoComplete="one-time-code"
+          style={styles.field}
+        />
+        <Text variant="bodyMedium" style={styles.yearLabel}>
+          Birth year
+        </Text>
+        <DropDown
+          hint="Select the year you were born"
+          items={years.map((year) => ({ label: String(year), value: year }))}
+          value={birthYear}
+          onChange={setBirthYear}
+          disabled={busy}
+          maxListHeight={480}
+        />
+        <View style={styles.buttonRow}>
+          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton}>
+            Send code
+          </Button>
+          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton}>
+            Sign in
+          </Button>
+        </View>
+        <SignInRow label="Sign in with Google" disabled={busy} onPress={() => void google()}>
+          <BrandMark name="google" size={28} />
+        </SignInRow>
+        <SignInRow label="Sign in with X" disabled={busy} onPress={() => social('x')}>
+          <BrandMark name="x" size={28} />
+        </SignInRow>
+        <SignInRow label="Sign in with Facebook" disabled={busy} onPress={() => social('facebook')}>
+          <BrandMark name="facebook" size={28} />
+        </SignInRow>
+        <Text variant="bodySmall" style={[styles.footer, { color: theme.colors.onSurfaceVariant }]}>
+          You must be 13 or older.
+        </Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function SignInRow(props: { label: string; disabled: boolean; onPress: () => void; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Tooltip title={props.label}>
+      <TouchableRipple
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={{ disabled: props.disabled }}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        borderless
+        style={[
+          styles.signInRow,
+          { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 },
+        ]}
+      >
+        <View style={styles.signInContent}>
+          <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+            Sign in with
+          </Text>
+          <View style={styles.logo}>{props.children}</View>
+        </View>
+      </TouchableRipple>
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 24 },
+  brand: { fontSize: 32, fontWeight: '700' },
+  tagline: { marginTop: 4, marginBottom: 24 },
+  field: { marginBottom: 12 },
+  yearLabel: { marginTop: 4, marginBottom: 6 },
+  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20, marginBottom: 20 },
+  halfButton: { flex: 1 },
+  signInRow: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: 24,
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  signInContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  logo: { marginLeft: 8, width: 28, height: 28 },
+  footer: { marginTop: 12, textAlign: 'center' },
+});

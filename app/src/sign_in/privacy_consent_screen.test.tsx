@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { DialogLayer } from '../notice/notice';
+import { closeApp } from '../platform/close_app';
+import * as preferences from '../platform/preferences';
+import { privacyConsentNotifier } from '../session/privacy_consent';
+import { PrivacyConsentScreen } from './privacy_consent_screen';
+
+jest.mock('../platform/preferences', () => ({
+  getBool: jest.fn(),
+  setBool: jest.fn(async () => {}),
+  getString: jest.fn(async () => undefined),
+  setString: jest.fn(async () => {}),
+  remove: jest.fn(async () => {}),
+}));
+jest.mock('../platform/close_app', () => ({ closeApp: jest.fn() }));
+
+function showScreen() {
+  const store = createStore();
+  privacyConsentNotifier(store);
+  render(
+    <Provider store={store}>
+      <PaperProvider>
+        <PrivacyConsentScreen />
+        <DialogLayer />
+      </PaperProvider>
+    </Provider>,
+  );
+  return store;
+}
+
+describe('privacy notice screen', () => {
+  let finishLoad: (value: boolean | undefined) => void;
+  beforeEach(() => {
+    jest.mocked(closeApp).mockClear();
+    jest.mocked(preferences.getBool).mockImplementation(
+      () => new Promise((resolve) => (finishLoad = resolve)),
+    );
+  });
+
+  test('spins while the flag loads, then shows the notice', async () => {
+    showScreen();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.queryByText('Agree and continue')).toBeNull();
+    await act(async () => finishLoad(undefined));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Privacy')).toBeOnTheScreen();
+    expect(screen.getByText('Agree and continue')).toBeOnTheScreen();
+  });
+
+  test('refusing asks first: "Go back" stays, "Exit" closes the app', async () => {
+    showScreen();
+    await act(async () => finishLoad(false));
+    fireEvent.press(screen.getByText('Do not agree'));
+    expect(await screen.findByText('You need to agree before using Korvane')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByText('Go back')));
+    expect(closeApp).not.toHaveBeenCalled();
+    expect(screen.getByText('Agree and continue')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Do not agree'));
+    await act(async () => fireEvent.press(await screen.findByText('Exit')));
+    expect(closeApp).toHaveBeenCalledTimes(1);
+    expect(preferences.setBool).not.toHaveBeenCalled();
+  });
+
+  test('agreeing stores the flag', async () => {
+    showScreen();
+    await act(async () => finishLoad(false));
+    await act(async () => fireEvent.press(screen.getByText('Agree and continue')));
+    expect(preferences.setBool).toHaveBeenCalledWith('privacy_agreed_v1', true);
+  });
+});

@@ -1,0 +1,122 @@
+import { useAtomValue, useStore } from 'jotai';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { appConfig } from '../main/config';
+import { askDialog } from '../notice/notice';
+import { closeApp } from '../platform/close_app';
+import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
+
+export type PrivacySection = { title: string; body: string };
+
+export const PRIVACY_SECTIONS: readonly PrivacySection[] = [
+  {
+    title: 'Account',
+    body: 'Sign-in uses your email and a one-time code, or Sign in with Apple, or Google. The code expires after a few minutes. You can set a nickname and a birth year. You must be 13 or older.',
+  },
+  {
+    title: 'What you give the app',
+    body: 'Creating a cat stores three photos plus a name, sex, and a short description. Chats, portraits, and daily snapshots stay on your account. Posts you share to Neighbors are visible to other signed-in users. Chats and photos you do not share stay private.',
+  },
+  {
+    title: 'AI',
+    body: 'Korvane sends your photos, the text you type, and the prompts that describe a scene to Alibaba Cloud Model Studio (DashScope) in mainland China. The models are Qwen: qwen3.7-flash for chat, qwen3-vl-plus for photo checks, and qwen-image-3.0 for portraits and snapshots. Korvane does not train those models. Generated chat and images are labeled AI-generated. They can be wrong. You can report a result inside the app.',
+  },
+  {
+    title: 'Zuz Ezeds',
+    body: 'The app stores your Zuz Ezed balance and the ledger for check-in, chat, and snapshots. Zuz Ezeds are a consumable inside the app. They are not cash and cannot be transferred or redeemed.',
+  },
+  {
+    title: 'Location and contacts',
+    body: 'Korvane does not collect precise location and does not read your contacts.',
+  },
+  {
+    title: 'Deletion',
+    body: 'You can delete the account in the app. That removes the account, cats, chats, and photos from the US database.',
+  },
+];
+
+export function PrivacyConsentScreen() {
+  const consent = useAtomValue(privacyConsentProvider);
+  const theme = useTheme();
+  if (consent === undefined) {
+    return (
+      <View
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        style={[styles.loading, { backgroundColor: theme.colors.background }]}
+      >
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return <PrivacyConsentBody />;
+}
+
+export function PrivacyConsentBody() {
+  const store = useStore();
+  const theme = useTheme();
+
+  const agree = () => {
+    void privacyConsentNotifier(store).agree();
+  };
+
+  const refuse = async () => {
+    const leave = await askDialog<boolean | undefined>({
+      message: 'You need to agree before using Korvane',
+      buttons: [
+        { label: 'Go back', value: false },
+        { label: 'Exit', value: true },
+      ],
+      dismissValue: undefined,
+    });
+    if (leave === true) closeApp();
+  };
+
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text variant="headlineMedium" style={styles.headline}>
+          Privacy
+        </Text>
+        <Text variant="bodyLarge" style={styles.paragraph}>
+          Read this before you use Korvane. Until you agree, the app does not sign in and does not read
+          photos.
+        </Text>
+        <Text variant="bodyMedium" style={[styles.paragraph, { color: theme.colors.outline }]}>
+          Updated 14 November 2026. This policy covers the US app and the English pages.
+        </Text>
+        {PRIVACY_SECTIONS.map((section) => (
+          <View key={section.title} style={styles.section}>
+            <Text variant="titleMedium" style={styles.sectionTitle}>
+              {section.title}
+            </Text>
+            <Text variant="bodyMedium">{section.body}</Text>
+          </View>
+        ))}
+        <Text variant="bodyMedium">Full text: {appConfig.privacyPolicyUrl}</Text>
+      </ScrollView>
+      <View style={styles.actions}>
+        <Button mode="contained" onPress={agree}>
+          Agree and continue
+        </Button>
+        <Button mode="outlined" onPress={refuse} style={styles.refuse}>
+          Do not agree
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1 },
+  column: { paddingLeft: 24, paddingTop: 24, paddingRight: 24, paddingBottom: 12 },
+  headline: { marginBottom: 12 },
+  paragraph: { marginBottom: 12 },
+  section: { marginBottom: 16 },
+  sectionTitle: { marginBottom: 4 },
+  actions: { paddingLeft: 24, paddingRight: 24, paddingTop: 8, paddingBottom: 16 },
+  refuse: { marginTop: 8 },
+});
