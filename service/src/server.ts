@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
-import type { UserRow } from './db/schema.js';
+import type { UserRow } from './db/schema/index.js';
 import { createCodes, type Codes } from './domain/codes.js';
 import { createProviders, type Providers } from './domain/providers.js';
 import { createSessions, type Sessions } from './domain/sessions.js';

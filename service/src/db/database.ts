@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import type { Database } from './schema/index.js';
+import { migrationProvider } from './migrations/0001_accounts.js';
 
 export type Db = Kysely<Database>;
 

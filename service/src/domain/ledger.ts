@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { Database, LedgerReason } from '../db/schema.js';
+import type { Database, LedgerReason } from '../db/schema/index.js';
 
 export class NotEnoughCoins extends Error {
   constructor() {
