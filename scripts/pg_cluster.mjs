@@ -1,5 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: initdb in a temp directory, a free port on
 // 127.0.0.1 only, trust for loopback TCP only, no Unix socket; stopped and removed afterwards.
+import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
