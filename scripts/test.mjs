@@ -1,16 +1,19 @@
 // `npm test`: installs what is missing, typechecks and lints every workspace, runs the unit tests
-// of app and service and the browser tests, and ends with one line "N passed, N failed".
+// of app and service (the service's twice: on SQLite, then on a throwaway PostgreSQL cluster) and
+// the browser tests, and ends with one line "N passed, N failed".
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureInstalled, findBrowser, NO_BROWSER_MESSAGE, ROOT, run } from './lib.mjs';
+import { findPostgresBin, startCluster } from './pg_cluster.mjs';
 
 const started = Date.now();
 const reports = mkdtempSync(join(tmpdir(), 'korvane-test-'));
 let passed = 0;
 let failed = 0;
 const failures = [];
+const skipped = [];
 
 function readJson(path) {
   try {
@@ -67,12 +70,42 @@ await suite('app unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${
   report: join(reports, 'app.json'),
   count: jestCounts,
 });
-await suite(
-  'service tests',
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, 'service.json')}`],
-  { cwd: join(ROOT, 'service'), report: join(reports, 'service.json'), count: jestCounts },
-);
+const serviceSuite = (name, report, databaseUrl) =>
+  suite(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
+    cwd: join(ROOT, 'service'),
+    // Empty means SQLite, whatever the calling shell has set.
+    env: { KORVANE_TEST_DATABASE_URL: databaseUrl },
+    report,
+    count: jestCounts,
+  });
+
+await serviceSuite('service tests (SQLite)', join(reports, 'service.json'), '');
+
+const postgresBin = findPostgresBin();
+if (!postgresBin) {
+  const reason = 'service tests on PostgreSQL: SKIPPED, no PostgreSQL on this machine (pg_config, /usr/lib/postgresql/*/bin, initdb on PATH)';
+  console.log(`\n== ${reason}`);
+  skipped.push(reason);
+} else {
+  const pgStarted = Date.now();
+  let cluster;
+  try {
+    cluster = await startCluster({ bin: postgresBin });
+  } catch (error) {
+    console.log('\n== service tests (PostgreSQL)');
+    console.error(error.message);
+    failed += 1;
+    failures.push('service tests (PostgreSQL): the cluster did not start');
+  }
+  if (cluster) {
+    try {
+      await serviceSuite('service tests (PostgreSQL)', join(reports, 'service-pg.json'), cluster.url);
+    } finally {
+      await cluster.stop();
+    }
+    console.log(`PostgreSQL run, cluster start to stop: ${Math.round((Date.now() - pgStarted) / 100) / 10} s`);
+  }
+}
 await suite('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
   cwd: join(ROOT, 'e2e'),
   env: { CHROMIUM_PATH: browser, PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'e2e.json') },
@@ -82,6 +115,7 @@ await suite('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json
 
 if (existsSync(reports)) rmSync(reports, { recursive: true, force: true });
 const seconds = Math.round((Date.now() - started) / 1000);
+if (skipped.length) console.log(`\nSkipped, not counted: ${skipped.join('; ')}`);
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\nTook ${seconds} s.`);
 console.log(`${passed} passed, ${failed} failed`);

@@ -1,5 +1,5 @@
 import type { Config } from './config.js';
-import { migrateToLatest, openDatabase } from './db/database.js';
+import { createContext } from './context.js';
 import { findUserByEmail, setDisabled } from './domain/accounts.js';
 import { NotEnoughCoins, applyLedger } from './domain/ledger.js';
 
@@ -8,8 +8,8 @@ export const ADMIN_USAGE = 'usage: admin disable <email> | enable <email> | bala
 export type AdminResult = { ok: boolean; message: string };
 
 /**
- * The operator's commands. They open the same database as the server; SQLite
- * in WAL mode lets them write while the server runs.
+ * The operator's commands. They open the same database as the server (the
+ * SQLite file, or PostgreSQL by DATABASE_URL) and can write while it runs.
  */
 export async function runAdmin(args: string[], config: Config, now = new Date()): Promise<AdminResult> {
   const [command, rawEmail, rawDelta, ...rest] = args;
@@ -21,9 +21,8 @@ export async function runAdmin(args: string[], config: Config, now = new Date())
     return { ok: false, message: `delta must be a whole number, got "${rawDelta}"` };
   }
 
-  const db = openDatabase(config.databaseFile);
+  const { db, close } = await createContext(config, { now: () => now });
   try {
-    await migrateToLatest(db);
     if (command === 'disable' || command === 'enable') {
       const user = await setDisabled(db, email, command === 'disable');
       if (!user) return { ok: false, message: `No account with email ${email}` };
@@ -42,6 +41,6 @@ export async function runAdmin(args: string[], config: Config, now = new Date())
       return { ok: false, message: `Refused: ${email} has ${current?.balance ?? 0}, the balance cannot go below zero` };
     }
   } finally {
-    await db.destroy();
+    await close();
   }
 }

@@ -22,7 +22,7 @@ export const SETTINGS = [
   {
     name: 'DATABASE_URL',
     default: '(unset: SQLite at KORVANE_DATA_DIR/korvane.db)',
-    about: 'postgres://... is reserved for PostgreSQL, which this build does not include yet',
+    about: 'postgres://user:password@host:5432/db selects PostgreSQL; migrations run on start',
   },
   {
     name: 'KORVANE_TOKEN_SECRET',
@@ -88,6 +88,8 @@ export type Config = {
   publicUrl: string;
   dataDir: string;
   databaseFile: string;
+  /** A PostgreSQL connection URL; unset, the SQLite file `databaseFile` holds the data. */
+  databaseUrl: string | undefined;
   /** Explicit secret; when absent the data directory holds a generated one. */
   tokenSecret: string | undefined;
   corsOrigins: string[];
@@ -141,10 +143,8 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   const dataDir = path.resolve(baseDir, read(env, 'KORVANE_DATA_DIR') ?? './.data');
 
   const databaseUrl = read(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined) {
-    if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-      throw new ConfigError('DATABASE_URL selects PostgreSQL, which this build does not support yet; unset it to use SQLite');
-    }
+  // The URL carries the password, so no message repeats it.
+  if (databaseUrl !== undefined && !(/^postgres(ql)?:\/\//i.test(databaseUrl) && URL.canParse(databaseUrl))) {
     throw new ConfigError('DATABASE_URL must be a postgres:// URL, or unset for SQLite in KORVANE_DATA_DIR');
   }
 
@@ -194,6 +194,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     publicUrl: url(read(env, 'KORVANE_PUBLIC_URL') ?? `http://127.0.0.1:${port}`, 'KORVANE_PUBLIC_URL'),
     dataDir,
     databaseFile: path.join(dataDir, 'korvane.db'),
+    databaseUrl,
     tokenSecret,
     corsOrigins,
     smtp,

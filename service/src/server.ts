@@ -1,28 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { migrateToLatest, openDatabase, type Db } from './db/database.js';
-import type { UserRow } from './db/schema.js';
-import { createCodes, type Codes } from './domain/codes.js';
-import { createProviders, type Providers } from './domain/providers.js';
-import { createSessions, type Sessions } from './domain/sessions.js';
+import { createContext, type Korvane } from './context.js';
+import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
-import { createSmtpMailer, type Mailer } from './mailer.js';
 import { authRoutes } from './routes/auth.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
-import { resolveTokenSecret } from './secret.js';
 
-export type Korvane = {
-  config: Config;
-  db: Db;
-  sessions: Sessions;
-  codes: Codes;
-  providers: Providers;
-  /** Present when KORVANE_SMTP_URL is set. */
-  mailer: Mailer | undefined;
-  tokenSecret: string;
-  now: () => Date;
-};
+export type { Korvane } from './context.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,15 +52,7 @@ function clientDetail(error: FastifyError): string {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const now = deps.now ?? (() => new Date());
-  const tokenSecret = resolveTokenSecret(config.tokenSecret, config.dataDir);
-  const db = openDatabase(config.databaseFile);
-  try {
-    await migrateToLatest(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch });
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -94,19 +71,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
 
-  app.decorate('korvane', {
-    config,
-    db,
-    sessions: createSessions(tokenSecret, now),
-    codes: createCodes(db, tokenSecret, now),
-    providers: createProviders(config, deps.fetch ?? fetch, now),
-    mailer: config.smtp ? createSmtpMailer(config.smtp.settings, config.smtp.from) : undefined,
-    tokenSecret,
-    now,
-  });
+  app.decorate('korvane', korvane);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
-    await db.destroy();
+    await korvane.close();
   });
 
   await app.register(cors, {

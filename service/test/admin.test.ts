@@ -59,7 +59,7 @@ describe('admin command', () => {
     const admin = (...args: string[]) =>
       promisify(execFile)(process.execPath, [tsx, 'src/admin_main.ts', ...args], {
         cwd: serviceDir,
-        env: { PATH: process.env.PATH, KORVANE_DATA_DIR: s.dir },
+        env: { PATH: process.env.PATH, ...s.env },
       });
 
     const disabled = await admin('disable', 'admin-cat@example.com');

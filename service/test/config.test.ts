@@ -38,7 +38,8 @@ describe('settings', () => {
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_MAIL_FROM is required/],
       [{ KORVANE_SMTP_URL: 'https://mail.example.com', KORVANE_MAIL_FROM: 'a@b.c' }, /smtp:\/\//],
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com', KORVANE_MAIL_FROM: 'Evil\r\nBcc: x <a@b.c>' }, /KORVANE_MAIL_FROM/],
-      [{ DATABASE_URL: 'postgres://u:p@db/korvane' }, /PostgreSQL/],
+      [{ DATABASE_URL: 'mysql://u:secret-pw@db/korvane' }, /DATABASE_URL must be a postgres:\/\/ URL/],
+      [{ DATABASE_URL: 'postgres://u:p@[db/korvane' }, /DATABASE_URL/],
       [{ KORVANE_TOKEN_SECRET: 'short' }, /KORVANE_TOKEN_SECRET/],
       [{ KORVANE_PORT: '80a' }, /KORVANE_PORT/],
       [{ KORVANE_WELCOME_BALANCE: '-5' }, /KORVANE_WELCOME_BALANCE/],
@@ -48,6 +49,17 @@ describe('settings', () => {
       expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(ConfigError);
       expect(() => loadConfig(env, '/tmp')).toThrow(message);
     }
+  });
+
+  it('takes PostgreSQL from DATABASE_URL and keeps SQLite in the data directory otherwise', () => {
+    expect(loadConfig({ DATABASE_URL: 'postgresql://u:p@db:5432/korvane' }, '/tmp').databaseUrl).toBe(
+      'postgresql://u:p@db:5432/korvane',
+    );
+    expect(loadConfig({}, '/tmp')).toMatchObject({ databaseUrl: undefined, databaseFile: '/tmp/.data/korvane.db' });
+    // The URL's password must not reach a log through the error message.
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret-pw@db/korvane' }, '/tmp')).toThrow(
+      /^(?!.*secret-pw)/s,
+    );
   });
 
   it('needs both Facebook values and follows the port for the public URL', () => {

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 
@@ -11,6 +13,8 @@ export type TestService = {
   app: FastifyInstance;
   config: Config;
   dir: string;
+  /** The settings that point another process (the admin command, a second instance) at this database. */
+  env: Record<string, string>;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   call(
@@ -25,19 +29,54 @@ export type TestService = {
 
 export const START = new Date('2026-03-01T12:00:00Z');
 
-/** A service on a fresh SQLite file in a temp directory, with a clock the test controls. */
+/** A PostgreSQL server (postgres://...) to run the suite on instead of SQLite. */
+export const TEST_DATABASE_URL = process.env.KORVANE_TEST_DATABASE_URL || undefined;
+
+/** A database of its own on the test server, dropped again by `drop`. */
+async function createPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `korvane_test_${crypto.randomBytes(8).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * A service on a fresh database (a SQLite file in a temp directory, or a new
+ * PostgreSQL database when KORVANE_TEST_DATABASE_URL is set), with a clock the
+ * test controls unless `realClock` is set.
+ */
 export async function startService(
   env: Record<string, string> = {},
-  deps: { fetch?: typeof fetch; logStream?: { write(line: string): void } } = {},
+  options: { fetch?: typeof fetch; logStream?: { write(line: string): void }; realClock?: boolean } = {},
 ): Promise<TestService> {
+  const { realClock, ...deps } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
-  const config = loadConfig({ KORVANE_DATA_DIR: dir, ...env }, dir);
+  const database = TEST_DATABASE_URL ? await createPostgresDatabase(TEST_DATABASE_URL) : undefined;
+  const serviceEnv = { KORVANE_DATA_DIR: dir, ...(database ? { DATABASE_URL: database.url } : {}) };
+  const config = loadConfig({ ...serviceEnv, ...env }, dir);
   let now = START.getTime();
-  const app = await buildServer(config, {
-    now: () => new Date(now),
-    ...(deps.logStream ? {} : { logger: false as const }),
-    ...deps,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, {
+      now: realClock ? () => new Date(Date.now() + now - START.getTime()) : () => new Date(now),
+      ...(deps.logStream ? {} : { logger: false as const }),
+      ...deps,
+    });
+  } catch (error) {
+    await database?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const call: TestService['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { 'x-korvane-app': 'us', ...options.headers };
@@ -59,6 +98,7 @@ export async function startService(
     app,
     config,
     dir,
+    env: serviceEnv,
     advance(ms) {
       now += ms;
     },
@@ -74,6 +114,7 @@ export async function startService(
     },
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,28 +1,95 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { Database } from './schema.js';
-import { migrationProvider } from './migrations.js';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Dialect } from './dialect.js';
+import { migrationProvider } from './migrations/index.js';
+import type { Database } from './schema/index.js';
 
 export type Db = Kysely<Database>;
+export type { Dialect } from './dialect.js';
+
+/** Where the data lives: a PostgreSQL server when a URL is given, else the SQLite file. */
+export type DatabaseTarget = { databaseUrl?: string | undefined; databaseFile: string };
+
+const dialects = new WeakMap<Db, Dialect>();
+
+export function openDatabase(target: DatabaseTarget): Db {
+  const db = target.databaseUrl ? openPostgres(target.databaseUrl) : openSqlite(target.databaseFile);
+  dialects.set(db, target.databaseUrl ? 'postgres' : 'sqlite');
+  return db;
+}
+
+export function dialectOf(db: Db): Dialect {
+  const dialect = dialects.get(db);
+  if (!dialect) throw new Error('Not a database opened by openDatabase');
+  return dialect;
+}
+
+const PRIVATE = 0o600;
+
+/** Narrows a file of an earlier version that was created readable by others. */
+function makePrivate(file: string): void {
+  try {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, PRIVATE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 /**
  * Opens the SQLite file in WAL mode so the admin command can write while the
  * server runs; the busy timeout makes either side wait for the other's lock.
  */
-export function openDatabase(file: string): Db {
+function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  // SQLite gives the -wal and -shm files the mode of the database file,
+  // so creating that one private first keeps all three private.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) makePrivate(name);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
+  // Deleted rows are overwritten with zeros instead of lingering in free pages.
+  sqlite.pragma('secure_delete = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
+/**
+ * pg hands bigint and numeric back as strings, since they may not fit a JS
+ * number. Every such value here (epoch milliseconds, coins, counts, sums) is a
+ * whole number well inside 2^53, so the domain gets numbers as on SQLite; one
+ * that does not fit fails the query instead of coming back rounded.
+ */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Database value ${text} does not fit a JS number`);
+  return value;
+}
+
+const NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (NUMBER_TYPES.has(oid) && format !== 'binary') return wholeNumber;
+    return format ? pg.types.getTypeParser(oid, format) : pg.types.getTypeParser(oid);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+  // A server-side drop of an idle connection must not end the process: the
+  // pool replaces it, and a query that was using it fails on its own.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // On PostgreSQL the migrator holds an advisory lock, so instances starting together run them once.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialectOf(db)) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -31,7 +98,16 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** True when a query broke a UNIQUE constraint (SQLite now, PostgreSQL later). */
+/**
+ * After personal data is deleted: secure_delete zeroes the freed pages, but
+ * the write-ahead log still holds the old copies until a checkpoint, so the
+ * log is written back and emptied. PostgreSQL reclaims dead rows by vacuum.
+ */
+export async function flushDeletes(db: Db): Promise<void> {
+  if (dialectOf(db) === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+}
+
+/** True when a query broke a UNIQUE constraint, on either database. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';

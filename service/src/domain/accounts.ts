@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
-import { applyLedger } from './ledger.js';
+import { flushDeletes, isUniqueViolation } from '../db/database.js';
+import type { UserRow } from '../db/schema/index.js';
+import { credit } from './ledger.js';
 
 export const NICKNAME_MAX = 30;
 const FALLBACK_NICKNAME = 'Cat friend';
@@ -89,7 +89,7 @@ export async function createAccount(
         .values({ user_id: user.id, ...account.identity, created_at: createdAt })
         .execute();
     }
-    if (welcomeBalance > 0) await applyLedger(trx, user.id, welcomeBalance, 'welcome', now);
+    if (welcomeBalance > 0) await credit(trx, user.id, welcomeBalance, 'welcome', now);
     return user.id;
   });
   const created = await findUser(db, id);
@@ -132,6 +132,7 @@ export async function deleteAccount(db: Db, user: UserRow): Promise<void> {
     }
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
   });
+  await flushDeletes(db);
 }
 
 export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<UserRow | undefined> {

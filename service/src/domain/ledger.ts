@@ -1,17 +1,23 @@
 import { sql, type Transaction } from 'kysely';
-import type { Database, LedgerReason } from '../db/schema.js';
+import type { Database, LedgerReason } from '../db/schema/index.js';
 
+/** Thrown by a change the balance does not cover; the balance is left as it was. */
 export class NotEnoughCoins extends Error {
   constructor() {
     super('Not enough Zuz Ezeds');
   }
 }
 
+export type ChargeReason = Extract<LedgerReason, 'chat' | 'snapshot' | 'pet' | 'admin'>;
+export type CreditReason = Extract<LedgerReason, 'welcome' | 'checkin' | 'refund' | 'admin'>;
+
 /**
  * Moves coins on an account and writes the ledger row, inside the caller's
- * transaction. The balance update comes first and carries the no-overdraft
- * condition, so it also takes the write lock before anything is read.
- * Returns the new balance; throws NotEnoughCoins when the balance would go below zero.
+ * transaction. One conditional UPDATE decides and writes, so concurrent
+ * changes cannot both pass a check made on a balance read earlier: on
+ * PostgreSQL the second waits for the first's row lock and re-checks the
+ * condition on the new balance; on SQLite the write lock serialises them.
+ * Returns the new balance; throws NotEnoughCoins when it would go below zero.
  */
 export async function applyLedger(
   trx: Transaction<Database>,
@@ -38,4 +44,36 @@ export async function applyLedger(
     .values({ user_id: userId, delta, reason, balance_after: updated.balance, created_at: now.toISOString() })
     .execute();
   return updated.balance;
+}
+
+function positive(amount: number): number {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new RangeError('An amount of coins must be a positive whole number');
+  return amount;
+}
+
+/**
+ * Charge or refuse: takes `price` coins, or throws NotEnoughCoins. Call it
+ * inside the transaction that also writes what was paid for; a throw out of
+ * that transaction undoes both, so nothing is ever paid for and not made.
+ * Returns the balance left.
+ */
+export function charge(
+  trx: Transaction<Database>,
+  userId: number,
+  price: number,
+  reason: ChargeReason,
+  now: Date,
+): Promise<number> {
+  return applyLedger(trx, userId, -positive(price), reason, now);
+}
+
+/** Adds coins inside the caller's transaction; returns the new balance. */
+export function credit(
+  trx: Transaction<Database>,
+  userId: number,
+  amount: number,
+  reason: CreditReason,
+  now: Date,
+): Promise<number> {
+  return applyLedger(trx, userId, positive(amount), reason, now);
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isUniqueViolation } from '../db/database.js';
-import type { UserRow } from '../db/schema.js';
+import type { UserRow } from '../db/schema/index.js';
 import {
   NICKNAME_MAX,
   accountForEmail,
@@ -12,7 +12,7 @@ import {
   meRecord,
   nicknameFromEmail,
 } from '../domain/accounts.js';
-import type { CodeChannel } from '../db/schema.js';
+import type { CodeChannel } from '../db/schema/index.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';

@@ -1,0 +1,11 @@
+export type Cluster = {
+  /** postgres://postgres@127.0.0.1:<port>/postgres */
+  url: string;
+  port: number;
+  dir: string;
+  /** Shuts the server down and removes its directory. */
+  stop(): Promise<void>;
+};
+
+export function findPostgresBin(): string | undefined;
+export function startCluster(options?: { bin?: string; quiet?: boolean }): Promise<Cluster>;

@@ -1,0 +1,29 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../dialect.js';
+import * as accounts from './0001_accounts.js';
+
+type DialectMigration = {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<any>, dialect: Dialect): Promise<void>;
+};
+
+// Listed in code, not read from a directory, so the compiled service carries them.
+// Names sort in order and never change: a database records the names it has run.
+const MIGRATIONS: Record<string, DialectMigration> = {
+  '0001_accounts': accounts,
+};
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const bound: Record<string, Migration> = {};
+      for (const [name, migration] of Object.entries(MIGRATIONS)) {
+        bound[name] = {
+          up: (db) => migration.up(db, dialect),
+          ...(migration.down ? { down: (db: Kysely<any>) => migration.down!(db, dialect) } : {}),
+        };
+      }
+      return bound;
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type LedgerReason = 'welcome' | 'checkin' | 'chat' | 'snapshot' | 'pet' | 'refund' | 'admin';
+
+/** One change of a balance; `balance_after` is the balance the change left. */
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  reason: LedgerReason;
+  balance_after: number;
+  created_at: string;
+}
+
+export type LedgerRow = Selectable<LedgerTable>;

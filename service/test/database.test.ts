@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialectOf } from '../src/db/database.js';
+import { TEST_DATABASE_URL, startService, type TestService } from './helpers.js';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await startService();
+});
+afterAll(() => s.close());
+
+describe('schema', () => {
+  it('runs on the database the suite was started for', () => {
+    expect(dialectOf(s.app.korvane.db)).toBe(TEST_DATABASE_URL ? 'postgres' : 'sqlite');
+  });
+
+  it('has the same tables and columns on either database', async () => {
+    const tables = await s.app.korvane.db.introspection.getTables();
+    const shape = Object.fromEntries(
+      tables
+        .filter((t) => !t.name.startsWith('kysely_'))
+        .map((t) => [t.name, Object.fromEntries(t.columns.map((c) => [c.name, c.isAutoIncrementing ? 'generated' : c.isNullable ? 'null' : 'not null']))]),
+    );
+    expect(shape).toEqual({
+      users: {
+        id: 'generated',
+        email: 'null',
+        phone: 'null',
+        nickname: 'not null',
+        birth_year: 'null',
+        balance: 'not null',
+        phone_bound: 'not null',
+        disabled: 'not null',
+        created_at: 'not null',
+      },
+      identities: { id: 'generated', user_id: 'not null', provider: 'not null', subject: 'not null', created_at: 'not null' },
+      ledger: {
+        id: 'generated',
+        user_id: 'not null',
+        delta: 'not null',
+        reason: 'not null',
+        balance_after: 'not null',
+        created_at: 'not null',
+      },
+      codes: {
+        id: 'generated',
+        channel: 'not null',
+        target: 'not null',
+        code_hash: 'null',
+        attempts: 'not null',
+        sent_at: 'not null',
+        expires_at: 'not null',
+      },
+    });
+  });
+
+  it('reads whole numbers back as numbers, 64-bit ones included', async () => {
+    const { userId } = await s.signIn('numbers@example.com');
+    const db = s.app.korvane.db;
+    const id = Number(userId);
+    const code = await db.selectFrom('codes').select(['sent_at', 'attempts']).where('target', '=', 'numbers@example.com').executeTakeFirstOrThrow();
+    const user = await db.selectFrom('users').select(['id', 'balance', 'phone_bound']).where('id', '=', id).executeTakeFirstOrThrow();
+    const totals = await db
+      .selectFrom('ledger')
+      .select((eb) => [eb.fn.countAll().as('rows'), eb.fn.sum('delta').as('coins')])
+      .where('user_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect({ ...code, ...user, ...totals }).toEqual({
+      sent_at: s.app.korvane.now().getTime(),
+      attempts: 1,
+      id,
+      balance: 20000,
+      phone_bound: 0,
+      rows: 1,
+      coins: 20000,
+    });
+
+    // Past 2^31, where a 32-bit integer column would overflow.
+    const big = 5_000_000_000;
+    await db.transaction().execute((trx) => trx.updateTable('users').set({ balance: big }).where('id', '=', id).execute());
+    const read = await db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(read.balance).toBe(big);
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL)('SQLite files', () => {
+  const files = () => ['korvane.db', 'korvane.db-wal', 'korvane.db-shm'].map((name) => path.join(s.dir, name));
+  const modes = () => files().map((file) => fs.statSync(file).mode & 0o777);
+
+  it('are readable by their owner only, also when an earlier version left them open', async () => {
+    await s.signIn('modes@example.com');
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+
+    const other = await startService();
+    await other.signIn('loose@example.com');
+    await other.app.close();
+    for (const file of [path.join(other.dir, 'korvane.db'), path.join(other.dir, 'korvane.db-wal')]) {
+      if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+    }
+    const reopened = await startService({ KORVANE_DATA_DIR: other.dir });
+    try {
+      await reopened.signIn('loose-again@example.com');
+      for (const name of ['korvane.db', 'korvane.db-wal', 'korvane.db-shm']) {
+        expect(fs.statSync(path.join(other.dir, name)).mode & 0o777, name).toBe(0o600);
+      }
+    } finally {
+      await reopened.close();
+      fs.rmSync(other.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keep no bytes of a deleted account', async () => {
+    const marker = 'zq7wv-deleted-cat-person';
+    const { token } = await s.signIn(`${marker}@example.com`);
+    await s.call('PATCH', '/auth/me', { token, body: { nickname: `${marker}-nick` } });
+    const found = () => files().filter((file) => fs.existsSync(file) && fs.readFileSync(file).includes(marker));
+    expect(found().length).toBeGreaterThan(0);
+
+    expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
+    expect(found()).toEqual([]);
+    const { secure_delete } = (await sql<{ secure_delete: number }>`PRAGMA secure_delete`.execute(s.app.korvane.db)).rows[0]!;
+    expect(secure_delete).toBe(1);
+  });
+});

@@ -1,0 +1,111 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type Reply, type TestService } from './helpers.js';
+
+// Two instances on one database with one secret, as behind a load balancer:
+// this process runs one, a second process the other.
+const secret = crypto.randomBytes(32).toString('base64url');
+let first: TestService;
+let second: ChildProcess;
+let secondUrl: string;
+
+/** Starts `node src/main.ts` on the first instance's database; resolves with its address. */
+function startSecond(env: Record<string, string>): Promise<string> {
+  const serviceDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  second = spawn(process.execPath, [tsx, 'src/main.ts'], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH, ...env, KORVANE_TOKEN_SECRET: secret, KORVANE_PORT: '0', KORVANE_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`second instance did not start:\n${output}`)), 15000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    };
+    second.stdout!.on('data', read);
+    second.stderr!.on('data', read);
+    second.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`second instance exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+beforeAll(async () => {
+  // The second process keeps the real clock, so the first does too.
+  first = await startService({ KORVANE_TOKEN_SECRET: secret }, { realClock: true });
+  secondUrl = await startSecond(first.env);
+}, 30000);
+
+afterAll(async () => {
+  if (second && second.exitCode === null) {
+    second.kill('SIGTERM');
+    await new Promise((done) => second.once('exit', done));
+  }
+  await first?.close();
+});
+
+async function callSecond(method: string, url: string, options: { body?: unknown; token?: string } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { 'x-korvane-app': 'us' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(secondUrl + url, {
+    method,
+    headers,
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined, headers: Object.fromEntries(res.headers) };
+}
+
+describe('two instances on one database', () => {
+  it('accept each other\'s tokens and see the same accounts', async () => {
+    const a = await first.signIn('both-ways@example.com');
+    const onSecond = await callSecond('GET', '/auth/me', { token: a.token });
+    expect(onSecond).toMatchObject({ status: 200, body: { id: a.userId, email: 'both-ways@example.com' } });
+
+    const sent = await callSecond('POST', '/auth/email/send', { body: { email: 'other-way@example.com' } });
+    const login = await callSecond('POST', '/auth/email/login', {
+      body: { email: 'other-way@example.com', code: sent.body.dev_code, birth_year: 1990 },
+    });
+    expect(login.status).toBe(200);
+    const onFirst = await first.call('GET', '/auth/me', { token: login.body.access_token });
+    expect(onFirst).toMatchObject({ status: 200, body: { id: login.body.user_id, balance: 20000 } });
+
+    // A rename on one is what the other reads next.
+    await first.call('PATCH', '/auth/me', { token: a.token, body: { nickname: 'Renamed' } });
+    expect((await callSecond('GET', '/auth/me', { token: a.token })).body.nickname).toBe('Renamed');
+  });
+
+  it('sign in exactly once when one code is used by many logins at the same moment', async () => {
+    const email = 'one-code@example.com';
+    const sent = await first.call('POST', '/auth/email/send', { body: { email } });
+    const body = { email, code: sent.body.dev_code, birth_year: 1990 };
+    const logins = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        i % 2 === 0 ? first.call('POST', '/auth/email/login', { body }) : callSecond('POST', '/auth/email/login', { body }),
+      ),
+    );
+
+    const statuses = logins.map((l) => l.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+    expect(statuses.every((status) => status === 200 || (status >= 400 && status < 500))).toBe(true);
+
+    const db = first.app.korvane.db;
+    const accounts = await db.selectFrom('users').select('id').where('email', '=', email).execute();
+    expect(accounts).toHaveLength(1);
+    const ledger = await db.selectFrom('ledger').select('reason').where('user_id', '=', accounts[0]!.id).execute();
+    expect(ledger).toEqual([{ reason: 'welcome' }]);
+  });
+});
