@@ -31,7 +31,12 @@ export async function startService(
   deps: { fetch?: typeof fetch; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
-  const config = loadConfig({ KORVANE_DATA_DIR: dir, ...env }, dir);
+  // Most test files sign many addresses in from the one address inject uses, so the
+  // per-client limits are out of the way unless a test sets them (an empty value means the default).
+  const config = loadConfig(
+    { KORVANE_DATA_DIR: dir, KORVANE_WRONG_CODES_PER_IP: '1000', KORVANE_CODE_SENDS_PER_IP: '1000', ...env },
+    dir,
+  );
   let now = START.getTime();
   const app = await buildServer(config, {
     now: () => new Date(now),

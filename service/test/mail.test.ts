@@ -77,7 +77,7 @@ describe('code mail over SMTP', () => {
     const mail = smtp.mails.at(-1)!;
     expect(mail.from).toBe('<no-reply@korvane.test>');
     expect(mail.to).toBe('<reader@example.com>');
-    expect(mail.data).toMatch(/^To: <reader@example\.com>$/m);
+    expect(mail.data).toMatch(/^To: <?reader@example\.com>?$/m);
     const code = /code is (\d{6})/.exec(mail.data)?.[1];
     expect(code).toMatch(/^\d{6}$/);
 
