@@ -165,6 +165,21 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await db.destroy();
   });
 
+  // Before any plugin: a route keeps the error handler that was set when it was added.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: clientDetail(error) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: 'Something went wrong on our side' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+
   app.addHook('onSend', async (request, reply) => {
     reply.headers(NOSNIFF);
     if (AUTH_PATH.test(request.url)) reply.headers(NO_STORE);
@@ -194,20 +209,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       throw new HttpError(400, 'The X-Korvane-App header must be "us"');
     }
   });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ detail: clientDetail(error) });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Something went wrong on our side' });
-  });
-
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 
   app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes);
