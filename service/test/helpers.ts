@@ -16,7 +16,7 @@ export type TestService = {
   call(
     method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'OPTIONS',
     url: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string },
+    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string; ip?: string },
   ): Promise<Reply>;
   /** Email sign-in through the real requests; returns the token and the user id. */
   signIn(email: string, birthYear?: number): Promise<{ token: string; userId: string }>;
@@ -50,7 +50,13 @@ export async function startService(
     let payload: string | undefined = options.raw;
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await app.inject({ method, url, headers, ...(payload !== undefined ? { payload } : {}) });
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      ...(payload !== undefined ? { payload } : {}),
+      ...(options.ip ? { remoteAddress: options.ip } : {}),
+    });
     let body: unknown = res.body;
     try {
       body = res.body ? JSON.parse(res.body) : undefined;
