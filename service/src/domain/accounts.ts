@@ -6,7 +6,7 @@ import type { Codes } from './codes.js';
 import { applyLedger } from './ledger.js';
 
 export type { UserRow };
-export { NICKNAME_MAX };
+
 const FALLBACK_NICKNAME = 'Cat friend';
 
 export type MeRecord = {
