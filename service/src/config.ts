@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mailer.js';
 
@@ -74,6 +75,27 @@ export const SETTINGS = [
     about: 'Facebook app secret; with the app id it enables Facebook sign-in',
   },
   {
+    name: 'KORVANE_WRONG_CODES_PER_IP',
+    default: '10',
+    about: 'wrong sign-in or binding codes one client address may send per window before 429',
+  },
+  {
+    name: 'KORVANE_CODE_SENDS_PER_IP',
+    default: '10',
+    about: 'codes one client address may ask for (email and SMS together) per window before 429',
+  },
+  {
+    name: 'KORVANE_IP_LIMIT_WINDOW_SECONDS',
+    default: '900',
+    about: 'window of the two limits above',
+  },
+  {
+    name: 'KORVANE_TRUST_PROXY',
+    default: '(unset: the client address is the connecting one)',
+    about:
+      'comma-separated addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For gives the client address',
+  },
+  {
     name: 'KORVANE_LOG_LEVEL',
     default: 'info',
     about: 'pino level: fatal, error, warn, info, debug, trace or silent',
@@ -101,6 +123,10 @@ export type Config = {
   google: { clientId: string } | undefined;
   x: { clientId: string; clientSecret: string | undefined } | undefined;
   facebook: { appId: string; appSecret: string } | undefined;
+  /** Per client address; the per-address code rules hold as well. */
+  clientLimits: { wrongCodes: number; codeSends: number; windowMs: number };
+  /** The proxies whose X-Forwarded-For is believed; empty trusts none. */
+  trustProxy: string[];
   logLevel: string;
 };
 
@@ -183,6 +209,20 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
   const facebookAppId = read(env, 'KORVANE_FACEBOOK_APP_ID');
   const facebookAppSecret = read(env, 'KORVANE_FACEBOOK_APP_SECRET');
 
+  const trustProxy = (read(env, 'KORVANE_TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(`KORVANE_TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+
   const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -204,6 +244,12 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     google: googleClientId ? { clientId: googleClientId } : undefined,
     x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,
+    clientLimits: {
+      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 10, 1, 1_000_000),
+      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 10, 1, 1_000_000),
+      windowMs: integer(env, 'KORVANE_IP_LIMIT_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    },
+    trustProxy,
     logLevel,
   };
 }

@@ -1,5 +1,9 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { clockedStore } from './client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type Korvane } from './context.js';
 import type { UserRow } from './db/schema/index.js';
@@ -45,6 +49,54 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_VALIDATION: 'The request is not valid',
 };
 
+// Answers of the router before any route runs. The defaults quote the URL, query and all.
+const ROUTER_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'The request URL is not valid'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'A part of the request URL is too long'],
+};
+
+// Every answer; /auth answers and errors of the framework are never cached either.
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
+const NO_STORE = { 'cache-control': 'no-store' };
+const AUTH_PATH = /^\/auth(?:[/?]|$)/;
+
+function sendFrameworkError(error: FastifyError, reply: FastifyReply): void {
+  const [status, detail] = ROUTER_ERRORS[error.code] ?? [400, 'The request could not be handled'];
+  void reply.code(status).headers({ ...NOSNIFF, ...NO_STORE }).send({ detail });
+}
+
+/**
+ * Requests Node's HTTP parser refuses (oversized headers, an unknown method,
+ * broken framing) never reach Fastify; the answer is written to the socket.
+ */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive']
+        : error.code === 'HPE_INVALID_METHOD'
+          ? [400, 'The request method is not known']
+          : [400, 'The request could not be read'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      [
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'X-Content-Type-Options: nosniff',
+        'Cache-Control: no-store',
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+    );
+  }
+  socket.destroy(error);
+}
+
 function clientDetail(error: FastifyError): string {
   if (error.code && CLIENT_ERRORS[error.code]) return CLIENT_ERRORS[error.code]!;
   if (error instanceof SyntaxError) return CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY!;
@@ -56,6 +108,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // request.ip, which the per-address limits key on, follows X-Forwarded-For only from these.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
+    clientErrorHandler,
     logger: deps.logger ?? {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -77,20 +133,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await korvane.close();
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Korvane-App'],
-    maxAge: 600,
-  });
-
-  app.addHook('onRequest', async (request) => {
-    if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
-    if (request.headers['x-korvane-app'] !== 'us') {
-      throw new HttpError(400, 'The X-Korvane-App header must be "us"');
-    }
-  });
-
+  // Before any plugin: a route keeps the error handler that was set when it was added.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
@@ -104,6 +147,36 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(NOSNIFF);
+    if (AUTH_PATH.test(request.url)) reply.headers(NO_STORE);
+  });
+
+  // Registered before CORS, whose own refusal of a bare OPTIONS is plain text.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'OPTIONS') return;
+    if (!request.headers.origin || !request.headers['access-control-request-method']) {
+      throw new HttpError(400, 'An OPTIONS request must be a CORS preflight');
+    }
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Korvane-App'],
+    maxAge: 600,
+  });
+
+  // Limits are taken per route where they apply; the store follows the service's clock.
+  await app.register(rateLimit, { global: false, store: clockedStore(korvane.now) });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
+    if (request.headers['x-korvane-app'] !== 'us') {
+      throw new HttpError(400, 'The X-Korvane-App header must be "us"');
+    }
+  });
 
   app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes);

@@ -20,33 +20,65 @@ describe('profile', () => {
     const thirty = '🐱'.repeat(30);
     expect((await s.call('PATCH', '/auth/me', { token, body: { nickname: thirty } })).body.nickname).toBe(thirty);
 
-    for (const nickname of ['   ', 'x'.repeat(31)]) {
+    // A family emoji is held together by zero-width joiners, which are fine inside a name.
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467} Cats';
+    expect((await s.call('PATCH', '/auth/me', { token, body: { nickname: family } })).body.nickname).toBe(family);
+
+    const refused = [
+      '   ',
+      'x'.repeat(31),
+      'bell\u0007',
+      'two\nlines',
+      'nul\u0000',
+      'half \ud83d',
+      '\udc31 half',
+      '\u200b\u200b',
+      '\u3164',
+      '\u2800\u2800',
+      '\u200d \ufe0f',
+    ];
+    for (const nickname of refused) {
       const bad = await s.call('PATCH', '/auth/me', { token, body: { nickname } });
-      expect(bad.status).toBe(400);
-      expect(bad.body.detail).toContain('nickname');
+      expect(bad.status, JSON.stringify(nickname)).toBe(400);
+      expect(bad.body.detail, JSON.stringify(nickname)).toMatch(/^nickname must/);
     }
-    expect((await me(token)).body.nickname).toBe(thirty);
+    expect((await me(token)).body.nickname).toBe(family);
   });
 
-  it('binds an email with its code, refusing an address another account holds', async () => {
-    const a = await s.signIn('holder@example.com');
-    const b = await s.signIn('binder@example.com');
+  it('binds an email or a phone with its code; only a right code learns the address is taken', async () => {
+    const other = (code: string) => (code === '000000' ? '000001' : '000000');
+    for (const kind of ['email', 'phone'] as const) {
+      const holder = await s.signIn(`holder-${kind}@example.com`);
+      const binder = await s.signIn(`binder-${kind}@example.com`);
+      const [taken, free, sendUrl, bindUrl] =
+        kind === 'email'
+          ? [`holder-${kind}@example.com`, `new-${kind}@Example.com`, '/auth/email/send', '/auth/bind-email']
+          : ['+44 20 7946 0001', '+44 20 7946 0002', '/auth/sms/send', '/auth/bind-phone'];
+      const ask = async (address: string) =>
+        (await s.call('POST', sendUrl, { token: holder.token, body: { [kind]: address } })).body.dev_code as string;
+      const bind = (token: string, address: string, code: string) =>
+        s.call('POST', bindUrl, { token, body: { [kind]: address, code } });
+      if (kind === 'phone') expect((await bind(holder.token, taken, await ask(taken))).status).toBe(200);
+      s.advance(30_000);
 
-    s.advance(30_000);
-    const code = (await s.call('POST', '/auth/email/send', { body: { email: 'holder@example.com' } })).body.dev_code;
-    const clash = await s.call('POST', '/auth/bind-email', { token: b.token, body: { email: 'holder@example.com', code } });
-    expect(clash.status).toBe(409);
-    expect((await me(a.token)).body.email).toBe('holder@example.com');
+      const code = await ask(taken);
+      // A wrong code says nothing about the address.
+      expect(await bind(binder.token, taken, other(code)), kind).toMatchObject({ status: 400, body: { detail: 'Wrong or expired code' } });
+      const clash = await bind(binder.token, taken, code);
+      expect(clash.status, kind).toBe(409);
+      expect(clash.body.detail, kind).toMatch(/already/);
+      // The refusal left the code unspent: its owner can still use it.
+      expect((await bind(holder.token, taken, code)).status, kind).toBe(200);
+      expect((await me(binder.token)).body).toMatchObject({ email: `binder-${kind}@example.com`, phone_bound: false });
 
-    const fresh = (await s.call('POST', '/auth/email/send', { body: { email: 'new@example.com' } })).body.dev_code;
-    const wrong = await s.call('POST', '/auth/bind-email', {
-      token: b.token,
-      body: { email: 'new@example.com', code: fresh === '000000' ? '000001' : '000000' },
-    });
-    expect(wrong).toMatchObject({ status: 400, body: { detail: 'Wrong or expired code' } });
-    const bound = await s.call('POST', '/auth/bind-email', { token: b.token, body: { email: 'New@Example.com', code: fresh } });
-    expect(bound.status).toBe(200);
-    expect(bound.body.email).toBe('new@example.com');
+      const fresh = await ask(free);
+      expect(await bind(binder.token, free, other(fresh))).toMatchObject({ status: 400, body: { detail: 'Wrong or expired code' } });
+      const bound = await bind(binder.token, free, fresh);
+      expect(bound.status, kind).toBe(200);
+      if (kind === 'email') expect(bound.body.email).toBe('new-email@example.com');
+      else expect((await me(bound.body.access_token)).body.phone_bound).toBe(true);
+      s.advance(30_000);
+    }
   });
 
   it('binds a phone by SMS code and hands out a working token', async () => {
@@ -54,25 +86,33 @@ describe('profile', () => {
     const sent = await s.call('POST', '/auth/sms/send', { token: a.token, body: { phone: ' 138 0013 8000 ' } });
     expect(sent.status).toBe(200);
     expect(sent.body.dev_code).toMatch(/^\d{6}$/);
-    expect((await s.call('POST', '/auth/sms/send', { token: a.token, body: { phone: '13800138000' } })).status).toBe(429);
+    // The same number written another way is the same address for the 30-second rule.
+    expect((await s.call('POST', '/auth/sms/send', { token: a.token, body: { phone: '+13800138000' } })).status).toBe(429);
 
     const bound = await s.call('POST', '/auth/bind-phone', {
       token: a.token,
-      body: { phone: '13800138000', code: sent.body.dev_code },
+      body: { phone: '0013800138000', code: sent.body.dev_code },
     });
     expect(bound.status).toBe(200);
     expect(bound.body.user_id).toBe(a.userId);
     expect((await me(bound.body.access_token)).body.phone_bound).toBe(true);
+    const row = await s.app.korvane.db.selectFrom('users').select('phone').where('id', '=', Number(a.userId)).executeTakeFirst();
+    expect(row?.phone).toBe('+13800138000');
 
     const b = await s.signIn('phone-b@example.com');
     s.advance(30_000);
-    const again = await s.call('POST', '/auth/sms/send', { token: b.token, body: { phone: '13800138000' } });
+    const again = await s.call('POST', '/auth/sms/send', { token: b.token, body: { phone: '1-380-013-8000' } });
     const clash = await s.call('POST', '/auth/bind-phone', {
       token: b.token,
       body: { phone: '13800138000', code: again.body.dev_code },
     });
     expect(clash.status).toBe(409);
     expect((await me(b.token)).body.phone_bound).toBe(false);
+
+    for (const phone of ['+1 555 0100\u200b200', '555\u00000100200', '+', '1234', '+1234567890123456', '++15550100200', '\uff11\uff15\uff15\uff15\uff10\uff11\uff10\uff10\uff12\uff10\uff10']) {
+      const res = await s.call('POST', '/auth/sms/send', { token: b.token, body: { phone } });
+      expect(res, JSON.stringify(phone)).toMatchObject({ status: 400, body: { detail: 'phone must be a phone number' } });
+    }
   });
 });
 
@@ -122,6 +162,12 @@ describe('account deletion', () => {
     const id = Number(gone.userId);
     const db = s.app.korvane.db;
     await db.insertInto('identities').values({ user_id: id, provider: 'x', subject: 'x-1', created_at: 'now' }).execute();
+    const sms = await s.call('POST', '/auth/sms/send', { token: gone.token, body: { phone: '+1 555 010 0999' } });
+    await s.call('POST', '/auth/bind-phone', { token: gone.token, body: { phone: '15550100999', code: sms.body.dev_code } });
+    // Codes asked for since, by email and by text, are still live at deletion.
+    s.advance(30_000);
+    await s.call('POST', '/auth/sms/send', { token: gone.token, body: { phone: '15550100999' } });
+    await s.call('POST', '/auth/email/send', { body: { email: 'gone@example.com' } });
 
     const res = await s.call('DELETE', '/auth/me', { token: gone.token });
     expect(res.status).toBe(200);
@@ -133,7 +179,9 @@ describe('account deletion', () => {
       const rows = await db.selectFrom(table).select(column).where(column, '=', id).execute();
       expect(rows, table).toEqual([]);
     }
-    expect(await db.selectFrom('codes').selectAll().where('target', '=', 'gone@example.com').execute()).toEqual([]);
+    expect(
+      await db.selectFrom('codes').select('target').where('target', 'in', ['gone@example.com', '+15550100999']).execute(),
+    ).toEqual([]);
 
     // The address is free again and gets a new account, never the old id.
     s.advance(30_000);

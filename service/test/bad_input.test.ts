@@ -22,6 +22,10 @@ describe('bad input', () => {
     const later = new Date(START.getTime() + 3600_000);
     const forged = await sign('x'.repeat(40), '1', later);
     const expired = await sign(s.app.korvane.tokenSecret, '1', new Date(START.getTime() - 1000));
+    const noExpiry = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('1')
+      .sign(new TextEncoder().encode(s.app.korvane.tokenSecret));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"1"}').toString('base64url')}.`;
     const login = '/auth/email/login';
 
@@ -49,6 +53,7 @@ describe('bad input', () => {
       ['forged token', 'GET', '/auth/me', { token: forged }, 401, /^Sign in again$/],
       ['unsigned token', 'GET', '/auth/me', { token: unsigned }, 401, /^Sign in again$/],
       ['expired token', 'GET', '/auth/me', { token: expired }, 401, /^Sign in again$/],
+      ['token without expiry', 'GET', '/auth/me', { token: noExpiry }, 401, /^Sign in again$/],
       ['token of no account', 'GET', '/auth/me', { token: await sign(s.app.korvane.tokenSecret, '999', later) }, 401],
       ['unknown path', 'GET', '/no/such/thing', {}, 404],
     ];
@@ -60,9 +65,21 @@ describe('bad input', () => {
       expect(res.body.detail.length, name).toBeGreaterThan(0);
       expect(Object.keys(res.body), name).toEqual(['detail']);
       if (detail) expect(res.body.detail, name).toMatch(detail);
+      expect(res.headers['x-content-type-options'], name).toBe('nosniff');
+      if (url.startsWith('/auth')) expect(res.headers['cache-control'], name).toBe('no-store');
     }
     // Nothing above reached the data.
     expect(await s.app.korvane.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('headers of a good answer', () => {
+  it('mark every answer nosniff and every /auth answer not to be stored', async () => {
+    const me = await s.call('GET', '/auth/me', { token });
+    expect(me.status).toBe(200);
+    expect(me.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+    const health = await s.call('GET', '/health');
+    expect(health.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 
@@ -80,6 +97,7 @@ describe('CORS', () => {
       });
     const ok = await preflight('http://localhost:8081');
     expect(ok.statusCode).toBe(204);
+    expect(ok.headers['x-content-type-options']).toBe('nosniff');
     expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(ok.headers['access-control-allow-methods'])).toContain('PATCH');
     expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('x-korvane-app');

@@ -21,6 +21,8 @@ describe('settings', () => {
       google: undefined,
       x: undefined,
       facebook: undefined,
+      clientLimits: { wrongCodes: 10, codeSends: 10, windowMs: 900_000 },
+      trustProxy: [],
     });
     const table = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
     expect(table).toMatchObject({
@@ -30,6 +32,9 @@ describe('settings', () => {
       KORVANE_WELCOME_BALANCE: String(config.welcomeBalance),
       KORVANE_APP_LINK_BASE: config.appLinkBase,
       KORVANE_RENDER_DELAY_MS: String(config.renderDelayMs),
+      KORVANE_WRONG_CODES_PER_IP: String(config.clientLimits.wrongCodes),
+      KORVANE_CODE_SENDS_PER_IP: String(config.clientLimits.codeSends),
+      KORVANE_IP_LIMIT_WINDOW_SECONDS: String(config.clientLimits.windowMs / 1000),
     });
   });
 
@@ -44,6 +49,9 @@ describe('settings', () => {
       [{ KORVANE_PORT: '80a' }, /KORVANE_PORT/],
       [{ KORVANE_WELCOME_BALANCE: '-5' }, /KORVANE_WELCOME_BALANCE/],
       [{ KORVANE_PUBLIC_URL: 'not a url' }, /KORVANE_PUBLIC_URL/],
+      [{ KORVANE_TRUST_PROXY: 'true' }, /KORVANE_TRUST_PROXY/],
+      [{ KORVANE_TRUST_PROXY: '10.0.0.0/33' }, /KORVANE_TRUST_PROXY/],
+      [{ KORVANE_WRONG_CODES_PER_IP: '0' }, /KORVANE_WRONG_CODES_PER_IP/],
     ];
     for (const [env, message] of cases) {
       expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(ConfigError);
@@ -65,6 +73,7 @@ describe('settings', () => {
   it('needs both Facebook values and follows the port for the public URL', () => {
     expect(loadConfig({ KORVANE_FACEBOOK_APP_ID: 'id' }, '/tmp').facebook).toBeUndefined();
     expect(loadConfig({ KORVANE_PORT: '9000' }, '/tmp').publicUrl).toBe('http://127.0.0.1:9000');
+    expect(loadConfig({ KORVANE_TRUST_PROXY: '10.0.0.0/8, ::1' }, '/tmp').trustProxy).toEqual(['10.0.0.0/8', '::1']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './helpers.js';
+import { startService, type Reply, type TestService } from './helpers.js';
 
 let s: TestService;
 beforeAll(async () => {
@@ -91,6 +91,49 @@ describe('email sign-in', () => {
     // ...the fifth kills it.
     expect((await login('guess@example.com', wrong)).status).toBe(400);
     expect(await login('guess@example.com', sent.body.dev_code)).toMatchObject({ status: 400 });
+    // A new code after the wait starts with all five tries.
+    s.advance(30_000);
+    const next = await send('guess@example.com');
+    expect(next.status).toBe(200);
+    expect((await login('guess@example.com', otherCode(next.body.dev_code))).status).toBe(400);
+    expect((await login('guess@example.com', next.body.dev_code)).status).toBe(200);
+  });
+
+  it('sweeps expired codes away', async () => {
+    await send('stale@example.com');
+    const rows = () =>
+      s.app.korvane.db.selectFrom('codes').select('target').where('target', '=', 'stale@example.com').execute();
+    expect(await rows()).toHaveLength(1);
+    s.advance(10 * 60 * 1000);
+    await send('fresh@example.com');
+    expect(await rows()).toEqual([]);
+  });
+
+  it('takes two spellings of one address as one account and refuses look-alikes', async () => {
+    const composed = await s.signIn('zo\u00eb@example.com');
+    s.advance(30_000);
+    const decomposed = await s.signIn(' ZOE\u0308@Example.COM ');
+    expect(decomposed.userId).toBe(composed.userId);
+
+    const lookAlikes = [
+      'zoe@example.com.',
+      'zoe@example..com',
+      'zoe@.example.com',
+      'zo\u200be@example.com',
+      'zoe\u0000@example.com',
+      'zoe\u0007@example.com',
+      'zoe\ud800@example.com',
+      '\u202ezoe@example.com',
+      'zoe\u3164@example.com',
+      'zoe,eve@example.com',
+      '"zoe"@example.com',
+    ];
+    for (const email of lookAlikes) {
+      const res = await send(email);
+      expect(res.status, JSON.stringify(email)).toBe(400);
+      expect(res.body.detail, JSON.stringify(email)).toMatch(/^email must/);
+    }
+    expect(await s.app.korvane.db.selectFrom('codes').select('target').where('target', 'like', '%zoe%').execute()).toEqual([]);
   });
 
   it('counts parallel guesses one try each', async () => {
@@ -136,5 +179,97 @@ describe('email sign-in', () => {
         expect((await login(email, sent.body.dev_code, 2000)).status).toBe(200);
       }
     }
+  });
+});
+
+describe('limits per client address', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    // The shipped limits: an empty value is the default.
+    t = await startService({ KORVANE_WRONG_CODES_PER_IP: '', KORVANE_CODE_SENDS_PER_IP: '' });
+  });
+  afterAll(() => t.close());
+
+  const OWNER_IP = '198.51.100.7';
+  const STRANGER_IP = '203.0.113.9';
+
+  it('keeps a stranger hammering wrong codes from locking the owner out', async () => {
+    const owner = 'victim@example.com';
+    /** One second of the attack: five wrong codes for the owner's address. */
+    const hammer = async (avoid = '') => {
+      const answers: Reply[] = [];
+      for (let i = 0; i < 5; i++) {
+        const guess = otherCode(avoid || String(i).padStart(6, '0'));
+        answers.push(await t.call('POST', '/auth/email/login', { ip: STRANGER_IP, body: { email: owner, code: guess, birth_year: 1990 } }));
+      }
+      t.advance(1000);
+      return answers;
+    };
+
+    // The stranger was at it before the owner came: only the first ten tries reach the codes.
+    const early = [...(await hammer()), ...(await hammer()), ...(await hammer()), ...(await hammer())];
+    expect(early.map((r) => r.status)).toEqual([...Array(10).fill(400), ...Array(10).fill(429)]);
+    for (const refused of early.slice(10)) {
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.body.detail).toMatch(/^Too many wrong codes from your network; try again in \d+ seconds$/);
+    }
+
+    let signedIn = 0;
+    for (let round = 0; round < 3; round++) {
+      const sent = await t.call('POST', '/auth/email/send', { ip: OWNER_IP, body: { email: owner } });
+      expect(sent.status).toBe(200);
+      const during = await hammer(sent.body.dev_code);
+      expect(during.every((r) => r.status === 429)).toBe(true);
+      const res = await t.call('POST', '/auth/email/login', {
+        ip: OWNER_IP,
+        body: { email: owner, code: sent.body.dev_code, birth_year: 1990 },
+      });
+      if (res.status === 200) signedIn++;
+      t.advance(30_000);
+    }
+    expect(signedIn).toBe(3);
+  });
+
+  it('does not count right codes, and limits code requests per client address', async () => {
+    const ip = '192.0.2.44';
+    // Ten sign-ins from one address (a household behind one router): right codes
+    // do not use up its wrong tries.
+    for (let i = 0; i < 10; i++) {
+      const email = `family${i}@example.com`;
+      const sent = await t.call('POST', '/auth/email/send', { ip, body: { email } });
+      expect(sent.status, email).toBe(200);
+      const res = await t.call('POST', '/auth/email/login', { ip, body: { email, code: sent.body.dev_code, birth_year: 1990 } });
+      expect(res.status, email).toBe(200);
+    }
+    const typo = await t.call('POST', '/auth/email/login', { ip, body: { email: 'family0@example.com', code: '000000', birth_year: 1990 } });
+    expect(typo).toMatchObject({ status: 400, body: { detail: 'Wrong or expired code' } });
+    // The eleventh code request is refused, whatever X-Forwarded-For claims.
+    const more = await t.call('POST', '/auth/email/send', {
+      ip,
+      headers: { 'x-forwarded-for': '192.0.2.200' },
+      body: { email: 'family10@example.com' },
+    });
+    expect(more.status).toBe(429);
+    expect(more.body.detail).toMatch(/^Too many codes asked for from your network; try again in \d+ seconds$/);
+    expect(Number(more.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await t.call('POST', '/auth/email/send', { ip: '192.0.2.45', body: { email: 'family10@example.com' } })).status).toBe(200);
+
+    t.advance(15 * 60 * 1000);
+    expect((await t.call('POST', '/auth/email/send', { ip, body: { email: 'family11@example.com' } })).status).toBe(200);
+  });
+
+  it('takes the client address from X-Forwarded-For only behind a configured proxy', async () => {
+    const proxied = await startService({ KORVANE_CODE_SENDS_PER_IP: '1', KORVANE_TRUST_PROXY: '10.0.0.0/8' });
+    const viaProxy = (client: string, email: string) =>
+      proxied.call('POST', '/auth/email/send', { ip: '10.1.2.3', headers: { 'x-forwarded-for': client }, body: { email } });
+    expect((await viaProxy('192.0.2.1', 'p1@example.com')).status).toBe(200);
+    expect((await viaProxy('192.0.2.2', 'p2@example.com')).status).toBe(200);
+    expect((await viaProxy('192.0.2.1', 'p3@example.com')).status).toBe(429);
+    // A caller that is not the proxy cannot pick its own address.
+    const direct = (client: string, email: string) =>
+      proxied.call('POST', '/auth/email/send', { ip: '198.51.100.1', headers: { 'x-forwarded-for': client }, body: { email } });
+    expect((await direct('192.0.2.3', 'p4@example.com')).status).toBe(200);
+    expect((await direct('192.0.2.4', 'p5@example.com')).status).toBe(429);
+    await proxied.close();
   });
 });

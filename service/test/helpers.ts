@@ -20,7 +20,7 @@ export type TestService = {
   call(
     method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'OPTIONS',
     url: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string },
+    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string; ip?: string },
   ): Promise<Reply>;
   /** Email sign-in through the real requests; returns the token and the user id. */
   signIn(email: string, birthYear?: number): Promise<{ token: string; userId: string }>;
@@ -62,7 +62,14 @@ export async function startService(
   const { realClock, ...deps } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
   const database = TEST_DATABASE_URL ? await createPostgresDatabase(TEST_DATABASE_URL) : undefined;
-  const serviceEnv = { KORVANE_DATA_DIR: dir, ...(database ? { DATABASE_URL: database.url } : {}) };
+  // Most test files sign many addresses in from the one address inject uses, so the
+  // per-client limits are out of the way unless a test sets them (an empty value means the default).
+  const serviceEnv = {
+    KORVANE_DATA_DIR: dir,
+    KORVANE_WRONG_CODES_PER_IP: '1000',
+    KORVANE_CODE_SENDS_PER_IP: '1000',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+  };
   const config = loadConfig({ ...serviceEnv, ...env }, dir);
   let now = START.getTime();
   let app: FastifyInstance;
@@ -84,7 +91,13 @@ export async function startService(
     let payload: string | undefined = options.raw;
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await app.inject({ method, url, headers, ...(payload !== undefined ? { payload } : {}) });
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      ...(payload !== undefined ? { payload } : {}),
+      ...(options.ip ? { remoteAddress: options.ip } : {}),
+    });
     let body: unknown = res.body;
     try {
       body = res.body ? JSON.parse(res.body) : undefined;

@@ -34,7 +34,8 @@ async function fakeSmtp() {
         else if (/^MAIL FROM:/i.test(line)) (mail = { from: line.slice(10), to: '', data: '' }), socket.write('250 ok\r\n');
         else if (/^RCPT TO:/i.test(line)) {
           mail.to = line.slice(8);
-          socket.write(refuseRecipient ? '550 no such mailbox\r\n' : '250 ok\r\n');
+          // Real servers often repeat the recipient in a refusal.
+          socket.write(refuseRecipient ? `550 5.1.1 ${mail.to}: no such mailbox\r\n` : '250 ok\r\n');
         } else if (/^DATA$/i.test(line)) (inData = true), socket.write('354 go on\r\n');
         else if (/^QUIT$/i.test(line)) socket.end('221 bye\r\n');
         else socket.write('502 not here\r\n');
@@ -57,12 +58,16 @@ async function fakeSmtp() {
 describe('code mail over SMTP', () => {
   let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
   let s: TestService;
+  const log: string[] = [];
   beforeAll(async () => {
     smtp = await fakeSmtp();
-    s = await startService({
-      KORVANE_SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
-      KORVANE_MAIL_FROM: 'Korvane <no-reply@korvane.test>',
-    });
+    s = await startService(
+      {
+        KORVANE_SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+        KORVANE_MAIL_FROM: 'Korvane <no-reply@korvane.test>',
+      },
+      { logStream: { write: (line) => log.push(line) } },
+    );
   });
   afterAll(async () => {
     await s.close();
@@ -75,9 +80,10 @@ describe('code mail over SMTP', () => {
     expect(sent.body).not.toHaveProperty('dev_code');
 
     const mail = smtp.mails.at(-1)!;
-    expect(mail.from).toBe('<no-reply@korvane.test>');
+    expect(mail.from).toMatch(/^<no-reply@korvane\.test>/);
     expect(mail.to).toBe('<reader@example.com>');
-    expect(mail.data).toMatch(/^To: <reader@example\.com>$/m);
+    expect(mail.data).toMatch(/^From: Korvane <no-reply@korvane\.test>$/m);
+    expect(mail.data).toMatch(/^To: <?reader@example\.com>?$/m);
     const code = /code is (\d{6})/.exec(mail.data)?.[1];
     expect(code).toMatch(/^\d{6}$/);
 
@@ -90,6 +96,10 @@ describe('code mail over SMTP', () => {
     const failed = await s.call('POST', '/auth/email/send', { body: { email: 'bounce@example.com' } });
     expect(failed.status).toBe(502);
     expect(failed.body.detail).toContain('Could not send the code');
+    // The log names the step, and neither the recipient nor the line sent.
+    const warning = log.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'code mail not sent');
+    expect(warning.reason).toBe('The mail server answered 550 to RCPT TO');
+    expect(log.join('')).not.toContain('bounce@example.com');
     smtp.refuse(false);
     expect((await s.call('POST', '/auth/email/send', { body: { email: 'bounce@example.com' } })).status).toBe(200);
   });
@@ -109,13 +119,19 @@ describe('code mail over SMTP', () => {
 describe('SMTP credentials', () => {
   it('are never sent over a connection without TLS', async () => {
     const smtp = await fakeSmtp();
-    const s = await startService({
-      KORVANE_SMTP_URL: `smtp://user:secret@127.0.0.1:${smtp.port}`,
-      KORVANE_MAIL_FROM: 'no-reply@korvane.test',
-    });
+    const log: string[] = [];
+    const s = await startService(
+      {
+        KORVANE_SMTP_URL: `smtp://user:secret@127.0.0.1:${smtp.port}`,
+        KORVANE_MAIL_FROM: 'no-reply@korvane.test',
+      },
+      { logStream: { write: (line) => log.push(line) } },
+    );
     const res = await s.call('POST', '/auth/email/send', { body: { email: 'a@example.com' } });
     expect(res.status).toBe(502);
     expect(smtp.commands).not.toContain('AUTH');
+    expect(log.join('')).toContain('The mail server offers no TLS; the SMTP password is not sent in clear');
+    expect(log.join('')).not.toContain('secret');
     expect(smtp.mails).toEqual([]);
     await s.close();
     await smtp.close();

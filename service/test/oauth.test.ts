@@ -1,5 +1,6 @@
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.js';
 import { START, startService, type TestService } from './helpers.js';
 
 describe('without provider credentials', () => {
@@ -76,9 +77,12 @@ describe('with provider credentials', () => {
     }
     if (at === 'https://graph.facebook.com/v21.0/oauth/access_token') {
       if (facebookAnswer === 'down') throw new TypeError('fetch failed');
-      return facebookAnswer === 'ok' ? json({ access_token: 'fbt' }) : json({ error: { message: 'bad code' } }, 400);
+      const code = url.searchParams.get('code');
+      return facebookAnswer === 'ok' ? json({ access_token: `fbt-${code}` }) : json({ error: { message: 'bad code' } }, 400);
     }
-    if (at === 'https://graph.facebook.com/v21.0/me') return json({ id: 'fb-42', name: 'Felicity' });
+    if (at === 'https://graph.facebook.com/v21.0/me') {
+      return json({ id: String(url.searchParams.get('access_token')).replace('fbt-', 'fb-'), name: 'Felicity' });
+    }
     return json({ error: 'unexpected' }, 500);
   }) as typeof fetch;
 
@@ -121,6 +125,54 @@ describe('with provider credentials', () => {
 
     const again = await s.call('POST', '/auth/oauth/google', { body: { code, platform: 'android', birth_year: 2000 } });
     expect(again.body.user_id).toBe(first.body.user_id);
+
+    // A provider's display name gets the rename rules; a blank-looking one gives way to the fallback.
+    const blank = await googleToken({ sub: 'g-blank', name: '\u3164\u200b' });
+    const res = await s.call('POST', '/auth/oauth/google', { body: { code: blank, platform: 'android', birth_year: 2000 } });
+    expect((await s.call('GET', '/auth/me', { token: res.body.access_token })).body.nickname).toBe('Cat friend');
+  });
+
+  it('lets a Google address claim nothing unless Google verified it, and never an existing account', async () => {
+    const vera = await s.signIn('vera@example.com');
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['unverified, held', { sub: 'g-vera-1', email: 'Vera@example.com', email_verified: false }],
+      ['verified, held', { sub: 'g-vera-2', email: 'vera@example.com', email_verified: true }],
+      ['unverified, free', { sub: 'g-free-1', email: 'free1@example.com', email_verified: false }],
+      ['verification missing, free', { sub: 'g-free-2', email: 'free2@example.com' }],
+      ['verification as the text "false", free', { sub: 'g-free-3', email: 'free3@example.com', email_verified: 'false' }],
+    ];
+    for (const [name, claims] of cases) {
+      const res = await s.call('POST', '/auth/oauth/google', {
+        body: { code: await googleToken(claims), platform: 'android', birth_year: 2000 },
+      });
+      expect(res.status, name).toBe(200);
+      expect(res.body.user_id, name).not.toBe(vera.userId);
+      expect((await s.call('GET', '/auth/me', { token: res.body.access_token })).body.email, name).toBeNull();
+    }
+    // The owners of the free addresses get accounts of their own.
+    for (const email of ['free1@example.com', 'free2@example.com', 'free3@example.com']) {
+      const own = await s.signIn(email);
+      expect((await s.call('GET', '/auth/me', { token: own.token })).body.linked, email).toEqual([]);
+    }
+  });
+
+  it('refuses a disabled account its provider sign-ins, with no token', async () => {
+    const owner = await s.signIn('locked@example.com');
+    const grants = {
+      google: { code: await googleToken({ sub: 'g-locked' }) },
+      x: { code: 'good-locked', code_verifier: 'v'.repeat(64) },
+      facebook: { code: 'locked' },
+    };
+    for (const [provider, grant] of Object.entries(grants)) {
+      const linked = await s.call('POST', `/auth/link/${provider}`, { token: owner.token, body: { ...grant, platform: 'android' } });
+      expect(linked.status, provider).toBe(200);
+    }
+    expect((await runAdmin(['disable', 'locked@example.com'], s.config)).ok).toBe(true);
+    for (const [provider, grant] of Object.entries(grants)) {
+      const res = await s.call('POST', `/auth/oauth/${provider}`, { body: { ...grant, platform: 'android', birth_year: 1990 } });
+      expect(res, provider).toMatchObject({ status: 403, body: { detail: 'This account is disabled' } });
+      expect(res.body, provider).not.toHaveProperty('access_token');
+    }
   });
 
   it('refuses Google tokens for another audience, from another key, or for the underage', async () => {

@@ -1,9 +1,12 @@
 import type { Db } from '../db/database.js';
 import { flushDeletes, isUniqueViolation } from '../db/database.js';
 import type { UserRow } from '../db/schema/index.js';
+import { NICKNAME_MAX } from './addresses.js';
+import type { Codes } from './codes.js';
 import { credit } from './ledger.js';
 
-export const NICKNAME_MAX = 30;
+export type { UserRow };
+
 const FALLBACK_NICKNAME = 'Cat friend';
 
 export type MeRecord = {
@@ -133,6 +136,46 @@ export async function deleteAccount(db: Db, user: UserRow): Promise<void> {
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
   });
   await flushDeletes(db);
+}
+
+export async function renameAccount(db: Db, userId: number, nickname: string): Promise<void> {
+  await db.updateTable('users').set({ nickname }).where('id', '=', userId).execute();
+}
+
+export type BindResult = 'bound' | 'wrong_code' | 'taken';
+
+class AddressTaken extends Error {}
+
+/**
+ * Binds an email address or phone number to an account with the code sent to it.
+ * The code is checked first, so only whoever holds the code learns that another
+ * account has the address; that refusal rolls the use of the code back, and a
+ * wrong code's try is kept.
+ */
+export async function bindAddress(
+  db: Db,
+  codes: Codes,
+  userId: number,
+  kind: 'email' | 'phone',
+  address: string,
+  code: string,
+): Promise<BindResult> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await codes.consume(kind === 'email' ? 'email' : 'sms', address, code, trx))) return 'wrong_code';
+      const holder = await trx.selectFrom('users').select('id').where(kind, '=', address).executeTakeFirst();
+      if (holder && holder.id !== userId) throw new AddressTaken();
+      await trx
+        .updateTable('users')
+        .set(kind === 'email' ? { email: address } : { phone: address, phone_bound: 1 })
+        .where('id', '=', userId)
+        .execute();
+      return 'bound' as const;
+    });
+  } catch (error) {
+    if (error instanceof AddressTaken || isUniqueViolation(error)) return 'taken';
+    throw error;
+  }
 }
 
 export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<UserRow | undefined> {

@@ -2,9 +2,13 @@ import crypto from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { CodeChannel } from '../db/schema/index.js';
 
+export type { CodeChannel };
+
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 30 * 1000;
 export const MAX_ATTEMPTS = 5;
+// Expired rows are swept on a send, at most this often, so a send does not always scan the table.
+const PURGE_INTERVAL_MS = 60 * 1000;
 
 export type SendResult = { ok: true; code: string } | { ok: false; retryAfterMs: number };
 
@@ -15,11 +19,17 @@ export type SendResult = { ok: true; code: string } | { ok: false; retryAfterMs:
 export function createCodes(db: Db, secret: string, now: () => Date) {
   const hash = (channel: CodeChannel, target: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${channel}\n${target}\n${code}`).digest('hex');
+  let purgedAt = -Infinity;
 
   return {
     /** Issues a fresh code unless one was sent to this address in the last 30 seconds. */
     async send(channel: CodeChannel, target: string): Promise<SendResult> {
       const at = now().getTime();
+      if (at - purgedAt >= PURGE_INTERVAL_MS) {
+        purgedAt = at;
+        // An expired row is older than the resend interval, so dropping it loosens no limit.
+        await db.deleteFrom('codes').where('expires_at', '<=', at).execute();
+      }
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       const values = {
         code_hash: hash(channel, target, code),
@@ -56,11 +66,12 @@ export function createCodes(db: Db, secret: string, now: () => Date) {
 
     /**
      * Uses up the code if it matches. The attempt is counted before comparing,
-     * in one statement, so parallel guesses cannot share a try.
+     * in one statement, so parallel guesses cannot share a try. `on` lets a
+     * caller's transaction take the use back when what the code was for fails.
      */
-    async consume(channel: CodeChannel, target: string, code: string): Promise<boolean> {
+    async consume(channel: CodeChannel, target: string, code: string, on: Db = db): Promise<boolean> {
       const at = now().getTime();
-      const live = await db
+      const live = await on
         .updateTable('codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('channel', '=', channel)
@@ -73,7 +84,7 @@ export function createCodes(db: Db, secret: string, now: () => Date) {
       if (!live?.code_hash || !/^\d{6}$/.test(code)) return false;
       const given = Buffer.from(hash(channel, target, code), 'hex');
       if (!crypto.timingSafeEqual(given, Buffer.from(live.code_hash, 'hex'))) return false;
-      const used = await db
+      const used = await on
         .updateTable('codes')
         .set({ code_hash: null })
         .where('id', '=', live.id)

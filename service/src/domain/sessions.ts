@@ -22,7 +22,12 @@ export function createSessions(secret: string, now: () => Date): Sessions {
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], currentDate: now() });
+        // A token without an expiry would work for ever.
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          currentDate: now(),
+          requiredClaims: ['exp'],
+        });
         if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) return undefined;
         return Number(payload.sub);
       } catch {

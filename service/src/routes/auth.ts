@@ -1,18 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isUniqueViolation } from '../db/database.js';
-import type { UserRow } from '../db/schema/index.js';
+import { clientLimiter } from '../client_limits.js';
 import {
-  NICKNAME_MAX,
   accountForEmail,
-  clip,
-  createAccount,
+  bindAddress,
   deleteAccount,
   findUser,
   meRecord,
-  nicknameFromEmail,
+  renameAccount,
+  type UserRow,
 } from '../domain/accounts.js';
-import type { CodeChannel } from '../db/schema/index.js';
+import { parseEmail, parseNickname, parsePhone, type Parsed } from '../domain/addresses.js';
+import type { CodeChannel } from '../domain/codes.js';
+import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
@@ -20,18 +20,20 @@ import { optionalText, parseBody, text, wholeNumber } from './validation.js';
 
 export const MIN_AGE = 13;
 const OLDEST_BIRTH_YEAR = 1900;
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const WRONG_CODE = 'Wrong or expired code';
 
-const email = text('email')
-  .transform((v) => v.trim().toLowerCase())
-  .refine((v) => v.length <= 254 && EMAIL_PATTERN.test(v), { error: 'email must be a valid email address' });
+/** A text field run through one of the domain's parsers; its message names the field. */
+function parsed(field: string, parse: (raw: string) => Parsed) {
+  return text(field).transform((raw, ctx) => {
+    const result = parse(raw);
+    if (result.ok) return result.value;
+    ctx.addIssue({ code: 'custom', message: result.error });
+    return z.NEVER;
+  });
+}
 
-// Spaces, dashes and brackets are how people type numbers, not part of them.
-const phone = text('phone')
-  .transform((v) => v.replace(/[\s\-().]/g, ''))
-  .refine((v) => /^\+?\d{5,15}$/.test(v), { error: 'phone must be a phone number' });
-
+const email = parsed('email', parseEmail);
+const phone = parsed('phone', parsePhone);
 const code = text('code').transform((v) => v.trim());
 const birthYear = wholeNumber('birth_year');
 
@@ -49,13 +51,7 @@ const schemas = {
   smsSend: z.object({ phone }),
   bindPhone: z.object({ phone, code }),
   bindEmail: z.object({ email, code }),
-  rename: z.object({
-    nickname: text('nickname')
-      .transform((v) => v.trim())
-      .refine((v) => Array.from(v).length >= 1 && Array.from(v).length <= NICKNAME_MAX, {
-        error: `nickname must be 1 to ${NICKNAME_MAX} characters`,
-      }),
-  }),
+  rename: z.object({ nickname: parsed('nickname', parseNickname) }),
 };
 
 function providerParam(request: FastifyRequest): ProviderKey {
@@ -67,6 +63,11 @@ function providerParam(request: FastifyRequest): ProviderKey {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, sessions, codes, providers, mailer, now } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
+  const { wrongCodes, codeSends, windowMs } = config.clientLimits;
+  // Per client address, beside the per-address rules of the codes themselves, so that
+  // one caller can neither spend the tries of someone else's code nor mail codes at will.
+  const wrongCodeLimit = clientLimiter(app, wrongCodes, windowMs, 'wrong codes');
+  const sendLimit = clientLimiter(app, codeSends, windowMs, 'codes asked for');
 
   // Only the years are compared, as the app does; the birthday is not asked.
   function checkAge(year: number): void {
@@ -83,6 +84,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     // With a mail transport this is a real deployment: no code may come back in the reply,
     // and there is no SMS transport to send one by text.
     if (mailer && channel === 'sms') throw new HttpError(503, 'SMS sign-in is not configured');
+    await sendLimit.take(request);
     const sent = await codes.send(channel, target);
     if (!sent.ok) {
       const seconds = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
@@ -100,6 +102,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       });
     } catch (error) {
       await codes.forget(channel, target);
+      await sendLimit.refund(request);
       request.log.warn({ reason: (error as Error).message }, 'code mail not sent');
       throw new HttpError(502, 'Could not send the code by email; try again');
     }
@@ -112,46 +115,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return meRecord(db, user);
   }
 
-  /** The account a provider identity is linked to, if any. */
-  function identityOwner(provider: ProviderKey, subject: string) {
-    return db
-      .selectFrom('identities')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('subject', '=', subject)
-      .executeTakeFirst();
+  /** Binds with the code; a wrong code counts against the caller's address, a right one does not. */
+  async function bind(request: FastifyRequest, kind: 'email' | 'phone', address: string, given: string) {
+    const user = signedIn(request);
+    await wrongCodeLimit.take(request);
+    const result = await bindAddress(db, codes, user.id, kind, address, given);
+    if (result === 'wrong_code') throw badRequest(WRONG_CODE);
+    await wrongCodeLimit.refund(request);
+    if (result === 'taken') {
+      throw new HttpError(
+        409,
+        kind === 'email'
+          ? 'This email is already used by another account'
+          : 'This phone number is already bound to another account',
+      );
+    }
+    return user;
   }
 
   async function accountForProvider(provider: ProviderKey, grant: Grant, year: number): Promise<UserRow> {
     const profile = await providers.exchange(provider, grant);
-    const identity = await identityOwner(provider, profile.subject);
-    if (identity) {
-      const user = await findUser(db, identity.user_id);
-      if (user) return user;
-    }
-    // A provider's address is only taken when no account has it: merging on it would let
-    // whoever controls that provider account into an existing Korvane account.
-    const emailFree = profile.email
-      ? !(await db.selectFrom('users').select('id').where('email', '=', profile.email).executeTakeFirst())
-      : false;
-    const nickname = clip(profile.name?.trim() ?? '', NICKNAME_MAX).trim() ||
-      (profile.email ? nicknameFromEmail(profile.email) : 'Cat friend');
-    try {
-      return await createAccount(
-        db,
-        {
-          email: emailFree ? profile.email! : null,
-          nickname,
-          birthYear: year,
-          identity: { provider, subject: profile.subject },
-        },
-        config.welcomeBalance,
-        now(),
-      );
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      throw new HttpError(409, 'This sign-in was used at the same moment elsewhere; try again');
-    }
+    return accountForIdentity(db, provider, profile, year, config.welcomeBalance, now());
   }
 
   app.post('/auth/email/send', async (request) => {
@@ -162,7 +146,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/email/login', async (request) => {
     const body = parseBody(schemas.emailLogin, request.body);
     checkAge(body.birth_year);
+    await wrongCodeLimit.take(request);
     if (!(await codes.consume('email', body.email, body.code))) throw badRequest(WRONG_CODE);
+    await wrongCodeLimit.refund(request);
     const user = enabled(await accountForEmail(db, body.email, body.birth_year, config.welcomeBalance, now()));
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
@@ -188,19 +174,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/auth/bind-phone', signedInOnly, async (request) => {
-    const user = signedIn(request);
     const body = parseBody(schemas.bindPhone, request.body);
-    const holder = await db.selectFrom('users').select('id').where('phone', '=', body.phone).executeTakeFirst();
-    if (holder && holder.id !== user.id) {
-      throw new HttpError(409, 'This phone number is already bound to another account');
-    }
-    if (!(await codes.consume('sms', body.phone, body.code))) throw badRequest(WRONG_CODE);
-    try {
-      await db.updateTable('users').set({ phone: body.phone, phone_bound: 1 }).where('id', '=', user.id).execute();
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      throw new HttpError(409, 'This phone number is already bound to another account');
-    }
+    const user = await bind(request, 'phone', body.phone, body.code);
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
 
@@ -209,7 +184,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.patch('/auth/me', signedInOnly, async (request) => {
     const user = signedIn(request);
     const body = parseBody(schemas.rename, request.body);
-    await db.updateTable('users').set({ nickname: body.nickname }).where('id', '=', user.id).execute();
+    await renameAccount(db, user.id, body.nickname);
     return record(user.id);
   });
 
@@ -219,18 +194,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/auth/bind-email', signedInOnly, async (request) => {
-    const user = signedIn(request);
     const body = parseBody(schemas.bindEmail, request.body);
-    const taken = 'This email is already used by another account';
-    const holder = await db.selectFrom('users').select('id').where('email', '=', body.email).executeTakeFirst();
-    if (holder && holder.id !== user.id) throw new HttpError(409, taken);
-    if (!(await codes.consume('email', body.email, body.code))) throw badRequest(WRONG_CODE);
-    try {
-      await db.updateTable('users').set({ email: body.email }).where('id', '=', user.id).execute();
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      throw new HttpError(409, taken);
-    }
+    const user = await bind(request, 'email', body.email, body.code);
     return record(user.id);
   });
 
@@ -241,31 +206,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(schemas.grant, request.body);
     const profile = await providers.exchange(provider, { code: body.code, codeVerifier: body.code_verifier });
     const label = PROVIDERS[provider];
-    const owner = await identityOwner(provider, profile.subject);
-    if (owner && owner.user_id !== user.id) {
+    const result = await linkIdentity(db, user.id, provider, profile.subject, replace, now());
+    if (result === 'linked_elsewhere') {
       throw new HttpError(409, `This ${label} account is linked to another Korvane account`);
     }
-    if (!owner) {
-      try {
-        await db.transaction().execute(async (trx) => {
-          if (replace) {
-            await trx.deleteFrom('identities').where('user_id', '=', user.id).where('provider', '=', provider).execute();
-          }
-          await trx
-            .insertInto('identities')
-            .values({ user_id: user.id, provider, subject: profile.subject, created_at: now().toISOString() })
-            .execute();
-        });
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        throw new HttpError(
-          409,
-          replace
-            ? `This ${label} account is linked to another Korvane account`
-            : `A ${label} account is already linked; change it instead`,
-        );
-      }
-    }
+    if (result === 'already_linked') throw new HttpError(409, `A ${label} account is already linked; change it instead`);
     return record(user.id);
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUser } from '../domain/accounts.js';
 import { ACCOUNT_DISABLED, HttpError, SIGN_IN_AGAIN } from '../errors.js';
-import type { UserRow } from '../db/schema/index.js';
+import type { UserRow } from '../domain/accounts.js';
 
 /**
  * preHandler of every signed-in request: a valid token of an existing,
