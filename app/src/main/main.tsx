@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DialogLayer, NoticeHost } from '../notice/notice';
+import { DialogLayer, NoticeHost } from '../notice';
 import { korvaneTheme } from '../views/theme';
 import { RouteGuard } from './route_guard';
 import { systemPathRedirect } from './router';

@@ -1,58 +1,8 @@
-import {
-  createContext,
-  Fragment,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import { useMounted } from '../views/use_mounted';
-
-// ---------------------------------------------------------------------------------------------
-// Overlay layers: one above the root stack and one above each tab's stack, so a notice belongs
-// to the stack it was shown from and hides with it.
-
-export type OverlayEntry = { readonly id: number; readonly render: () => ReactNode };
-export type Overlay = { insert(entry: OverlayEntry): void; remove(entry: OverlayEntry): void };
-
-const OverlayContext = createContext<Overlay | null>(null);
-
-export function NoticeHost({ children }: { children: ReactNode }) {
-  const [entries, setEntries] = useState<readonly OverlayEntry[]>([]);
-  const overlay = useMemo<Overlay>(
-    () => ({
-      insert: (entry) => setEntries((list) => [...list, entry]),
-      remove: (entry) => setEntries((list) => (list.includes(entry) ? list.filter((e) => e !== entry) : list)),
-    }),
-    [],
-  );
-  return (
-    <OverlayContext.Provider value={overlay}>
-      <View style={styles.host}>
-        {children}
-        <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-          {entries.map((entry) => (
-            <Fragment key={entry.id}>{entry.render()}</Fragment>
-          ))}
-        </View>
-      </View>
-    </OverlayContext.Provider>
-  );
-}
-
-/** The nearest overlay layer enclosing the calling screen. */
-export function useOverlay(): Overlay | null {
-  return useContext(OverlayContext);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Notices
+import { useOverlay, type Overlay, type OverlayEntry } from './overlay';
 
 export const NOTICE_MS = 3000;
 
@@ -132,87 +82,7 @@ export function FadeNotice({ message, onDone }: { message: string; onDone: () =>
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// Dialogs: one modal at a time, asked imperatively and answered through a promise.
-
-export type DialogButton<T> = { label: string; value: T };
-type DialogRequest = {
-  title?: string;
-  message: string;
-  buttons: DialogButton<unknown>[];
-  dismissValue: unknown;
-  resolve: (value: unknown) => void;
-};
-
-let presentDialog: ((request: DialogRequest) => void) | null = null;
-
-/** Asks a question in a modal dialog; a tap outside answers `dismissValue`. */
-export function askDialog<T>(options: {
-  title?: string;
-  message: string;
-  buttons: DialogButton<T>[];
-  dismissValue: T;
-}): Promise<T> {
-  return new Promise<T>((resolve) => {
-    if (!presentDialog) {
-      resolve(options.dismissValue);
-      return;
-    }
-    presentDialog({ ...options, resolve: resolve as (value: unknown) => void });
-  });
-}
-
-/** Yes/no question before a report or a block; true only for the confirm button. */
-export function confirmChoice(message: string, confirmLabel: string, title: string): Promise<boolean> {
-  return askDialog({
-    title,
-    message,
-    buttons: [
-      { label: 'Cancel', value: false },
-      { label: confirmLabel, value: true },
-    ],
-    dismissValue: false,
-  });
-}
-
-export function DialogLayer() {
-  const [request, setRequest] = useState<DialogRequest | null>(null);
-  useEffect(() => {
-    presentDialog = (next) =>
-      setRequest((open) => {
-        // A new question replaces one still open; the old one counts as dismissed.
-        open?.resolve(open.dismissValue);
-        return next;
-      });
-    return () => {
-      presentDialog = null;
-    };
-  }, []);
-  const answer = (value: unknown) => {
-    request?.resolve(value);
-    setRequest(null);
-  };
-  return (
-    <Portal>
-      <Dialog visible={request !== null} onDismiss={() => answer(request?.dismissValue)}>
-        {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
-        <Dialog.Content>
-          <PaperText variant="bodyMedium">{request?.message}</PaperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          {request?.buttons.map((button) => (
-            <Button key={button.label} onPress={() => answer(button.value)}>
-              {button.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
 const styles = StyleSheet.create({
-  host: { flex: 1 },
   noticeArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   noticeBox: {
     maxWidth: '80%',

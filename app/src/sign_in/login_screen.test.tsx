@@ -3,7 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
 import { googleIdToken } from './google_auth';
-import { NoticeHost } from '../notice/notice';
+import { NoticeHost } from '../notice';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
