@@ -58,8 +58,12 @@ export class AuthNotifier {
     return this.current;
   }
 
+  /** Moves on every new token and every sign-out, so a late answer can tell its session is gone. */
+  private session = 0;
+
   private setState(next: AuthState): void {
     if (next === this.current) return;
+    if (next.accessToken !== this.current.accessToken || !next.loggedIn) this.session++;
     this.current = next;
     this.deps.onState?.(next);
   }
@@ -101,16 +105,17 @@ export class AuthNotifier {
 
   async refreshMe(): Promise<void> {
     if (!this.current.loggedIn) return;
+    const session = this.session;
     const me = await this.deps.api.get('/auth/me');
     if (!isJsonObject(me)) throw malformed(me);
-    // Signed out while the request ran: the record belongs to a session that is gone, and writing its
-    // id back would undo the sign-out's removal of userId.
-    if (!this.current.loggedIn) return;
+    // The session changed while the request ran (a sign-out, perhaps another user's sign-in): the
+    // record belongs to a session that is gone, and writing its id back would name the wrong user.
+    if (this.session !== session) return;
     const id = me.id == null ? undefined : jsonText(me.id);
     if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
     const pb = me.phone_bound;
     if (pb !== undefined && pb !== null && typeof pb !== 'boolean') throw malformed(me);
-    if (!this.current.loggedIn) return;
+    if (this.session !== session) return;
     this.setState(authState({ accessToken: this.current.accessToken, me: { ...me } }));
   }
 
