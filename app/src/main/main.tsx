@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogLayer, NoticeHost } from '../notice';
 import { korvaneTheme } from '../views/theme';
-import { RouteGuard } from './route_guard';
+import { RouteGate, RouteGuard } from './route_guard';
 import { systemPathRedirect } from './router';
 import type { Store } from './store_cell';
 
@@ -27,16 +27,19 @@ export function redirectSystemPath(link: { path: string; initial: boolean }): st
   return systemPathRedirect(rootStore, link);
 }
 
-export function KorvaneApp() {
+/** The app frame; tests may hand in a root scope of their own. */
+export function KorvaneApp({ store = rootStore }: { store?: Store }) {
   return (
-    <JotaiProvider store={rootStore}>
+    <JotaiProvider store={store}>
       <SafeAreaProvider>
         <PaperProvider theme={korvaneTheme}>
-          <RouteGuard>
-            <NoticeHost>
-              <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
-            </NoticeHost>
-          </RouteGuard>
+          <NoticeHost>
+            <Stack
+              screenOptions={{ headerShown: false, title: APP_TITLE }}
+              layout={({ navigation, children }) => <RouteGuard stack={navigation}>{children}</RouteGuard>}
+              screenLayout={({ route, children }) => <RouteGate route={route}>{children}</RouteGate>}
+            />
+          </NoticeHost>
           <DialogLayer />
         </PaperProvider>
       </SafeAreaProvider>
