@@ -27,4 +27,27 @@ describe('confirmChoice', () => {
     await act(async () => fireEvent.press(screen.getAllByText(button).at(-1)!));
     await expect(answer).resolves.toBe(expected);
   });
+
+  test('keeps its title, text and buttons while it fades out, then goes', async () => {
+    jest.useFakeTimers();
+    try {
+      showLayer();
+      let answer: Promise<boolean> | undefined;
+      act(() => {
+        answer = confirmChoice('Block this account?', 'Block', 'Block');
+      });
+      await act(async () => jest.advanceTimersByTimeAsync(1000));
+      fireEvent.press(screen.getByText('Cancel'));
+      await expect(answer).resolves.toBe(false);
+      // Part way through the fade (the test renderer's animations take 16 ms) it is still drawn whole.
+      await act(async () => jest.advanceTimersByTimeAsync(5));
+      expect(screen.getByText('Block this account?')).toBeOnTheScreen();
+      expect(screen.getAllByText('Block')).toHaveLength(2);
+      expect(screen.getByText('Cancel')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTimeAsync(1000));
+      expect(screen.queryByText('Block this account?')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -44,25 +44,29 @@ export function confirmChoice(message: string, confirmLabel: string, title: stri
 }
 
 export function DialogLayer() {
-  const [request, setRequest] = useState<DialogRequest | null>(null);
+  // The last question stays in place after it is answered so the dialog fades out whole; `open`
+  // says whether it still takes an answer.
+  const [shown, setShown] = useState<{ request: DialogRequest; open: boolean } | null>(null);
   useEffect(() => {
     presentDialog = (next) =>
-      setRequest((open) => {
+      setShown((last) => {
         // A new question replaces one still open; the old one counts as dismissed.
-        open?.resolve(open.dismissValue);
-        return next;
+        if (last?.open) last.request.resolve(last.request.dismissValue);
+        return { request: next, open: true };
       });
     return () => {
       presentDialog = null;
     };
   }, []);
   const answer = (value: unknown) => {
-    request?.resolve(value);
-    setRequest(null);
+    if (!shown?.open) return;
+    shown.request.resolve(value);
+    setShown({ request: shown.request, open: false });
   };
+  const request = shown?.request;
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => answer(request?.dismissValue)}>
+      <Dialog visible={shown?.open === true} onDismiss={() => answer(request?.dismissValue)}>
         {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
         <Dialog.Content>
           <PaperText variant="bodyMedium">{request?.message}</PaperText>
