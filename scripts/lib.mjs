@@ -46,11 +46,15 @@ function hashTree(hash, path) {
  */
 export async function buildWeb(outDir, settings) {
   const hash = createHash('sha256');
-  for (const part of ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/package.json', 'package-lock.json']) {
+  const parts = ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json'];
+  for (const part of parts) {
     const path = join(ROOT, part);
     if (existsSync(path)) hashTree(hash, path);
   }
-  hash.update(JSON.stringify(Object.entries(settings).sort()));
+  // Every build setting the export sees, inherited ones too: they choose config values and, through
+  // metro.config.js, which route files exist (EXPO_PUBLIC_GALLERY).
+  const inherited = Object.entries(process.env).filter(([key]) => key.startsWith('EXPO_PUBLIC_'));
+  hash.update(JSON.stringify(Object.entries({ ...Object.fromEntries(inherited), ...settings }).sort()));
   const stamp = hash.digest('hex');
   const stampFile = join(outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;

@@ -3,7 +3,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { Platform, View } from 'react-native';
 
-import { handleNoMatch, routerProvider, rulesLetStand } from './main';
+import { handleNoMatch, routerProvider, rulesLetStand } from './router';
 
 /**
  * Reached only when the route rules let an unknown location stand (signed in): the location

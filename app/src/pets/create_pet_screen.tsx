@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
 import { useAtomValue } from 'jotai';
-import { routerProvider } from '../main/main';
+import { routerProvider } from '../main/router';
 
 export function CreatePetScreen() {
   const router = useAtomValue(routerProvider);

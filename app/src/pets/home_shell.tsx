@@ -6,7 +6,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_TITLE } from '../main/main';
-import { NoticeHost } from '../notice/notice';
+import { NoticeHost } from '../notice';
 import { CatOutlineIcon } from '../views/cat_icons';
 import type { KorvaneTheme } from '../views/theme';
 import { TabPlaceholder } from '../views/tab_placeholder';

@@ -1,6 +1,9 @@
 /** Code of the failure raised when the user dismisses the account chooser. */
 export const SIGN_IN_CANCELED = 'sign_in_canceled';
 
+/** Code of the failure raised by a build that has no Google sign-in. */
+export const NOT_CONFIGURED = 'not_configured';
+
 export const NOT_CONFIGURED_MESSAGE = 'Google sign-in is not configured';
 
 export interface GoogleSignInOptions {
@@ -34,9 +37,9 @@ export class GoogleSignInFailure extends Error {
 export const unconfiguredGoogleClient: GoogleSignInClient = {
   signOut: async () => {},
   signIn: async () => {
-    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
+    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE, NOT_CONFIGURED);
   },
   getTokens: async () => {
-    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE);
+    throw new GoogleSignInFailure(NOT_CONFIGURED_MESSAGE, NOT_CONFIGURED);
   },
 };

@@ -189,6 +189,27 @@ describe('refreshMe', () => {
     expect(t.notifier.state).toBe(emptyAuthState);
     expect(t.preferences.data.has('userId')).toBe(false);
   });
+
+  it("another user's sign-in during the request wins: the late record is not theirs", async () => {
+    const pending: ((v: unknown) => void)[] = [];
+    const t = setup({
+      'POST /auth/email/login': (body) => ({ access_token: (body as { email: string }).email === 'a@b.co' ? 'A' : 'B' }),
+      'GET /auth/me': () => new Promise((r) => pending.push(r)),
+    });
+    const loginA = t.notifier.loginEmail('a@b.co', '1', 2000);
+    await new Promise((r) => setTimeout(r, 0));
+    await t.notifier.logout();
+    const loginB = t.notifier.loginEmail('b@b.co', '2', 2000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pending).toHaveLength(2);
+    pending[1]({ id: 'userB' });
+    await loginB;
+    pending[0]({ id: 'userA', nickname: 'A' });
+    await loginA;
+    expect(t.notifier.state.accessToken).toBe('B');
+    expect(t.notifier.state.me).toEqual({ id: 'userB' });
+    expect(t.preferences.data.get('userId')).toBe('userB');
+  });
 });
 
 describe('logout and the disabled-account hook', () => {

@@ -1,16 +1,15 @@
-import { atom, type createStore } from 'jotai';
+import { atom } from 'jotai';
 
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
 import { apiProvider, type ApiClient, type JsonMap } from '../api/api';
 import { localUserIdFromToken } from './auth_rules';
+import { storeCell } from '../main/store_cell';
 import * as credentialStore from '../platform/credential_store';
 import * as preferences from '../platform/preferences';
 import type { CredentialStore, PreferencesStore } from '../platform/types';
 import { PRIVACY_CONSENT_KEY, privacyConsentNotifier, privacyConsentProvider } from './privacy_consent';
 
 export { localUserIdFromToken } from './auth_rules';
-
-export type Store = ReturnType<typeof createStore>;
 
 export const TOKEN_KEY = 'token';
 export const PHONE_BOUND_KEY = 'phoneBound';
@@ -59,8 +58,12 @@ export class AuthNotifier {
     return this.current;
   }
 
+  /** Moves on every new token and every sign-out, so a late answer can tell its session is gone. */
+  private session = 0;
+
   private setState(next: AuthState): void {
     if (next === this.current) return;
+    if (next.accessToken !== this.current.accessToken || !next.loggedIn) this.session++;
     this.current = next;
     this.deps.onState?.(next);
   }
@@ -102,16 +105,17 @@ export class AuthNotifier {
 
   async refreshMe(): Promise<void> {
     if (!this.current.loggedIn) return;
+    const session = this.session;
     const me = await this.deps.api.get('/auth/me');
     if (!isJsonObject(me)) throw malformed(me);
-    // Signed out while the request ran: the record belongs to a session that is gone, and writing its
-    // id back would undo the sign-out's removal of userId.
-    if (!this.current.loggedIn) return;
+    // The session changed while the request ran (a sign-out, perhaps another user's sign-in): the
+    // record belongs to a session that is gone, and writing its id back would name the wrong user.
+    if (this.session !== session) return;
     const id = me.id == null ? undefined : jsonText(me.id);
     if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
     const pb = me.phone_bound;
     if (pb !== undefined && pb !== null && typeof pb !== 'boolean') throw malformed(me);
-    if (!this.current.loggedIn) return;
+    if (this.session !== session) return;
     this.setState(authState({ accessToken: this.current.accessToken, me: { ...me } }));
   }
 
@@ -168,35 +172,30 @@ const authStateAtom = atom<AuthState>(emptyAuthState);
 /** The current session of the root scope. Changed only through `authNotifier(store)`. */
 export const authProvider = atom((get) => get(authStateAtom));
 
-const notifiers = new WeakMap<Store, AuthNotifier>();
-
 /**
  * The session holder of a root scope, created on first use: it installs the disabled-account hook,
  * starts restoring a stored session, and restores again whenever consent goes from false to true.
  */
-export function authNotifier(store: Store): AuthNotifier {
-  let n = notifiers.get(store);
-  if (n) return n;
-  const api = store.get(apiProvider);
-  const notifier = new AuthNotifier({
-    api,
-    credentials: credentialStore,
-    preferences,
-    onState: (s) => store.set(authStateAtom, s),
-  });
-  n = notifier;
-  notifiers.set(store, notifier);
-  store.set(authStateAtom, emptyAuthState);
-  notifier.installAccountDisabledHook();
-  const restore = () => void notifier.restore().catch(() => {});
-  restore();
-  // Listening to consent brings its holder to life, as it would any cell.
-  privacyConsentNotifier(store);
-  let consent = store.get(privacyConsentProvider);
-  store.sub(privacyConsentProvider, () => {
-    const next = store.get(privacyConsentProvider);
-    if (consent === false && next === true) restore();
-    consent = next;
-  });
-  return n;
-}
+export const authNotifier = storeCell(
+  (store) =>
+    new AuthNotifier({
+      api: store.get(apiProvider),
+      credentials: credentialStore,
+      preferences,
+      onState: (s) => store.set(authStateAtom, s),
+    }),
+  (notifier, store) => {
+    store.set(authStateAtom, emptyAuthState);
+    notifier.installAccountDisabledHook();
+    const restore = () => void notifier.restore().catch(() => {});
+    restore();
+    // Listening to consent brings its holder to life, as it would any cell.
+    privacyConsentNotifier(store);
+    let consent = store.get(privacyConsentProvider);
+    store.sub(privacyConsentProvider, () => {
+      const next = store.get(privacyConsentProvider);
+      if (consent === false && next === true) restore();
+      consent = next;
+    });
+  },
+);

@@ -1,9 +1,8 @@
-import { atom, type createStore } from 'jotai';
+import { atom } from 'jotai';
 
+import { storeCell } from '../main/store_cell';
 import * as preferences from '../platform/preferences';
 import type { PreferencesStore } from '../platform/types';
-
-type Store = ReturnType<typeof createStore>;
 
 export const PRIVACY_CONSENT_KEY = 'privacy_agreed_v1';
 
@@ -55,15 +54,8 @@ const consentAtom = atom<boolean | undefined>(undefined);
 /** The consent flag of the root scope. Changed only through `privacyConsentNotifier(store)`. */
 export const privacyConsentProvider = atom((get) => get(consentAtom));
 
-const notifiers = new WeakMap<Store, PrivacyConsentNotifier>();
-
 /** The consent holder of a root scope, created (and loading) on first use. */
-export function privacyConsentNotifier(store: Store): PrivacyConsentNotifier {
-  let n = notifiers.get(store);
-  if (!n) {
-    n = new PrivacyConsentNotifier(preferences, (v) => store.set(consentAtom, v));
-    notifiers.set(store, n);
-    void n.load();
-  }
-  return n;
-}
+export const privacyConsentNotifier = storeCell(
+  (store) => new PrivacyConsentNotifier(preferences, (v) => store.set(consentAtom, v)),
+  (notifier) => void notifier.load(),
+);

@@ -5,7 +5,7 @@ import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
-import { useShowToast } from '../notice/notice';
+import { useShowToast } from '../notice';
 import { useMounted } from '../views/use_mounted';
 
 // Both fields take the ordinary keyboard so Chinese input stays available; no busy flag, by design.

@@ -1,6 +1,7 @@
 import { AppFailure } from '../api/api_errors';
 import { appConfig } from '../main/config';
 import {
+  NOT_CONFIGURED,
   SIGN_IN_CANCELED,
   createGoogleSignInClient,
   type GoogleSignInClient,
@@ -14,8 +15,8 @@ export function googleSignInClient(): GoogleSignInClient {
   });
 }
 
-function isCanceled(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === SIGN_IN_CANCELED;
+function codeOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
 }
 
 /**
@@ -39,7 +40,9 @@ export async function googleIdToken(
     if (idToken) return idToken;
     throw new AppFailure('Google did not return a token');
   } catch (e) {
-    if (isCanceled(e)) return undefined;
+    if (codeOf(e) === SIGN_IN_CANCELED) return undefined;
+    // A build without Google sign-in is the app's own state, so screens read it as such.
+    if (codeOf(e) === NOT_CONFIGURED && e instanceof Error) throw new AppFailure(e.message);
     throw e;
   }
 }

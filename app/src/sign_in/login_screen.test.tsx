@@ -2,13 +2,25 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { googleIdToken } from './google_auth';
-import { NoticeHost } from '../notice/notice';
+import { appConfig } from '../main/config';
+import { NoticeHost } from '../notice';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
-jest.mock('./google_auth', () => ({ googleIdToken: jest.fn() }));
+// Google sign-in runs through the app's own layers down to the device library, which is faked here.
+const mockGoogle = { signIn: jest.fn(), getTokens: jest.fn() };
+jest.mock('@react-native-google-signin/google-signin', () => ({
+  GoogleSignin: {
+    configure: jest.fn(),
+    signOut: jest.fn(async () => null),
+    hasPlayServices: jest.fn(async () => true),
+    signIn: (...args: unknown[]) => mockGoogle.signIn(...args),
+    getTokens: (...args: unknown[]) => mockGoogle.getTokens(...args),
+  },
+  statusCodes: { SIGN_IN_CANCELLED: '12501' },
+  isErrorWithCode: (e: unknown) => typeof e === 'object' && e !== null && 'code' in e,
+}));
 // The list's placement needs window measurements the test renderer does not give; the browser
 // tests drive the real one.
 jest.mock('../views/drop_down', () => {
@@ -63,23 +75,42 @@ async function chooseYear(year: number) {
 
 const disabled = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.disabled;
 
+const configuredGoogle = (clientId: string) => {
+  appConfig.googleServerClientId = clientId;
+};
+
 describe('sign-in screen', () => {
+  afterEach(() => configuredGoogle(''));
+
+  test('a build without Google sign-in reads as unavailable', async () => {
+    showLogin();
+    await chooseYear(2000);
+    await act(async () => fireEvent.press(screen.getByLabelText('Sign in with Google')));
+    expect(screen.getByText('Sign-in failed: Temporarily unavailable.')).toBeOnTheScreen();
+    expect(disabled('Sign in with Google')).toBe(false);
+    expect(mockGoogle.signIn).not.toHaveBeenCalled();
+    expect(requests).toHaveLength(0);
+  });
+
   test('a cancelled Google chooser shows nothing and gives the controls back', async () => {
-    let answer!: (token: string | undefined) => void;
-    jest.mocked(googleIdToken).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    configuredGoogle('web-client.apps');
+    let answer!: (result: unknown) => void;
+    mockGoogle.signIn.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     showLogin();
     await chooseYear(2000);
     await act(async () => fireEvent.press(screen.getByLabelText('Sign in with Google')));
     expect(disabled('Send code')).toBe(true);
     expect(disabled('Sign in with X')).toBe(true);
-    await act(async () => answer(undefined));
+    await act(async () => answer({ type: 'cancelled', data: null }));
     expect(disabled('Send code')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(requests).toHaveLength(0);
   });
 
   test('a sign-in method switched off on the service reads as unavailable', async () => {
-    jest.mocked(googleIdToken).mockResolvedValue('id-token');
+    configuredGoogle('web-client.apps');
+    mockGoogle.signIn.mockResolvedValue({ type: 'success', data: { user: { email: 'kit@example.com' } } });
+    mockGoogle.getTokens.mockResolvedValue({ idToken: 'id-token', accessToken: 'a' });
     answers['/auth/oauth/google'] = { status: 503, body: { detail: 'Google sign-in is not configured' } };
     showLogin();
     await chooseYear(1999);

@@ -8,7 +8,7 @@ import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
 import { appConfig } from '../main/config';
 import { googleIdToken } from './google_auth';
-import { useShowToast } from '../notice/notice';
+import { useShowToast } from '../notice';
 import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText, UNAVAILABLE } from './sign_in_rules';
 import { authorize } from './social_auth';
 import { useMounted } from '../views/use_mounted';

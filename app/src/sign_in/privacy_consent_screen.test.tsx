@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { DialogLayer } from '../notice/notice';
+import { DialogLayer } from '../notice';
 import { closeApp } from '../platform/close_app';
 import * as preferences from '../platform/preferences';
 import { privacyConsentNotifier } from '../session/privacy_consent';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appConfig } from '../main/config';
-import { askDialog } from '../notice/notice';
+import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 

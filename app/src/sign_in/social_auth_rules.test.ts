@@ -1,5 +1,3 @@
-import { createHash } from 'crypto';
-
 import {
   RANDOM_ALPHABET,
   authorizationUrl,
@@ -8,33 +6,7 @@ import {
   parseLink,
   randomFromBytes,
   redirectUri,
-  sha256,
-  utf8Encode,
 } from './social_auth_rules';
-
-const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-
-describe('sha256', () => {
-  it.each([
-    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    [
-      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
-      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
-    ],
-  ])('known vector %j', (input, digest) => {
-    expect(hex(sha256(utf8Encode(input)))).toBe(digest);
-  });
-
-  it('matches Node across block-padding boundaries and multi-byte text', () => {
-    for (const len of [1, 55, 56, 63, 64, 65, 119, 120, 1000]) {
-      const bytes = Uint8Array.from({ length: len }, (_, i) => (i * 31 + 7) & 0xff);
-      expect(hex(sha256(bytes))).toBe(createHash('sha256').update(bytes).digest('hex'));
-    }
-    const text = 'Katze 🐈 猫 é';
-    expect(hex(utf8Encode(text))).toBe(Buffer.from(text, 'utf8').toString('hex'));
-  });
-});
 
 describe('PKCE challenge', () => {
   it('gives the RFC 7636 appendix B value', () => {
@@ -43,10 +15,12 @@ describe('PKCE challenge', () => {
     );
   });
 
-  it('is 43 URL-safe characters without padding', () => {
+  it('is 43 URL-safe characters without padding, over the UTF-8 bytes', () => {
     const c = oauthCodeChallenge('x'.repeat(64));
     expect(c).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(base64UrlEncode(Uint8Array.of(0xfb, 0xff))).toBe('-_8');
+    const text = 'Katze 🐈 猫 é';
+    expect(oauthCodeChallenge(text)).toBe(require('crypto').createHash('sha256').update(text, 'utf8').digest('base64url'));
   });
 });
 

@@ -1,16 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import {
-  confirmChoice,
-  DialogLayer,
-  NOTICE_MS,
-  NoticeHost,
-  showNotice,
-  useOverlay,
-  type Overlay,
-} from './notice';
+import { NoticeHost, useOverlay, type Overlay } from './overlay';
+import { NOTICE_MS, showNotice } from './toast';
 
 function mountHost() {
   let overlay: Overlay | null = null;
@@ -86,31 +78,5 @@ describe('notices', () => {
     act(() => showNotice(rootOverlay, 'at the root'));
     expect(screen.queryByText('in the tab')).toBeNull();
     expect(screen.getByText('at the root')).toBeOnTheScreen();
-  });
-});
-
-describe('confirmChoice', () => {
-  function showLayer() {
-    render(
-      <PaperProvider>
-        <DialogLayer />
-      </PaperProvider>,
-    );
-  }
-
-  test.each([
-    ['Cancel', false],
-    ['Report', true],
-  ])('answers %s with %s', async (button, expected) => {
-    showLayer();
-    let answer: Promise<boolean> | undefined;
-    act(() => {
-      answer = confirmChoice('Report this post?', 'Report', 'Report');
-    });
-    expect(await screen.findByText('Report this post?')).toBeOnTheScreen();
-    // The title and the confirm button carry the same word.
-    expect(screen.getAllByText('Report')).toHaveLength(2);
-    await act(async () => fireEvent.press(screen.getAllByText(button).at(-1)!));
-    await expect(answer).resolves.toBe(expected);
   });
 });

@@ -1,0 +1,84 @@
+import { useEffect, useState } from 'react';
+import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+
+// One modal at a time, asked imperatively and answered through a promise.
+
+export type DialogButton<T> = { label: string; value: T };
+type DialogRequest = {
+  title?: string;
+  message: string;
+  buttons: DialogButton<unknown>[];
+  dismissValue: unknown;
+  resolve: (value: unknown) => void;
+};
+
+let presentDialog: ((request: DialogRequest) => void) | null = null;
+
+/** Asks a question in a modal dialog; a tap outside answers `dismissValue`. */
+export function askDialog<T>(options: {
+  title?: string;
+  message: string;
+  buttons: DialogButton<T>[];
+  dismissValue: T;
+}): Promise<T> {
+  return new Promise<T>((resolve) => {
+    if (!presentDialog) {
+      resolve(options.dismissValue);
+      return;
+    }
+    presentDialog({ ...options, resolve: resolve as (value: unknown) => void });
+  });
+}
+
+/** Yes/no question before a report or a block; true only for the confirm button. */
+export function confirmChoice(message: string, confirmLabel: string, title: string): Promise<boolean> {
+  return askDialog({
+    title,
+    message,
+    buttons: [
+      { label: 'Cancel', value: false },
+      { label: confirmLabel, value: true },
+    ],
+    dismissValue: false,
+  });
+}
+
+export function DialogLayer() {
+  // The last question stays in place after it is answered so the dialog fades out whole; `open`
+  // says whether it still takes an answer.
+  const [shown, setShown] = useState<{ request: DialogRequest; open: boolean } | null>(null);
+  useEffect(() => {
+    presentDialog = (next) =>
+      setShown((last) => {
+        // A new question replaces one still open; the old one counts as dismissed.
+        if (last?.open) last.request.resolve(last.request.dismissValue);
+        return { request: next, open: true };
+      });
+    return () => {
+      presentDialog = null;
+    };
+  }, []);
+  const answer = (value: unknown) => {
+    if (!shown?.open) return;
+    shown.request.resolve(value);
+    setShown({ request: shown.request, open: false });
+  };
+  const request = shown?.request;
+  return (
+    <Portal>
+      <Dialog visible={shown?.open === true} onDismiss={() => answer(request?.dismissValue)}>
+        {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
+        <Dialog.Content>
+          <PaperText variant="bodyMedium">{request?.message}</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {request?.buttons.map((button) => (
+            <Button key={button.label} onPress={() => answer(button.value)}>
+              {button.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
