@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { ROOT } from '../../scripts/lib.mjs';
+import { a11yFor, type A11y } from './a11y';
 
 export type Service = {
   url: string;
@@ -31,7 +32,10 @@ function waitForService(url: string, child: ChildProcess, output: () => string):
   });
 }
 
-export const test = base.extend<{ service: Service }>({
+export const test = base.extend<{ service: Service; a11y: A11y }>({
+  a11y: async ({}, use, testInfo) => {
+    await use(a11yFor(testInfo));
+  },
   baseURL: async ({}, use) => {
     await use(process.env.KORVANE_E2E_WEB_URL);
   },
@@ -95,9 +99,27 @@ export async function chooseYear(page: Page, year: number): Promise<void> {
   // The menu measures its anchor before it opens; a tap during the screen's first layout can be lost.
   await expect(async () => {
     await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
-    await expect(page.getByRole('menuitem').first()).toBeVisible({ timeout: 2000 });
+    await expect(page.getByRole('option').first()).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 15_000 });
-  await page.getByRole('menuitem', { name: String(year), exact: true }).click();
+  await page.getByRole('option', { name: String(year), exact: true }).click();
+}
+
+/** Asks for a code for the address in the Email field; answers the code the local service shows. */
+export async function requestCode(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const notice = page.getByText(/^Code: \d{6}$/);
+  await expect(notice).toBeVisible();
+  return (await notice.textContent())!.slice('Code: '.length);
+}
+
+/** Enters the code and signs in; answers the session token. */
+export async function enterCode(page: Page, code: string): Promise<string> {
+  await page.getByLabel('Code').fill(code);
+  const login = page.waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const body = (await (await login).json()) as { access_token: string };
+  await expect(page).toHaveURL(/\/pets$/);
+  return body.access_token;
 }
 
 /**
@@ -107,14 +129,5 @@ export async function chooseYear(page: Page, year: number): Promise<void> {
 export async function signIn(page: Page, email: string, year: number | null = 1990): Promise<string> {
   await page.getByLabel('Email').fill(email);
   if (year !== null) await chooseYear(page, year);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const notice = page.getByText(/^Code: \d{6}$/);
-  await expect(notice).toBeVisible();
-  const code = (await notice.textContent())!.slice('Code: '.length);
-  await page.getByLabel('Code').fill(code);
-  const login = page.waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const body = (await (await login).json()) as { access_token: string };
-  await expect(page).toHaveURL(/\/pets$/);
-  return body.access_token;
+  return enterCode(page, await requestCode(page));
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { ARTIFACTS, expect, test } from '../harness/fixtures';
 
-test('the gallery shows every sticker, cat turns and the drawn icons', async ({ page }) => {
+test('the gallery shows every sticker, cat turns and the drawn icons', async ({ page, a11y }) => {
   await page.goto('/gallery');
   await expect(page.getByText('Sticker gallery')).toBeVisible();
   await expect(page).toHaveURL(/\/gallery$/);
@@ -19,6 +19,7 @@ test('the gallery shows every sticker, cat turns and the drawn icons', async ({ 
 
   // Every picture decoded, so the screenshot shows the artwork and not blanks.
   await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
+  await a11y.scan(page, 'gallery');
 
   // The page scrolls inside the app's root view; grow the window to the content so
   // that the full-page shot holds all of it.

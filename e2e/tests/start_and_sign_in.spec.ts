@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 
-import { agree, ARTIFACTS, chooseYear, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, chooseYear, enterCode, expect, requestCode, signIn, test } from '../harness/fixtures';
 
 test.describe('first start and the privacy notice', () => {
   // The spinner while the flag loads is covered by the screen's unit test: in a browser the
   // flag loads from local storage before the first frame is painted.
-  test('shows the notice; refusing and going back keeps it', async ({ page }) => {
+  test('shows the notice; refusing and going back keeps it', async ({ page, a11y }) => {
     await page.goto('/');
     await expect(page.getByText('Read this before you use Korvane.', { exact: false })).toBeVisible();
     await expect(page).toHaveURL(/\/privacy$/);
@@ -13,10 +13,15 @@ test.describe('first start and the privacy notice', () => {
       await expect(page.getByText(title, { exact: true })).toBeVisible();
     }
     await page.screenshot({ path: join(ARTIFACTS, 'privacy_notice.png') });
+    await a11y.scan(page, 'privacy notice');
+    // The notice has no control of its own, so its scroll area must take keyboard focus.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('region', { name: 'Privacy notice' })).toBeFocused();
 
     await page.getByRole('button', { name: 'Do not agree' }).click();
     await expect(page.getByText('You need to agree before using Korvane')).toBeVisible();
     await page.screenshot({ path: join(ARTIFACTS, 'privacy_refuse_dialog.png') });
+    await a11y.scan(page, 'privacy refuse dialog');
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect(page.getByText('You need to agree before using Korvane')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Agree and continue' })).toBeVisible();
@@ -33,9 +38,10 @@ test.describe('first start and the privacy notice', () => {
 });
 
 test.describe('sign-in screen', () => {
-  test('checks the address and the year, hands out a code and signs in', async ({ page }) => {
+  test('checks the address and the year, hands out a code and signs in', async ({ page, a11y }) => {
     await agree(page);
     await page.screenshot({ path: join(ARTIFACTS, 'login.png') });
+    await a11y.scan(page, 'login');
 
     await page.getByLabel('Email').fill('not-an-address@example');
     await page.getByRole('button', { name: 'Send code' }).click();
@@ -46,23 +52,50 @@ test.describe('sign-in screen', () => {
     await expect(page.getByText('Select the year you were born', { exact: true }).last()).toBeVisible();
 
     const thisYear = new Date().getFullYear();
-    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
-    const years = await page.getByRole('menuitem').allTextContents();
+    const field = page.getByRole('combobox', { name: 'Select the year you were born' });
+    await expect(field).toHaveAttribute('aria-expanded', 'false');
+    await field.click();
+    await expect(field).toHaveAttribute('aria-expanded', 'true');
+    const list = page.getByRole('listbox', { name: 'Select the year you were born' });
+    await expect(list).toHaveAttribute('id', (await field.getAttribute('aria-controls'))!);
+    const years = await list.getByRole('option').allTextContents();
     expect(years[0]).toBe(String(thisYear - 13));
     expect(years[years.length - 1]).toBe('1900');
     expect(years).toHaveLength(thisYear - 13 - 1900 + 1);
-    await page.getByRole('menuitem', { name: String(thisYear - 13), exact: true }).click();
+    await page.screenshot({ path: join(ARTIFACTS, 'login_year_list.png') });
+    await a11y.scan(page, 'year list');
+    await page.getByRole('option', { name: String(thisYear - 13), exact: true }).click();
+    await expect(field).toHaveAttribute('aria-expanded', 'false');
+    await expect(field).toHaveText(new RegExp(`^${thisYear - 13}`));
 
-    await signIn(page, 'kit@example.com', null);
-    await expect(page.getByRole('tab', { name: 'Cats' })).toBeVisible();
+    // Opened again, the list marks the chosen year.
+    await field.click();
+    await expect(page.getByRole('option', { selected: true })).toHaveText(String(thisYear - 13));
+    await page.getByRole('button', { name: 'Close the list' }).click({ position: { x: 8, y: 8 } });
+    await expect(list).toHaveCount(0);
+
+    await page.getByLabel('Email').fill('kit@example.com');
+    const code = await requestCode(page);
+    await a11y.scan(page, 'code step');
+    await enterCode(page, code);
     await expect(page).toHaveTitle('Korvane');
+
+    // Every tab of the home shell, each marked as the one shown.
+    for (const name of ['Cats', 'Chat', 'Daily', 'Neighbors', 'Me']) {
+      const tab = page.getByRole('tab', { name });
+      await tab.click();
+      await expect(tab).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('tab', { selected: true })).toHaveCount(1);
+      await a11y.scan(page, `${name} tab`);
+    }
   });
 
-  test('shows a notice that replaces the last one and fades', async ({ page }) => {
+  test('shows a notice that replaces the last one and fades', async ({ page, a11y }) => {
     await agree(page);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect(page.getByText('Enter a valid email')).toBeVisible();
     await page.screenshot({ path: join(ARTIFACTS, 'login_notice.png') });
+    await a11y.scan(page, 'notice');
     await page.getByLabel('Email').fill('kit@example.com');
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect(page.getByText('Enter a valid email')).toHaveCount(0);
@@ -123,15 +156,26 @@ test.describe('the session', () => {
     expect(stored).not.toContain(token.split('.')[2]);
   });
 
-  test('an outside link to the link screen shows its one line', async ({ page }) => {
+  test('an outside link to the link screen shows its one line; one to phone binding ends at the cats', async ({
+    page,
+    a11y,
+  }) => {
     await agree(page);
     await signIn(page, 'ren@example.com');
-    await page.evaluate(() => {
-      window.history.pushState({}, '', '/link/x?mode=change');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    const follow = (path: string) =>
+      page.evaluate((to) => {
+        window.history.pushState({}, '', to);
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      }, path);
+    await follow('/link/x?mode=change');
     await expect(page.getByText('This sign-in is not available in the US app.')).toBeVisible();
     await expect(page).toHaveURL(/\/link\/x\?mode=change$/);
+    await a11y.scan(page, 'link page');
+
+    await follow('/bind-phone');
+    await expect(page).toHaveURL(/\/pets$/);
+    await expect(page.getByRole('tab', { name: 'Cats', selected: true })).toBeVisible();
+    await a11y.scan(page, 'bind-phone, sent on to the cats');
   });
 
   test('a disabled account is signed out at its next request', async ({ page, service }) => {

@@ -85,7 +85,7 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
               key={tab.name}
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
-              accessibilityState={{ selected: i === index }}
+              aria-selected={i === index}
               onPress={() => onTap(i)}
               style={styles.tab}
             >

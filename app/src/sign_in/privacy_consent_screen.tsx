@@ -76,7 +76,8 @@ export function PrivacyConsentBody() {
 
   return (
     <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <ScrollView contentContainerStyle={styles.column}>
+      {/* The notice holds no control of its own, so the scroll area takes focus for keyboard scrolling. */}
+      <ScrollView role="region" accessibilityLabel="Privacy notice" tabIndex={0} contentContainerStyle={styles.column}>
         <Text variant="headlineMedium" style={styles.headline}>
           Privacy
         </Text>

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useId, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type Role } from 'react-native';
 import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 export type DropDownItem<T> = { label: string; value: T };
@@ -8,6 +8,9 @@ type Placement = { left: number; top: number; width: number; maxHeight: number }
 
 const ROW_HEIGHT = 48;
 const MARGIN = 8;
+
+// React Native's own roles have no listbox; browsers need it around options, native keeps a list.
+const LIST_ROLE = Platform.select({ web: 'listbox', default: 'list' }) as Role;
 
 /**
  * A field that opens a list of choices below it (above it when there is no room), in the layer
@@ -26,6 +29,7 @@ export function DropDown<T>(props: {
   const anchor = useRef<View>(null);
   const [placement, setPlacement] = useState<Placement | null>(null);
   const chosen = props.items.find((item) => item.value === props.value);
+  const listId = useId();
 
   const open = () => {
     anchor.current?.measureInWindow((x, y, width, height) => {
@@ -43,9 +47,11 @@ export function DropDown<T>(props: {
     <>
       <View ref={anchor} collapsable={false}>
         <TouchableRipple
-          accessibilityRole="combobox"
+          role="combobox"
           accessibilityLabel={props.hint}
-          accessibilityState={{ disabled: !!props.disabled, expanded: placement !== null }}
+          aria-haspopup="listbox"
+          aria-expanded={placement !== null}
+          aria-controls={placement ? listId : undefined}
           disabled={props.disabled}
           onPress={open}
           style={[styles.field, { borderColor: theme.colors.outline, opacity: props.disabled ? 0.38 : 1 }]}
@@ -64,7 +70,12 @@ export function DropDown<T>(props: {
       </View>
       {placement ? (
         <Portal>
-          <Pressable accessibilityLabel="Close the list" style={StyleSheet.absoluteFill} onPress={close} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close the list"
+            style={StyleSheet.absoluteFill}
+            onPress={close}
+          />
           <Surface
             elevation={3}
             style={[
@@ -72,13 +83,18 @@ export function DropDown<T>(props: {
               { left: placement.left, top: placement.top, width: placement.width, maxHeight: placement.maxHeight },
             ]}
           >
-            <ScrollView accessibilityRole="list" keyboardShouldPersistTaps="handled">
+            <ScrollView
+              nativeID={listId}
+              role={LIST_ROLE}
+              accessibilityLabel={props.hint}
+              keyboardShouldPersistTaps="handled"
+            >
               {props.items.map((item) => (
                 <TouchableRipple
                   key={String(item.value)}
-                  accessibilityRole="menuitem"
+                  role="option"
                   accessibilityLabel={item.label}
-                  accessibilityState={{ selected: item.value === props.value }}
+                  aria-selected={item.value === props.value}
                   onPress={() => {
                     close();
                     props.onChange(item.value);

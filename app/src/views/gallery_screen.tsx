@@ -41,7 +41,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 export function GalleryScreen() {
   const theme = useTheme();
   return (
-    <ScrollView style={{ backgroundColor: theme.colors.background }} contentContainerStyle={styles.page}>
+    <ScrollView
+      tabIndex={0}
+      style={{ backgroundColor: theme.colors.background }}
+      contentContainerStyle={styles.page}
+    >
       <Text style={[styles.title, { color: theme.colors.onBackground }]}>Sticker gallery</Text>
 
       <Section title="Stickers">

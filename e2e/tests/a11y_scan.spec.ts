@@ -1,0 +1,31 @@
+import { expect, test } from '../harness/fixtures';
+
+// The scan must fail where it should, or every screen's scan would pass for nothing.
+const html = (body: string) => `<!doctype html><html lang="en"><title>Scan</title><main>${body}</main></html>`;
+const LONG = '<p>Line</p>'.repeat(30);
+
+test('the accessibility scan names each serious fault and lets milder ones pass', async ({ page, a11y }) => {
+  await page.setContent(
+    html(`
+      <h1>Scan</h1>
+      <div id="year" role="combobox" aria-label="Year" tabindex="0">1990</div>
+      <div id="notes" style="overflow: auto; height: 40px">${LONG}</div>`),
+  );
+  const failure = await a11y.scan(page, 'faulty page').then(
+    () => undefined,
+    (error: Error) => error.message,
+  );
+  expect(failure).toContain('found 2 serious or critical');
+  expect(failure).toMatch(/aria-required-attr \(critical\).*\n\s+#year/);
+  expect(failure).toMatch(/scrollable-region-focusable \(serious\).*\n\s+#notes/);
+
+  // Fixed, with a milder fault left in (a heading level skipped).
+  await page.setContent(
+    html(`
+      <h1>Scan</h1>
+      <h3>Skipped a level</h3>
+      <div role="combobox" aria-label="Year" aria-expanded="false" tabindex="0">1990</div>
+      <div style="overflow: auto; height: 40px" tabindex="0">${LONG}</div>`),
+  );
+  await a11y.scan(page, 'fixed page');
+});
