@@ -1,4 +1,4 @@
-// One lint setup for the app, the browser tests and the scripts; the service is held to tsc strict.
+// One lint setup for the app, the service, the browser tests and the scripts; it also keeps the layers apart.
 const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = [
@@ -11,7 +11,7 @@ module.exports = [
       'e2e/.web-build/**',
       'e2e/test-results/**',
       'e2e/artifacts/**',
-      'service/**',
+      'service/dist/**',
     ],
   },
   {
@@ -27,5 +27,55 @@ module.exports = [
   {
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // Device libraries are reached only through the platform layers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'expo-secure-store',
+                '@react-native-async-storage/*',
+                'expo-linking',
+                '@react-native-google-signin/*',
+                'expo-image-picker',
+                'expo-file-system',
+                'expo-crypto',
+              ],
+              message: 'Use the layer in app/src/platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure rules load in plain Node: no React Native, Expo or device code.
+    files: ['app/src/**/*_rules.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '**/platform/*'], message: 'Rules stay pure.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Routes parse, call the domain and shape the answer; the SQL lives in the domain.
+    files: ['service/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['kysely', '**/db/*', '**/db/**'], message: 'Routes call the domain, not the database.' }] },
+      ],
+    },
   },
 ];

@@ -63,7 +63,7 @@ if (!browser) {
 await check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
 await check('typecheck service', 'npx', ['tsc', '--noEmit', '-p', 'service']);
 await check('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
-await check('lint', 'npx', ['eslint', '--max-warnings=0', 'app', 'e2e', 'scripts']);
+await check('lint', 'npx', ['eslint', '--max-warnings=0', 'app', 'service', 'e2e', 'scripts']);
 
 await suite('app unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${join(reports, 'app.json')}`], {
   cwd: join(ROOT, 'app'),

@@ -39,7 +39,7 @@ describe('settings', () => {
   });
 
   it('refuses settings it cannot honour, with a message naming them', () => {
-    const cases: Array<[Record<string, string>, RegExp]> = [
+    const cases: [Record<string, string>, RegExp][] = [
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_MAIL_FROM is required/],
       [{ KORVANE_SMTP_URL: 'https://mail.example.com', KORVANE_MAIL_FROM: 'a@b.c' }, /smtp:\/\//],
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com', KORVANE_MAIL_FROM: 'Evil\r\nBcc: x <a@b.c>' }, /KORVANE_MAIL_FROM/],

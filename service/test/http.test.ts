@@ -30,7 +30,7 @@ const request = (line: string, headers: string[] = []) =>
 
 describe('errors of the framework', () => {
   it('keep the detail shape and the safety headers and never echo the URL', async () => {
-    const cases: Array<[name: string, request: string, status: number]> = [
+    const cases: [name: string, request: string, status: number][] = [
       ['malformed percent escape', request(`GET /auth/link/%?code=${SECRET} HTTP/1.1`), 400],
       ['parameter over 100 characters', request(`POST /auth/link/${'g'.repeat(120)}?code=${SECRET} HTTP/1.1`, ['Content-Length: 0']), 414],
       ['bare OPTIONS', request(`OPTIONS /auth/me?code=${SECRET} HTTP/1.1`), 400],

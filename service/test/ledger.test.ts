@@ -85,7 +85,7 @@ describe('ledger', () => {
 
   it('is backed by checks in the database itself', async () => {
     const id = await newAccount('checks@example.com');
-    const writes: Array<[string, () => Promise<unknown>]> = [
+    const writes: [string, () => Promise<unknown>][] = [
       ['negative balance', () => db().updateTable('users').set({ balance: -1 }).where('id', '=', id).execute()],
       [
         'negative balance_after',

@@ -31,13 +31,17 @@ async function fakeSmtp() {
         buffer = buffer.slice(end + 2);
         commands.push(line.split(' ')[0]!.toUpperCase());
         if (/^EHLO /i.test(line)) socket.write('250-fake\r\n250 8BITMIME\r\n');
-        else if (/^MAIL FROM:/i.test(line)) (mail = { from: line.slice(10), to: '', data: '' }), socket.write('250 ok\r\n');
-        else if (/^RCPT TO:/i.test(line)) {
+        else if (/^MAIL FROM:/i.test(line)) {
+          mail = { from: line.slice(10), to: '', data: '' };
+          socket.write('250 ok\r\n');
+        } else if (/^RCPT TO:/i.test(line)) {
           mail.to = line.slice(8);
           // Real servers often repeat the recipient in a refusal.
           socket.write(refuseRecipient ? `550 5.1.1 ${mail.to}: no such mailbox\r\n` : '250 ok\r\n');
-        } else if (/^DATA$/i.test(line)) (inData = true), socket.write('354 go on\r\n');
-        else if (/^QUIT$/i.test(line)) socket.end('221 bye\r\n');
+        } else if (/^DATA$/i.test(line)) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT$/i.test(line)) socket.end('221 bye\r\n');
         else socket.write('502 not here\r\n');
       }
     });

@@ -134,7 +134,7 @@ describe('with provider credentials', () => {
 
   it('lets a Google address claim nothing unless Google verified it, and never an existing account', async () => {
     const vera = await s.signIn('vera@example.com');
-    const cases: Array<[string, Record<string, unknown>]> = [
+    const cases: [string, Record<string, unknown>][] = [
       ['unverified, held', { sub: 'g-vera-1', email: 'Vera@example.com', email_verified: false }],
       ['verified, held', { sub: 'g-vera-2', email: 'vera@example.com', email_verified: true }],
       ['unverified, free', { sub: 'g-free-1', email: 'free1@example.com', email_verified: false }],
