@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
 import type { Database } from './schema/index.js';
+import { withStatementCache } from './sqlite_statements.js';
 
 export type Db = Kysely<Database>;
 export type { Dialect } from './dialect.js';
@@ -55,7 +56,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten with zeros instead of lingering in free pages.
   sqlite.pragma('secure_delete = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 }
 
 /**

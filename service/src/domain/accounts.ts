@@ -1,3 +1,4 @@
+import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes, isUniqueViolation } from '../db/database.js';
 import type { UserRow } from '../db/schema/index.js';
@@ -30,8 +31,14 @@ export function nicknameFromEmail(email: string): string {
   return clip(local, NICKNAME_MAX).trim() || FALLBACK_NICKNAME;
 }
 
-export function findUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+// Read on every signed-in request and for every account record, so built once.
+const userById = reusableQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+const linkedProviders = reusableQuery((db, userId: number) =>
+  db.selectFrom('identities').select('provider').where('user_id', '=', userId).orderBy('provider'),
+);
+
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -39,12 +46,7 @@ export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefi
 }
 
 export async function meRecord(db: Db, user: UserRow): Promise<MeRecord> {
-  const identities = await db
-    .selectFrom('identities')
-    .select('provider')
-    .where('user_id', '=', user.id)
-    .orderBy('provider')
-    .execute();
+  const identities = await linkedProviders(db, user.id);
   return {
     id: String(user.id),
     nickname: user.nickname,

@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
+import { verifiedTokens } from './verified_tokens.js';
 
 export const SESSION_DAYS = 30;
 
@@ -9,9 +10,12 @@ export type Sessions = {
 };
 
 export function createSessions(secret: string, now: () => Date): Sessions {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: jose would otherwise import the raw key bytes again on every sign and verify.
+  const hmacKey = importHmacKey(secret);
+  const checked = verifiedTokens();
   return {
     async issue(userId) {
+      const key = await hmacKey;
       const iat = Math.floor(now().getTime() / 1000);
       return new SignJWT({})
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -21,18 +25,31 @@ export function createSessions(secret: string, now: () => Date): Sessions {
         .sign(key);
     },
     async verify(token) {
+      const known = checked.get(token, now().getTime());
+      if (known !== undefined) return known;
       try {
         // A token without an expiry would work for ever.
+        const key = await hmacKey;
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
           currentDate: now(),
           requiredClaims: ['exp'],
         });
         if (typeof payload.sub !== 'string' || !/^[1-9]\d{0,15}$/.test(payload.sub)) return undefined;
-        return Number(payload.sub);
+        return checked.remember(token, Number(payload.sub), payload.exp, now().getTime());
       } catch {
         return undefined;
       }
     },
   };
+}
+
+function importHmacKey(secret: string) {
+  const key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+  // A failed import surfaces on the first issue or verify; it must not crash the process unawaited.
+  key.catch(() => undefined);
+  return key;
 }
