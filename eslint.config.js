@@ -11,6 +11,8 @@ module.exports = [
       'e2e/.web-build/**',
       'e2e/test-results/**',
       'e2e/artifacts/**',
+      '**/.stryker-tmp/**',
+      '**/reports/mutation/**',
       'service/**',
     ],
   },

@@ -65,6 +65,18 @@ describe('request hook', () => {
     await api.get('/feed', { limit: 20, q: 'a b&c=d/é', flag: true });
     expect(sent[0].url).toBe('https://api.test/feed?limit=20&q=a%20b%26c%3Dd%2F%C3%A9&flag=true');
   });
+
+  it('joins them with & to a URL that already has a query, and adds nothing for an empty map', async () => {
+    const { api, sent } = client(() => ({ json: {} }));
+    await api.get('/feed?cursor=9', { limit: 20 });
+    await api.post('https://files.test/up?sig=a%2Bb', undefined, { ext: 'png' });
+    await api.get('/feed', {});
+    expect(sent.map((r) => r.url)).toEqual([
+      'https://api.test/feed?cursor=9&limit=20',
+      'https://files.test/up?sig=a%2Bb&ext=png',
+      'https://api.test/feed',
+    ]);
+  });
 });
 
 describe('bodies', () => {

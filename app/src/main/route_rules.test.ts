@@ -40,10 +40,30 @@ describe('resolveRedirects', () => {
     expect(resolveRedirects('/me?tab=1', rule(true, signedOut))).toBe('/login');
   });
 
-  test('a loop or a long chain is a routing failure', () => {
+  test.each([
+    ['/login#top', true, signedIn, '/pets'],
+    ['/privacy?from=link#agree', true, signedOut, '/login'],
+    ['/pets#list', false, signedIn, '/privacy'],
+  ] as const)('judges %s by its path alone', (location, consent, session, expected) => {
+    expect(resolveRedirects(location, rule(consent, session))).toBe(expected);
+  });
+
+  // A rule that sends /0 to /1, /1 to /2 ... and lets /<steps> stand.
+  const chainOf = (steps: number) => (path: string) => {
+    const n = Number(path.slice(1));
+    return n < steps ? `/${n + 1}` : undefined;
+  };
+
+  test('five redirects in a row resolve, a sixth is a routing failure', () => {
+    expect(resolveRedirects('/0', chainOf(5))).toBe('/5');
+    expect(() => resolveRedirects('/0', chainOf(6))).toThrow(/too many redirects/);
+  });
+
+  test('a loop is a routing failure, however short', () => {
     expect(() => resolveRedirects('/a', (p) => (p === '/a' ? '/b' : '/a'))).toThrow(RoutingFailure);
-    let n = 0;
-    expect(() => resolveRedirects('/0', () => `/${++n}`)).toThrow(/too many redirects/);
+    expect(() => resolveRedirects('/a', (p) => ({ '/a': '/b', '/b': '/c', '/c': '/b' })[p])).toThrow(
+      /redirect loop through \/b/,
+    );
   });
 });
 
