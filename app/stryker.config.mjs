@@ -18,6 +18,8 @@ export default {
   tempDirName: '.stryker-tmp',
   ignorePatterns: ['dist', '.expo', 'reports'],
   reporters: ['clear-text', 'progress', 'html', 'json'],
+  // `npx stryker run --incremental` reuses the last results for unchanged code and tests.
+  incrementalFile: 'reports/mutation/stryker-incremental.json',
   concurrency: 4,
   timeoutMS: 20000,
 };

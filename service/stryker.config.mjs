@@ -10,6 +10,8 @@ export default {
   tempDirName: '.stryker-tmp',
   ignorePatterns: ['dist', '.data', 'reports'],
   reporters: ['clear-text', 'progress', 'html', 'json'],
+  // `npx stryker run --incremental` reuses the last results for unchanged code and tests.
+  incrementalFile: 'reports/mutation/stryker-incremental.json',
   concurrency: 4,
   timeoutMS: 20000,
 };

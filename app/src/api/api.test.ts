@@ -120,6 +120,7 @@ describe('failures and the disabled-account hook', () => {
     ['403 other detail', { status: 403, json: { detail: 'Forbidden' } }, false],
     ['403 text body', { status: 403, text: 'This account is disabled' }, false],
     ['403 list body', { status: 403, json: ['This account is disabled'] }, false],
+    ['403 null body', { status: 403, json: null }, false],
     ['401 disabled text', { status: 401, json: { detail: 'This account is disabled' } }, false],
   ];
 
@@ -130,7 +131,7 @@ describe('failures and the disabled-account hook', () => {
     const err = (await api.get('/auth/me').catch((e) => e)) as ServiceError;
     expect(err).toBeInstanceOf(ServiceError);
     expect(err).toMatchObject({ kind: 'badResponse', status: reply.status });
-    expect(err.body).toEqual(reply.json ?? reply.text);
+    expect(err.body).toEqual('json' in reply ? reply.json : reply.text);
     expect(hook).toHaveBeenCalledTimes(disables ? 1 : 0);
   });
 

@@ -1,4 +1,4 @@
-import { matchesRoute, redirectRule, resolveRedirects, RoutingFailure } from './route_rules';
+import { matchesRoute, pathOf, redirectRule, resolveRedirects, RoutingFailure } from './route_rules';
 
 const signedIn = { accessToken: 'tok' };
 const signedOut = {};
@@ -56,11 +56,16 @@ describe('resolveRedirects', () => {
 
   test('five redirects in a row resolve, a sixth is a routing failure', () => {
     expect(resolveRedirects('/0', chainOf(5))).toBe('/5');
+    expect(() => resolveRedirects('/0', chainOf(6))).toThrow(RoutingFailure);
     expect(() => resolveRedirects('/0', chainOf(6))).toThrow(/too many redirects/);
   });
 
+  test('an answer equal to the location is no redirect', () => {
+    expect(resolveRedirects('/pets', () => '/pets')).toBe('/pets');
+  });
+
   test('a loop is a routing failure, however short', () => {
-    expect(() => resolveRedirects('/a', (p) => (p === '/a' ? '/b' : '/a'))).toThrow(RoutingFailure);
+    expect(() => resolveRedirects('/a', (p) => (p === '/a' ? '/b' : '/a'))).toThrow(/redirect loop through \/a/);
     expect(() => resolveRedirects('/a', (p) => ({ '/a': '/b', '/b': '/c', '/c': '/b' })[p])).toThrow(
       /redirect loop through \/b/,
     );
@@ -68,7 +73,18 @@ describe('resolveRedirects', () => {
 });
 
 test('matchesRoute knows the table and one-segment link paths only', () => {
-  expect(['/pets', '/pets/create', '/link/x', '/bind-phone'].every((p) => matchesRoute(p))).toBe(true);
-  expect(['/link', '/link/x/y', '/oauth/x', '/', '/pets/'].some((p) => matchesRoute(p))).toBe(false);
+  const table = ['/privacy', '/login', '/bind-phone', '/pets', '/chat', '/photos', '/feed', '/me', '/pets/create'];
+  expect([...table, '/link/x', '/link/facebook'].filter((p) => !matchesRoute(p))).toEqual([]);
+  expect(['/link', '/link/x/y', '/a/link/x', '/oauth/x', '/', '/pets/'].filter((p) => matchesRoute(p))).toEqual([]);
   expect(matchesRoute('/gallery', ['/gallery'])).toBe(true);
+});
+
+test.each([
+  ['/link/x?mode=change', '/link/x'],
+  ['/login#top', '/login'],
+  ['/pets', '/pets'],
+  ['?tab=1', '/'],
+  ['', '/'],
+])('the path of %j is %j', (location, path) => {
+  expect(pathOf(location)).toBe(path);
 });

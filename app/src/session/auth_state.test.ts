@@ -257,6 +257,8 @@ describe('localUserIdFromToken', () => {
     ['not UTF-8', `h.${b64('{"sub":"\xff"}')}.s`, undefined],
     ['not JSON', `h.${b64('sub=1')}.s`, undefined],
     ['JSON list', jwt(['sub']), undefined],
+    ['JSON null', jwt(null), undefined],
+    ['object sub', jwt({ sub: { id: 1 } }), undefined],
     ['no sub', jwt({ id: 'u' }), undefined],
     ['empty sub', jwt({ sub: '' }), undefined],
     ['null sub', jwt({ sub: null }), undefined],
