@@ -44,7 +44,11 @@ describe('cleanCatReply', () => {
     ['a long echo with inner punctuation', '很好，你成功引起我的注意！[[s:saynotice]]', '[[s:saynotice]]'],
     ['echoes match in any case', 'FINE, whatever [[s:sayok]]', 'whatever⏎[[s:sayok]]'],
     ['an echo takes its particles along', '好吧啦，随你 [[s:sayok]]', '随你⏎[[s:sayok]]'],
-    ['echoes go from lines away from the card', 'So mad.⏎really⏎[[s:saymad]]', 'really⏎[[s:saymad]]'],
+    ['echoes go from lines away from the card', 'ok⏎So mad.⏎really⏎[[s:saymad]]', 'ok⏎really⏎[[s:saymad]]'],
+    ['a particle left alone by an echo goes too', 'Fine 啦 [[s:sayok]]', '[[s:sayok]]'],
+    ['a code word wrapped in punctuation', '…Nope!', '[[s:nope]]'],
+    ['a full-width starred aside', '＊伸懒腰＊喵', '喵'],
+    ['leading commas go from every line', 'hi⏎,, there', 'hi⏎there'],
     ['a sticker followed by words keeps the words', '[[s:happy]] hello', '[[s:happy]] hello'],
   ])('%s', (_name, raw, cleaned) => {
     expect(cleanCatReply(nl(raw))).toBe(nl(cleaned));
