@@ -10,7 +10,8 @@ export default {
   tempDirName: '.stryker-tmp',
   ignorePatterns: ['dist', '.data', 'reports'],
   reporters: ['clear-text', 'progress', 'html', 'json'],
-  // `npx stryker run --incremental` reuses the last results for unchanged code and tests.
+  // `npx stryker run --incremental` reuses the last results; it can keep stale results for mutants of
+  // module-level code, so a plain run gives the exact score.
   incrementalFile: 'reports/mutation/stryker-incremental.json',
   concurrency: 4,
   timeoutMS: 20000,
