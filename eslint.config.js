@@ -12,6 +12,8 @@ module.exports = [
       'e2e/test-results/**',
       'e2e/artifacts/**',
       'service/dist/**',
+      '**/.stryker-tmp/**',
+      '**/reports/mutation/**',
     ],
   },
   {

@@ -65,6 +65,18 @@ describe('request hook', () => {
     await api.get('/feed', { limit: 20, q: 'a b&c=d/é', flag: true });
     expect(sent[0].url).toBe('https://api.test/feed?limit=20&q=a%20b%26c%3Dd%2F%C3%A9&flag=true');
   });
+
+  it('joins them with & to a URL that already has a query, and adds nothing for an empty map', async () => {
+    const { api, sent } = client(() => ({ json: {} }));
+    await api.get('/feed?cursor=9', { limit: 20 });
+    await api.post('https://files.test/up?sig=a%2Bb', undefined, { ext: 'png' });
+    await api.get('/feed', {});
+    expect(sent.map((r) => r.url)).toEqual([
+      'https://api.test/feed?cursor=9&limit=20',
+      'https://files.test/up?sig=a%2Bb&ext=png',
+      'https://api.test/feed',
+    ]);
+  });
 });
 
 describe('bodies', () => {
@@ -108,6 +120,7 @@ describe('failures and the disabled-account hook', () => {
     ['403 other detail', { status: 403, json: { detail: 'Forbidden' } }, false],
     ['403 text body', { status: 403, text: 'This account is disabled' }, false],
     ['403 list body', { status: 403, json: ['This account is disabled'] }, false],
+    ['403 null body', { status: 403, json: null }, false],
     ['401 disabled text', { status: 401, json: { detail: 'This account is disabled' } }, false],
   ];
 
@@ -118,7 +131,7 @@ describe('failures and the disabled-account hook', () => {
     const err = (await api.get('/auth/me').catch((e) => e)) as ServiceError;
     expect(err).toBeInstanceOf(ServiceError);
     expect(err).toMatchObject({ kind: 'badResponse', status: reply.status });
-    expect(err.body).toEqual(reply.json ?? reply.text);
+    expect(err.body).toEqual('json' in reply ? reply.json : reply.text);
     expect(hook).toHaveBeenCalledTimes(disables ? 1 : 0);
   });
 

@@ -149,6 +149,29 @@ describe('sign-in operations', () => {
     expect(t.states).toEqual([]);
   });
 
+  const signIns: [string, string, (n: AuthNotifier) => Promise<void>, Record<string, unknown>][] = [
+    ['loginEmail', 'POST /auth/email/login', (n) => n.loginEmail('a@b.co', '1', 2000), {}],
+    ['loginOAuth', 'POST /auth/oauth/x', (n) => n.loginOAuth('x', 'c', 2000), { phone_bound: true }],
+    ['bindPhone', 'POST /auth/bind-phone', (n) => n.bindPhone('1', '2'), {}],
+  ];
+
+  it.each(signIns)('%s answered with an empty access_token is no session', async (_n, route, run, extra) => {
+    const t = setup({ [route]: () => ({ access_token: '', ...extra }), 'GET /auth/me': me() });
+    await run(t.notifier);
+    expect(t.notifier.state.loggedIn).toBe(false);
+    expect(t.calls.map((c) => c.path)).not.toContain('/auth/me');
+  });
+
+  it.each(signIns)('%s fails when the token cannot be stored, leaving the state alone', async (_n, route, run, extra) => {
+    const t = setup({ [route]: () => ({ access_token: 'A', ...extra }), 'GET /auth/me': me() });
+    t.credentials.setString = async () => {
+      throw new Error('keychain locked');
+    };
+    await expect(run(t.notifier)).rejects.toThrow('keychain locked');
+    expect(t.states).toEqual([]);
+    expect(t.calls.map((c) => c.path)).not.toContain('/auth/me');
+  });
+
   it('a failed refresh fails the sign-in after the token is stored', async () => {
     const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }) });
     await expect(t.notifier.loginEmail('a@b.co', '1', 2000)).rejects.toMatchObject({ status: 404 });
@@ -231,6 +254,7 @@ describe('logout and the disabled-account hook', () => {
     t.api.onAccountDisabled?.();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.states).toEqual([]);
+    expect([...t.credentials.log, ...t.preferences.log]).toEqual([]);
 
     await t.notifier.loginEmail('a@b.co', '1', 2000);
     t.api.onAccountDisabled?.();
@@ -254,6 +278,8 @@ describe('localUserIdFromToken', () => {
     ['not UTF-8', `h.${b64('{"sub":"\xff"}')}.s`, undefined],
     ['not JSON', `h.${b64('sub=1')}.s`, undefined],
     ['JSON list', jwt(['sub']), undefined],
+    ['JSON null', jwt(null), undefined],
+    ['object sub', jwt({ sub: { id: 1 } }), undefined],
     ['no sub', jwt({ id: 'u' }), undefined],
     ['empty sub', jwt({ sub: '' }), undefined],
     ['null sub', jwt({ sub: null }), undefined],

@@ -37,6 +37,22 @@ describe('PrivacyConsentNotifier', () => {
     expect(store.data.get('privacy_agreed_v1')).toBe(true);
   });
 
+  it('an agreement given while the stored key is still being read stays', async () => {
+    let answer!: (v: boolean | undefined) => void;
+    const seen: (boolean | undefined)[] = [];
+    const slow = {
+      getBool: () => new Promise<boolean | undefined>((r) => (answer = r)),
+      setBool: async () => {},
+    };
+    const n = new PrivacyConsentNotifier(slow, (v) => seen.push(v));
+    const loading = n.load();
+    await n.agree();
+    answer(undefined);
+    await loading;
+    expect(n.state).toBe(true);
+    expect(seen).toEqual([true]);
+  });
+
   it('agree holds for the run even when the write fails', async () => {
     const failing = { getBool: async () => false, setBool: async () => Promise.reject(new Error('disk full')) };
     const n = new PrivacyConsentNotifier(failing);

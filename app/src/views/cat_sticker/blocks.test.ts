@@ -14,6 +14,11 @@ describe('catReplyBlocks', () => {
     ['hello⏎world', [T('hello⏎world')]],
     ['<think>only thoughts</think>', [T('嗯。')]],
     ['[[s:cat]]', [T('[[s:cat]]')]],
+    ['hi⏎[[s:happy]]⏎there', [T('hi'), S('happy'), T('there')]],
+    ['[[s:love]]⏎[[s:sayok]]', [S('love'), S('sayok')]],
+    ['[[s:happy]] hello', [T('[[s:happy]] hello')]],
+    ['[[s:happy]][[s:love]]', [T('[[s:happy]][[s:love]]')]],
+    ['[[s:sayok]] hello', [S('sayok'), T('hello')]],
   ])('%s', (raw, blocks) => {
     expect(catReplyBlocks(raw.replace(/⏎/g, '\n'))).toEqual(blocks);
   });

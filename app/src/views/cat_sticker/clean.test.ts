@@ -34,6 +34,27 @@ describe('cleanCatReply', () => {
   });
 
   test.each([
+    ['text between two think blocks', '<think>a</think>Hello<think>b</think> there', 'Hello there'],
+    ['think tags in any case', '<THINK>x⏎y</Think>Hi', 'Hi'],
+    ['a starred aside keeps its sticker', '*waves [[s:happy]]* hi', '[[s:happy]] hi'],
+    ['a full-width aside keeps its sticker', '（偷看[[s:shy]]）嗯嗯', '[[s:shy]]嗯嗯'],
+    ['an aside keeps all its stickers, in order', '(looks [[s:love]] then [[s:wink]]) ok', '[[s:love]][[s:wink]] ok'],
+    ['a speech sticker out of an aside is a card', '(*[[s:saymad]]*) hmph', '[[s:saymad]]⏎hmph'],
+    ['the longest echo goes whole', 'Still a very good little kitty today. [[s:saygood]]', '[[s:saygood]]'],
+    ['a long echo with inner punctuation', '很好，你成功引起我的注意！[[s:saynotice]]', '[[s:saynotice]]'],
+    ['echoes match in any case', 'FINE, whatever [[s:sayok]]', 'whatever⏎[[s:sayok]]'],
+    ['an echo takes its particles along', '好吧啦，随你 [[s:sayok]]', '随你⏎[[s:sayok]]'],
+    ['echoes go from lines away from the card', 'ok⏎So mad.⏎really⏎[[s:saymad]]', 'ok⏎really⏎[[s:saymad]]'],
+    ['a particle left alone by an echo goes too', 'Fine 啦 [[s:sayok]]', '[[s:sayok]]'],
+    ['a code word wrapped in punctuation', '…Nope!', '[[s:nope]]'],
+    ['a full-width starred aside', '＊伸懒腰＊喵', '喵'],
+    ['leading commas go from every line', 'hi⏎,, there', 'hi⏎there'],
+    ['a sticker followed by words keeps the words', '[[s:happy]] hello', '[[s:happy]] hello'],
+  ])('%s', (_name, raw, cleaned) => {
+    expect(cleanCatReply(nl(raw))).toBe(nl(cleaned));
+  });
+
+  test.each([
     // The "s" of "s: code" must start a word, or "Yes: happy" loses letters.
     ['a word ending in s before a colon', 'Yes: happy to see you', 'Yes: happy to see you'],
     ['the full-width colon form still works', '好的 s：sayok', '好的⏎[[s:sayok]]'],
