@@ -115,11 +115,19 @@ export async function requestCode(page: Page): Promise<string> {
 /** Enters the code and signs in; answers the session token. */
 export async function enterCode(page: Page, code: string): Promise<string> {
   await page.getByLabel('Code').fill(code);
-  const login = page.waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST');
+  // The answer is read on its way through: the browser may drop a response body once the app has
+  // moved on, so reading it afterwards is a race.
+  let token: string | undefined;
+  await page.route('**/auth/email/login', async (route) => {
+    const response = await route.fetch();
+    if (route.request().method() === 'POST') token = ((await response.json()) as { access_token?: string }).access_token;
+    await route.fulfill({ response });
+  });
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const body = (await (await login).json()) as { access_token: string };
   await expect(page).toHaveURL(/\/pets$/);
-  return body.access_token;
+  await page.unroute('**/auth/email/login');
+  expect(token, 'the sign-in answer carries a token').toBeTruthy();
+  return token!;
 }
 
 /**
