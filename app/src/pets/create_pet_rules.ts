@@ -7,6 +7,8 @@ export const NAME_MAX = 30;
 export const PERSONALITY_MAX = 100;
 export const AGE_MAX = 99;
 
+export const NOT_ENOUGH_FOR_A_CAT = 'Not enough Zuz Ezeds (10000) to add a cat';
+
 export type PetSex = 'unknown' | 'male' | 'female';
 
 // No `u` flag: the test runs on 16-bit code units, so a surrogate half (any emoji) never passes.
