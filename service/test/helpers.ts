@@ -25,7 +25,7 @@ export type TestService = {
   /** Email sign-in through the real requests; returns the token and the user id. */
   signIn(email: string, birthYear?: number): Promise<{ token: string; userId: string }>;
   /** Stops this service and starts a new one on the same data and clock (`app` is then the new one). */
-  restart(options?: { jobs?: ServerDeps['jobs'] }): Promise<void>;
+  restart(options?: { jobs?: ServerDeps['jobs']; between?: () => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -137,8 +137,10 @@ export async function startService(
       if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
       return { token: login.body.access_token, userId: login.body.user_id };
     },
-    async restart(options = {}) {
+    async restart({ between, ...options } = {}) {
       await app.close();
+      // While no service runs: what a crash leaves behind is set up here.
+      await between?.();
       app = await build(options);
     },
     async close() {
