@@ -12,6 +12,8 @@ import {
   type UploadSigner,
 } from '../storage/index.js';
 
+export type { UploadRow };
+
 /** Largest upload the PUT takes. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
 

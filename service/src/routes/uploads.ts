@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { UploadRow } from '../db/schema/index.js';
-import { UPLOAD_MAX_BYTES, type SlotRequest } from '../domain/uploads.js';
+import { UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '../domain/uploads.js';
 import { badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 
