@@ -70,7 +70,7 @@ export function CachedPhotoBox({ url, width, height }: { url: string; width: num
   const [phase, setPhase] = usePhase(url);
   const Picture = imageCache.View;
   return (
-    <View style={[styles.box, { width, height }]}>
+    <View testID="cached-photo-box" style={[styles.box, { width, height }]}>
       {phase === 'failed' ? (
         <Text>{PHOTO_FAILED_TEXT}</Text>
       ) : (
