@@ -167,4 +167,19 @@ describe('deleting a cat', () => {
     expect((await s.app.inject({ method: 'GET', url: `/files/${portraitKey}` })).statusCode).toBe(404);
     expect((await s.call('DELETE', `/pets/${made.body.id}`, { token: owner.token })).status).toBe(404);
   });
+
+  it('goes with its account, files included', async () => {
+    const { token, userId } = await s.signIn('leaving@example.com');
+    const keys = await photos(token);
+    const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
+    const ready = await settled(s, token, made.body.id);
+    const files = [...keys, new URL(ready.selected_avatar_url).pathname.replace('/files/', '')];
+    const share = (await s.call('POST', '/uploads/sts?prefix=shares&ext=png', { token })).body.object_key;
+    expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
+    for (const key of files) expect(await s.app.korvane.storage.exists(key), key).toBe(false);
+    for (const table of ['pets', 'uploads'] as const) {
+      expect(await db().selectFrom(table).select('id').where('user_id', '=', Number(userId)).execute(), table).toEqual([]);
+    }
+    expect(await db().selectFrom('uploads').select('id').where('object_key', '=', share).execute()).toEqual([]);
+  });
 });

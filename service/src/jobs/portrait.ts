@@ -6,7 +6,7 @@ import { newObjectKey, type FileStore } from '../storage/index.js';
 import { drawLocalPortrait } from './local_portrait.js';
 import type { PortraitMaker } from './image_model.js';
 import { UnusablePhoto, decodePhoto } from './photos.js';
-import type { JobHandler } from './runner.js';
+import type { JobContext, JobHandler } from './runner.js';
 
 export type PortraitPayload = { pet_id: number };
 
@@ -32,7 +32,7 @@ export function portraitJob(deps: {
 }): JobHandler<PortraitPayload> {
   const { db, store, maker } = deps;
 
-  async function fail(petId: number, reason: string, finishIn?: (trx: any) => Promise<void>): Promise<void> {
+  async function fail(petId: number, reason: string, finishIn?: JobContext['finishIn']): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const failed = await trx
         .updateTable('pets')

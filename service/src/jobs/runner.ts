@@ -202,7 +202,7 @@ export function createJobRunner(db: Db, now: () => Date, options: Partial<JobOpt
       await ticking;
       await Promise.allSettled([...running]);
     },
-    /** Settles when nothing runs and nothing is due (tests). */
+    /** Jobs running in this process now. */
     get busy(): number {
       return running.size;
     },
