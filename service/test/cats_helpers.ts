@@ -30,11 +30,12 @@ export async function put(s: TestService, url: string, bytes: Buffer, contentTyp
   return s.call('PUT', pathOf(url), { raw: bytes, headers: { 'content-type': contentType } });
 }
 
-/** Slot and PUT, as the app does it; returns the object key. */
+/** Slot and PUT, as the app does it (a PNG in a PNG slot); returns the object key. */
 export async function uploadPhoto(s: TestService, token: string, bytes: Buffer): Promise<string> {
-  const slot = await s.call('POST', '/uploads/sts', { token, body: {} });
+  const png = bytes[0] === 0x89;
+  const slot = await s.call('POST', png ? '/uploads/sts?ext=png' : '/uploads/sts', { token, body: {} });
   if (slot.status !== 200) throw new Error(`slot: ${slot.status} ${JSON.stringify(slot.body)}`);
-  const stored = await put(s, slot.body.upload_url, bytes);
+  const stored = await put(s, slot.body.upload_url, bytes, png ? 'image/png' : 'image/jpeg');
   if (stored.status !== 200) throw new Error(`put: ${stored.status} ${JSON.stringify(stored.body)}`);
   return slot.body.object_key;
 }

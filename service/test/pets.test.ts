@@ -41,6 +41,7 @@ describe('creating a cat', () => {
       [{ photo_keys: [keys[0], keys[0], keys[1]] }, 'photo_keys must name 3 different photos you uploaded'],
       [{ photo_keys: [...keys.slice(0, 2), '../photos/x.jpg'] }, 'photo_keys must name 3 different photos you uploaded'],
       [{ photo_keys: 'photos' }, 'photo_keys must name 3 different photos you uploaded'],
+      [{ photo_keys: [...keys.slice(0, 2), 7] }, 'photo_keys.2 is not valid'],
     ];
     for (const [change, detail] of cases) {
       const res = await s.call('POST', '/pets', { token, body: catBody(keys, change) });

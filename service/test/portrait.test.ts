@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawLocalPortrait } from '../src/jobs/local_portrait.js';
@@ -14,6 +15,15 @@ beforeAll(async () => {
   jpeg = await chelseaJpeg();
   other = await otherCatJpeg();
 });
+
+/** A small PNG whose header claims width x height, as a decompression bomb does. */
+async function claimingPng(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).png().toBuffer());
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
 
 async function servedImage(s: TestService, url: string) {
   const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
@@ -52,10 +62,12 @@ describe('the local portrait maker', () => {
     const tiny = await sharp(jpeg).resize(63, 80, { fit: 'fill' }).jpeg().toBuffer();
     const garbage = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
     const truncated = jpeg.subarray(0, Math.floor(jpeg.length / 2));
+    const claimsHuge = await claimingPng(12000, 12000);
     const cases: [Buffer[], string][] = [
       [[jpeg, garbage, jpeg], 'Photo 2 could not be read as an image'],
       [[jpeg, jpeg, truncated], 'Photo 3 could not be read as an image'],
       [[tiny, jpeg, jpeg], 'Photo 1 is smaller than 64 pixels on a side'],
+      [[jpeg, claimsHuge, jpeg], 'Photo 2 has too many pixels'],
     ];
     for (const [files, reason] of cases) {
       const keys = [];
@@ -73,7 +85,7 @@ describe('the local portrait maker', () => {
       .where('user_id', '=', Number(userId))
       .orderBy('id')
       .execute();
-    expect(reasons.map((r) => r.reason)).toEqual(['welcome', 'pet', 'refund', 'pet', 'refund', 'pet', 'refund']);
+    expect(reasons.map((r) => r.reason)).toEqual(['welcome', ...cases.flatMap(() => ['pet', 'refund'])]);
   });
 
   it('draws two different cats visibly differently', async () => {

@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 
 export const MIN_PHOTO_SIDE = 64;
+// Beyond any phone camera; a small file can claim a huge picture, and decoding it would take the memory.
+export const MAX_PHOTO_PIXELS = 100_000_000;
 // Working size of a decoded photo: enough for a 1024 px portrait, small enough to be quick.
 const WORKING_SIDE = 1024;
 
@@ -32,9 +34,10 @@ export async function decodePhoto(bytes: Buffer | undefined, n: number): Promise
   if (width < MIN_PHOTO_SIDE || height < MIN_PHOTO_SIDE) {
     throw new UnusablePhoto(`Photo ${n} is smaller than ${MIN_PHOTO_SIDE} pixels on a side`);
   }
+  if (width * height > MAX_PHOTO_PIXELS) throw new UnusablePhoto(`Photo ${n} has too many pixels`);
   try {
     // failOn 'error' refuses truncated and corrupt data that the header alone does not show.
-    const { data, info } = await sharp(bytes, { failOn: 'error' })
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS })
       .rotate()
       .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'outside', withoutEnlargement: true })
       .removeAlpha()
