@@ -5,7 +5,8 @@ import { requireUser, signedIn } from './guard.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    uploadSlot?: UploadRow;
+    /** The slot a signed upload PUT was authorised for. */
+    uploadSlot: UploadRow | null;
   }
 }
 
@@ -20,6 +21,7 @@ function slotRequest(query: Record<string, unknown>): SlotRequest {
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { uploads } = app.korvane;
+  app.decorateRequest('uploadSlot', null);
 
   // Raw bytes for the upload PUT only; everywhere else a body is JSON.
   app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: UPLOAD_MAX_BYTES }, (_request, body, done) =>
