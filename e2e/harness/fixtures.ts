@@ -32,7 +32,9 @@ function waitForService(url: string, child: ChildProcess, output: () => string):
   });
 }
 
-export const test = base.extend<{ service: Service; a11y: A11y }>({
+export const test = base.extend<{ service: Service; a11y: A11y; serviceEnv: Record<string, string> }>({
+  // Settings a test adds to its service's environment, e.g. a slower portrait maker.
+  serviceEnv: [{}, { option: true }],
   a11y: async ({}, use, testInfo) => {
     await use(a11yFor(testInfo));
   },
@@ -40,7 +42,7 @@ export const test = base.extend<{ service: Service; a11y: A11y }>({
     await use(process.env.KORVANE_E2E_WEB_URL);
   },
   service: [
-    async ({}, use) => {
+    async ({ serviceEnv }, use) => {
       const port = process.env.KORVANE_E2E_SERVICE_PORT!;
       const web = process.env.KORVANE_E2E_WEB_URL!;
       const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
@@ -53,6 +55,7 @@ export const test = base.extend<{ service: Service; a11y: A11y }>({
         KORVANE_CORS_ORIGINS: web,
         KORVANE_APP_LINK_BASE: `${web}/oauth`,
         KORVANE_RENDER_DELAY_MS: '200',
+        ...serviceEnv,
       };
       let log = '';
       const child = spawn(process.execPath, [join(ROOT, 'service')], {
@@ -115,9 +118,12 @@ export async function requestCode(page: Page): Promise<string> {
 /** Enters the code and signs in; answers the session token. */
 export async function enterCode(page: Page, code: string): Promise<string> {
   await page.getByLabel('Code').fill(code);
-  const login = page.waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST');
+  // The body is read as soon as it arrives: the browser may drop it once the app moves on.
+  const login = page
+    .waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST')
+    .then((r) => r.json() as Promise<{ access_token: string }>);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const body = (await (await login).json()) as { access_token: string };
+  const body = await login;
   await expect(page).toHaveURL(/\/pets$/);
   return body.access_token;
 }

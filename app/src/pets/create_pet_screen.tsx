@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -34,6 +35,11 @@ const SEXES: { label: string; value: PetSex }[] = [
   { label: 'Male', value: 'male' },
   { label: 'Female', value: 'female' },
 ];
+
+// Paper draws its own icons as unnamed images on the web; a plain glyph in a named button is not one.
+const backIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />
+);
 
 type ChosenPhoto = { uri: string; bytes: Uint8Array };
 
@@ -120,7 +126,11 @@ export function CreatePetScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => (router.canGoBack() ? router.back() : router.go('/pets'))} />
+        <Appbar.Action
+          icon={backIcon}
+          accessibilityLabel="Back"
+          onPress={() => (router.canGoBack() ? router.back() : router.go('/pets'))}
+        />
         <Appbar.Content title="Create a cat" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

@@ -21,7 +21,11 @@ export function PetPicture({ url, size, radius }: { url: unknown; size: number; 
   );
   const paw = <PawIcon size={Math.round(size / 2)} />;
   return (
-    <View style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden', backgroundColor: PICTURE_TILE }}>
+    // Shown inside buttons named after the cat, so the picture itself is decoration.
+    <View
+      aria-hidden
+      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden', backgroundColor: PICTURE_TILE }}
+    >
       {address === '' ? tile(paw) : <CachedCoverImage url={address} placeholder={tile()} error={tile(paw)} />}
     </View>
   );

@@ -46,7 +46,8 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
         onPress={onPress}
         style={[styles.row, { height: side }]}
       >
-        <View style={[styles.picture, { width: side, height: side }]}>
+        {/* The row's name says what it is; the picture inside the button is decoration. */}
+        <View aria-hidden style={[styles.picture, { width: side, height: side }]}>
           {url === undefined || url === null ? (
             tile(
               <>

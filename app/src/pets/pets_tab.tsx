@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -25,6 +26,11 @@ import { petPortraitJob, petPortraitJobProvider } from './portrait_job';
 
 export const POLL_MS = 3000;
 const NOT_ENOUGH = 'Not enough Zuz Ezeds';
+
+// Paper draws its own icons as unnamed images on the web; a plain glyph beside the label is not one.
+const plusIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="plus" size={size} color={color} aria-hidden />
+);
 
 const idText = (id: unknown) => jsonText(id) ?? JSON.stringify(id) ?? '';
 
@@ -169,7 +175,7 @@ export function PetsTab() {
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       {body}
       <FAB
-        icon="plus"
+        icon={plusIcon}
         label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
         onPress={openCreate}
         style={styles.fab}
