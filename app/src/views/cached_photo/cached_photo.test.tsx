@@ -136,31 +136,8 @@ describe('CachedPhotoDialog', () => {
     act(() => fake.arrive(A, { width: 100, height: 100 }));
     const area = screen.getByTestId('photo-zoom-area');
     const touch = (id: number, x: number, y: number) => ({ identifier: id, pageX: x, pageY: y, locationX: x, locationY: y, timestamp: 0 });
-    let clock = 0;
     const event = (touches: ReturnType<typeof touch>[]) => ({
       nativeEvent: { touches, changedTouches: touches, pageX: touches[0].pageX, pageY: touches[0].pageY, timestamp: 0 },
-      // What the responder system keeps about the fingers, as PanResponder reads it.
-      touchHistory: {
-        numberActiveTouches: touches.length,
-        indexOfSingleActiveTouch: touches[0].identifier,
-        // Moves at one timestamp count once, so each event is a new moment.
-        mostRecentTimeStamp: ++clock,
-        touchBank: touches.reduce<object[]>((bank, t) => {
-          bank[t.identifier] = {
-            touchActive: true,
-            startPageX: t.pageX,
-            startPageY: t.pageY,
-            startTimeStamp: 0,
-            currentPageX: t.pageX,
-            currentPageY: t.pageY,
-            currentTimeStamp: 0,
-            previousPageX: t.pageX,
-            previousPageY: t.pageY,
-            previousTimeStamp: 0,
-          };
-          return bank;
-        }, []),
-      },
     });
     const scale = () => (contentStyle().transform as { scale?: number }[]).find((t) => t.scale !== undefined)?.scale;
     const shift = () => (contentStyle().transform as { translateX?: number }[]).find((t) => t.translateX !== undefined)?.translateX;

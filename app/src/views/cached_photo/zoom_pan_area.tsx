@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import { PanResponder, StyleSheet, View, type GestureResponderEvent, type PanResponderInstance } from 'react-native';
+import { StyleSheet, View, type GestureResponderEvent, type GestureResponderHandlers } from 'react-native';
 
-import { attachWheelZoom } from '../../platform/wheel_zoom';
+import { attachZoomSurface } from '../../platform/zoom_surface';
 import {
   IDENTITY,
   clampTransform,
@@ -29,35 +29,38 @@ class ZoomGesture {
   transform: ZoomTransform = IDENTITY;
   area: Size = { width: 0, height: 0 };
   private node: View | null = null;
-  private detachWheel: () => void = () => {};
+  private detachSurface: () => void = () => {};
   // Page position of the area's centre, for the focal point of a pinch.
   private centre: Point = { x: 0, y: 0 };
   // Where the transform and the fingers were when the current gesture (re)started.
   private started: { start: ZoomTransform; points: Point[] } | null = null;
-  readonly responder: PanResponderInstance;
+  // The plain responder props rather than PanResponder: every step is worked out from absolute finger
+  // positions, so nothing needs its gesture state, and its same-timestamp guard drops mouse moves on
+  // the web.
+  readonly handlers: GestureResponderHandlers;
 
   constructor(private readonly onChange: (t: ZoomTransform) => void) {
-    this.responder = PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => {
+    this.handlers = {
+      onStartShouldSetResponder: () => true,
+      onMoveShouldSetResponder: () => true,
+      onResponderTerminationRequest: () => false,
+      onResponderGrant: (e) => {
         this.measure();
         this.restart(touchPoints(e));
       },
-      onPanResponderMove: (e) => this.move(touchPoints(e)),
-      onPanResponderRelease: () => this.end(),
-      onPanResponderTerminate: () => this.end(),
-    });
+      onResponderMove: (e) => this.move(touchPoints(e)),
+      onResponderRelease: () => this.end(),
+      onResponderTerminate: () => this.end(),
+    };
   }
 
   /** Callback ref of the area's view. */
   readonly attach = (node: View | null) => {
-    this.detachWheel();
-    this.detachWheel = () => {};
+    this.detachSurface();
+    this.detachSurface = () => {};
     this.node = node;
     if (node) {
-      this.detachWheel = attachWheelZoom(node, (deltaY, deltaMode, focal) =>
+      this.detachSurface = attachZoomSurface(node, (deltaY, deltaMode, focal) =>
         this.apply(zoomAt(this.transform, wheelZoomFactor(deltaY, deltaMode), focal, this.area)),
       );
     }
@@ -114,7 +117,7 @@ export function ZoomPanArea({ width, height, children }: Size & { children: Reac
   const [t, setT] = useState<ZoomTransform>(IDENTITY);
   const [{ gesture, attach, handlers }] = useState(() => {
     const g = new ZoomGesture(setT);
-    return { gesture: g, attach: g.attach, handlers: g.responder.panHandlers };
+    return { gesture: g, attach: g.attach, handlers: g.handlers };
   });
   useLayoutEffect(() => gesture.resize({ width, height }), [gesture, width, height]);
   const shown = clampTransform(t, { width, height });
