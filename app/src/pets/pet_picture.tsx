@@ -10,7 +10,7 @@ export const PICTURE_TILE = '#F0E6DC';
 
 /** The stand-in for a cat without a picture, or whose picture would not load. */
 export function PawIcon({ size }: { size: number }) {
-  return <MaterialCommunityIcons name="paw" size={size} color="#8D6E63" accessibilityElementsHidden />;
+  return <MaterialCommunityIcons name="paw" size={size} color="#8D6E63" aria-hidden />;
 }
 
 /** A cat's picture on the tile colour, cropped to cover; the paw while there is none or it will not load. */

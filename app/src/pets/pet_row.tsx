@@ -46,8 +46,7 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
         onPress={onPress}
         style={[styles.row, { height: side }]}
       >
-        {/* The row's name says what it is; the picture inside the button is decoration. */}
-        <View aria-hidden style={[styles.picture, { width: side, height: side }]}>
+        <View style={[styles.picture, { width: side, height: side }]}>
           {url === undefined || url === null ? (
             tile(
               <>
@@ -56,11 +55,14 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
               </>,
             )
           ) : (
-            <CachedCoverImage
-              url={jsonText(url) ?? ''}
-              placeholder={tile()}
-              error={tile(<PawIcon size={36} />)}
-            />
+            // The row's name says what it is; the picture inside the button is decoration.
+            <View aria-hidden style={styles.fill}>
+              <CachedCoverImage
+                url={jsonText(url) ?? ''}
+                placeholder={tile()}
+                error={tile(<PawIcon size={36} />)}
+              />
+            </View>
           )}
         </View>
         <View style={[styles.panel, { marginLeft: gap, width: W - side - gap, height: side }]}>

@@ -55,7 +55,7 @@ export function PetSwitcherLayer() {
           { backgroundColor: theme.colors.surfaceContainerLow ?? theme.colors.surface, paddingBottom: insets.bottom },
         ]}
       >
-        <View {...drag.panHandlers} accessibilityLabel="Switch cat sheet">
+        <View {...drag.panHandlers}>
           <View style={styles.handleArea}>
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
