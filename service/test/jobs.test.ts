@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { enqueueJob } from '../src/jobs/queue.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
@@ -73,15 +73,12 @@ describe('the job queue', () => {
 });
 
 describe('a portrait across a restart', () => {
-  let s: TestService;
   let jpeg: Buffer;
   beforeAll(async () => {
-    s = await startService({ KORVANE_RENDER_DELAY_MS: '1500' }, { jobs: QUICK_JOBS });
     jpeg = await chelseaJpeg();
   });
-  afterAll(() => s.close());
 
-  async function generatingCat(email: string, paid: boolean) {
+  async function generatingCat(s: TestService, email: string, paid: boolean) {
     const { token } = await s.signIn(email);
     const photos = (first = jpeg) => Promise.all([first, jpeg, jpeg].map((file) => uploadPhoto(s, token, file)));
     if (paid) {
@@ -94,20 +91,23 @@ describe('a portrait across a restart', () => {
     return { token, id: made.body.id as string };
   }
 
-  const runningJob = () =>
+  const runningJob = (s: TestService) =>
     waitFor('the portrait job to run', async () => {
       const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', '=', 'running').executeTakeFirst();
       return job ?? undefined;
     });
 
   it('hands a running portrait back on close; the next start finishes it', async () => {
-    const { token, id } = await generatingCat('restart@example.com', false);
-    await runningJob();
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '3000' }, { jobs: QUICK_JOBS });
+    onTestFinished(() => s.close());
+    const { token, id } = await generatingCat(s, 'restart@example.com', false);
+    await runningJob(s);
     const closing = Date.now();
+    let closed = 0;
     await s.restart({
       between: async () => {
-        // Stopping did not wait out the render delay, and the job is queued again, its try not counted.
-        expect(Date.now() - closing).toBeLessThan(1000);
+        closed = Date.now() - closing;
+        // The job is queued again, its try not counted.
         const db = openDatabase(s.config);
         try {
           expect(await db.selectFrom('jobs').select(['state', 'attempts', 'lease_token']).execute()).toEqual([
@@ -120,18 +120,22 @@ describe('a portrait across a restart', () => {
         }
       },
     });
+    // Stopping waits for a drawing step under way, never for the rest of the render delay.
+    expect(closed).toBeLessThan(2500);
     expect(await settled(s, token, id)).toMatchObject({ status: 'ready' });
   });
 
   it('takes over the lease of a worker that died, and gives up with a refund after the last try', async () => {
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '300' }, { jobs: QUICK_JOBS });
+    onTestFinished(() => s.close());
     const cases = [
       { attempts: 1, status: 'ready', fail_reason: null, balance: 10000 },
       { attempts: 3, status: 'failed', fail_reason: GAVE_UP_REASON, balance: 20000 },
     ];
     for (const [i, expected] of cases.entries()) {
-      const { token, id } = await generatingCat(`crash${i}@example.com`, true);
+      const { token, id } = await generatingCat(s, `crash${i}@example.com`, true);
       expect(await balanceOf(s, token)).toBe(10000);
-      await runningJob();
+      await runningJob(s);
       await s.restart({
         between: async () => {
           // As a killed process leaves it: running, leased, tried `attempts` times.
