@@ -118,12 +118,21 @@ export async function requestCode(page: Page): Promise<string> {
 /** Enters the code and signs in; answers the session token. */
 export async function enterCode(page: Page, code: string): Promise<string> {
   await page.getByLabel('Code').fill(code);
-  // The body is read as soon as it arrives: the browser may drop it once the app moves on.
-  const login = page
-    .waitForResponse((r) => r.url().endsWith('/auth/email/login') && r.request().method() === 'POST')
-    .then((r) => r.json() as Promise<{ access_token: string }>);
+  // The answer is read on the test's side of the wire: the browser may drop a body it has used
+  // before the test asks for it.
+  let answered!: (body: { access_token: string }) => void;
+  const login = new Promise<{ access_token: string }>((resolve) => (answered = resolve));
+  const pattern = /\/auth\/email\/login$/;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    const text = await response.text();
+    await route.fulfill({ response, body: text });
+    if (response.ok()) answered(JSON.parse(text) as { access_token: string });
+  });
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   const body = await login;
+  await page.unroute(pattern);
   await expect(page).toHaveURL(/\/pets$/);
   return body.access_token;
 }
