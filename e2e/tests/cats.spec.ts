@@ -94,6 +94,8 @@ test.describe('a new cat', () => {
     await signedIn(page, 'kit@example.com');
     await expect(page.getByText('No cats yet. Tap the button to add one.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'New cat (first one is free)' })).toBeVisible();
+    // The sign-in's last notice goes first, so the picture shows the tab alone.
+    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
     await a11y.scan(page, 'cats tab, empty');
     await page.screenshot({ path: join(ARTIFACTS, 'cats_empty.png') });
 
