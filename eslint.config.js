@@ -47,6 +47,8 @@ module.exports = [
                 '@react-native-google-signin/*',
                 'expo-image-picker',
                 'expo-file-system',
+                'expo-image',
+                'expo-image-loader',
                 'expo-crypto',
               ],
               message: 'Use the layer in app/src/platform/.',

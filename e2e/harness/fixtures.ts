@@ -32,7 +32,9 @@ function waitForService(url: string, child: ChildProcess, output: () => string):
   });
 }
 
-export const test = base.extend<{ service: Service; a11y: A11y }>({
+export const test = base.extend<{ service: Service; a11y: A11y; serviceEnv: Record<string, string> }>({
+  // Settings a test adds to its service's environment, e.g. a slower portrait maker.
+  serviceEnv: [{}, { option: true }],
   a11y: async ({}, use, testInfo) => {
     await use(a11yFor(testInfo));
   },
@@ -40,7 +42,7 @@ export const test = base.extend<{ service: Service; a11y: A11y }>({
     await use(process.env.KORVANE_E2E_WEB_URL);
   },
   service: [
-    async ({}, use) => {
+    async ({ serviceEnv }, use) => {
       const port = process.env.KORVANE_E2E_SERVICE_PORT!;
       const web = process.env.KORVANE_E2E_WEB_URL!;
       const dataDir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
@@ -53,6 +55,7 @@ export const test = base.extend<{ service: Service; a11y: A11y }>({
         KORVANE_CORS_ORIGINS: web,
         KORVANE_APP_LINK_BASE: `${web}/oauth`,
         KORVANE_RENDER_DELAY_MS: '200',
+        ...serviceEnv,
       };
       let log = '';
       const child = spawn(process.execPath, [join(ROOT, 'service')], {
@@ -115,19 +118,23 @@ export async function requestCode(page: Page): Promise<string> {
 /** Enters the code and signs in; answers the session token. */
 export async function enterCode(page: Page, code: string): Promise<string> {
   await page.getByLabel('Code').fill(code);
-  // The answer is read on its way through: the browser may drop a response body once the app has
-  // moved on, so reading it afterwards is a race.
-  let token: string | undefined;
-  await page.route('**/auth/email/login', async (route) => {
+  // The answer is read on the test's side of the wire: the browser may drop a body it has used
+  // before the test asks for it.
+  let answered!: (body: { access_token: string }) => void;
+  const login = new Promise<{ access_token: string }>((resolve) => (answered = resolve));
+  const pattern = /\/auth\/email\/login$/;
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
     const response = await route.fetch();
-    if (route.request().method() === 'POST') token = ((await response.json()) as { access_token?: string }).access_token;
-    await route.fulfill({ response });
+    const text = await response.text();
+    await route.fulfill({ response, body: text });
+    if (response.ok()) answered(JSON.parse(text) as { access_token: string });
   });
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const body = await login;
+  await page.unroute(pattern);
   await expect(page).toHaveURL(/\/pets$/);
-  await page.unroute('**/auth/email/login');
-  expect(token, 'the sign-in answer carries a token').toBeTruthy();
-  return token!;
+  return body.access_token;
 }
 
 /**

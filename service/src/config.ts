@@ -59,7 +59,19 @@ export const SETTINGS = [
   {
     name: 'KORVANE_RENDER_DELAY_MS',
     default: '3000',
-    about: 'time the local image makers take',
+    about: 'least time the local image makers take (a portrait, a snapshot); 0 for none',
+  },
+  {
+    name: 'KORVANE_IMAGE_BASE_URL',
+    default: '(unset: portraits are drawn locally)',
+    about: 'origin of an OpenAI-compatible image API (POST /v1/images/edits) that draws the portraits instead',
+  },
+  { name: 'KORVANE_IMAGE_API_KEY', default: '(unset)', about: 'bearer key for the image API' },
+  { name: 'KORVANE_IMAGE_MODEL', default: 'gpt-image-1', about: 'model name sent to the image API' },
+  {
+    name: 'KORVANE_IMAGE_TIMEOUT_SECONDS',
+    default: '120',
+    about: 'longest wait for one answer of the image API before the attempt counts as failed',
   },
   { name: 'KORVANE_GOOGLE_CLIENT_ID', default: '(unset)', about: 'Google web client id; enables Google sign-in' },
   { name: 'KORVANE_X_CLIENT_ID', default: '(unset)', about: 'X OAuth 2.0 client id; enables X sign-in' },
@@ -120,6 +132,8 @@ export type Config = {
   welcomeBalance: number;
   appLinkBase: string;
   renderDelayMs: number;
+  /** An OpenAI-compatible image API; unset, the local maker draws. */
+  imageModel: { baseUrl: string; apiKey: string | undefined; model: string; timeoutMs: number } | undefined;
   google: { clientId: string } | undefined;
   x: { clientId: string; clientSecret: string | undefined } | undefined;
   facebook: { appId: string; appSecret: string } | undefined;
@@ -223,6 +237,16 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     }
   }
 
+  const imageBaseUrl = read(env, 'KORVANE_IMAGE_BASE_URL');
+  const imageModel: Config['imageModel'] = imageBaseUrl
+    ? {
+        baseUrl: url(imageBaseUrl, 'KORVANE_IMAGE_BASE_URL'),
+        apiKey: read(env, 'KORVANE_IMAGE_API_KEY'),
+        model: read(env, 'KORVANE_IMAGE_MODEL') ?? 'gpt-image-1',
+        timeoutMs: integer(env, 'KORVANE_IMAGE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+      }
+    : undefined;
+
   const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -241,6 +265,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
     appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
     renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
+    imageModel,
     google: googleClientId ? { clientId: googleClientId } : undefined,
     x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,

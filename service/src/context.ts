@@ -1,10 +1,17 @@
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
+import path from 'node:path';
 import { createCodes, type Codes } from './domain/codes.js';
+import { PORTRAIT_JOB, createPets, type Pets } from './domain/pets.js';
+import { createUploads, type Uploads } from './domain/uploads.js';
+import { imageModelMaker } from './jobs/image_model.js';
+import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
+import { createJobRunner, type JobOptions, type JobRunner } from './jobs/runner.js';
 import { createProviders, type Providers } from './domain/providers.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { createSmtpMailer, type Mailer } from './mailer.js';
 import { resolveTokenSecret } from './secret.js';
+import { directoryStore, uploadSigner, type FileStore } from './storage/index.js';
 
 /** What the server and the admin command work with, built once from the config. */
 export type Korvane = {
@@ -15,9 +22,14 @@ export type Korvane = {
   providers: Providers;
   /** Present when KORVANE_SMTP_URL is set. */
   mailer: Mailer | undefined;
+  storage: FileStore;
+  uploads: Uploads;
+  pets: Pets;
+  /** The background jobs; the server starts them, the admin command does not. */
+  jobs: JobRunner;
   tokenSecret: string;
   now: () => Date;
-  /** Closes the database connections. */
+  /** Stops the jobs (a running one is handed back to the queue), then closes the database connections. */
   close(): Promise<void>;
 };
 
@@ -26,6 +38,8 @@ export type ContextDeps = {
   now?: () => Date;
   /** Outgoing HTTP to the sign-in providers. */
   fetch?: typeof fetch;
+  /** Queue timings; tests shorten them. */
+  jobs?: Partial<JobOptions>;
 };
 
 /** Opens the database, brings it to the latest migration and builds the domain services on it. */
@@ -39,15 +53,34 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     await db.destroy();
     throw error;
   }
+  const storage = directoryStore(path.join(config.dataDir, 'files'));
+  const jobs = createJobRunner(db, now, deps.jobs);
+  jobs.register(
+    PORTRAIT_JOB,
+    portraitJob({
+      db,
+      store: storage,
+      maker: config.imageModel ? imageModelMaker(config.imageModel, deps.fetch ?? fetch) : localPortraitMaker,
+      renderDelayMs: config.renderDelayMs,
+      now,
+    }),
+  );
   return {
     config,
     db,
+    storage,
+    uploads: createUploads(db, storage, uploadSigner(tokenSecret), config.publicUrl, now),
+    pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake()),
+    jobs,
     sessions: createSessions(tokenSecret, now),
     codes: createCodes(db, tokenSecret, now),
     providers: createProviders(config, deps.fetch ?? fetch, now),
     mailer: config.smtp ? createSmtpMailer(config.smtp.settings, config.smtp.from) : undefined,
     tokenSecret,
     now,
-    close: () => db.destroy(),
+    async close() {
+      await jobs.stop();
+      await db.destroy();
+    },
   };
 }

@@ -5,11 +5,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { clockedStore } from './client_limits.js';
 import type { Config } from './config.js';
-import { createContext, type Korvane } from './context.js';
+import { createContext, type ContextDeps, type Korvane } from './context.js';
 import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
 import { authRoutes } from './routes/auth.js';
+import { fileRoutes } from './routes/files.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
+import { petRoutes } from './routes/pets.js';
+import { uploadRoutes } from './routes/uploads.js';
 
 export type { Korvane } from './context.js';
 
@@ -35,6 +38,8 @@ export type ServerDeps = {
   logger?: false;
   /** Where the log goes instead of stdout. */
   logStream?: { write(line: string): void };
+  /** Queue timings; tests shorten them. */
+  jobs?: ContextDeps['jobs'];
 };
 
 // JSON bodies of this API are small; uploads get their own limit on their route.
@@ -104,7 +109,7 @@ function clientDetail(error: FastifyError): string {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch });
+  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs });
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -181,6 +186,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes);
   await app.register(oauthCallbackRoutes);
+  await app.register(uploadRoutes);
+  await app.register(fileRoutes);
+  await app.register(petRoutes);
 
+  // The worker starts with the server; closing the server stops it before the database goes.
+  korvane.jobs.start(app.log);
   return app;
 }

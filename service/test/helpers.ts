@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.js';
-import { buildServer } from '../src/server.js';
+import { buildServer, type ServerDeps } from '../src/server.js';
 
 export type Reply = { status: number; body: any; headers: Record<string, unknown> };
 
@@ -20,10 +20,12 @@ export type TestService = {
   call(
     method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE' | 'OPTIONS',
     url: string,
-    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string; ip?: string },
+    options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string | Buffer; ip?: string },
   ): Promise<Reply>;
   /** Email sign-in through the real requests; returns the token and the user id. */
   signIn(email: string, birthYear?: number): Promise<{ token: string; userId: string }>;
+  /** Stops this service and starts a new one on the same data and clock (`app` is then the new one). */
+  restart(options?: { jobs?: ServerDeps['jobs']; between?: () => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -57,7 +59,12 @@ async function createPostgresDatabase(serverUrl: string): Promise<{ url: string;
  */
 export async function startService(
   env: Record<string, string> = {},
-  options: { fetch?: typeof fetch; logStream?: { write(line: string): void }; realClock?: boolean } = {},
+  options: {
+    fetch?: typeof fetch;
+    logStream?: { write(line: string): void };
+    realClock?: boolean;
+    jobs?: ServerDeps['jobs'];
+  } = {},
 ): Promise<TestService> {
   const { realClock, ...deps } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
@@ -73,12 +80,15 @@ export async function startService(
   const config = loadConfig({ ...serviceEnv, ...env }, dir);
   let now = START.getTime();
   let app: FastifyInstance;
-  try {
-    app = await buildServer(config, {
+  const build = (extra: Pick<ServerDeps, 'jobs'> = {}) =>
+    buildServer(config, {
       now: realClock ? () => new Date(Date.now() + now - START.getTime()) : () => new Date(now),
       ...(deps.logStream ? {} : { logger: false as const }),
       ...deps,
+      ...extra,
     });
+  try {
+    app = await build();
   } catch (error) {
     await database?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -88,7 +98,7 @@ export async function startService(
   const call: TestService['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = { 'x-korvane-app': 'us', ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let payload: string | undefined = options.raw;
+    let payload: string | Buffer | undefined = options.raw;
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
     const res = await app.inject({
@@ -108,7 +118,9 @@ export async function startService(
   };
 
   return {
-    app,
+    get app() {
+      return app;
+    },
     config,
     dir,
     env: serviceEnv,
@@ -124,6 +136,12 @@ export async function startService(
       });
       if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
       return { token: login.body.access_token, userId: login.body.user_id };
+    },
+    async restart({ between, ...options } = {}) {
+      await app.close();
+      // While no service runs: what a crash leaves behind is set up here.
+      await between?.();
+      app = await build(options);
     },
     async close() {
       await app.close();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { confirmChoice, DialogLayer } from './dialog';
+import { askDialog, confirmChoice, DialogLayer } from './dialog';
 
 describe('confirmChoice', () => {
   function showLayer() {
@@ -26,6 +26,25 @@ describe('confirmChoice', () => {
     expect(screen.getAllByText('Report')).toHaveLength(2);
     await act(async () => fireEvent.press(screen.getAllByText(button).at(-1)!));
     await expect(answer).resolves.toBe(expected);
+  });
+
+  test.each([
+    ['answers the dismiss value', true, 'no'],
+    ['leaves a dialog that refuses it open', false, 'open'],
+  ])('a tap outside %s', async (_, dismissable, expected) => {
+    showLayer();
+    let answer: string | undefined = 'open';
+    act(() => {
+      void askDialog({
+        message: 'Photo rules',
+        buttons: [{ label: 'OK', value: 'yes' }],
+        dismissValue: 'no',
+        dismissable,
+      }).then((value) => (answer = value));
+    });
+    await screen.findByText('Photo rules');
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    expect(answer).toBe(expected);
   });
 
   test('keeps its title, text and buttons while it fades out, then goes', async () => {

@@ -9,6 +9,8 @@ type DialogRequest = {
   message: string;
   buttons: DialogButton<unknown>[];
   dismissValue: unknown;
+  /** False keeps the dialog open on a tap outside; the system back control still answers `dismissValue`. */
+  dismissable?: boolean;
   resolve: (value: unknown) => void;
 };
 
@@ -20,6 +22,7 @@ export function askDialog<T>(options: {
   message: string;
   buttons: DialogButton<T>[];
   dismissValue: T;
+  dismissable?: boolean;
 }): Promise<T> {
   return new Promise<T>((resolve) => {
     if (!presentDialog) {
@@ -66,7 +69,12 @@ export function DialogLayer() {
   const request = shown?.request;
   return (
     <Portal>
-      <Dialog visible={shown?.open === true} onDismiss={() => answer(request?.dismissValue)}>
+      <Dialog
+        visible={shown?.open === true}
+        dismissable={request?.dismissable !== false}
+        dismissableBackButton
+        onDismiss={() => answer(request?.dismissValue)}
+      >
         {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
         <Dialog.Content>
           <PaperText variant="bodyMedium">{request?.message}</PaperText>

@@ -1,21 +1,198 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useStore } from 'jotai';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useAtomValue } from 'jotai';
+import type { AppRouter } from '../main/router';
 import { routerProvider } from '../main/router';
+import type { Store } from '../main/store_cell';
+import { askDialog, useShowToast } from '../notice';
+import * as photoPicker from '../platform/photo_picker';
+import { authProvider } from '../session/auth_state';
+import { DropDown } from '../views/drop_down';
+import { useMounted } from '../views/use_mounted';
+import {
+  missingCreatePetFields,
+  NAME_MAX,
+  NOT_ENOUGH_FOR_A_CAT,
+  PERSONALITY_MAX,
+  petAge,
+  petPhotoSizesOk,
+  pickedPetPhotos,
+  type PetSex,
+} from './create_pet_rules';
+import { petCreateBlocked, petListOf } from './pets_rules';
+import { petsProvider } from './pets_state';
+import { petPortraitJob } from './portrait_job';
+
+export const PHOTO_TOO_LARGE = 'Each photo must be under 5 MB. Choose again.';
+export const PHOTO_RULES =
+  'Use three photos of the same cat. Each photo must show that one cat, and no other cat. Do not include a person, a child, or nudity. If the photos do not meet this, a portrait cannot be made.';
+
+const SEXES: { label: string; value: PetSex }[] = [
+  { label: 'Unknown', value: 'unknown' },
+  { label: 'Male', value: 'male' },
+  { label: 'Female', value: 'female' },
+];
+
+// Paper draws its own icons as unnamed images on the web; a plain glyph in a named button is not one.
+const backIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />
+);
+
+type ChosenPhoto = { uri: string; bytes: Uint8Array };
+
+/** The coin gate of this screen: only a list with no records at all makes the cat free. */
+export function blockedByBalance(store: Store): boolean {
+  const list = petListOf(store.get(petsProvider));
+  const firstFree = list !== undefined && list.length === 0;
+  return petCreateBlocked(store.get(authProvider).me?.balance, firstFree);
+}
+
+export function confirmCatPhotos(): Promise<boolean> {
+  return askDialog({
+    title: 'Photo requirements',
+    message: PHOTO_RULES,
+    buttons: [
+      { label: 'Cancel', value: false },
+      { label: 'OK', value: true },
+    ],
+    dismissValue: false,
+    dismissable: false,
+  });
+}
+
+export function showPetPhotoTooLarge(): Promise<void> {
+  return askDialog({ message: PHOTO_TOO_LARGE, buttons: [{ label: 'OK', value: undefined }], dismissValue: undefined });
+}
+
+/** Closes the screen after the current frame: back to the cats tab, or to it when there is no way back. */
+export function leaveCreatePage(router: AppRouter): void {
+  requestAnimationFrame(() => (router.canGoBack() ? router.back() : router.go('/pets')));
+}
 
 export function CreatePetScreen() {
-  const router = useAtomValue(routerProvider);
+  const store = useStore();
   const theme = useTheme();
-  const leave = () => (router.canGoBack() ? router.back() : router.go('/pets'));
+  const mounted = useMounted();
+  const toast = useShowToast();
+  const [name, setName] = useState('');
+  const [ageText, setAgeText] = useState('');
+  const [personality, setPersonality] = useState('');
+  const [sex, setSex] = useState<PetSex | undefined>(undefined);
+  const [photos, setPhotos] = useState<ChosenPhoto[]>([]);
+
+  const pick = async () => {
+    const chosen = await photoPicker.pickImages({ quality: photoPicker.PET_PHOTO_QUALITY });
+    if (!chosen || chosen.length === 0 || !mounted()) return;
+    const kept = pickedPetPhotos(chosen);
+    const sizes = await Promise.all(kept.map((photo) => photoPicker.imageSize(photo)));
+    if (!mounted()) return;
+    if (!petPhotoSizesOk(sizes)) {
+      await showPetPhotoTooLarge();
+      return;
+    }
+    const read: ChosenPhoto[] = [];
+    for (const photo of kept) read.push({ uri: photo.uri, bytes: await photoPicker.imageBytes(photo) });
+    if (!mounted()) return;
+    setPhotos(read);
+  };
+
+  const submit = async () => {
+    const trimmedName = name.trim();
+    const trimmedPersonality = personality.trim();
+    const missing = missingCreatePetFields(ageText, sex, trimmedName, trimmedPersonality, photos.length);
+    if (missing.length > 0) {
+      toast(missing.join('\n'));
+      return;
+    }
+    if (blockedByBalance(store)) {
+      toast(NOT_ENOUGH_FOR_A_CAT);
+      return;
+    }
+    if (!(await confirmCatPhotos()) || !mounted()) return;
+    void petPortraitJob(store).run(
+      trimmedName,
+      petAge(ageText) ?? 0,
+      sex ?? 'unknown',
+      trimmedPersonality,
+      photos.map((photo) => photo.bytes),
+    );
+    leaveCreatePage(store.get(routerProvider));
+  };
+
+  const router = store.get(routerProvider);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={leave} />
+        <Appbar.Action
+          icon={backIcon}
+          accessibilityLabel="Back"
+          onPress={() => (router.canGoBack() ? router.back() : router.go('/pets'))}
+        />
         <Appbar.Content title="Create a cat" />
       </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <TextInput mode="outlined" label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} maxLength={NAME_MAX} />
+        <HelperText type="info" style={styles.counter}>
+          {`${name.length}/${NAME_MAX}`}
+        </HelperText>
+        <TextInput mode="outlined" label="Age" accessibilityLabel="Age" value={ageText} onChangeText={setAgeText} keyboardType="number-pad" />
+        <View style={styles.gap} />
+        <DropDown hint="Sex" items={SEXES} value={sex} onChange={setSex} maxListHeight={3 * 48} />
+        <View style={styles.gap} />
+        <TextInput
+          mode="outlined"
+          label="Personality"
+          accessibilityLabel="Personality"
+          value={personality}
+          onChangeText={setPersonality}
+          maxLength={PERSONALITY_MAX}
+          multiline
+          numberOfLines={3}
+          style={styles.personality}
+        />
+        <View style={styles.helperRow}>
+          <HelperText type="info" style={styles.hint}>
+            This changes how the cat talks
+          </HelperText>
+          <HelperText type="info">{`${personality.length}/${PERSONALITY_MAX}`}</HelperText>
+        </View>
+        <Text style={styles.count}>{`${photos.length} of 3 photos`}</Text>
+        <View style={styles.thumbs}>
+          {photos.map((photo, i) => (
+            <Image
+              key={`${i}:${photo.uri}`}
+              source={{ uri: photo.uri }}
+              resizeMode="cover"
+              accessibilityLabel={`Photo ${i + 1}`}
+              style={styles.thumb}
+            />
+          ))}
+        </View>
+        <Button mode="outlined" onPress={() => void pick()} style={styles.choose}>
+          Choose photos
+        </Button>
+        <Button mode="contained" onPress={() => void submit()} style={styles.submit}>
+          Upload and make a portrait
+        </Button>
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 16 },
+  counter: { textAlign: 'right' },
+  gap: { height: 12 },
+  personality: { maxHeight: 120 },
+  helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  hint: { flex: 1 },
+  count: { marginTop: 8 },
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  thumb: { width: 72, height: 72, borderRadius: 4 },
+  choose: { marginTop: 12 },
+  submit: { marginTop: 12 },
+});

@@ -1,63 +1,85 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Stack, Tabs } from 'expo-router';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
 
 import { APP_TITLE } from '../main/main';
-import { NoticeHost } from '../notice';
-import { CatOutlineIcon } from '../views/cat_icons';
-import type { KorvaneTheme } from '../views/theme';
-import { TabPlaceholder } from '../views/tab_placeholder';
+import type { Store } from '../main/store_cell';
+import { NoticeHost, useShowToast } from '../notice';
+import { useMounted } from '../views/use_mounted';
+import { AppTabBar, CHAT_TAB, DAILY_TAB, TABS } from './app_tab_bar';
+import { PetSwitcherLayer } from './pet_switcher';
+import { defaultPetId, petListOf } from './pets_rules';
+import { petsProvider, selectedCatOnline, selectedPetIdProvider } from './pets_state';
 
-type TabSpec = {
-  name: string;
-  label: string;
-  icon: (color: string) => ReactNode;
-};
+export { SelectedPetHeader } from './selected_pet_header';
+export { showPetSwitcher } from './pet_switcher';
 
-function vectorIcon(name: ComponentProps<typeof MaterialCommunityIcons>['name']) {
-  return function TabIcon(color: string) {
-    return <MaterialCommunityIcons name={name} size={24} color={color} />;
-  };
+export const WAIT_FOR_CAT = 'Wait for your cat to come online.';
+
+/** Keeps the selection on a cat of the list; a valid choice is never changed. */
+export function applyDefaultPet(store: Store): void {
+  const list = petListOf(store.get(petsProvider));
+  if (!list) return;
+  const selected = store.get(selectedPetIdProvider);
+  const next = defaultPetId(list, selected);
+  if (next !== selected) store.set(selectedPetIdProvider, next);
 }
 
-function catsIcon(count: 1 | 2) {
-  return function CatsIcon(color: string) {
-    return <CatOutlineIcon count={count} color={color} size={24} />;
-  };
+/** Runs `applyDefaultPet` after the first frame and after every list the cell offers. */
+function useDefaultPet(store: Store) {
+  const mounted = useMounted();
+  useEffect(() => {
+    const frames = new Set<number>();
+    const schedule = () => {
+      const frame = requestAnimationFrame(() => {
+        frames.delete(frame);
+        if (mounted()) applyDefaultPet(store);
+      });
+      frames.add(frame);
+    };
+    schedule();
+    // Listening is also what starts the first fetch of the list.
+    const stop = store.sub(petsProvider, () => {
+      if (store.get(petsProvider).kind === 'data') schedule();
+    });
+    return () => {
+      stop();
+      for (const frame of frames) cancelAnimationFrame(frame);
+    };
+  }, [store, mounted]);
 }
-
-export const TABS: readonly TabSpec[] = [
-  { name: 'pets', label: 'Cats', icon: catsIcon(1) },
-  { name: 'chat', label: 'Chat', icon: vectorIcon('chat-outline') },
-  { name: 'photos', label: 'Daily', icon: vectorIcon('image-outline') },
-  { name: 'feed', label: 'Neighbors', icon: catsIcon(2) },
-  { name: 'me', label: 'Me', icon: vectorIcon('account-outline') },
-];
 
 /** The five tabs above their bar; each branch keeps its own stack alive while hidden. */
 export function HomeShell() {
+  const store = useStore();
+  const toast = useShowToast();
+  useDefaultPet(store);
   return (
-    <Tabs
-      screenOptions={{ headerShown: false, lazy: true, title: APP_TITLE }}
-      tabBar={({ state, navigation }) => (
-        <AppTabBar
-          index={state.index}
-          onTap={(index) => {
-            // A tap on the tab already shown leaves its stack as it is.
-            if (index === state.index) return;
-            const route = state.routes[index];
-            if (route) navigation.navigate(route.name);
-          }}
-        />
-      )}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} />
-      ))}
-    </Tabs>
+    <>
+      <Tabs
+        screenOptions={{ headerShown: false, lazy: true, title: APP_TITLE }}
+        tabBar={({ state, navigation }) => (
+          <AppTabBar
+            index={state.index}
+            onTap={(index) => {
+              if ((index === CHAT_TAB || index === DAILY_TAB) && !selectedCatOnline(store)) {
+                toast(WAIT_FOR_CAT);
+                return;
+              }
+              // A tap on the tab already shown leaves its stack as it is.
+              if (index === state.index) return;
+              const route = state.routes[index];
+              if (route) navigation.navigate(route.name);
+            }}
+          />
+        )}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} />
+        ))}
+      </Tabs>
+      <PetSwitcherLayer />
+    </>
   );
 }
 
@@ -69,48 +91,3 @@ export function TabStack() {
     </NoticeHost>
   );
 }
-
-export function AppTabBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
-  const theme = useTheme<KorvaneTheme>();
-  const insets = useSafeAreaInsets();
-  const background = theme.colors.surfaceContainer ?? theme.colors.surface;
-  const idle = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
-  return (
-    <View style={{ backgroundColor: background, paddingBottom: insets.bottom }}>
-      <View style={styles.bar} accessibilityRole="tablist">
-        {TABS.map((tab, i) => {
-          const color = i === index ? theme.colors.primary : idle;
-          return (
-            <Pressable
-              key={tab.name}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              aria-selected={i === index}
-              onPress={() => onTap(i)}
-              style={styles.tab}
-            >
-              {tab.icon(color)}
-              <Text
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                style={[styles.label, { color }]}
-              >
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
-    </View>
-  );
-}
-
-export function PetsTab() {
-  return <TabPlaceholder label="Cats" />;
-}
-
-const styles = StyleSheet.create({
-  bar: { height: 64, flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
-  label: { marginTop: 2, fontSize: 12, lineHeight: 12 },
-});

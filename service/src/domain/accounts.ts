@@ -4,7 +4,9 @@ import { flushDeletes, isUniqueViolation } from '../db/database.js';
 import type { UserRow } from '../db/schema/index.js';
 import { NICKNAME_MAX } from './addresses.js';
 import type { Codes } from './codes.js';
+import type { FileStore } from '../storage/index.js';
 import { credit } from './ledger.js';
+import { deleteFiles } from './pets.js';
 
 export type { UserRow };
 
@@ -125,10 +127,18 @@ export async function accountForEmail(
 
 /**
  * Deletes an account. Everything it owns references users.id with ON DELETE
- * CASCADE; the codes are keyed by address, so they go explicitly.
+ * CASCADE; the codes are keyed by address, so they go explicitly, and so do
+ * its files (uploads and portraits) once the rows are gone.
  */
-export async function deleteAccount(db: Db, user: UserRow): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): Promise<void> {
+  const files = await db.transaction().execute(async (trx) => {
+    const uploads = await trx.selectFrom('uploads').select('object_key').where('user_id', '=', user.id).execute();
+    const portraits = await trx
+      .selectFrom('pets')
+      .select('portrait_key')
+      .where('user_id', '=', user.id)
+      .where('portrait_key', 'is not', null)
+      .execute();
     if (user.email) {
       await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
     }
@@ -136,7 +146,9 @@ export async function deleteAccount(db: Db, user: UserRow): Promise<void> {
       await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
     }
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    return [...uploads.map((u) => u.object_key), ...portraits.map((p) => p.portrait_key!)];
   });
+  if (store) await deleteFiles(store, files);
   await flushDeletes(db);
 }
 

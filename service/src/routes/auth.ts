@@ -61,7 +61,7 @@ function providerParam(request: FastifyRequest): ProviderKey {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, sessions, codes, providers, mailer, now } = app.korvane;
+  const { config, db, sessions, codes, providers, mailer, now, storage } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
   const { wrongCodes, codeSends, windowMs } = config.clientLimits;
   // Per client address, beside the per-address rules of the codes themselves, so that
@@ -189,7 +189,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/auth/me', signedInOnly, async (request) => {
-    await deleteAccount(db, signedIn(request));
+    await deleteAccount(db, signedIn(request), storage);
     return { ok: true };
   });
 

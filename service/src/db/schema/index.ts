@@ -1,11 +1,17 @@
 import type { CodesTable } from './codes.js';
 import type { IdentitiesTable } from './identities.js';
+import type { JobsTable } from './jobs.js';
 import type { LedgerTable } from './ledger.js';
+import type { PetsTable } from './pets.js';
+import type { UploadsTable } from './uploads.js';
 import type { UsersTable } from './users.js';
 
 export type { CodeChannel, CodeRow, CodesTable } from './codes.js';
 export type { IdentitiesTable, IdentityRow } from './identities.js';
+export type { JobRow, JobState, JobsTable } from './jobs.js';
 export type { LedgerReason, LedgerRow, LedgerTable } from './ledger.js';
+export type { PetGender, PetRow, PetStatus, PetsTable } from './pets.js';
+export type { UploadKind, UploadRow, UploadState, UploadsTable } from './uploads.js';
 export type { NewUser, UserRow, UsersTable } from './users.js';
 
 export interface Database {
@@ -13,4 +19,7 @@ export interface Database {
   identities: IdentitiesTable;
   ledger: LedgerTable;
   codes: CodesTable;
+  pets: PetsTable;
+  uploads: UploadsTable;
+  jobs: JobsTable;
 }

@@ -1,1 +1,1 @@
-export { PetsTab as default } from '../../../pets/home_shell';
+export { PetsTab as default } from '../../../pets/pets_tab';

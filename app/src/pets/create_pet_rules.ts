@@ -1,0 +1,83 @@
+// Checks of the create-a-cat form, kept free of UI so they run in plain Node.
+
+export const CAT_PHOTO_COUNT = 3;
+/** 5 MB; a photo must be strictly smaller. */
+export const CAT_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+export const NAME_MAX = 30;
+export const PERSONALITY_MAX = 100;
+export const AGE_MAX = 99;
+
+export const NOT_ENOUGH_FOR_A_CAT = 'Not enough Zuz Ezeds (10000) to add a cat';
+
+export type PetSex = 'unknown' | 'male' | 'female';
+
+// No `u` flag: the test runs on 16-bit code units, so a surrogate half (any emoji) never passes.
+const PLAIN_TEXT = new RegExp(
+  '^[' +
+    '0-9A-Za-z' +
+    '\\u3400-\\u4DBF\\u4E00-\\u9FFF' +
+    '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF' +
+    '!"\'(),\\-./:;?\\[\\]{}~' +
+    '\\u00B7\\u30FB' +
+    '\\u2010-\\u2015' +
+    '\\u2018\\u2019\\u201C\\u201D' +
+    '\\u2026' +
+    '\\u3001\\u3002' +
+    '\\u3008-\\u3011\\u3014\\u3015' +
+    '\\uFF01\\uFF08\\uFF09\\uFF0C\\uFF0D\\uFF0E\\uFF0F\\uFF1A\\uFF1B\\uFF1F\\uFF5E' +
+    ']+$',
+);
+
+/** One or more characters, each a letter, digit, CJK ideograph, white space or allowed punctuation. */
+export function plainPetText(text: string): boolean {
+  return PLAIN_TEXT.test(text);
+}
+
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+/** The age text as a whole number, or undefined when it is not one. */
+export function petAge(ageText: string): number | undefined {
+  const text = ageText.trim();
+  if (!WHOLE_NUMBER.test(text)) return undefined;
+  const value = Number(text);
+  // "-0" is zero, not a negative age.
+  return Object.is(value, -0) ? 0 : value;
+}
+
+/** Every problem of the form, in the order the user reads them; empty when it may be sent. */
+export function missingCreatePetFields(
+  ageText: string,
+  sex: string | undefined | null,
+  name: string,
+  personality: string,
+  photoCount: number,
+): string[] {
+  const messages: string[] = [];
+  if (name === '') {
+    messages.push('Enter a name');
+  } else {
+    if (name.length > NAME_MAX) messages.push('Name: 30 characters at most');
+    if (!plainPetText(name)) messages.push('Name cannot include symbols');
+  }
+  const age = petAge(ageText);
+  if (age === undefined || age < 0) messages.push('Enter an age');
+  else if (age > AGE_MAX) messages.push('Age cannot be over 99');
+  if (!sex) messages.push('Choose a sex');
+  if (personality === '') {
+    messages.push('Enter a personality');
+  } else {
+    if (personality.length > PERSONALITY_MAX) messages.push('Personality: 100 characters at most');
+    if (!plainPetText(personality)) messages.push('Personality cannot include symbols');
+  }
+  if (photoCount !== CAT_PHOTO_COUNT) messages.push('Upload 3 photos');
+  return messages;
+}
+
+export function petPhotoSizesOk(sizes: readonly number[]): boolean {
+  return sizes.every((size) => size < CAT_PHOTO_MAX_BYTES);
+}
+
+/** The first three photos of a pick, in the picker's order. */
+export function pickedPetPhotos<T>(photos: readonly T[]): T[] {
+  return photos.slice(0, CAT_PHOTO_COUNT);
+}

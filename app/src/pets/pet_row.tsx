@@ -1,0 +1,102 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { jsonText } from '../api/api_errors';
+import { CachedCoverImage } from '../views/cached_photo';
+import { PawIcon } from './pet_picture';
+import { petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
+
+export const ROW_TILE = '#F3E6DA';
+export const ROW_PANEL = '#F7EFE6';
+export const DOT_SELECTED = '#9BE7B5';
+export const DOT_IDLE = '#C8C8C8';
+const INSET = 12;
+
+export function genderLabel(gender: unknown): string {
+  if (gender === 'male') return 'Male';
+  if (gender === 'female') return 'Female';
+  return 'Unknown';
+}
+
+/** One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex. */
+export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: boolean; onPress: () => void }) {
+  const window = useWindowDimensions();
+  const [outer, setOuter] = useState<number | null>(null);
+  // Until the row is laid out it takes the window's width, which is what the list gives it.
+  const W = Math.max(0, (outer ?? window.width) - 2 * INSET);
+  const side = 0.75 * W;
+  const gap = 0.01 * W;
+  const edge = 0.02 * W;
+  const url = pet.selected_avatar_url;
+  const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const tile = (children?: ReactNode) => (
+    <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
+  );
+  return (
+    <View
+      style={styles.outer}
+      onLayout={(e) => setOuter(e.nativeEvent.layout.width)}
+      testID={`pet-row-${jsonText(pet.id) ?? ''}`}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        accessibilityState={{ selected }}
+        onPress={onPress}
+        style={[styles.row, { height: side }]}
+      >
+        <View style={[styles.picture, { width: side, height: side }]}>
+          {url === undefined || url === null ? (
+            tile(
+              <>
+                <PawIcon size={36} />
+                <Text style={styles.status}>{petStatusLabel(pet.status)}</Text>
+              </>,
+            )
+          ) : (
+            // The row's name says what it is; the picture inside the button is decoration.
+            <View aria-hidden style={styles.fill}>
+              <CachedCoverImage
+                url={jsonText(url) ?? ''}
+                placeholder={tile()}
+                error={tile(<PawIcon size={36} />)}
+              />
+            </View>
+          )}
+        </View>
+        <View style={[styles.panel, { marginLeft: gap, width: W - side - gap, height: side }]}>
+          <View
+            testID="pet-row-dot"
+            style={[
+              styles.dot,
+              { top: edge, right: edge, backgroundColor: selected ? DOT_SELECTED : DOT_IDLE },
+            ]}
+          />
+          <View style={[styles.facts, { left: edge, right: edge, bottom: edge }]}>
+            <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.right}>
+              {name}
+            </Text>
+            <Text style={[styles.right, styles.age]}>{petAgeLabel(pet.age)}</Text>
+            <Text style={[styles.right, styles.gender]}>{genderLabel(pet.gender)}</Text>
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { paddingLeft: INSET, paddingRight: INSET, paddingTop: 8 },
+  row: { flexDirection: 'row' },
+  picture: { borderRadius: 12, overflow: 'hidden' },
+  fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  status: { marginTop: 8 },
+  panel: { backgroundColor: ROW_PANEL, borderRadius: 12 },
+  dot: { position: 'absolute', width: 18, height: 18, borderRadius: 9 },
+  facts: { position: 'absolute', alignItems: 'flex-end' },
+  right: { textAlign: 'right' },
+  age: { marginTop: 6 },
+  gender: { marginTop: 4 },
+});

@@ -1,0 +1,158 @@
+import { createStore } from 'jotai';
+
+import { ServiceError } from '../api/api_errors';
+import { authNotifier } from '../session/auth_state';
+import { deferred, fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
+import { invalidatePets, petsProvider, selectedCatOnline, selectedPetIdProvider } from './pets_state';
+import type { PetsValue } from './pets_rules';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+
+const catA = { id: 'a', name: 'Tom', status: 'ready', selected_avatar_url: 'https://x/a.png' };
+const catB = { id: 'b', name: 'Mia', status: 'generating', selected_avatar_url: null };
+
+/** Answers GET /pets through `pets`, GET /auth/me with a record; records which token each list request carried. */
+function setup(pets: (req: FakeRequest) => FakeReply | Promise<FakeReply>) {
+  const fake = fakeFetch((req) => {
+    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 500 } };
+    if (req.route === 'GET /pets') return pets(req);
+    return { status: 404, json: { detail: 'Not found' } };
+  }).install();
+  const store = createStore();
+  const auth = authNotifier(store);
+  const seen: PetsValue[] = [];
+  const unsub = store.sub(petsProvider, () => seen.push(store.get(petsProvider)));
+  const tokens = () => fake.requests.filter((r) => r.route === 'GET /pets').map((r) => r.headers.get('Authorization'));
+  return { fake, store, auth, seen, unsub, tokens, value: () => store.get(petsProvider) };
+}
+
+afterEach(() => {
+  (global as { fetch?: unknown }).fetch = undefined;
+});
+
+const byToken = (lists: Record<string, unknown>) => (req: FakeRequest) => ({
+  json: lists[req.headers.get('Authorization') ?? 'none'] ?? [],
+});
+
+describe('petsProvider', () => {
+  it('starts from scratch on a token change and ignores a new user record', async () => {
+    const t = setup(byToken({ 'Bearer tok-1': [catA], 'Bearer tok-2': [catB] }));
+    await t.auth.persist('tok-1', true);
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catA], refreshing: false });
+
+    await t.auth.persist('tok-2', true);
+    // No list of the previous session is offered while the new one loads.
+    expect(t.value()).toEqual({ kind: 'loading' });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catB], refreshing: false });
+
+    // A new balance is not a reason to fetch the cats again.
+    await t.auth.refreshMe();
+    await flush();
+    expect(t.tokens()).toEqual([null, 'Bearer tok-1', 'Bearer tok-2']);
+    expect(t.value()).toEqual({ kind: 'data', list: [catB], refreshing: false });
+    t.unsub();
+  });
+
+  it('keeps the previous list while an invalidation fetches again, then replaces it', async () => {
+    const hold = deferred<FakeReply>();
+    let answer: FakeReply | undefined = { json: [catA] };
+    const t = setup(() => answer ?? hold.promise);
+    await t.auth.persist('tok', true);
+    await flush();
+    const first = t.value();
+    expect(first).toEqual({ kind: 'data', list: [catA], refreshing: false });
+
+    t.seen.length = 0;
+    answer = undefined;
+    invalidatePets(t.store);
+    expect(t.value()).toEqual({ kind: 'data', list: [catA], refreshing: true });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catA], refreshing: true });
+
+    hold.resolve({ json: [catA, catB] });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catA, catB], refreshing: false });
+    // Listeners never saw the list vanish during the refetch.
+    expect(t.seen.map((v) => v.kind)).not.toContain('loading');
+    t.unsub();
+  });
+
+  it.each([
+    ['an HTTP error', { status: 500, json: { detail: 'Down' } }, { status: 500, kind: 'badResponse' }],
+    ['a body that is not an array', { json: { pets: [] } }, { kind: 'type' }],
+  ])('puts %s in place of the previous list', async (_name, reply, error) => {
+    let next: FakeReply = { json: [catA] };
+    const t = setup(() => next);
+    await t.auth.persist('tok', true);
+    await flush();
+    next = reply;
+    invalidatePets(t.store);
+    await flush();
+    const v = t.value();
+    expect(v).toMatchObject({ kind: 'error', refreshing: false });
+    expect(v.kind === 'error' && v.error).toBeInstanceOf(ServiceError);
+    expect(v.kind === 'error' && v.error).toMatchObject(error);
+    t.unsub();
+  });
+
+  it('drops a late answer that belongs to an earlier token', async () => {
+    const old = deferred<FakeReply>();
+    const fresh = deferred<FakeReply>();
+    const t = setup((req) => {
+      const auth = req.headers.get('Authorization');
+      if (auth === 'Bearer tok-1') return old.promise;
+      if (auth === 'Bearer tok-2') return fresh.promise;
+      return { json: [] };
+    });
+    await t.auth.persist('tok-1', true);
+    await flush();
+    await t.auth.persist('tok-2', true);
+    await flush();
+
+    // The old answer comes while the new one is still out: still loading.
+    old.resolve({ json: [catA] });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'loading' });
+
+    fresh.resolve({ json: [catB] });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catB], refreshing: false });
+    expect(t.seen.some((v) => v.kind === 'data' && v.list.includes(catA))).toBe(false);
+    t.unsub();
+  });
+
+  it('an answer of an earlier fetch of the same session does not overtake a later one', async () => {
+    const first = deferred<FakeReply>();
+    const second = deferred<FakeReply>();
+    const replies = [first.promise, second.promise];
+    const t = setup(() => replies.shift() ?? { json: [] });
+    invalidatePets(t.store);
+    await flush();
+    expect(t.value()).toEqual({ kind: 'loading' });
+    second.resolve({ json: [catB] });
+    await flush();
+    first.resolve({ json: [catA] });
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catB], refreshing: false });
+    t.unsub();
+  });
+});
+
+describe('selectedCatOnline', () => {
+  it('reads the selection and only a list offered as data', async () => {
+    const reply = deferred<FakeReply>();
+    const t = setup(() => reply.promise);
+    t.store.set(selectedPetIdProvider, 'b');
+    // Loading from scratch: nothing to test against.
+    expect(selectedCatOnline(t.store)).toBe(true);
+    reply.resolve({ json: [catA, catB] });
+    await flush();
+    expect(selectedCatOnline(t.store)).toBe(false);
+    t.store.set(selectedPetIdProvider, 'a');
+    expect(selectedCatOnline(t.store)).toBe(true);
+    t.unsub();
+  });
+});

@@ -1,0 +1,230 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Store } from '../main/store_cell';
+import { DialogLayer, NoticeHost } from '../notice';
+import { authNotifier } from '../session/auth_state';
+import { fakeFetch, type FakeFetch, type FakeHandler } from '../testing/fake_fetch';
+import { selectedPetIdProvider } from './pets_state';
+import { PetsTab, POLL_MS } from './pets_tab';
+import { petPortraitJob } from './portrait_job';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({
+  router: {
+    push: (path: string) => mockPush(path),
+    replace: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => true,
+  },
+}));
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+const ready = { id: 1, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png' };
+const making = { id: 'm', name: 'Mia', age: 0, gender: 'female', status: 'generating', selected_avatar_url: null };
+const dropped = (id: string, reason: string | null) => ({ id, name: id, status: 'failed', selected_avatar_url: null, fail_reason: reason });
+
+let fake: FakeFetch;
+let pets: unknown[];
+let balance: unknown;
+
+function serve(extra: FakeHandler = () => ({ status: 404, json: { detail: 'Not found' } })) {
+  fake.answer((req) => {
+    if (req.route === 'GET /pets') return { json: pets };
+    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
+    if (req.method === 'DELETE') return { json: { ok: true } };
+    return extra(req);
+  });
+}
+
+async function settle(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showTab(): Promise<{ store: Store; unmount: () => void }> {
+  const store = createStore();
+  await act(async () => {
+    await authNotifier(store).persist('tok', true);
+    await authNotifier(store).refreshMe();
+  });
+  const view = render(
+    <Provider store={store}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider>
+          <NoticeHost>
+            <PetsTab />
+          </NoticeHost>
+          <DialogLayer />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Provider>,
+  );
+  await settle();
+  return { store, unmount: view.unmount };
+}
+
+const listFetches = () => fake.routes().filter((r) => r === 'GET /pets').length;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockPush.mockClear();
+  fake = fakeFetch().install();
+  pets = [];
+  balance = 20000;
+  serve();
+});
+
+afterEach(() => {
+  fake.uninstall();
+  jest.useRealTimers();
+});
+
+describe('cats tab', () => {
+  test('with no cats it says so and offers a free one', async () => {
+    await showTab();
+    expect(screen.getByText('No cats yet. Tap the button to add one.')).toBeOnTheScreen();
+    expect(screen.getByText('New cat (first one is free)')).toBeOnTheScreen();
+  });
+
+  test('rows show the picture or the status, the age and sex, and a tap selects', async () => {
+    pets = [ready, making];
+    const { store } = await showTab();
+    expect(screen.getByText('Making')).toBeOnTheScreen();
+    expect(screen.getByText('3 years')).toBeOnTheScreen();
+    expect(screen.getByText('0 years')).toBeOnTheScreen();
+    expect(screen.getByText('Female')).toBeOnTheScreen();
+    expect(screen.getByText('New cat (10000 Zuz Ezeds)')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tom' })));
+    // Ids are held in their text form.
+    expect(store.get(selectedPetIdProvider)).toBe('1');
+  });
+
+  test('polls every 3 seconds while a portrait is being drawn, and stops after', async () => {
+    pets = [ready, making];
+    await showTab();
+    expect(listFetches()).toBe(1);
+    await settle(POLL_MS);
+    expect(listFetches()).toBe(2);
+    await settle(POLL_MS);
+    expect(listFetches()).toBe(3);
+    pets = [ready, { ...making, status: 'ready', selected_avatar_url: 'http://files/mia.png' }];
+    await settle(POLL_MS);
+    expect(listFetches()).toBe(4);
+    expect(screen.queryByText('Making')).toBeNull();
+    await settle(POLL_MS * 3);
+    expect(listFetches()).toBe(4);
+  });
+
+  test('the poll goes with the tab', async () => {
+    pets = [making];
+    const { unmount } = await showTab();
+    await settle(POLL_MS);
+    expect(listFetches()).toBe(2);
+    unmount();
+    await settle(POLL_MS * 3);
+    expect(listFetches()).toBe(2);
+  });
+
+  test('dropped cats give one dialog with their distinct reasons, and are deleted once it closes', async () => {
+    pets = [
+      dropped('a', ' Photo 2 is not an image. '),
+      ready,
+      dropped('b', 'Photo 2 is not an image.'),
+      dropped('c', 'Photo 1 is smaller than 64 px.'),
+      dropped('d', null),
+    ];
+    await showTab();
+    expect(screen.getByText('Photo 2 is not an image.\nPhoto 1 is smaller than 64 px.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'a' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Tom' })).toBeOnTheScreen();
+    await settle(5000);
+    expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toEqual([]);
+
+    // The service still lists them until the deletes land: they are not handled twice.
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await settle();
+    const after = fake.routes().slice(fake.routes().indexOf('DELETE /pets/a'));
+    expect(after).toEqual(['DELETE /pets/a', 'DELETE /pets/b', 'DELETE /pets/c', 'DELETE /pets/d', 'GET /pets']);
+    await settle(1000);
+    expect(screen.queryByText('Photo 2 is not an image.\nPhoto 1 is smaller than 64 px.')).toBeNull();
+    expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toHaveLength(4);
+  });
+
+  test('dropped cats without a reason get the fallback text', async () => {
+    pets = [dropped('a', '  '), dropped('b', null)];
+    await showTab();
+    expect(screen.getByText('Could not make the portrait.')).toBeOnTheScreen();
+    expect(screen.getByText('No cats yet. Tap the button to add one.')).toBeOnTheScreen();
+  });
+
+  test('the coin gate counts kept cats only', async () => {
+    pets = [ready];
+    balance = 9999;
+    await showTab();
+    await act(async () => fireEvent.press(screen.getByText('New cat (10000 Zuz Ezeds)')));
+    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  test('a free first cat opens the form whatever the balance', async () => {
+    pets = [dropped('a', 'Bad photo')];
+    balance = 0;
+    await showTab();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await act(async () => fireEvent.press(screen.getByText('New cat (first one is free)')));
+    expect(mockPush).toHaveBeenCalledWith('/pets/create');
+  });
+
+  test('failures of the portrait job: a coin refusal as a notice, others in a dialog, each taken once', async () => {
+    serve((req) =>
+      req.route === 'POST /uploads/sts'
+        ? { status: 402, json: { detail: 'Not enough Zuz Ezeds (10000) to add a cat' } }
+        : { status: 404, json: { detail: 'Not found' } },
+    );
+    const { store } = await showTab();
+    const photo = new Uint8Array([0xff, 0xd8, 0xff]);
+    await act(async () => petPortraitJob(store).run('Tom', 2, 'male', 'calm', [photo, photo, photo]));
+    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    expect(screen.queryByText('OK')).toBeNull();
+
+    serve(() => ({ status: 503, json: { detail: 'Storage is busy' } }));
+    for (let i = 0; i < 2; i++) {
+      // The same text twice still reaches the tab, because it clears the job in between.
+      await act(async () => petPortraitJob(store).run('Tom', 2, 'male', 'calm', [photo, photo, photo]));
+      expect(screen.getByText('Storage is busy')).toBeOnTheScreen();
+      await act(async () => fireEvent.press(screen.getByText('OK')));
+      await settle(1000);
+      expect(screen.queryByText('Storage is busy')).toBeNull();
+    }
+  });
+
+  test('a failure that arrives while a dialog is open is dropped', async () => {
+    pets = [dropped('a', 'Bad photo')];
+    serve(() => ({ status: 503, json: { detail: 'Storage is busy' } }));
+    const { store } = await showTab();
+    const photo = new Uint8Array([0xff, 0xd8, 0xff]);
+    await act(async () => petPortraitJob(store).run('Tom', 2, 'male', 'calm', [photo, photo, photo]));
+    expect(screen.getByText('Bad photo')).toBeOnTheScreen();
+    expect(screen.queryByText('Storage is busy')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await settle(1000);
+    expect(screen.queryByText('Storage is busy')).toBeNull();
+    expect(fake.routes()).toContain('DELETE /pets/a');
+  });
+
+  test('a failed list shows its error and offers the paid cat', async () => {
+    fake.answer((req) =>
+      req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: { id: 'u1', balance } },
+    );
+    await showTab();
+    expect(screen.getByText('Service error: badResponse, HTTP 500')).toBeOnTheScreen();
+    expect(screen.getByText('New cat (10000 Zuz Ezeds)')).toBeOnTheScreen();
+  });
+});

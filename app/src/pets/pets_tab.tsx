@@ -1,0 +1,193 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { isJsonObject, jsonText } from '../api/api_errors';
+import { apiProvider } from '../api/api';
+import { routerProvider } from '../main/router';
+import { askDialog, useShowToast } from '../notice';
+import { authProvider } from '../session/auth_state';
+import { useMounted } from '../views/use_mounted';
+import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
+import { PetRow } from './pet_row';
+import {
+  isDroppedPet,
+  keptPets,
+  petCreateBlocked,
+  petListOf,
+  PORTRAIT_FAILURE_FALLBACK,
+  type PetRecord,
+} from './pets_rules';
+import { invalidatePets, petsProvider, selectedPetIdProvider } from './pets_state';
+import { petPortraitJob, petPortraitJobProvider } from './portrait_job';
+
+export const POLL_MS = 3000;
+const NOT_ENOUGH = 'Not enough Zuz Ezeds';
+
+// Paper draws its own icons as unnamed images on the web; a plain glyph beside the label is not one.
+const plusIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="plus" size={size} color={color} aria-hidden />
+);
+
+const idText = (id: unknown) => jsonText(id) ?? JSON.stringify(id) ?? '';
+
+/** The distinct trimmed reasons of the dropped cats, first seen first, one per line. */
+export function droppedReasons(cats: readonly PetRecord[]): string {
+  const reasons: string[] = [];
+  for (const cat of cats) {
+    const reason = typeof cat.fail_reason === 'string' ? cat.fail_reason.trim() : '';
+    if (reason !== '' && !reasons.includes(reason)) reasons.push(reason);
+  }
+  return reasons.length > 0 ? reasons.join('\n') : PORTRAIT_FAILURE_FALLBACK;
+}
+
+/** The first tab: the user's cats as rows, the new-cat button, and the upkeep behind the list. */
+export function PetsTab() {
+  const store = useStore();
+  const theme = useTheme();
+  const pets = useAtomValue(petsProvider);
+  const selected = useAtomValue(selectedPetIdProvider);
+  const mounted = useMounted();
+  const toast = useShowToast();
+  const handled = useRef(new Set<string>());
+  const saying = useRef(false);
+  const list = petListOf(pets);
+
+  const sayFailure = useCallback(
+    async (text: string): Promise<void> => {
+      if (!mounted() || saying.current || !text) return;
+      saying.current = true;
+      if (text.includes(NOT_ENOUGH)) {
+        toast(text);
+        saying.current = false;
+        return;
+      }
+      await askDialog({ message: text, buttons: [{ label: 'OK', value: true }], dismissValue: false });
+      if (mounted()) saying.current = false;
+    },
+    [mounted, toast],
+  );
+
+  const dropFailed = useCallback(
+    async (cats: readonly PetRecord[]): Promise<void> => {
+      await sayFailure(droppedReasons(cats));
+      const api = store.get(apiProvider);
+      for (const cat of cats) {
+        if (cat.id === null || cat.id === undefined) continue;
+        try {
+          await api.delete(`/pets/${idText(cat.id)}`);
+        } catch {
+          // It stays on the service, hidden from the rows; this tab does not try again.
+        }
+      }
+      invalidatePets(store);
+    },
+    [sayFailure, store],
+  );
+
+  // Each list drawn hands its new dropped cats over once; their ids are recorded before deleting.
+  useEffect(() => {
+    if (!list) return;
+    const fresh = list.filter(
+      (p): p is PetRecord => isJsonObject(p) && isDroppedPet(p) && !handled.current.has(idText(p.id)),
+    );
+    if (fresh.length === 0) return;
+    for (const cat of fresh) handled.current.add(idText(cat.id));
+    void dropFailed(fresh);
+  }, [list, dropFailed]);
+
+  // Poll while a portrait is being drawn; the timer lives exactly as long as the tab.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const shown = petListOf(store.get(petsProvider));
+      if (shown?.some((p) => isJsonObject(p) && p.status === 'generating')) invalidatePets(store);
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [store]);
+
+  // Failures of the portrait job: taken, cleared at once so the next one arrives too, then shown.
+  useEffect(() => {
+    const take = () => {
+      const text = store.get(petPortraitJobProvider);
+      if (!text) return;
+      petPortraitJob(store).clear();
+      void sayFailure(text);
+    };
+    take();
+    return store.sub(petPortraitJobProvider, take);
+  }, [store, sayFailure]);
+
+  const kept = list ? keptPets(list) : [];
+  const firstFree = list !== undefined && kept.length === 0;
+
+  const openCreate = () => {
+    const balance = store.get(authProvider).me?.balance;
+    if (petCreateBlocked(balance, firstFree)) {
+      toast(NOT_ENOUGH_FOR_A_CAT);
+      return;
+    }
+    store.get(routerProvider).push('/pets/create');
+  };
+
+  let body;
+  if (pets.kind === 'loading') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading cats" />
+      </View>
+    );
+  } else if (pets.kind === 'error') {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{String(pets.error)}</Text>
+      </View>
+    );
+  } else if (kept.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.message}>No cats yet. Tap the button to add one.</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={kept}
+        keyExtractor={(pet, i) => (pet.id == null ? `#${i}` : idText(pet.id))}
+        contentContainerStyle={styles.listEnd}
+        renderItem={({ item }) => {
+          const id = idText(item.id);
+          return (
+            <PetRow
+              pet={item}
+              selected={item.id != null && id === selected}
+              onPress={() => store.set(selectedPetIdProvider, id)}
+            />
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      {body}
+      <FAB
+        icon={plusIcon}
+        label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
+        onPress={openCreate}
+        style={styles.fab}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { textAlign: 'center' },
+  listEnd: { paddingBottom: 88 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

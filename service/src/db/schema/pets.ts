@@ -1,0 +1,22 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type PetGender = 'unknown' | 'male' | 'female';
+export type PetStatus = 'generating' | 'ready' | 'failed';
+
+export interface PetsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  age: number;
+  gender: PetGender;
+  appearance_desc: string;
+  status: PetStatus;
+  portrait_key: string | null;
+  fail_reason: string | null;
+  price_paid: number;
+  /** JSON array of object keys, in the order given. */
+  photo_keys: string;
+  created_at: string;
+}
+
+export type PetRow = Selectable<PetsTable>;

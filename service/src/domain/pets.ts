@@ -1,0 +1,173 @@
+import type { Db } from '../db/database.js';
+import { flushDeletes } from '../db/database.js';
+import type { PetGender, PetRow } from '../db/schema/index.js';
+import { HttpError, badRequest } from '../errors.js';
+import { enqueueJob } from '../jobs/queue.js';
+import type { FileStore } from '../storage/index.js';
+import { NotEnoughCoins, charge } from './ledger.js';
+import { PET_PHOTOS } from './pet_fields.js';
+import { NOT_ENOUGH, petPrice } from './prices.js';
+
+export const MAX_PETS = 10;
+export const PORTRAIT_JOB = 'portrait';
+
+export type PetRecord = {
+  id: string;
+  name: string;
+  age: number;
+  gender: PetGender;
+  appearance_desc: string;
+  status: string;
+  selected_avatar_url: string | null;
+  fail_reason: string | null;
+  created_at: string;
+};
+
+export type NewPet = {
+  name: string;
+  age: number;
+  gender: PetGender;
+  appearanceDesc: string;
+  photoKeys: string[];
+};
+
+export const PHOTO_KEYS_REFUSED = `photo_keys must name ${PET_PHOTOS} different photos you uploaded`;
+
+export function photoKeysOf(pet: Pick<PetRow, 'photo_keys'>): string[] {
+  const keys: unknown = JSON.parse(pet.photo_keys);
+  return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
+}
+
+export type Pets = ReturnType<typeof createPets>;
+
+export function createPets(db: Db, store: FileStore, publicUrl: string, now: () => Date, onQueued: () => void) {
+  const fileUrl = (key: string | null) => (key ? `${publicUrl}/files/${key}` : null);
+
+  function record(row: PetRow): PetRecord {
+    return {
+      id: String(row.id),
+      name: row.name,
+      age: row.age,
+      gender: row.gender,
+      appearance_desc: row.appearance_desc,
+      status: row.status,
+      selected_avatar_url: fileUrl(row.portrait_key),
+      fail_reason: row.fail_reason,
+      created_at: row.created_at,
+    };
+  }
+
+  /** A cat id as the app sends it; anything else names no cat. */
+  function idOf(text: string): number | undefined {
+    return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
+  }
+
+  return {
+    record,
+
+    async list(userId: number): Promise<PetRecord[]> {
+      const rows = await db.selectFrom('pets').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+      return rows.map(record);
+    },
+
+    /** The caller's cat by the id in a path, or undefined for a malformed id or someone else's cat. */
+    async find(userId: number, idText: string): Promise<PetRow | undefined> {
+      const id = idOf(idText);
+      if (id === undefined) return undefined;
+      return db.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    },
+
+    /**
+     * Creates a cat, takes its photos and its price, and queues its portrait,
+     * all in one transaction: a refusal at any step leaves nothing behind.
+     */
+    async create(userId: number, pet: NewPet): Promise<PetRecord> {
+      const at = now();
+      const row = await db.transaction().execute(async (trx) => {
+        // Takes the account's row lock first (PostgreSQL) so that concurrent
+        // creates count the cats one after the other; SQLite serialises anyway.
+        await trx.updateTable('users').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', userId).execute();
+        const { count } = await trx
+          .selectFrom('pets')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        const owned = Number(count);
+        if (owned >= MAX_PETS) throw new HttpError(409, `You can keep at most ${MAX_PETS} cats`);
+        const price = petPrice(owned);
+        const inserted = await trx
+          .insertInto('pets')
+          .values({
+            user_id: userId,
+            name: pet.name,
+            age: pet.age,
+            gender: pet.gender,
+            appearance_desc: pet.appearanceDesc,
+            status: 'generating',
+            portrait_key: null,
+            fail_reason: null,
+            price_paid: price,
+            photo_keys: JSON.stringify(pet.photoKeys),
+            created_at: at.toISOString(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        // Only the caller's own finished photos that no other cat took.
+        const taken = await trx
+          .updateTable('uploads')
+          .set({ pet_id: inserted.id })
+          .where('object_key', 'in', pet.photoKeys)
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'photo')
+          .where('state', '=', 'finished')
+          .where('pet_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) !== PET_PHOTOS || new Set(pet.photoKeys).size !== PET_PHOTOS) {
+          throw badRequest(PHOTO_KEYS_REFUSED);
+        }
+        if (price > 0) {
+          try {
+            await charge(trx, userId, price, 'pet', at);
+          } catch (error) {
+            if (error instanceof NotEnoughCoins) throw new HttpError(402, NOT_ENOUGH.pet);
+            throw error;
+          }
+        }
+        await enqueueJob(trx, PORTRAIT_JOB, { pet_id: inserted.id }, at);
+        return inserted;
+      });
+      onQueued();
+      return record(row);
+    },
+
+    /** Deletes the caller's cat and its files; false when there is no such cat of theirs. */
+    async remove(userId: number, idText: string): Promise<boolean> {
+      const id = idOf(idText);
+      if (id === undefined) return false;
+      const gone = await db.transaction().execute(async (trx) => {
+        const pet = await trx
+          .selectFrom('pets')
+          .selectAll()
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!pet) return undefined;
+        const uploads = await trx.selectFrom('uploads').select('object_key').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
+        // The cat's chats and daily photos go here too, once they exist, with their files.
+        await trx.deleteFrom('pets').where('id', '=', id).execute();
+        // A portrait job still queued finds no cat and ends.
+        return [...uploads.map((u) => u.object_key), ...(pet.portrait_key ? [pet.portrait_key] : [])];
+      });
+      if (!gone) return false;
+      await deleteFiles(store, gone);
+      await flushDeletes(db);
+      return true;
+    },
+  };
+}
+
+/** Best effort after the rows are gone: a file that cannot be removed is an orphan, not a failure. */
+export async function deleteFiles(store: FileStore, keys: string[]): Promise<void> {
+  await Promise.allSettled(keys.map((key) => store.delete(key)));
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  PET_AGE_MAX,
+  PET_GENDERS,
+  PET_PHOTOS,
+  parsePetDescription,
+  parsePetName,
+} from '../domain/pet_fields.js';
+import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
+import type { Parsed } from '../domain/addresses.js';
+import { HttpError } from '../errors.js';
+import { isObjectKey } from '../storage/index.js';
+import { requireUser, signedIn } from './guard.js';
+import { parseBody, text, wholeNumber } from './validation.js';
+
+function parsed(field: string, parse: (raw: string) => Parsed) {
+  return text(field).transform((raw, ctx) => {
+    const result = parse(raw);
+    if (result.ok) return result.value;
+    ctx.addIssue({ code: 'custom', message: result.error });
+    return z.NEVER;
+  });
+}
+
+const newPet = z.object({
+  name: parsed('name', parsePetName),
+  age: wholeNumber('age').refine((age) => age >= 0 && age <= PET_AGE_MAX, {
+    error: `age must be from 0 to ${PET_AGE_MAX}`,
+  }),
+  gender: z.enum(PET_GENDERS, { error: `gender must be one of ${PET_GENDERS.join(', ')}` }),
+  appearance_desc: parsed('appearance_desc', parsePetDescription),
+  photo_keys: z
+    .array(z.string(), { error: PHOTO_KEYS_REFUSED })
+    .refine(
+      (keys) =>
+        keys.length === PET_PHOTOS && new Set(keys).size === PET_PHOTOS && keys.every((k) => isObjectKey(k) && k.startsWith('photos/')),
+      { error: PHOTO_KEYS_REFUSED },
+    ),
+});
+
+const NO_SUCH_CAT = 'No such cat';
+
+export async function petRoutes(app: FastifyInstance): Promise<void> {
+  const { pets } = app.korvane;
+  const signedInOnly = { preHandler: requireUser };
+  const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
+
+  app.get('/pets', signedInOnly, async (request) => pets.list(signedIn(request).id));
+
+  app.post('/pets', signedInOnly, async (request) => {
+    const user = signedIn(request);
+    const body = parseBody(newPet, request.body);
+    return pets.create(user.id, {
+      name: body.name,
+      age: body.age,
+      gender: body.gender,
+      appearanceDesc: body.appearance_desc,
+      photoKeys: body.photo_keys,
+    });
+  });
+
+  app.delete('/pets/:id', signedInOnly, async (request) => {
+    if (!(await pets.remove(signedIn(request).id, idOf(request)))) throw new HttpError(404, NO_SUCH_CAT);
+    return { ok: true };
+  });
+}

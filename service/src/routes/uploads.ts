@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '../domain/uploads.js';
+import { badRequest } from '../errors.js';
+import { requireUser, signedIn } from './guard.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The slot a signed upload PUT was authorised for. */
+    uploadSlot: UploadRow | null;
+  }
+}
+
+/** `{}` asks for a cat photo (private JPEG); `?prefix=shares&ext=png` for a share card (public PNG). */
+function slotRequest(query: Record<string, unknown>): SlotRequest {
+  const prefix = query.prefix ?? 'photos';
+  const ext = query.ext ?? (prefix === 'shares' ? 'png' : 'jpg');
+  if (prefix !== 'photos' && prefix !== 'shares') throw badRequest('prefix must be "photos" or "shares"');
+  if (ext !== 'jpg' && ext !== 'jpeg' && ext !== 'png') throw badRequest('ext must be "jpg" or "png"');
+  return { kind: prefix === 'photos' ? 'photo' : 'share', ext: ext === 'png' ? 'png' : 'jpg' };
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { uploads } = app.korvane;
+  app.decorateRequest('uploadSlot', null);
+
+  // Raw bytes for the upload PUT only; everywhere else a body is JSON.
+  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: UPLOAD_MAX_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post('/uploads/sts', { preHandler: requireUser }, async (request) => {
+    const user = signedIn(request);
+    return uploads.open(user.id, slotRequest(request.query as Record<string, unknown>));
+  });
+
+  app.put(
+    '/uploads/:prefix/:name',
+    {
+      bodyLimit: UPLOAD_MAX_BYTES,
+      // The signature authorises the PUT, as it would at an object store.
+      config: { public: true },
+      // Checked before the body is read, so a forged URL cannot make the service take 8 MiB.
+      onRequest: async (request: FastifyRequest) => {
+        const { prefix, name } = request.params as { prefix: string; name: string };
+        const { expires, sig } = request.query as Record<string, unknown>;
+        request.uploadSlot = await uploads.authorise(`${prefix}/${name}`, expires, sig, request.headers['content-type']);
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (!Buffer.isBuffer(body)) throw badRequest('The request body must be the image bytes');
+      await uploads.finish(request.uploadSlot!, body);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import type { TestService } from './helpers.js';
+
+export const CHELSEA = fs.readFileSync(new URL('../../../shared/fixtures/cat-chelsea.png', import.meta.url));
+
+/** A real cat photo as the app sends it: a JPEG. */
+export const chelseaJpeg = () => sharp(CHELSEA).jpeg({ quality: 85 }).toBuffer();
+
+/** Another cat, as far as the portrait maker can tell: cropped, turned and tinted. */
+export const otherCatJpeg = async () => {
+  const { width = 0, height = 0 } = await sharp(CHELSEA).metadata();
+  return sharp(CHELSEA)
+    .extract({ left: Math.floor(width * 0.3), top: 0, width: Math.floor(width * 0.7), height: Math.floor(height * 0.85) })
+    .flop()
+    .modulate({ hue: 150, saturation: 0.7 })
+    .jpeg()
+    .toBuffer();
+};
+
+export const QUICK_JOBS = { pollMs: 40, retryDelayMs: 0 };
+
+/** The path and query of an upload URL, for inject. */
+export const pathOf = (url: string) => {
+  const u = new URL(url);
+  return u.pathname + u.search;
+};
+
+export async function put(s: TestService, url: string, bytes: Buffer, contentType = 'image/jpeg') {
+  return s.call('PUT', pathOf(url), { raw: bytes, headers: { 'content-type': contentType } });
+}
+
+/** Slot and PUT, as the app does it (a PNG in a PNG slot); returns the object key. */
+export async function uploadPhoto(s: TestService, token: string, bytes: Buffer): Promise<string> {
+  const png = bytes[0] === 0x89;
+  const slot = await s.call('POST', png ? '/uploads/sts?ext=png' : '/uploads/sts', { token, body: {} });
+  if (slot.status !== 200) throw new Error(`slot: ${slot.status} ${JSON.stringify(slot.body)}`);
+  const stored = await put(s, slot.body.upload_url, bytes, png ? 'image/png' : 'image/jpeg');
+  if (stored.status !== 200) throw new Error(`put: ${stored.status} ${JSON.stringify(stored.body)}`);
+  return slot.body.object_key;
+}
+
+export const catBody = (photo_keys: string[], extra: Record<string, unknown> = {}) => ({
+  name: 'Chelsea',
+  age: 3,
+  gender: 'female',
+  appearance_desc: 'Curious, a little bossy, loves boxes',
+  photo_keys,
+  ...extra,
+});
+
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 30));
+  }
+}
+
+/** Waits until the cat is no longer "generating"; returns its record. */
+export async function settled(s: TestService, token: string, id: string, timeoutMs?: number) {
+  return waitFor(
+    `cat ${id}`,
+    async () => {
+      const list = await s.call('GET', '/pets', { token });
+      const pet = list.body.find((p: { id: string }) => p.id === id);
+      return pet && pet.status !== 'generating' ? pet : undefined;
+    },
+    timeoutMs,
+  );
+}
+
+export async function balanceOf(s: TestService, token: string): Promise<number> {
+  return (await s.call('GET', '/auth/me', { token })).body.balance;
+}

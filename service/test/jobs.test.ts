@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { enqueueJob } from '../src/jobs/queue.js';
+import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
+import { createJobRunner, type JobHandler } from '../src/jobs/runner.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
+import { START, startService, type TestService } from './helpers.js';
+
+describe('the job queue', () => {
+  let s: TestService;
+  let second: Db;
+  beforeAll(async () => {
+    s = await startService();
+    // Another connection (pool) to the same database, as a second instance has.
+    second = openDatabase(s.config);
+  });
+  afterAll(async () => {
+    await second.destroy();
+    await s.close();
+  });
+
+  const now = () => START;
+  const noGiveUp = async () => {};
+
+  it('runs each job once however many workers claim at the same time', async () => {
+    const ran: number[] = [];
+    const handler: JobHandler<{ n: number }> = {
+      parse: (p) => p as { n: number },
+      async run({ n }) {
+        await new Promise((done) => setTimeout(done, 5));
+        ran.push(n);
+      },
+      giveUp: noGiveUp,
+    };
+    const runners = [s.app.korvane.db, second, s.app.korvane.db, second].map((db) =>
+      createJobRunner(db, now, { concurrency: 3, pollMs: 10 }),
+    );
+    for (let n = 0; n < 40; n++) await enqueueJob(s.app.korvane.db, 'count', { n }, START);
+    for (const runner of runners) {
+      runner.register('count', handler);
+      runner.start();
+    }
+    await waitFor('the queue to empty', async () => (ran.length >= 40 && (await s.app.korvane.db.selectFrom('jobs').selectAll().execute()).length === 0 ? true : undefined));
+    await Promise.all(runners.map((r) => r.stop()));
+    expect([...ran].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+
+  it('tries a failing job again, then gives up once with the last reason', async () => {
+    let tries = 0;
+    const gaveUp: string[] = [];
+    const runner = createJobRunner(s.app.korvane.db, now, { pollMs: 10, retryDelayMs: 0, maxAttempts: 3 });
+    runner.register<unknown>('flaky', {
+      parse: (p) => p,
+      async run(_p, { attempt }) {
+        tries++;
+        throw new Error(`broken on try ${attempt}`);
+      },
+      giveUp: async (_p, reason) => {
+        gaveUp.push(reason);
+      },
+    });
+    const id = await enqueueJob(s.app.korvane.db, 'flaky', {}, START);
+    runner.start();
+    const row = await waitFor('the job to fail', async () => {
+      const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+      return job?.state === 'failed' ? job : undefined;
+    });
+    await runner.stop();
+    expect(tries).toBe(3);
+    expect(gaveUp).toEqual(['broken on try 3']);
+    expect(row).toMatchObject({ attempts: 3, last_error: 'broken on try 3', lease_token: null });
+  });
+});
+
+describe('a portrait across a restart', () => {
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await chelseaJpeg();
+  });
+
+  async function generatingCat(s: TestService, email: string, paid: boolean) {
+    const { token } = await s.signIn(email);
+    const photos = (first = jpeg) => Promise.all([first, jpeg, jpeg].map((file) => uploadPhoto(s, token, file)));
+    if (paid) {
+      // The first cat is free; one with an unreadable photo fails at once, so only the paid one runs below.
+      const free = await s.call('POST', '/pets', { token, body: catBody(await photos(Buffer.from([0xff, 0xd8, 0xff, 0, 1]))) });
+      await settled(s, token, free.body.id);
+    }
+    const made = await s.call('POST', '/pets', { token, body: catBody(await photos()) });
+    expect(made.body.status).toBe('generating');
+    return { token, id: made.body.id as string };
+  }
+
+  const runningJob = (s: TestService) =>
+    waitFor('the portrait job to run', async () => {
+      const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', '=', 'running').executeTakeFirst();
+      return job ?? undefined;
+    });
+
+  it('hands a running portrait back on close; the next start finishes it', async () => {
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '3000' }, { jobs: QUICK_JOBS });
+    onTestFinished(() => s.close());
+    const { token, id } = await generatingCat(s, 'restart@example.com', false);
+    await runningJob(s);
+    const closing = Date.now();
+    let closed = 0;
+    await s.restart({
+      between: async () => {
+        closed = Date.now() - closing;
+        // The job is queued again, its try not counted.
+        const db = openDatabase(s.config);
+        try {
+          expect(await db.selectFrom('jobs').select(['state', 'attempts', 'lease_token']).execute()).toEqual([
+            { state: 'queued', attempts: 0, lease_token: null },
+          ]);
+          const pet = await db.selectFrom('pets').select('status').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+          expect(pet.status).toBe('generating');
+        } finally {
+          await db.destroy();
+        }
+      },
+    });
+    // Stopping waits for a drawing step under way, never for the rest of the render delay.
+    expect(closed).toBeLessThan(2500);
+    expect(await settled(s, token, id)).toMatchObject({ status: 'ready' });
+  });
+
+  it('takes over the lease of a worker that died, and gives up with a refund after the last try', async () => {
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '300' }, { jobs: QUICK_JOBS });
+    onTestFinished(() => s.close());
+    const cases = [
+      { attempts: 1, status: 'ready', fail_reason: null, balance: 10000 },
+      { attempts: 3, status: 'failed', fail_reason: GAVE_UP_REASON, balance: 20000 },
+    ];
+    for (const [i, expected] of cases.entries()) {
+      const { token, id } = await generatingCat(s, `crash${i}@example.com`, true);
+      expect(await balanceOf(s, token)).toBe(10000);
+      await runningJob(s);
+      await s.restart({
+        between: async () => {
+          // As a killed process leaves it: running, leased, tried `attempts` times.
+          const db = openDatabase(s.config);
+          try {
+            await db
+              .updateTable('jobs')
+              .set({ state: 'running', lease_token: 'dead-worker', lease_until: START.getTime() + 60_000, attempts: expected.attempts })
+              .execute();
+          } finally {
+            await db.destroy();
+          }
+        },
+      });
+      // Nothing happens while the dead worker's lease holds.
+      await new Promise((done) => setTimeout(done, 200));
+      expect((await s.call('GET', '/pets', { token })).body.find((p: { id: string }) => p.id === id).status).toBe('generating');
+      s.advance(61_000);
+      const pet = await settled(s, token, id);
+      expect(pet, String(expected.attempts)).toMatchObject({ status: expected.status, fail_reason: expected.fail_reason });
+      expect(await balanceOf(s, token)).toBe(expected.balance);
+      s.advance(-61_000);
+    }
+  });
+});

@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawLocalPortrait } from '../src/jobs/local_portrait.js';
+import { decodePhoto } from '../src/jobs/photos.js';
+import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, otherCatJpeg, settled, uploadPhoto } from './cats_helpers.js';
+import { startService, type TestService } from './helpers.js';
+
+let jpeg: Buffer;
+let other: Buffer;
+beforeAll(async () => {
+  jpeg = await chelseaJpeg();
+  other = await otherCatJpeg();
+});
+
+/** A small PNG whose header claims width x height, as a decompression bomb does. */
+async function claimingPng(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).png().toBuffer());
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+async function servedImage(s: TestService, url: string) {
+  const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
+  expect(res.statusCode).toBe(200);
+  return { res, meta: await sharp(res.rawPayload).metadata(), bytes: res.rawPayload };
+}
+
+describe('the local portrait maker', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({ KORVANE_RENDER_DELAY_MS: '400', KORVANE_PUBLIC_URL: 'https://api.korvane.test' }, { jobs: QUICK_JOBS });
+  });
+  afterAll(() => s.close());
+
+  it('makes the cat ready with a square 1024 px public portrait, no sooner than the render delay', async () => {
+    const { token } = await s.signIn('ready@example.com');
+    const keys = [await uploadPhoto(s, token, jpeg), await uploadPhoto(s, token, other), await uploadPhoto(s, token, jpeg)];
+    const started = Date.now();
+    const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
+    expect(made.body.status).toBe('generating');
+    const pet = await settled(s, token, made.body.id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(pet).toMatchObject({ status: 'ready', fail_reason: null });
+    expect(pet.selected_avatar_url).toMatch(/^https:\/\/api\.korvane\.test\/files\/portraits\/[0-9a-f]{32}\.jpg$/);
+    const { res, meta } = await servedImage(s, pet.selected_avatar_url);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
+    expect(await s.app.korvane.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+  });
+
+  it('fails the cat with the reason of an unusable photo and refunds it', async () => {
+    const { token, userId } = await s.signIn('unusable@example.com');
+    // The first cat is free; the ones below cost 10000 each and come back.
+    await s.call('POST', '/pets', { token, body: catBody(await Promise.all([1, 2, 3].map(() => uploadPhoto(s, token, jpeg)))) });
+    const tiny = await sharp(jpeg).resize(63, 80, { fit: 'fill' }).jpeg().toBuffer();
+    const garbage = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
+    const truncated = jpeg.subarray(0, Math.floor(jpeg.length / 2));
+    const claimsHuge = await claimingPng(12000, 12000);
+    const cases: [Buffer[], string][] = [
+      [[jpeg, garbage, jpeg], 'Photo 2 could not be read as an image'],
+      [[jpeg, jpeg, truncated], 'Photo 3 could not be read as an image'],
+      [[tiny, jpeg, jpeg], 'Photo 1 is smaller than 64 pixels on a side'],
+      [[jpeg, claimsHuge, jpeg], 'Photo 2 has too many pixels'],
+    ];
+    for (const [files, reason] of cases) {
+      const keys = [];
+      for (const file of files) keys.push(await uploadPhoto(s, token, file));
+      const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
+      expect(made.status).toBe(200);
+      expect(await balanceOf(s, token)).toBe(10000);
+      const pet = await settled(s, token, made.body.id);
+      expect(pet, reason).toMatchObject({ status: 'failed', fail_reason: reason, selected_avatar_url: null });
+      expect(await balanceOf(s, token)).toBe(20000);
+    }
+    const reasons = await s.app.korvane.db
+      .selectFrom('ledger')
+      .select('reason')
+      .where('user_id', '=', Number(userId))
+      .orderBy('id')
+      .execute();
+    expect(reasons.map((r) => r.reason)).toEqual(['welcome', ...cases.flatMap(() => ['pet', 'refund'])]);
+  });
+
+  it('draws two different cats visibly differently', async () => {
+    const decode = (files: Buffer[]) => Promise.all(files.map((f, i) => decodePhoto(f, i + 1)));
+    const [a, b] = await Promise.all([
+      drawLocalPortrait(await decode([jpeg, jpeg, jpeg])),
+      drawLocalPortrait(await decode([other, other, other])),
+    ]);
+    const pixels = (img: Buffer) => sharp(img).resize(256, 256).raw().toBuffer();
+    const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
+    let diff = 0;
+    for (let i = 0; i < pa.length; i++) diff += Math.abs(pa[i]! - pb[i]!);
+    expect(diff / pa.length).toBeGreaterThan(20);
+  });
+});
+
+describe('the image-model adapter', () => {
+  let s: TestService;
+  let server: http.Server;
+  let mode: 'draw' | 'hang' = 'draw';
+  const seen: { auth?: string; path?: string; body: string }[] = [];
+  beforeAll(async () => {
+    const drawn = await sharp({ create: { width: 768, height: 512, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, path: req.url, body: Buffer.concat(chunks).toString('latin1') });
+        if (mode === 'hang') return; // never answers
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ created: 1, data: [{ b64_json: drawn.toString('base64') }] }));
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    s = await startService(
+      {
+        KORVANE_RENDER_DELAY_MS: '0',
+        KORVANE_IMAGE_BASE_URL: `http://127.0.0.1:${port}/v1`,
+        KORVANE_IMAGE_API_KEY: 'test-image-key',
+        KORVANE_IMAGE_MODEL: 'painter-2',
+        KORVANE_IMAGE_TIMEOUT_SECONDS: '1',
+      },
+      { jobs: { ...QUICK_JOBS, maxAttempts: 2 } },
+    );
+  });
+  afterAll(async () => {
+    await s.close();
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it('sends the three photos to the model and keeps its picture as the portrait', async () => {
+    const { token } = await s.signIn('model@example.com');
+    const keys = [await uploadPhoto(s, token, jpeg), await uploadPhoto(s, token, other), await uploadPhoto(s, token, jpeg)];
+    const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
+    const pet = await settled(s, token, made.body.id);
+    expect(pet.status).toBe('ready');
+    const { meta, bytes } = await servedImage(s, pet.selected_avatar_url);
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
+    const { dominant } = await sharp(bytes).stats();
+    expect(dominant.b).toBeGreaterThan(dominant.r + 80);
+
+    const request = seen.at(-1)!;
+    expect(request.path).toBe('/v1/images/edits');
+    expect(request.auth).toBe('Bearer test-image-key');
+    expect(request.body).toContain('painter-2');
+    expect(request.body).toContain('response_format');
+    expect(request.body.match(/name="image\[\]"/g)).toHaveLength(3);
+    expect(request.body).toContain('Curious, a little bossy');
+  });
+
+  it('fails the cat with a refund when the model does not answer in time', async () => {
+    const { token } = await s.signIn('timeout@example.com');
+    const photos = () => Promise.all([1, 2, 3].map(() => uploadPhoto(s, token, jpeg)));
+    mode = 'draw';
+    const free = await s.call('POST', '/pets', { token, body: catBody(await photos()) });
+    await settled(s, token, free.body.id);
+    mode = 'hang';
+    const before = seen.length;
+    const made = await s.call('POST', '/pets', { token, body: catBody(await photos()) });
+    expect(await balanceOf(s, token)).toBe(10000);
+    const pet = await settled(s, token, made.body.id);
+    expect(pet).toMatchObject({ status: 'failed', fail_reason: GAVE_UP_REASON });
+    expect(seen.length - before).toBe(2);
+    expect(await balanceOf(s, token)).toBe(20000);
+  });
+});
