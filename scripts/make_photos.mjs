@@ -30,8 +30,8 @@ async function shot({ crop: [left, top, width, height], flip, tone }, hue = 0) {
 
 /**
  * Writes the photos into `dir` and answers their paths: `cat` five shots of one cat, `otherCat` three
- * of a visibly different one, `tooLarge` one real JPEG of at least 5 MB, `undecodable` a ".jpg" whose
- * first bytes are a JPEG's and the rest junk.
+ * of a visibly different one, `tooLarge` one real JPEG over 5 MB even after re-encoding, `undecodable`
+ * a ".jpg" whose first bytes are a JPEG's and the rest junk, `png` a shot of the first cat as a PNG.
  */
 export async function makePhotos(dir) {
   mkdirSync(dir, { recursive: true });
@@ -44,18 +44,22 @@ export async function makePhotos(dir) {
   for (const [i, s] of SHOTS.entries()) cat.push(write(`chelsea-${i + 1}.jpg`, await shot(s)));
   const otherCat = [];
   for (const [i, s] of SHOTS.slice(0, 3).entries()) otherCat.push(write(`blue-${i + 1}.jpg`, await shot(s, 180)));
-  // Noise does not compress, so a modest size is enough to pass the limit.
+  // Noise hardly compresses. What counts is the size after the picker's re-encoding at quality 85
+  // (the browser's layer does it too), so the photo is big enough to stay over the limit after it.
   const noise = await sharp({
-    create: { width: 1600, height: 1400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 70 } },
+    create: { width: 3400, height: 2800, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 70 } },
   })
     .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
     .toBuffer();
-  if (noise.length < TOO_LARGE_BYTES) throw new Error(`the large photo is only ${noise.length} bytes`);
+  const reencoded = (await sharp(noise).jpeg({ quality: 85 }).toBuffer()).length;
+  if (reencoded < TOO_LARGE_BYTES * 1.1) throw new Error(`the large photo re-encodes to only ${reencoded} bytes`);
   const tooLarge = write('too-large.jpg', noise);
+  // A PNG, as a browser may hand one over; it must go up as a JPEG.
+  const png = write('chelsea.png', await sharp(await shot(SHOTS[0])).png().toBuffer());
   const junk = Buffer.alloc(4096);
   for (let i = 0; i < junk.length; i++) junk[i] = (i * 131 + 7) % 251;
   const undecodable = write('broken.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), junk]));
-  return { cat, otherCat, tooLarge, undecodable };
+  return { cat, otherCat, tooLarge, undecodable, png };
 }
 
 // Run by hand: node scripts/make_photos.mjs <dir>

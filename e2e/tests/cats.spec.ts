@@ -161,6 +161,24 @@ test.describe('the photos', () => {
     await expect(page.getByText('0 of 3 photos')).toBeVisible();
   });
 
+  test('a PNG from the browser goes up as a JPEG of the picked photo and becomes a portrait', async ({ page }) => {
+    await signedIn(page, 'png@example.com');
+    await openForm(page);
+    await fillForm(page, 'Pixel');
+    await choosePhotos(page, [photos.png, photos.cat[1], photos.cat[2]]);
+    await expect(page.getByText('3 of 3 photos')).toBeVisible();
+    const uploads: Buffer[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/uploads/')) uploads.push(r.postDataBuffer() ?? Buffer.alloc(0));
+    });
+    await page.getByRole('button', { name: 'Upload and make a portrait' }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    const row = page.getByRole('button', { name: 'Pixel', exact: true });
+    await expect(row.locator('img')).toBeVisible({ timeout: 20_000 });
+    expect(uploads).toHaveLength(3);
+    for (const bytes of uploads) expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+
   test('a photo that does not decode fails the cat: its reason once, then the cat is gone', async ({ page, a11y }) => {
     await signedIn(page, 'broken@example.com');
     await openForm(page);
