@@ -9,6 +9,7 @@ import { createContext, type Korvane } from './context.js';
 import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
 import { authRoutes } from './routes/auth.js';
+import { creditRoutes } from './routes/credits.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
 
 export type { Korvane } from './context.js';
@@ -181,6 +182,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
   await app.register(authRoutes);
   await app.register(oauthCallbackRoutes);
+  await app.register(creditRoutes);
 
   return app;
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import * as accounts from './0001_accounts.js';
+import * as checkins from './0003_checkins.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -11,6 +12,7 @@ type DialectMigration = {
 // Names sort in order and never change: a database records the names it has run.
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_accounts': accounts,
+  '0003_checkins': checkins,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
