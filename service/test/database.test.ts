@@ -53,6 +53,7 @@ describe('schema', () => {
         sent_at: 'not null',
         expires_at: 'not null',
       },
+      checkins: { id: 'generated', user_id: 'not null', day: 'not null', reward: 'not null', created_at: 'not null' },
     });
   });
 
