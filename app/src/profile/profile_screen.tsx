@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -77,7 +78,12 @@ export function ProfileScreen() {
             {nickname}
           </Text>
           <Tooltip title="Edit name">
-            <IconButton icon="pencil-outline" accessibilityLabel="Edit name" onPress={() => void state.editName(nickname)} />
+            <IconButton
+              // Drawn here: Paper's own icon is an unlabelled image inside the labelled button.
+              icon={({ size, color }) => <MaterialCommunityIcons name="pencil-outline" size={size} color={color} />}
+              accessibilityLabel="Edit name"
+              onPress={() => void state.editName(nickname)}
+            />
           </Tooltip>
         </View>
         {email.kind === 'email' ? (
@@ -98,7 +104,7 @@ export function ProfileScreen() {
             <Tooltip key={item.provider} title={item.tooltip}>
               <IconButton
                 accessibilityLabel={item.tooltip}
-                style={{ opacity: item.opacity }}
+                style={[styles.linkButton, { opacity: item.opacity }]}
                 icon={() => <BrandMark name={item.provider} size={28} />}
                 size={28}
                 onPress={() => void state.linkSocial(item.provider, item.label, item.linked)}
@@ -112,7 +118,10 @@ export function ProfileScreen() {
         <View style={styles.balanceRow}>
           <Text style={styles.big}>Zuz Ezeds</Text>
           <View style={styles.space6} />
-          <CatCoinIcon size={28} />
+          {/* Decorative: the words beside it name the coin. */}
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <CatCoinIcon size={28} />
+          </View>
           <View style={styles.space6} />
           <View>
             <Text style={styles.big} accessibilityLabel={`Balance ${balanceText(me)}`}>
@@ -180,6 +189,7 @@ const styles = StyleSheet.create({
   left: { textAlign: 'left' },
   leftStart: { alignItems: 'flex-start' },
   linkRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  linkButton: { margin: 0 },
   balanceRow: { flexDirection: 'row', alignItems: 'center' },
   big: { fontSize: 24 },
   small: { fontSize: 13, lineHeight: 13 * 1.45 },
