@@ -1,13 +1,30 @@
-// The sticker gallery is a route of gallery builds only (EXPO_PUBLIC_GALLERY=1). Elsewhere its
-// route file is kept out of Metro's file map, so the router's route table never holds /gallery and
-// the screen is not bundled; /gallery then meets the no-match handler like any unknown path.
+const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The sticker gallery is a route of gallery builds only (EXPO_PUBLIC_GALLERY=1). Elsewhere its
+// route file is kept out of Metro's file map, so the router's route table never holds /gallery and
+// the screen is not bundled; /gallery then meets the no-match handler like any unknown path.
 if (process.env.EXPO_PUBLIC_GALLERY !== '1') {
   const galleryRoute = /[\\/]src[\\/]app[\\/]gallery\.tsx$/;
   config.resolver.blockList = [].concat(config.resolver.blockList ?? [], galleryRoute);
 }
+
+// Build settings are inlined while files are transformed, and Metro's shared cache in the temp
+// directory keys a file by its path inside the project, not by those settings: two checkouts
+// building at once with different settings (say, another service port) would take each other's
+// transformed files. So each checkout and each set of settings gets a cache of its own, and a
+// one-off export may name a throwaway one (KORVANE_METRO_CACHE).
+const settings = Object.entries(process.env)
+  .filter(([key]) => key.startsWith('EXPO_PUBLIC_'))
+  .sort(([a], [b]) => a.localeCompare(b));
+const cacheKey = crypto.createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+// Same store kind as Expo's default, only elsewhere.
+const [defaultStore] = config.cacheStores;
+const Store = defaultStore.constructor;
+const cacheRoot = process.env.KORVANE_METRO_CACHE || path.join(__dirname, '.expo', 'metro-cache', cacheKey);
+config.cacheStores = [new Store({ root: cacheRoot })];
 
 module.exports = config;

@@ -1,7 +1,8 @@
 // Shared pieces of the start and test scripts: install check, web build, static server, browser lookup.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, createReadStream } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,10 +60,17 @@ export async function buildWeb(outDir, settings) {
   const stampFile = join(outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   console.log(`Building the web app into ${outDir.slice(ROOT.length + 1)} ...`);
-  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    cwd: join(ROOT, 'app'),
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  // A cache of this export's own, gone afterwards: nothing is shared with a build of other settings.
+  const cache = mkdtempSync(join(tmpdir(), 'korvane-metro-'));
+  let code;
+  try {
+    code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', KORVANE_METRO_CACHE: cache },
+    });
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
   if (code !== 0) throw new Error('web build failed');
   writeFileSync(stampFile, stamp);
 }
