@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { ROOT } from '../../scripts/lib.mjs';
-import { agree, ARTIFACTS, expect, signIn, test, type Service } from '../harness/fixtures';
+import { agree, ARTIFACTS, chooseYear, expect, requestCode, test, type Service } from '../harness/fixtures';
 
 /**
  * Makes the account one without an email, as a Google, X or Facebook sign-in makes it; the local
@@ -28,6 +28,21 @@ function dropEmail(service: Service, email: string): void {
 async function openMe(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Me' }).click();
   await expect(page).toHaveURL(/\/me$/);
+}
+
+/**
+ * Signs in with an email code; answers the session token, read from the first request that carries
+ * it (the login reply's body may be gone by the time the route changes).
+ */
+async function signIn(page: Page, email: string): Promise<string> {
+  await page.getByLabel('Email').fill(email);
+  await chooseYear(page, 1990);
+  await page.getByLabel('Code').fill(await requestCode(page));
+  const me = page.waitForRequest((r) => r.method() === 'GET' && r.url().endsWith('/auth/me') && !!r.headers().authorization);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const token = (await me).headers().authorization!.replace(/^Bearer /, '');
+  await expect(page).toHaveURL(/\/pets$/);
+  return token;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
@@ -59,8 +74,9 @@ test.describe('Me tab', () => {
     for (const label of ['Link Google', 'Link X', 'Link Facebook']) {
       await expect(page.getByRole('button', { name: label })).toBeVisible();
     }
-    await shot(page, 'me_before_checkin');
+    // The scan waits for the page to settle, so the picture is not taken mid-fade.
     await a11y.scan(page, 'me');
+    await shot(page, 'me_before_checkin');
 
     // Check in: the reward floats over the balance, which then rises.
     await checkinButton.click();
@@ -69,8 +85,8 @@ test.describe('Me tab', () => {
     await expect(balance).toHaveText('20500');
     await expect(page.getByRole('button', { name: 'Checked in today' })).toBeDisabled();
     await expect(page.getByText('+500', { exact: true })).toHaveCount(0);
-    await shot(page, 'me_after_checkin');
     await a11y.scan(page, 'me after check-in');
+    await shot(page, 'me_after_checkin');
     // A reload asks the service again, which remembers the day.
     await page.reload();
     await openMe(page);
@@ -86,8 +102,8 @@ test.describe('Me tab', () => {
     const notice = page.getByText(/^Code: \d{6}$/);
     await expect(notice).toBeVisible();
     const code = (await notice.textContent())!.slice('Code: '.length);
-    await shot(page, 'me_bind_email_dialog');
     await a11y.scan(page, 'bind email dialog');
+    await shot(page, 'me_bind_email_dialog');
     await page.getByLabel('Code').fill(code === '000000' ? '111111' : '000000');
     await lastButton(page, 'Bind').click();
     await expect(page.getByText('Wrong or expired code')).toBeVisible();
@@ -102,8 +118,8 @@ test.describe('Me tab', () => {
     const name = page.getByLabel('Name', { exact: true });
     await expect(name).toHaveValue('kit');
     await expect(name).toBeFocused();
-    await shot(page, 'me_name_dialog');
     await a11y.scan(page, 'name dialog');
+    await shot(page, 'me_name_dialog');
     await name.fill('   ');
     await lastButton(page, 'Save').click();
     await expect(page.getByText('Name cannot be empty')).toBeVisible();
@@ -116,8 +132,8 @@ test.describe('Me tab', () => {
     // Sign out: asked first; "Cancel" keeps the session.
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByText('Sign out of this device?')).toBeVisible();
-    await shot(page, 'me_sign_out_dialog');
     await a11y.scan(page, 'sign out dialog');
+    await shot(page, 'me_sign_out_dialog');
     await lastButton(page, 'Cancel').click();
     await expect(page.getByText('Sign out of this device?')).toBeHidden();
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -133,15 +149,24 @@ test.describe('Me tab', () => {
     await expect(page.getByLabel(/^Balance /)).toHaveText('20500');
     await expect(page.getByRole('button', { name: 'Checked in today' })).toBeDisabled();
 
+    // Signing out sends nothing, so both tokens still work until the account is deleted.
+    const meWith = (token: string) =>
+      fetch(`${service.url}/auth/me`, { headers: { 'X-Korvane-App': 'us', Authorization: `Bearer ${token}` } });
+    for (const live of [firstToken, token]) {
+      const res = await meWith(live);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toMatchObject({ nickname: 'Whiskers', email: 'tabby@example.com', balance: 20500 });
+    }
+
     // Delete: asked first, then gone, and its tokens refused.
     await page.getByRole('button', { name: 'Delete account' }).click();
     await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeVisible();
-    await shot(page, 'me_delete_dialog');
     await a11y.scan(page, 'delete account dialog');
+    await shot(page, 'me_delete_dialog');
     await lastButton(page, 'Delete').click();
     await expect(page).toHaveURL(/\/login$/);
     for (const old of [firstToken, token]) {
-      const res = await fetch(`${service.url}/auth/me`, { headers: { 'X-Korvane-App': 'us', Authorization: `Bearer ${old}` } });
+      const res = await meWith(old);
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ detail: 'Sign in again' });
     }
