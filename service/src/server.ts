@@ -10,6 +10,7 @@ import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
+import { creditRoutes } from './routes/credits.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
 import { petRoutes } from './routes/pets.js';
 import { uploadRoutes } from './routes/uploads.js';
@@ -189,6 +190,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(uploadRoutes);
   await app.register(fileRoutes);
   await app.register(petRoutes);
+  await app.register(creditRoutes);
 
   // The worker starts with the server; closing the server stops it before the database goes.
   korvane.jobs.start(app.log);

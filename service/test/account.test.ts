@@ -168,13 +168,17 @@ describe('account deletion', () => {
     s.advance(30_000);
     await s.call('POST', '/auth/sms/send', { token: gone.token, body: { phone: '15550100999' } });
     await s.call('POST', '/auth/email/send', { body: { email: 'gone@example.com' } });
+    expect((await s.call('POST', '/credits/checkin', { token: gone.token, body: {} })).status).toBe(200);
+    expect((await s.call('POST', '/credits/checkin', { token: keep.token, body: {} })).status).toBe(200);
 
     const res = await s.call('DELETE', '/auth/me', { token: gone.token });
     expect(res.status).toBe(200);
     expect((await me(gone.token)).status).toBe(401);
     expect((await me(keep.token)).status).toBe(200);
+    expect((await s.call('GET', '/credits/checkin', { token: gone.token })).status).toBe(401);
+    expect((await s.call('GET', '/credits/checkin', { token: keep.token })).body.checked_in).toBe(true);
 
-    for (const table of ['users', 'ledger', 'identities'] as const) {
+    for (const table of ['users', 'ledger', 'identities', 'checkins'] as const) {
       const column = table === 'users' ? 'id' : 'user_id';
       const rows = await db.selectFrom(table).select(column).where(column, '=', id).execute();
       expect(rows, table).toEqual([]);

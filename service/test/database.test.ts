@@ -91,6 +91,7 @@ describe('schema', () => {
         last_error: 'null',
         created_at: 'not null',
       },
+      checkins: { id: 'generated', user_id: 'not null', day: 'not null', reward: 'not null', created_at: 'not null' },
     });
   });
 

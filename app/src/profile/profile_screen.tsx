@@ -1,5 +1,208 @@
-import { TabPlaceholder } from '../views/tab_placeholder';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { apiProvider } from '../api/api';
+import { appConfig } from '../main/config';
+import { confirmChoice, useShowToast } from '../notice';
+import { onAppForeground } from '../platform/app_foreground';
+import { openUrl } from '../platform/url_launcher';
+import { authNotifier, authProvider } from '../session/auth_state';
+import { googleIdToken } from '../sign_in/google_auth';
+import { authorize } from '../sign_in/social_auth';
+import { CatCoinIcon } from '../views/coin_icon';
+import { BrandMark } from '../views/social_icons';
+import { useMounted } from '../views/use_mounted';
+import { BindEmailDialog } from './bind_email_dialog';
+import { GainFloat } from './gain_float';
+import { NameDialog } from './name_dialog';
+import { balanceText, bottomLine, emailRow, nicknameOf, socialLinkRow } from './profile_rules';
+import { ProfileState } from './profile_state';
+
+type Me = Record<string, unknown> | undefined;
 
 export function ProfileScreen() {
-  return <TabPlaceholder label="Me" />;
+  const store = useStore();
+  const api = useAtomValue(apiProvider);
+  const me: Me = useAtomValue(authProvider).me;
+  const theme = useTheme();
+  const notice = useShowToast();
+  const mounted = useMounted();
+  const [nameDialog, setNameDialog] = useState<{ nickname: string; close: (name: string | undefined) => void }>();
+  const [bindingEmail, setBindingEmail] = useState(false);
+
+  const [state] = useState(
+    () =>
+      new ProfileState({
+        api,
+        session: authNotifier(store),
+        mounted,
+        notice,
+        askName: (nickname) =>
+          new Promise((resolve) =>
+            setNameDialog({
+              nickname,
+              close: (name) => {
+                setNameDialog(undefined);
+                resolve(name);
+              },
+            }),
+          ),
+        confirm: confirmChoice,
+        googleIdToken: () => googleIdToken(),
+        authorize,
+        clientIds: { x: appConfig.xClientId, facebook: appConfig.facebookAppId },
+        openUrl,
+        contactEmail: appConfig.contactEmail,
+        onForeground: onAppForeground,
+      }),
+  );
+  const checkin = useSyncExternalStore(state.subscribe, state.snapshot);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const nickname = nicknameOf(me);
+  const email = emailRow(me);
+  const contact = bottomLine(appConfig.contactEmail);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.nameRow}>
+          <Text variant="headlineSmall" style={styles.grow} accessibilityRole="header">
+            {nickname}
+          </Text>
+          <Tooltip title="Edit name">
+            <IconButton
+              // Drawn here: Paper's own icon is an unlabelled image inside the labelled button.
+              icon={({ size, color }) => <MaterialCommunityIcons name="pencil-outline" size={size} color={color} />}
+              accessibilityLabel="Edit name"
+              onPress={() => void state.editName(nickname)}
+            />
+          </Tooltip>
+        </View>
+        {email.kind === 'email' ? (
+          <Text numberOfLines={1} adjustsFontSizeToFit style={styles.left}>
+            {email.text}
+          </Text>
+        ) : (
+          <View style={styles.leftStart}>
+            <Button mode="text" onPress={() => setBindingEmail(true)}>
+              Bind email
+            </Button>
+          </View>
+        )}
+        <View style={styles.space4} />
+        <View style={styles.linkRow}>
+          <Text>Link to</Text>
+          {socialLinkRow(me).map((item) => (
+            <Tooltip key={item.provider} title={item.tooltip}>
+              <IconButton
+                accessibilityLabel={item.tooltip}
+                style={[styles.linkButton, { opacity: item.opacity }]}
+                icon={() => <BrandMark name={item.provider} size={28} />}
+                size={28}
+                onPress={() => void state.linkSocial(item.provider, item.label, item.linked)}
+              />
+            </Tooltip>
+          ))}
+        </View>
+        <View style={styles.space8} />
+        <Text>Account</Text>
+        <View style={styles.space16} />
+        <View style={styles.balanceRow}>
+          <Text style={styles.big}>Zuz Ezeds</Text>
+          <View style={styles.space6} />
+          {/* Decorative: the words beside it name the coin. */}
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <CatCoinIcon size={28} />
+          </View>
+          <View style={styles.space6} />
+          <View>
+            <Text style={styles.big} accessibilityLabel={`Balance ${balanceText(me)}`}>
+              {balanceText(me)}
+            </Text>
+            {checkin.gain !== undefined ? (
+              <View pointerEvents="none" style={styles.float}>
+                <GainFloat
+                  key={checkin.gainSerial}
+                  text={`+${checkin.gain}`}
+                  onDone={() => state.gainDone(checkin.gainSerial)}
+                />
+              </View>
+            ) : null}
+          </View>
+        </View>
+        <View style={styles.space8} />
+        <Text style={styles.small}>
+          {`Check in once a day, at Pacific Time midnight, for ${checkin.checkinReward} Zuz Ezeds`}
+        </Text>
+        <View style={styles.space12} />
+        <Button mode="contained" disabled={checkin.checkedIn} onPress={() => void state.checkin()}>
+          {checkin.checkedIn ? 'Checked in today' : 'Daily check-in'}
+        </Button>
+        <Divider style={styles.divider} />
+        <View style={styles.actions}>
+          <Button mode="text" onPress={() => void state.signOut()}>
+            Sign out
+          </Button>
+          <Button mode="text" onPress={() => void state.deleteAccount()}>
+            Delete account
+          </Button>
+        </View>
+      </ScrollView>
+      <View style={styles.bottom}>
+        <Text>{contact.label}</Text>
+        <Button
+          mode="text"
+          compact
+          style={styles.contactButton}
+          labelStyle={styles.contactLabel}
+          onPress={() => void state.mailContact()}
+        >
+          {contact.address}
+        </Button>
+      </View>
+      {nameDialog ? <NameDialog nickname={nameDialog.nickname} onClose={nameDialog.close} /> : null}
+      {bindingEmail ? (
+        <BindEmailDialog
+          api={api}
+          refreshMe={() => authNotifier(store).refreshMe()}
+          say={(text) => state.say(text)}
+          onClose={() => setBindingEmail(false)}
+        />
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 16 },
+  grow: { flex: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  left: { textAlign: 'left' },
+  leftStart: { alignItems: 'flex-start' },
+  linkRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  linkButton: { margin: 0 },
+  balanceRow: { flexDirection: 'row', alignItems: 'center' },
+  big: { fontSize: 24 },
+  small: { fontSize: 13, lineHeight: 13 * 1.45 },
+  // Wide enough that the amount never wraps over a short balance.
+  float: { position: 'absolute', left: 0, bottom: 26, width: 160, alignItems: 'flex-start' },
+  space4: { height: 4 },
+  space6: { width: 6 },
+  space8: { height: 8 },
+  space12: { height: 12 },
+  space16: { height: 16 },
+  divider: { marginVertical: 16 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap' },
+  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
+  contactButton: { marginLeft: 0, minWidth: 0 },
+  contactLabel: { marginLeft: 8, marginHorizontal: 0 },
+});

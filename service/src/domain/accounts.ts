@@ -1,7 +1,8 @@
+import type { Transaction } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes, isUniqueViolation } from '../db/database.js';
-import type { UserRow } from '../db/schema/index.js';
+import type { Database, UserRow } from '../db/schema/index.js';
 import { NICKNAME_MAX } from './addresses.js';
 import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
@@ -125,10 +126,29 @@ export async function accountForEmail(
   }
 }
 
+/** Removes one kind of row an account owns, inside the deletion's transaction. */
+type OwnedRows = (trx: Transaction<Database>, user: UserRow) => Promise<unknown>;
+
 /**
- * Deletes an account. Everything it owns references users.id with ON DELETE
- * CASCADE; the codes are keyed by address, so they go explicitly, and so do
- * its files (uploads and portraits) once the rows are gone.
+ * Everything an account owns, children before their parents. Each table that holds
+ * an account's rows has its step here, so a deletion is complete by reading this list
+ * rather than by trusting every foreign key to cascade. The codes are keyed by address.
+ */
+const OWNED_ROWS: readonly OwnedRows[] = [
+  async (trx, user) => {
+    if (user.email) await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
+    if (user.phone) await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
+  },
+  (trx, user) => trx.deleteFrom('checkins').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('ledger').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('identities').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('uploads').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
+];
+
+/**
+ * Deletes an account and all it owns in one transaction; its tokens stop working with it.
+ * Its files (uploads and portraits) go once the rows are gone.
  */
 export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
@@ -139,12 +159,7 @@ export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): P
       .where('user_id', '=', user.id)
       .where('portrait_key', 'is not', null)
       .execute();
-    if (user.email) {
-      await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
-    }
-    if (user.phone) {
-      await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
-    }
+    for (const remove of OWNED_ROWS) await remove(trx, user);
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
     return [...uploads.map((u) => u.object_key), ...portraits.map((p) => p.portrait_key!)];
   });

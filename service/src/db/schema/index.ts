@@ -1,3 +1,4 @@
+import type { CheckinsTable } from './checkins.js';
 import type { CodesTable } from './codes.js';
 import type { IdentitiesTable } from './identities.js';
 import type { JobsTable } from './jobs.js';
@@ -6,6 +7,7 @@ import type { PetsTable } from './pets.js';
 import type { UploadsTable } from './uploads.js';
 import type { UsersTable } from './users.js';
 
+export type { CheckinRow, CheckinsTable } from './checkins.js';
 export type { CodeChannel, CodeRow, CodesTable } from './codes.js';
 export type { IdentitiesTable, IdentityRow } from './identities.js';
 export type { JobRow, JobState, JobsTable } from './jobs.js';
@@ -22,4 +24,5 @@ export interface Database {
   pets: PetsTable;
   uploads: UploadsTable;
   jobs: JobsTable;
+  checkins: CheckinsTable;
 }

@@ -1,0 +1,122 @@
+import { AppFailure, ServiceError } from '../api/api_errors';
+import {
+  checkinStateOf,
+  delayUntilShanghaiMidnight,
+  easeOut,
+  emailRow,
+  err,
+  gainFloatFrame,
+  socialLinkRow,
+} from './profile_rules';
+
+const SECOND = 1000;
+const HOUR = 3600 * SECOND;
+
+describe('delayUntilShanghaiMidnight', () => {
+  test.each([
+    ['2026-03-01T15:59:59.000Z', SECOND],
+    ['2026-03-01T16:00:00.000Z', 24 * HOUR],
+    ['2026-03-01T16:00:00.001Z', 24 * HOUR - 1],
+    ['2026-03-01T00:00:00.000Z', 16 * HOUR],
+    ['2026-03-01T15:59:59.999Z', 1],
+    // A leap day and the turn of the year at UTC+8.
+    ['2028-02-28T17:30:00.000Z', 22 * HOUR + 30 * 60 * SECOND],
+    ['2026-12-31T15:00:00.000Z', HOUR],
+  ])('at %s the reset is %d ms away', (instant, delay) => {
+    expect(delayUntilShanghaiMidnight(new Date(instant))).toBe(delay);
+  });
+});
+
+/** y at x of the ease-out curve, found by sampling the curve's parameter finely: an independent reference. */
+function sampledEaseOut(x: number): number {
+  let best = { dx: Infinity, y: 0 };
+  for (let i = 0; i <= 200_000; i++) {
+    const s = i / 200_000;
+    const bx = 3 * (1 - s) * s * s * 0.58 + s * s * s;
+    const by = 3 * (1 - s) * (1 - s) * s * 0 + 3 * (1 - s) * s * s * 1 + s * s * s;
+    if (Math.abs(bx - x) < best.dx) best = { dx: Math.abs(bx - x), y: by };
+  }
+  return best.y;
+}
+
+describe('GainFloat curve', () => {
+  test('easeOut follows the CSS ease-out curve', () => {
+    for (const x of [0.05, 0.25, 0.5, 0.75, 0.95]) expect(easeOut(x)).toBeCloseTo(sampledEaseOut(x), 4);
+    expect(easeOut(0)).toBe(0);
+    expect(easeOut(1)).toBe(1);
+  });
+
+  test.each([
+    // t, appear, fade, rise
+    [0, 0, 1, 0],
+    [0.11, sampledEaseOut(0.5), 1, 0],
+    [0.15, sampledEaseOut(0.15 / 0.22), 1, 0],
+    [0.22, 1, 1, sampledEaseOut(0.07 / 0.85)],
+    [0.45, 1, 1, sampledEaseOut(0.3 / 0.85)],
+    [0.725, 1, 0.5, sampledEaseOut(0.575 / 0.85)],
+    [1, 1, 0, 1],
+  ])('at t = %d', (t, appear, fade, rise) => {
+    const f = gainFloatFrame(t);
+    expect(f.appear).toBeCloseTo(appear, 4);
+    expect(f.fade).toBeCloseTo(fade, 6);
+    expect(f.rise).toBeCloseTo(rise, 4);
+    expect(f.scale).toBeCloseTo(0.86 + 0.14 * appear, 4);
+    expect(f.translateY).toBeCloseTo(-22 * rise, 3);
+    expect(f.opacity).toBeCloseTo(appear * fade, 4);
+  });
+});
+
+describe('err', () => {
+  const service = (status: number, body: unknown) => new ServiceError('badResponse', { status, body });
+  test.each<[string, unknown, string]>([
+    ['503 even with a detail', service(503, { detail: 'Maintenance' }), 'Temporarily unavailable.'],
+    ['503 without a body', service(503, 'Bad gateway'), 'Temporarily unavailable.'],
+    ['a detail saying not configured', service(400, { detail: 'X sign-in is NOT Configured' }), 'Temporarily unavailable.'],
+    ['a string detail', service(409, { detail: 'This X account is linked to another Korvane account' }), 'This X account is linked to another Korvane account'],
+    ['an array detail as its text', service(422, { detail: [{ loc: ['body', 'code'], msg: 'required' }] }), '[{"loc":["body","code"],"msg":"required"}]'],
+    ['a numeric detail', service(400, { detail: 7 }), '7'],
+    ['an empty detail', service(400, { detail: '' }), ''],
+    ['no detail', service(500, { error: 'x' }), 'Service error: badResponse, HTTP 500'],
+    ['a timeout', new ServiceError('timeout'), 'Service error: timeout'],
+    ['an app failure', new AppFailure('Sign-in timed out'), 'Sign-in timed out'],
+    ['an app failure not configured', new AppFailure('That sign-in is not configured'), 'Temporarily unavailable.'],
+    ['anything else', new TypeError('boom'), 'TypeError: boom'],
+  ])('%s', (_name, error, text) => {
+    expect(err(error)).toBe(text);
+  });
+});
+
+describe('rows of the record', () => {
+  test.each<[unknown, ReturnType<typeof emailRow>]>([
+    [undefined, { kind: 'bind' }],
+    ['   ', { kind: 'bind' }],
+    [null, { kind: 'bind' }],
+    [' kit@example.com ', { kind: 'email', text: 'Email kit@example.com' }],
+  ])('email %p', (email, row) => {
+    expect(emailRow(email === undefined ? {} : { email })).toEqual(row);
+  });
+
+  test('linked providers are opaque and offer a change; the others a link at 38%', () => {
+    const row = socialLinkRow({ linked: ['google', 5] });
+    expect(row.map((b) => [b.provider, b.linked, b.opacity, b.tooltip])).toEqual([
+      ['google', true, 1, 'Change Google'],
+      ['x', false, 0.38, 'Link X'],
+      ['facebook', false, 0.38, 'Link Facebook'],
+    ]);
+    expect(socialLinkRow({ linked: 'google' }).every((b) => !b.linked)).toBe(true);
+  });
+});
+
+describe('checkinStateOf', () => {
+  test.each<[unknown, number, { checkedIn: boolean; checkinReward: number } | undefined]>([
+    [{ checked_in: true, checkin_reward: 500 }, 500, { checkedIn: true, checkinReward: 500 }],
+    [{ checked_in: 'true', checkin_reward: 299.5 }, 500, { checkedIn: false, checkinReward: 300 }],
+    [{ checked_in: 1, checkin_reward: 0 }, 700, { checkedIn: false, checkinReward: 700 }],
+    [{ checkin_reward: -5 }, 500, { checkedIn: false, checkinReward: 500 }],
+    [{ checked_in: true, checkin_reward: '900' }, 500, { checkedIn: true, checkinReward: 500 }],
+    [[true], 500, undefined],
+    ['ok', 500, undefined],
+  ])('%p', (reply, reward, state) => {
+    expect(checkinStateOf(reply, reward)).toEqual(state);
+  });
+});

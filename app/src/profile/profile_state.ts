@@ -1,0 +1,258 @@
+// The Me tab's state object: the check-in state and every operation of the screen. The screen
+// hands in its dialogs, its notice helper and whether it is still shown, so the operations run
+// the same in tests without rendering.
+
+import type { ApiClient, JsonMap } from '../api/api';
+import type { SocialGrant } from '../sign_in/social_auth';
+import {
+  ALREADY_CHECKED_IN,
+  DEFAULT_CHECKIN_REWARD,
+  UNAVAILABLE,
+  bottomLine,
+  checkinStateOf,
+  codeSentText,
+  delayUntilShanghaiMidnight,
+  err,
+  positiveAmount,
+} from './profile_rules';
+
+export type CheckinView = {
+  readonly checkedIn: boolean;
+  readonly checkinReward: number;
+  /** Amount floating over the balance; undefined when nothing floats. */
+  readonly gain?: number;
+  /** Counts gains; each new one starts a new float. */
+  readonly gainSerial: number;
+};
+
+export interface ProfileDeps {
+  api: Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;
+  session: { refreshMe(): Promise<void>; logout(): Promise<void> };
+  /** Whether the screen is still shown. */
+  mounted(): boolean;
+  /** The screen's notice: shows a non-empty text while the screen is shown. */
+  notice(text: string): void;
+  askName(nickname: string): Promise<string | undefined>;
+  confirm(message: string, confirmLabel: string, title: string): Promise<boolean>;
+  googleIdToken(): Promise<string | undefined>;
+  authorize(provider: string): Promise<SocialGrant>;
+  clientIds: { x: string; facebook: string };
+  openUrl(url: string): Promise<boolean>;
+  contactEmail: string;
+  onForeground(listener: () => void): () => void;
+  now?: () => Date;
+}
+
+export type Grant = { code: string; platform: 'android'; code_verifier?: string };
+
+export class ProfileState {
+  private view: CheckinView = { checkedIn: false, checkinReward: DEFAULT_CHECKIN_REWARD, gainSerial: 0 };
+  private readonly listeners = new Set<() => void>();
+  private midnightTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopForeground: (() => void) | undefined;
+
+  constructor(private readonly deps: ProfileDeps) {}
+
+  // Bound so the screen can hand them to useSyncExternalStore as they are.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): CheckinView => this.view;
+
+  private set(change: Partial<CheckinView>): void {
+    this.view = { ...this.view, ...change };
+    for (const listener of this.listeners) listener();
+  }
+
+  say(text: string): void {
+    if (this.deps.mounted() && text) this.deps.notice(text);
+  }
+
+  err(error: unknown): string {
+    return err(error);
+  }
+
+  /** After the first frame: read the state, set the reset timer, and re-read on every return. */
+  start(): void {
+    this.stopForeground = this.deps.onForeground(() => void this.loadCheckin());
+    void this.loadCheckin();
+    this.scheduleMidnight();
+  }
+
+  dispose(): void {
+    if (this.midnightTimer !== undefined) clearTimeout(this.midnightTimer);
+    this.midnightTimer = undefined;
+    this.stopForeground?.();
+    this.stopForeground = undefined;
+  }
+
+  /** Silent: a failure leaves the button as it was. */
+  async loadCheckin(): Promise<void> {
+    try {
+      const reply = await this.deps.api.get('/credits/checkin');
+      if (!this.deps.mounted()) return;
+      const next = checkinStateOf(reply, this.view.checkinReward);
+      if (next) this.set(next);
+    } catch {
+      // the state is read again at the next reset and on the next return to the app
+    }
+  }
+
+  async checkin(): Promise<void> {
+    try {
+      const reply = await this.deps.api.post('/credits/checkin', {});
+      if (!this.deps.mounted()) return;
+      const gain = positiveAmount(reply.reward);
+      this.set(gain === undefined ? { checkedIn: true } : { checkedIn: true, gain, gainSerial: this.view.gainSerial + 1 });
+      await this.deps.session.refreshMe();
+    } catch (error) {
+      const text = err(error);
+      if (text === ALREADY_CHECKED_IN) {
+        if (this.deps.mounted()) this.set({ checkedIn: true });
+      } else {
+        this.say(text);
+      }
+    }
+  }
+
+  /** The float of the given gain has run its course. */
+  gainDone(serial: number): void {
+    if (this.deps.mounted() && serial === this.view.gainSerial && this.view.gain !== undefined) {
+      this.set({ gain: undefined });
+    }
+  }
+
+  scheduleMidnight(): void {
+    if (this.midnightTimer !== undefined) clearTimeout(this.midnightTimer);
+    const now = this.deps.now?.() ?? new Date();
+    this.midnightTimer = setTimeout(() => {
+      this.midnightTimer = undefined;
+      if (!this.deps.mounted()) return;
+      this.set({ checkedIn: false });
+      void this.loadCheckin();
+      this.scheduleMidnight();
+    }, delayUntilShanghaiMidnight(now));
+  }
+
+  async editName(nickname: string): Promise<void> {
+    const name = await this.deps.askName(nickname);
+    if (name === undefined || !this.deps.mounted()) return;
+    if (!name) {
+      this.say('Name cannot be empty');
+      return;
+    }
+    try {
+      await this.deps.api.patch('/auth/me', { nickname: name });
+      await this.deps.session.refreshMe();
+      this.say('Name updated');
+    } catch (error) {
+      this.say(err(error));
+    }
+  }
+
+  async linkGrant(provider: string): Promise<Grant | undefined> {
+    if (provider === 'google') {
+      const token = await this.deps.googleIdToken();
+      return token === undefined ? undefined : { code: token, platform: 'android' };
+    }
+    if (provider === 'x' || provider === 'facebook') {
+      if (!this.deps.clientIds[provider]) {
+        this.say(UNAVAILABLE);
+        return undefined;
+      }
+      const grant = await this.deps.authorize(provider);
+      const body: Grant = { code: grant.code, platform: 'android' };
+      if (grant.codeVerifier != null) body.code_verifier = grant.codeVerifier;
+      return body;
+    }
+    this.say(UNAVAILABLE);
+    return undefined;
+  }
+
+  async linkSocial(provider: string, label: string, linked: boolean): Promise<void> {
+    try {
+      const grant = await this.linkGrant(provider);
+      if (!grant || !this.deps.mounted()) return;
+      await this.deps.api.post(`/auth/${linked ? 'relink' : 'link'}/${encodeURIComponent(provider)}`, grant);
+      if (!this.deps.mounted()) return;
+      await this.deps.session.refreshMe();
+      this.say(`${linked ? 'Changed ' : 'Linked '}${label}`);
+    } catch (error) {
+      this.say(err(error));
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const yes = await this.deps.confirm('Sign out of this device?', 'Sign out', 'Sign out');
+    if (!yes || !this.deps.mounted()) return;
+    await this.deps.session.logout();
+  }
+
+  async deleteAccount(): Promise<void> {
+    const yes = await this.deps.confirm(
+      'This deletes your cats, chats, and photos. It cannot be undone.',
+      'Delete',
+      'Delete account',
+    );
+    if (!yes || !this.deps.mounted()) return;
+    try {
+      await this.deps.api.delete('/auth/me');
+      await this.deps.session.logout();
+    } catch (error) {
+      this.say(err(error));
+    }
+  }
+
+  async mailContact(): Promise<void> {
+    const opened = await this.deps.openUrl(bottomLine(this.deps.contactEmail).uri);
+    if (!opened) this.say('No mail app');
+  }
+}
+
+/**
+ * The two requests of the email-binding dialog. `open` says whether the dialog is still shown;
+ * `notice` shows over it.
+ */
+export interface BindEmailDeps {
+  api: Pick<ApiClient, 'post'>;
+  open(): boolean;
+  notice(text: string): void;
+  close(): void;
+  refreshMe(): Promise<void>;
+  /** The screen's notice, for the text after the dialog has closed. */
+  say(text: string): void;
+}
+
+export async function sendBindCode(deps: BindEmailDeps, emailField: string): Promise<void> {
+  const email = emailField.trim();
+  if (!email) return;
+  try {
+    const reply: JsonMap = await deps.api.post('/auth/email/send', { email });
+    if (deps.open()) deps.notice(codeSentText(reply));
+  } catch (error) {
+    if (deps.open()) deps.notice(err(error));
+  }
+}
+
+export async function bindEmail(deps: BindEmailDeps, emailField: string, codeField: string): Promise<void> {
+  const email = emailField.trim();
+  const code = codeField.trim();
+  if (!email || !code) return;
+  try {
+    await deps.api.post('/auth/bind-email', { email, code });
+  } catch (error) {
+    if (deps.open()) deps.notice(err(error));
+    return;
+  }
+  if (!deps.open()) return;
+  deps.close();
+  try {
+    await deps.refreshMe();
+  } catch (error) {
+    deps.say(err(error));
+    return;
+  }
+  deps.say('Email saved');
+}
