@@ -154,7 +154,8 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
         if (!pet) return undefined;
         const uploads = await trx.selectFrom('uploads').select('object_key').where('pet_id', '=', id).execute();
         await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
-        // The cat's chats and daily photos go here too, once they exist, with their files.
+        await trx.deleteFrom('messages').where('pet_id', '=', id).execute();
+        // The cat's daily photos go here too, once they exist, with their files.
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         // A portrait job still queued finds no cat and ends.
         return [...uploads.map((u) => u.object_key), ...(pet.portrait_key ? [pet.portrait_key] : [])];

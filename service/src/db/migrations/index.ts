@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import * as accounts from './0001_accounts.js';
 import * as cats from './0002_cats.js';
+import * as chat from './0003_chat.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -13,6 +14,7 @@ type DialectMigration = {
 const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_accounts': accounts,
   '0002_cats': cats,
+  '0003_chat': chat,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
