@@ -74,7 +74,12 @@ export class ChatState {
   private readonly listeners = new Set<() => void>();
   private sendingNow = false;
 
-  constructor(private readonly deps: ChatDeps) {}
+  constructor(private deps: ChatDeps) {}
+
+  /** Hands over the parts that only exist once the screen is drawn (its list, its field, its notices). */
+  bind(parts: Partial<ChatDeps>): void {
+    this.deps = { ...this.deps, ...parts };
+  }
 
   get view(): ChatView {
     return this.current;
