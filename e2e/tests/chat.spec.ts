@@ -160,6 +160,8 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   expect(widths.length).toBeGreaterThan(0);
   expect(widths.every((w) => [32, 120, 160, 200].includes(w))).toBe(true);
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+  // The list has jumped to its end: the last answer is in sight.
+  await expect(reports(page).last()).toBeInViewport();
   await a11y.scan(page, 'chat, conversation');
   await page.screenshot({ path: join(ARTIFACTS, 'chat_conversation.png') });
   const turns = await list(page).getByText('Hello Chelsea! Did you sleep well?').count();
@@ -179,6 +181,7 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   expect(messages.seen()).toBe(1);
   await messages.release();
   await expect(list(page).getByText(lastUserText ?? '')).toBeVisible();
+  await expect(reports(page).last()).toBeInViewport();
 
   // A report asks first.
   await reports(page).last().click();

@@ -59,8 +59,13 @@ export function ChatScreen() {
       blur: () => input.current?.blur(),
       afterFrame: (run) => void requestAnimationFrame(run),
       jumpToEnd: () => {
-        if (!laidOut.current || !list.current) return false;
-        list.current.scrollToEnd({ animated: false });
+        const shown = list.current;
+        if (!laidOut.current || !shown) return false;
+        // The list's own jump works from measured cell sizes, which a browser reports only some frames
+        // later; the scroll view's jump goes by the content drawn so far.
+        const scroller = shown.getNativeScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void } | null;
+        if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
+        else shown.scrollToEnd({ animated: false });
         return true;
       },
     });
