@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrainFailure, type CatBrain } from '../src/brain/index.js';
-import { NOT_ONLINE } from '../src/domain/chat.js';
+import { NOT_ONLINE, conversationCache } from '../src/domain/chat.js';
 import { NOT_ENOUGH } from '../src/domain/prices.js';
 import { addCat, ledgerOf } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
@@ -46,8 +46,11 @@ describe('chat send', () => {
     s = await startService();
     const { token, userId } = await s.signIn('list@example.com');
     const pet = await addCat(s, userId);
-    const first = await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: '  hello there  ' } });
-    const second = await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: 'hello there' } });
+    const empty = await s.call('GET', `/pets/${pet}/messages`, { token });
+    expect([empty.status, empty.body, empty.headers['content-type']]).toEqual([200, [], 'application/json; charset=utf-8']);
+    const said = 'hello "there" \\ 😺\n你好\t</script>';
+    const first = await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: `  ${said}  ` } });
+    const second = await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: said } });
     expect(first.status).toBe(200);
     expect(first.body.ok).toBe(true);
     expect(second.body.balance).toBe(20000 - 200);
@@ -55,7 +58,8 @@ describe('chat send', () => {
     const list = await s.call('GET', `/pets/${pet}/messages`, { token });
     expect(list.status).toBe(200);
     expect(list.body.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
-    expect(list.body[0].content).toBe('hello there');
+    expect(list.body[0].content).toBe(said);
+    expect(list.body[2].content).toBe(said);
     expect(list.body[1]).toEqual(first.body.reply);
     expect(list.body[3]).toEqual(second.body.reply);
     for (const m of list.body) {
@@ -160,6 +164,38 @@ describe('chat send', () => {
     expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
     expect(await s.app.korvane.db.selectFrom('messages').selectAll().execute()).toEqual([]);
     expect(await s.app.korvane.db.selectFrom('reports').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('conversation reads', () => {
+  it('sees a turn another instance wrote after a cached read', async () => {
+    s = await startService();
+    const { token, userId } = await s.signIn('cache@example.com');
+    const pet = await addCat(s, userId);
+    await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: 'hi' } });
+    const before = await s.call('GET', `/pets/${pet}/messages`, { token });
+    expect(before.body).toHaveLength(2);
+    await s.app.korvane.db
+      .insertInto('messages')
+      .values({ pet_id: Number(pet), user_id: Number(userId), role: 'user', content: 'from elsewhere', created_at: 'x' })
+      .execute();
+    const after = await s.call('GET', `/pets/${pet}/messages`, { token });
+    expect(after.body.map((m: { content: string }) => m.content).slice(0, 2)).toEqual(before.body.map((m: { content: string }) => m.content));
+    expect(after.body[2].content).toBe('from elsewhere');
+  });
+
+  it('keeps the most recently read conversations within its size', () => {
+    const cache = conversationCache(10);
+    const bytes = (text: string) => Buffer.from(text);
+    cache.set(1, 'a', bytes('1111'));
+    cache.set(2, 'a', bytes('2222'));
+    expect(cache.get(1, 'a')?.toString()).toBe('1111');
+    cache.set(3, 'a', bytes('3333'));
+    // 2 was read longest ago, so it went to make room.
+    expect([cache.get(1, 'a')?.toString(), cache.get(2, 'a'), cache.get(3, 'a')?.toString()]).toEqual(['1111', undefined, '3333']);
+    expect(cache.get(1, 'b')).toBeUndefined();
+    cache.set(4, 'a', bytes('x'.repeat(11)));
+    expect([cache.get(4, 'a'), cache.size]).toEqual([undefined, 2]);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
 import { HttpError } from '../errors.js';
@@ -21,16 +22,68 @@ function profileOf(pet: PetRow): CatProfile {
 
 export type Chat = ReturnType<typeof createChat>;
 
-export function createChat(db: Db, brain: CatBrain, now: () => Date) {
+/** Conversations kept as JSON, least recently read dropped first once they hold more than `maxBytes`. */
+export function conversationCache(maxBytes: number) {
+  const entries = new Map<number, { version: string; body: Buffer }>();
+  let bytes = 0;
+  const drop = (petId: number) => {
+    const entry = entries.get(petId);
+    if (entry) bytes -= entry.body.length;
+    entries.delete(petId);
+  };
   return {
-    async list(pet: PetRow): Promise<MessageRecord[]> {
-      const rows = await db
+    get(petId: number, version: string): Buffer | undefined {
+      const entry = entries.get(petId);
+      if (!entry || entry.version !== version) return undefined;
+      entries.delete(petId);
+      entries.set(petId, entry);
+      return entry.body;
+    },
+    set(petId: number, version: string, body: Buffer) {
+      drop(petId);
+      if (body.length > maxBytes) return;
+      entries.set(petId, { version, body });
+      bytes += body.length;
+      for (const [oldest] of entries) {
+        if (bytes <= maxBytes) break;
+        drop(oldest);
+      }
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}
+
+export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = conversationCache(32 * 1024 * 1024)) {
+  return {
+    /**
+     * The conversation as the JSON text of its turns, oldest first. The
+     * database writes the JSON (building objects per row only to serialise
+     * them again costs several times the query), and the text is kept for
+     * the next read: turns are only ever added, and ids are never reused, so
+     * an unchanged count and last id mean an unchanged conversation, also
+     * when another instance wrote it.
+     */
+    async listJson(pet: PetRow): Promise<Buffer> {
+      const { count, last } = await db
         .selectFrom('messages')
-        .select(['id', 'role', 'content', 'created_at'])
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id').as('last')])
         .where('pet_id', '=', pet.id)
-        .orderBy('id')
-        .execute();
-      return rows.map(record);
+        .executeTakeFirstOrThrow();
+      const version = `${Number(count)}:${last ?? 0}`;
+      const kept = cache.get(pet.id, version);
+      if (kept !== undefined) return kept;
+      const query =
+        dialectOf(db) === 'postgres'
+          ? sql<{ body: string }>`select coalesce(json_agg(json_build_object('id', id::text, 'role', role, 'content', content, 'created_at', created_at) order by id), '[]'::json)::text as body from messages where pet_id = ${pet.id}`
+          : sql<{ body: string }>`select coalesce(json_group_array(json_object('id', cast(id as text), 'role', role, 'content', content, 'created_at', created_at) order by id), '[]') as body from messages where pet_id = ${pet.id}`;
+      const { rows } = await query.execute(db);
+      // Kept encoded, so a read sends the bytes without encoding them again.
+      const body = Buffer.from(rows[0]?.body ?? '[]');
+      // Read after the version: if a turn arrived in between, the next read sees a new version.
+      cache.set(pet.id, version, body);
+      return body;
     },
 
     /**

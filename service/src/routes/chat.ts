@@ -25,7 +25,10 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return pet;
   }
 
-  app.get('/pets/:id/messages', signedInOnly, async (request) => chat.list(await ownCat(request)));
+  app.get('/pets/:id/messages', signedInOnly, async (request, reply) => {
+    const body = await chat.listJson(await ownCat(request));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post('/pets/:id/chat', signedInOnly, async (request) => {
     const pet = await ownCat(request);
