@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -80,6 +80,9 @@ export function ChatScreen() {
     };
   }, [chat]);
 
+  // Stable, so the drawn turns are not drawn again on every keystroke.
+  const report = useCallback((id: string) => void chat.reportChat(id), [chat]);
+
   if (selected === undefined) {
     return (
       <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, styles.centre, { backgroundColor: theme.colors.background }]}>
@@ -89,7 +92,6 @@ export function ChatScreen() {
   }
 
   const items = view.sending ? [...view.messages, TYPING] : view.messages;
-  const report = (id: string) => void chat.reportChat(id);
   const send = () => void chat.send();
 
   return (
