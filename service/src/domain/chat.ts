@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { reusableQuery } from '../db/compiled_queries.js';
 import { dialectOf, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
@@ -21,6 +22,13 @@ function profileOf(pet: PetRow): CatProfile {
 }
 
 export type Chat = ReturnType<typeof createChat>;
+
+const conversationVersion = reusableQuery((db, petId: number) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id').as('last')])
+    .where('pet_id', '=', petId),
+);
 
 /** Conversations kept as JSON, least recently read dropped first once they hold more than `maxBytes`. */
 export function conversationCache(maxBytes: number) {
@@ -66,12 +74,8 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
      * when another instance wrote it.
      */
     async listJson(pet: PetRow): Promise<Buffer> {
-      const { count, last } = await db
-        .selectFrom('messages')
-        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id').as('last')])
-        .where('pet_id', '=', pet.id)
-        .executeTakeFirstOrThrow();
-      const version = `${Number(count)}:${last ?? 0}`;
+      const [state] = await conversationVersion(db, pet.id);
+      const version = `${Number(state?.count ?? 0)}:${state?.last ?? 0}`;
       const kept = cache.get(pet.id, version);
       if (kept !== undefined) return kept;
       const query =

@@ -1,3 +1,4 @@
+import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
@@ -38,6 +39,11 @@ export function photoKeysOf(pet: Pick<PetRow, 'photo_keys'>): string[] {
   return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
 }
 
+// Every chat read and send looks its cat up first.
+const ownPet = reusableQuery((db, id: number, userId: number) =>
+  db.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId),
+);
+
 export type Pets = ReturnType<typeof createPets>;
 
 export function createPets(db: Db, store: FileStore, publicUrl: string, now: () => Date, onQueued: () => void) {
@@ -74,7 +80,8 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
     async find(userId: number, idText: string): Promise<PetRow | undefined> {
       const id = idOf(idText);
       if (id === undefined) return undefined;
-      return db.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const [pet] = await ownPet(db, id, userId);
+      return pet;
     },
 
     /**
