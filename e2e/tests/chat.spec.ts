@@ -205,3 +205,74 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await expect(list(page).getByText('One more, please')).toHaveCount(0);
   await page.screenshot({ path: join(ARTIFACTS, 'chat_not_enough.png') });
 });
+
+// A measurement rather than a check: KORVANE_BENCH=1 runs it and prints the figures.
+test.describe('opening a long conversation', () => {
+  test.skip(!process.env.KORVANE_BENCH, 'a benchmark; set KORVANE_BENCH=1');
+
+  test('2,000 turns against 20: time from the switch to the last turn drawn', async ({ page, service }) => {
+    test.setTimeout(300_000);
+    const email = 'bench@example.com';
+    await agree(page);
+    const token = await signIn(page, email);
+    const api = serviceApi(service.url, token);
+    await service.admin('balance', email, '200000');
+    const short = await createCat(api, service.url, token, 'Short', photos.cat.slice(0, 3));
+    const long = await createCat(api, service.url, token, 'Long', photos.otherCat);
+    await createCat(api, service.url, token, 'Empty', photos.cat.slice(1, 4));
+    const fill = async (id: string, sends: number, last: string) => {
+      const queue = Array.from({ length: sends - 1 }, (_, i) => i);
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (queue.length > 0) {
+            const i = queue.shift()!;
+            expect((await api('POST', `/pets/${id}/chat`, { content: `Message ${i}, do you like fish?` })).status).toBe(200);
+          }
+        }),
+      );
+      expect((await api('POST', `/pets/${id}/chat`, { content: last })).status).toBe(200);
+    };
+    await fill(short, 10, 'last-short');
+    await fill(long, 1000, 'last-long');
+    await page.reload();
+    await page.getByRole('button', { name: 'Empty', exact: true }).click();
+    await page.getByRole('tab', { name: 'Chat' }).click();
+
+    const open = async (name: string, marker: string): Promise<number> => {
+      await page.getByRole('button', { name: 'Switch cat' }).click();
+      const drawn = page.evaluate(
+        (text) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const tick = () => {
+              const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement | null;
+              if (list?.innerText.includes(text)) resolve(performance.now() - t0);
+              else requestAnimationFrame(tick);
+            };
+            tick();
+          }),
+        marker,
+      );
+      await page.getByRole('button', { name, exact: true }).click();
+      const ms = await drawn;
+      await expect(list(page).getByText(marker)).toBeInViewport();
+      // Back to the empty cat, so the next opening starts from nothing again.
+      await page.getByRole('button', { name: 'Switch cat' }).click();
+      await page.getByRole('button', { name: 'Empty', exact: true }).click();
+      await expect(reports(page)).toHaveCount(0);
+      return ms;
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const shortTimes: number[] = [];
+    const longTimes: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      shortTimes.push(await open('Short', 'last-short'));
+      longTimes.push(await open('Long', 'last-long'));
+    }
+    const s = median(shortTimes);
+    const l = median(longTimes);
+    process.stdout.write(
+      `chat open, switch to last turn drawn (median of 7): 20 turns ${s.toFixed(0)} ms, 2000 turns ${l.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`,
+    );
+  });
+});

@@ -20,6 +20,8 @@ const sendIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="send" size={size} color={color} aria-hidden />
 );
 
+const FOLLOW_MS = 1000;
+
 /** The extra last item while the cat is answering. */
 const TYPING = Object.freeze({ typing: true });
 
@@ -48,6 +50,17 @@ export function ChatScreen() {
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
+  const followUntil = useRef(0);
+
+  // The list's own jump works from measured cell sizes, which a browser reports only some frames
+  // later; the scroll view's jump goes by the content drawn so far.
+  const jump = useCallback(() => {
+    const shown = list.current;
+    if (!shown) return;
+    const scroller = shown.getNativeScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void } | null;
+    if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
+    else shown.scrollToEnd({ animated: false });
+  }, []);
   const [chat] = useState(
     () => new ChatState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
   );
@@ -59,17 +72,13 @@ export function ChatScreen() {
       blur: () => input.current?.blur(),
       afterFrame: (run) => void requestAnimationFrame(run),
       jumpToEnd: () => {
-        const shown = list.current;
-        if (!laidOut.current || !shown) return false;
-        // The list's own jump works from measured cell sizes, which a browser reports only some frames
-        // later; the scroll view's jump goes by the content drawn so far.
-        const scroller = shown.getNativeScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void } | null;
-        if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
-        else shown.scrollToEnd({ animated: false });
+        if (!laidOut.current || !list.current) return false;
+        followUntil.current = Date.now() + FOLLOW_MS;
+        jump();
         return true;
       },
     });
-  }, [chat, toast]);
+  }, [chat, toast, jump]);
 
   useEffect(() => {
     const stop = chat.follow();
@@ -110,6 +119,14 @@ export function ChatScreen() {
           contentContainerStyle={styles.listContent}
           onLayout={() => {
             laidOut.current = true;
+          }}
+          // The list draws a long conversation in batches; right after a jump each new batch moves the
+          // end further down, so the jump follows it until the user scrolls or a moment has passed.
+          onContentSizeChange={() => {
+            if (Date.now() < followUntil.current) jump();
+          }}
+          onScrollBeginDrag={() => {
+            followUntil.current = 0;
           }}
           testID="chat-list"
         />
