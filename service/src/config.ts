@@ -73,6 +73,18 @@ export const SETTINGS = [
     default: '120',
     about: 'longest wait for one answer of the image API before the attempt counts as failed',
   },
+  {
+    name: 'KORVANE_LLM_BASE_URL',
+    default: '(unset: the cats answer with the local brain)',
+    about: 'origin of an OpenAI-compatible chat API (POST /v1/chat/completions) that writes the cats\' replies instead',
+  },
+  { name: 'KORVANE_LLM_API_KEY', default: '(unset)', about: 'bearer key for the chat API' },
+  { name: 'KORVANE_LLM_MODEL', default: 'gpt-4o-mini', about: 'model name sent to the chat API' },
+  {
+    name: 'KORVANE_LLM_TIMEOUT_SECONDS',
+    default: '30',
+    about: 'longest wait for one reply of the chat API; past it the message is refused with 502 and not charged',
+  },
   { name: 'KORVANE_GOOGLE_CLIENT_ID', default: '(unset)', about: 'Google web client id; enables Google sign-in' },
   { name: 'KORVANE_X_CLIENT_ID', default: '(unset)', about: 'X OAuth 2.0 client id; enables X sign-in' },
   {
@@ -134,6 +146,8 @@ export type Config = {
   renderDelayMs: number;
   /** An OpenAI-compatible image API; unset, the local maker draws. */
   imageModel: { baseUrl: string; apiKey: string | undefined; model: string; timeoutMs: number } | undefined;
+  /** An OpenAI-compatible chat API; unset, the local brain answers. */
+  llm: { baseUrl: string; apiKey: string | undefined; model: string; timeoutMs: number } | undefined;
   google: { clientId: string } | undefined;
   x: { clientId: string; clientSecret: string | undefined } | undefined;
   facebook: { appId: string; appSecret: string } | undefined;
@@ -247,6 +261,16 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       }
     : undefined;
 
+  const llmBaseUrl = read(env, 'KORVANE_LLM_BASE_URL');
+  const llm: Config['llm'] = llmBaseUrl
+    ? {
+        baseUrl: url(llmBaseUrl, 'KORVANE_LLM_BASE_URL'),
+        apiKey: read(env, 'KORVANE_LLM_API_KEY'),
+        model: read(env, 'KORVANE_LLM_MODEL') ?? 'gpt-4o-mini',
+        timeoutMs: integer(env, 'KORVANE_LLM_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
+      }
+    : undefined;
+
   const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -266,6 +290,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
     renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
     imageModel,
+    llm,
     google: googleClientId ? { clientId: googleClientId } : undefined,
     x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,

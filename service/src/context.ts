@@ -1,6 +1,8 @@
 import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import path from 'node:path';
+import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
+import { createChat, type Chat } from './domain/chat.js';
 import { createCodes, type Codes } from './domain/codes.js';
 import { PORTRAIT_JOB, createPets, type Pets } from './domain/pets.js';
 import { createUploads, type Uploads } from './domain/uploads.js';
@@ -8,6 +10,7 @@ import { imageModelMaker } from './jobs/image_model.js';
 import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
 import { createJobRunner, type JobOptions, type JobRunner } from './jobs/runner.js';
 import { createProviders, type Providers } from './domain/providers.js';
+import { createReports, type Reports } from './domain/reports.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { createSmtpMailer, type Mailer } from './mailer.js';
 import { resolveTokenSecret } from './secret.js';
@@ -25,6 +28,8 @@ export type Korvane = {
   storage: FileStore;
   uploads: Uploads;
   pets: Pets;
+  chat: Chat;
+  reports: Reports;
   /** The background jobs; the server starts them, the admin command does not. */
   jobs: JobRunner;
   tokenSecret: string;
@@ -40,6 +45,8 @@ export type ContextDeps = {
   fetch?: typeof fetch;
   /** Queue timings; tests shorten them. */
   jobs?: Partial<JobOptions>;
+  /** Writes the cats' replies; by default the configured chat API or the local brain. */
+  brain?: CatBrain;
 };
 
 /** Opens the database, brings it to the latest migration and builds the domain services on it. */
@@ -71,6 +78,8 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     storage,
     uploads: createUploads(db, storage, uploadSigner(tokenSecret), config.publicUrl, now),
     pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake()),
+    chat: createChat(db, deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : localBrain), now),
+    reports: createReports(db, now),
     jobs,
     sessions: createSessions(tokenSecret, now),
     codes: createCodes(db, tokenSecret, now),

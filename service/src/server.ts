@@ -12,7 +12,9 @@ import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { creditRoutes } from './routes/credits.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
+import { chatRoutes } from './routes/chat.js';
 import { petRoutes } from './routes/pets.js';
+import { safetyRoutes } from './routes/safety.js';
 import { uploadRoutes } from './routes/uploads.js';
 
 export type { Korvane } from './context.js';
@@ -41,6 +43,8 @@ export type ServerDeps = {
   logStream?: { write(line: string): void };
   /** Queue timings; tests shorten them. */
   jobs?: ContextDeps['jobs'];
+  /** The cats' replies; tests put in one that fails or waits. */
+  brain?: ContextDeps['brain'];
 };
 
 // JSON bodies of this API are small; uploads get their own limit on their route.
@@ -110,7 +114,7 @@ function clientDetail(error: FastifyError): string {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs });
+  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -191,6 +195,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(fileRoutes);
   await app.register(petRoutes);
   await app.register(creditRoutes);
+  await app.register(chatRoutes);
+  await app.register(safetyRoutes);
 
   // The worker starts with the server; closing the server stops it before the database goes.
   korvane.jobs.start(app.log);

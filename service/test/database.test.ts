@@ -92,6 +92,22 @@ describe('schema', () => {
         created_at: 'not null',
       },
       checkins: { id: 'generated', user_id: 'not null', day: 'not null', reward: 'not null', created_at: 'not null' },
+      messages: {
+        id: 'generated',
+        pet_id: 'not null',
+        user_id: 'not null',
+        role: 'not null',
+        content: 'not null',
+        created_at: 'not null',
+      },
+      reports: {
+        id: 'generated',
+        reporter_id: 'not null',
+        kind: 'not null',
+        ref_id: 'not null',
+        reason: 'not null',
+        created_at: 'not null',
+      },
     });
   });
 

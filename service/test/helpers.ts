@@ -64,6 +64,7 @@ export async function startService(
     logStream?: { write(line: string): void };
     realClock?: boolean;
     jobs?: ServerDeps['jobs'];
+    brain?: ServerDeps['brain'];
   } = {},
 ): Promise<TestService> {
   const { realClock, ...deps } = options;

@@ -142,6 +142,8 @@ const OWNED_ROWS: readonly OwnedRows[] = [
   (trx, user) => trx.deleteFrom('checkins').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('ledger').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('identities').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('reports').where('reporter_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('messages').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('uploads').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
 ];

@@ -1,3 +1,4 @@
+import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
@@ -38,6 +39,11 @@ export function photoKeysOf(pet: Pick<PetRow, 'photo_keys'>): string[] {
   return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
 }
 
+// Every chat read and send looks its cat up first.
+const ownPet = reusableQuery((db, id: number, userId: number) =>
+  db.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId),
+);
+
 export type Pets = ReturnType<typeof createPets>;
 
 export function createPets(db: Db, store: FileStore, publicUrl: string, now: () => Date, onQueued: () => void) {
@@ -74,7 +80,8 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
     async find(userId: number, idText: string): Promise<PetRow | undefined> {
       const id = idOf(idText);
       if (id === undefined) return undefined;
-      return db.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+      const [pet] = await ownPet(db, id, userId);
+      return pet;
     },
 
     /**
@@ -154,7 +161,8 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
         if (!pet) return undefined;
         const uploads = await trx.selectFrom('uploads').select('object_key').where('pet_id', '=', id).execute();
         await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
-        // The cat's chats and daily photos go here too, once they exist, with their files.
+        await trx.deleteFrom('messages').where('pet_id', '=', id).execute();
+        // The cat's daily photos go here too, once they exist, with their files.
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         // A portrait job still queued finds no cat and ends.
         return [...uploads.map((u) => u.object_key), ...(pet.portrait_key ? [pet.portrait_key] : [])];

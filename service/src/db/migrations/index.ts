@@ -3,6 +3,7 @@ import type { Dialect } from '../dialect.js';
 import * as accounts from './0001_accounts.js';
 import * as cats from './0002_cats.js';
 import * as checkins from './0003_checkins.js';
+import * as chat from './0004_chat.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -15,6 +16,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0001_accounts': accounts,
   '0002_cats': cats,
   '0003_checkins': checkins,
+  '0004_chat': chat,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

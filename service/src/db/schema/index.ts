@@ -3,7 +3,9 @@ import type { CodesTable } from './codes.js';
 import type { IdentitiesTable } from './identities.js';
 import type { JobsTable } from './jobs.js';
 import type { LedgerTable } from './ledger.js';
+import type { MessagesTable } from './messages.js';
 import type { PetsTable } from './pets.js';
+import type { ReportsTable } from './reports.js';
 import type { UploadsTable } from './uploads.js';
 import type { UsersTable } from './users.js';
 
@@ -12,7 +14,9 @@ export type { CodeChannel, CodeRow, CodesTable } from './codes.js';
 export type { IdentitiesTable, IdentityRow } from './identities.js';
 export type { JobRow, JobState, JobsTable } from './jobs.js';
 export type { LedgerReason, LedgerRow, LedgerTable } from './ledger.js';
+export type { MessageRole, MessageRow, MessagesTable } from './messages.js';
 export type { PetGender, PetRow, PetStatus, PetsTable } from './pets.js';
+export type { ReportKind, ReportRow, ReportsTable } from './reports.js';
 export type { UploadKind, UploadRow, UploadState, UploadsTable } from './uploads.js';
 export type { NewUser, UserRow, UsersTable } from './users.js';
 
@@ -25,4 +29,6 @@ export interface Database {
   uploads: UploadsTable;
   jobs: JobsTable;
   checkins: CheckinsTable;
+  messages: MessagesTable;
+  reports: ReportsTable;
 }

@@ -1,0 +1,278 @@
+import { createStore } from 'jotai';
+
+import { ServiceError } from '../api/api_errors';
+import type { Store } from '../main/store_cell';
+import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
+import { authNotifier } from '../session/auth_state';
+import { localHistory, type LocalHistory } from '../session/local_history';
+import { deferred, fakeFetch, flush, type FakeFetch, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
+import { ChatState, chatErrorText, type ChatDeps } from './chat_state';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+const prefs = require('../platform/preferences') as { data: Map<string, unknown> };
+
+const tom = { id: 1, name: 'Tom', status: 'ready' };
+const mia = { id: 2, name: 'Mia', status: 'ready' };
+
+let fake: FakeFetch;
+let pets: unknown[];
+let balance: unknown;
+let turns: Record<string, unknown[]>;
+/** How the next chat send is answered; by default the service stores the turn and a reply. */
+let onChat: (req: FakeRequest, petId: string) => FakeReply | Promise<FakeReply>;
+let held: Record<string, Promise<void> | undefined>;
+
+function storeTurn(petId: string, content: string) {
+  const list = (turns[petId] ??= []);
+  list.push({ id: list.length + 1, role: 'user', content }, { id: list.length + 2, role: 'assistant', content: 'Mrrp [[s:happy]]' });
+}
+
+beforeEach(() => {
+  prefs.data.clear();
+  fake = fakeFetch().install();
+  pets = [tom, mia];
+  balance = 1000;
+  turns = {};
+  held = {};
+  onChat = (req, petId) => {
+    storeTurn(petId, (req.json as { content: string }).content);
+    return { json: { ok: true } };
+  };
+  fake.answer(async (req) => {
+    if (req.route === 'GET /pets') return { json: pets };
+    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
+    const m = /^\/pets\/([^/]+)\/(messages|chat)$/.exec(req.path);
+    if (m && req.method === 'GET') {
+      await held[m[1]];
+      return { json: turns[m[1]] ?? [] };
+    }
+    if (m && req.method === 'POST') return onChat(req, m[1]);
+    if (req.route === 'POST /safety/reports') return { json: { ok: true } };
+    return { status: 404, json: { detail: 'Not found' } };
+  });
+});
+
+afterEach(() => fake.uninstall());
+
+let shown: boolean;
+let toast: jest.Mock;
+let confirm: jest.Mock;
+
+async function setup(opts: { history?: Pick<LocalHistory, 'read' | 'write'>; selected?: string } = {}) {
+  const store: Store = createStore();
+  await authNotifier(store).persist('tok', true, 'u1');
+  await authNotifier(store).refreshMe();
+  store.sub(petsProvider, () => {});
+  for (let i = 0; i < 5 && store.get(petsProvider).kind !== 'data'; i++) await flush();
+  store.set(selectedPetIdProvider, opts.selected ?? '1');
+  shown = true;
+  toast = jest.fn();
+  confirm = jest.fn(async () => true);
+  const deps: ChatDeps = { store, history: opts.history ?? localHistory, mounted: () => shown, toast, confirm };
+  const chat = new ChatState(deps);
+  return { store, chat };
+}
+
+const contents = (chat: ChatState) => chat.view.messages.map((m) => (m as { content: string }).content);
+
+describe('loading a conversation', () => {
+  test('shows the cached list at once, then the service list, which it stores', async () => {
+    turns['1'] = [{ id: 5, role: 'user', content: 'new' }];
+    const gate = deferred<void>();
+    held['1'] = gate.promise;
+    const { chat } = await setup();
+    await localHistory.write('chat', '1', [{ id: 1, role: 'user', content: 'old' }]);
+    const loading = chat.load();
+    await flush();
+    expect(contents(chat)).toEqual(['old']);
+    gate.resolve();
+    await loading;
+    expect(contents(chat)).toEqual(['new']);
+    expect(await localHistory.read('chat', '1')).toEqual([{ id: 5, role: 'user', content: 'new' }]);
+  });
+
+  test('an answer for a cat that is no longer selected is dropped', async () => {
+    turns['1'] = [{ id: 1, role: 'user', content: 'for Tom' }];
+    turns['2'] = [{ id: 2, role: 'user', content: 'for Mia' }];
+    const gate = deferred<void>();
+    held['1'] = gate.promise;
+    const { chat, store } = await setup();
+    const stop = chat.follow();
+    const first = chat.load();
+    store.set(selectedPetIdProvider, '2');
+    await flush();
+    expect(contents(chat)).toEqual(['for Mia']);
+    gate.resolve();
+    await first;
+    expect(chat.view.loadedPetId).toBe('2');
+    expect(contents(chat)).toEqual(['for Mia']);
+    // Nor is it written to the other cat's history.
+    expect(await localHistory.read('chat', '1')).toBeUndefined();
+    stop();
+  });
+
+  test('a cache read that finishes after the fetch never overwrites it', async () => {
+    const read = deferred<Record<string, unknown>[] | undefined>();
+    const history = { read: () => read.promise, write: jest.fn(async () => {}) };
+    turns['1'] = [{ id: 1, role: 'user', content: 'fresh' }];
+    const { chat } = await setup({ history });
+    await chat.load();
+    read.resolve([{ id: 9, role: 'user', content: 'stale' }]);
+    await flush();
+    expect(contents(chat)).toEqual(['fresh']);
+  });
+
+  test('a failed fetch keeps what is shown, silently; a gone screen takes nothing', async () => {
+    turns['1'] = [{ id: 1, role: 'user', content: 'kept' }];
+    const { chat } = await setup();
+    await chat.load();
+    fake.answer(() => ({ status: 500, json: { detail: 'down' } }));
+    await chat.load();
+    expect(contents(chat)).toEqual(['kept']);
+    expect(toast).not.toHaveBeenCalled();
+    fake.answer(() => ({ json: [{ id: 2, role: 'user', content: 'late' }] }));
+    shown = false;
+    await chat.load();
+    expect(contents(chat)).toEqual(['kept']);
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['only spaces', '   ', 1000, undefined],
+    ['501 characters after trimming', ` ${'a'.repeat(501)} `, 1000, '500 characters at most'],
+    ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message'],
+  ])('%s is refused before anything is shown', async (_name, text, coins, notice) => {
+    balance = coins;
+    const { chat } = await setup();
+    chat.setInput(text);
+    await chat.send();
+    expect(fake.routes().filter((r) => r.startsWith('POST /pets'))).toEqual([]);
+    expect(chat.view.messages).toEqual([]);
+    expect(chat.view.input).toBe(text);
+    if (notice) expect(toast).toHaveBeenCalledWith(notice);
+    else expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('a cat that is still being drawn cannot be talked to, and the text stays', async () => {
+    pets = [{ ...tom, status: 'generating' }];
+    const { chat } = await setup();
+    chat.setInput('hello');
+    await chat.send();
+    expect(toast).toHaveBeenCalledWith('Wait for your cat to come online.');
+    expect(chat.view.input).toBe('hello');
+    expect(fake.routes()).not.toContain('POST /pets/1/chat');
+  });
+
+  test.each([
+    ['exactly 500 characters', 'b'.repeat(500), 1000],
+    ['a balance of exactly 100', 'hi', 100],
+    ['no balance known', 'hi', undefined],
+  ])('%s goes ahead', async (_name, text, coins) => {
+    balance = coins;
+    const { chat } = await setup();
+    chat.setInput(text);
+    await chat.send();
+    expect(fake.requests.find((r) => r.route === 'POST /pets/1/chat')?.json).toEqual({ content: text });
+  });
+
+  test('the turn shows at once, then the service list replaces it and the balance is fetched again', async () => {
+    const gate = deferred<FakeReply>();
+    onChat = (req, petId) => {
+      storeTurn(petId, (req.json as { content: string }).content);
+      return gate.promise;
+    };
+    const { chat } = await setup();
+    await chat.load();
+    chat.setInput('  Hello cat  ');
+    const sending = chat.send();
+    expect(chat.view.sending).toBe(true);
+    expect(chat.view.input).toBe('');
+    expect(chat.view.messages).toEqual([{ role: 'user', content: 'Hello cat' }]);
+    await flush();
+    expect(await localHistory.read('chat', '1')).toEqual([{ role: 'user', content: 'Hello cat' }]);
+    // A second send and a reload are ignored while the first runs.
+    chat.setInput('again');
+    await chat.send();
+    await chat.load();
+    expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
+    const fetchesBefore = fake.routes().filter((r) => r === 'GET /auth/me').length;
+    gate.resolve({ json: { ok: true } });
+    await sending;
+    expect(contents(chat)).toEqual(['Hello cat', 'Mrrp [[s:happy]]']);
+    expect(chat.view.sending).toBe(false);
+    expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(fetchesBefore + 1);
+  });
+
+  test.each([
+    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message', 'Hello'],
+    ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping', 'Hello'],
+    ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed', ''],
+  ])('%s: one notice, the conversation reloaded, the text given back only when not kept', async (_name, reply, stored, notice, input) => {
+    onChat = (req, petId) => {
+      if (stored) storeTurn(petId, (req.json as { content: string }).content);
+      return reply;
+    };
+    const { chat } = await setup();
+    chat.setInput('Hello');
+    await chat.send();
+    expect(toast.mock.calls).toEqual([[notice]]);
+    expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp [[s:happy]]'] : []);
+    expect(chat.view.input).toBe(input);
+    expect(chat.view.sending).toBe(false);
+  });
+
+  test('a failure that arrives after the screen has gone shows nothing', async () => {
+    const gate = deferred<FakeReply>();
+    onChat = () => gate.promise;
+    const { chat } = await setup();
+    chat.setInput('Hello');
+    const sending = chat.send();
+    shown = false;
+    gate.resolve({ status: 500, json: { detail: 'x' } });
+    await sending;
+    expect(toast).not.toHaveBeenCalled();
+    expect(fake.routes()).not.toContain('GET /pets/1/messages');
+  });
+});
+
+describe('reports', () => {
+  test('ask first, then report the turn by its id', async () => {
+    const { chat } = await setup();
+    await chat.reportChat('null');
+    await chat.reportChat('');
+    expect(confirm).not.toHaveBeenCalled();
+    confirm.mockResolvedValueOnce(false);
+    await chat.reportChat('7');
+    expect(fake.routes()).not.toContain('POST /safety/reports');
+    await chat.reportChat('7');
+    expect(confirm).toHaveBeenLastCalledWith('Report this chat?', 'Report', 'Report');
+    expect(fake.requests.find((r) => r.route === 'POST /safety/reports')?.json).toEqual({
+      kind: 'chat',
+      ref_id: '7',
+      reason: 'Reported from chat',
+    });
+    expect(toast).toHaveBeenLastCalledWith('Reported');
+    fake.answer(() => ({ status: 404, json: { detail: 'No such message' } }));
+    await chat.reportChat('8');
+    expect(toast).toHaveBeenLastCalledWith('No such message');
+  });
+});
+
+describe('chatErrorText', () => {
+  const err = (body: unknown) => new ServiceError('badResponse', { status: 422, body });
+  test.each([
+    ['not a service error', new Error('boom'), 'Send failed'],
+    ['a detail string', err({ detail: 'Too fast' }), 'Too fast'],
+    ['an empty detail', err({ detail: '' }), 'Send failed'],
+    ['a validation list', err({ detail: [{ msg: 'Value error, content is empty' }] }), 'content is empty'],
+    ['a list message without the prefix', err({ detail: [{ msg: 'bad' }] }), 'bad'],
+    ['an empty list', err({ detail: [] }), 'Send failed'],
+    ['a list of strings', err({ detail: ['x'] }), 'Send failed'],
+    ['a text body', err('Bad gateway'), 'Send failed'],
+    ['a timeout', new ServiceError('timeout'), 'Send failed'],
+  ])('%s', (_name, error, text) => {
+    expect(chatErrorText(error)).toBe(text);
+  });
+});

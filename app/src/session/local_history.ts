@@ -1,0 +1,62 @@
+import * as preferences from '../platform/preferences';
+import type { PreferencesStore } from '../platform/types';
+import { USER_ID_KEY } from './auth_state';
+
+export type HistoryKind = 'chat' | 'daily';
+export type HistoryEntry = Record<string, unknown>;
+
+const isObject = (v: unknown): v is HistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * What a stored entry must be: a JSON array, of which only the objects count. Anything else (damaged
+ * text, a value some other code left under the key) reads as no entry at all.
+ */
+export function parseHistory(text: string): HistoryEntry[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  return value.filter(isObject).map((e) => ({ ...e }));
+}
+
+/** The last list a screen showed, per user, kind and cat, so two accounts on one phone never mix. */
+export class LocalHistory {
+  constructor(private readonly prefs: Pick<PreferencesStore, 'getString' | 'setString'> = preferences) {}
+
+  static key(userId: string, kind: string, petId: string): string {
+    return `local:${kind}:${userId}:${petId}`;
+  }
+
+  key(userId: string, kind: string, petId: string): string {
+    return LocalHistory.key(userId, kind, petId);
+  }
+
+  async read(kind: HistoryKind, petId: string): Promise<HistoryEntry[] | undefined> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return undefined;
+      const text = await this.prefs.getString(LocalHistory.key(userId, kind, petId));
+      if (!text) return undefined;
+      return parseHistory(text);
+    } catch {
+      // A store that cannot be read is a cache miss, not a failure of the screen.
+      return undefined;
+    }
+  }
+
+  async write(kind: HistoryKind, petId: string, list: readonly unknown[]): Promise<void> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return;
+      const kept = list.filter(isObject).map((e) => ({ ...e }));
+      await this.prefs.setString(LocalHistory.key(userId, kind, petId), JSON.stringify(kept));
+    } catch {
+      // Losing a cache write costs only the instant view next time.
+    }
+  }
+}
+
+export const localHistory = new LocalHistory();

@@ -1,0 +1,278 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page, Route } from '@playwright/test';
+
+import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
+import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+
+let photoDir: string;
+let photos: Photos;
+
+test.beforeAll(async () => {
+  photoDir = mkdtempSync(join(tmpdir(), 'korvane-chat-photos-'));
+  photos = await makePhotos(photoDir);
+});
+
+test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+
+type Api = (method: string, path: string, body?: unknown) => Promise<{ status: number; json: unknown }>;
+
+function serviceApi(serviceUrl: string, token: string): Api {
+  return async (method, path, body) => {
+    const res = await fetch(`${serviceUrl}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'X-Korvane-App': 'us',
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : undefined };
+  };
+}
+
+/** Creates a cat through the service, as the form's job does, and answers its id once it is ready. */
+async function createCat(api: Api, serviceUrl: string, token: string, name: string, files: string[]): Promise<string> {
+  const keys: string[] = [];
+  for (const file of files) {
+    const { json } = await api('POST', '/uploads/sts', {});
+    const { upload_url, object_key } = json as { upload_url: string; object_key: string };
+    const put = await fetch(upload_url, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'X-Korvane-App': 'us', 'Content-Type': 'image/jpeg' },
+      body: readFileSync(file),
+    });
+    expect(put.ok).toBe(true);
+    keys.push(object_key);
+  }
+  const made = await api('POST', '/pets', {
+    name,
+    age: 3,
+    gender: 'female',
+    appearance_desc: 'Sleepy, kind and a little bossy',
+    photo_keys: keys,
+  });
+  expect(made.status).toBeLessThan(300);
+  const id = String((made.json as { id: unknown }).id);
+  await expect
+    .poll(async () => ((await api('GET', '/pets')).json as { id: unknown; status: string }[]).find((p) => String(p.id) === id)?.status, {
+      timeout: 20_000,
+    })
+    .toBe('ready');
+  return id;
+}
+
+/** Holds the matching requests until `release`, so what shows before their answer can be seen. */
+async function hold(page: Page, url: RegExp, method: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  const handler = async (route: Route) => {
+    if (route.request().method() !== method) return route.fallback();
+    seen++;
+    await gate;
+    await route.fallback();
+  };
+  await page.route(url, handler);
+  return {
+    seen: () => seen,
+    release: async () => {
+      release();
+      await page.unroute(url, handler);
+    },
+  };
+}
+
+const list = (page: Page) => page.getByTestId('chat-list');
+const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });
+
+async function send(page: Page, text: string) {
+  const before = await reports(page).count();
+  await page.getByLabel('Talk to your cat').fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  // The cat's answer brings one more report button.
+  await expect(reports(page)).toHaveCount(before + 1, { timeout: 15_000 });
+  await expect(page.getByText(/^Typing\.+$/)).toHaveCount(0);
+}
+
+/** Widths of the sticker pictures in the conversation: 32 inline, 120 or 200 standing alone. */
+async function stickerWidths(page: Page): Promise<number[]> {
+  const stickers = list(page).locator('[data-testid^="sticker-"]');
+  const widths: number[] = [];
+  for (let i = 0; i < (await stickers.count()); i++) {
+    const box = await stickers.nth(i).boundingBox();
+    if (box) widths.push(Math.round(box.width));
+  }
+  return widths;
+}
+
+test('a conversation: the typing bubble, stickers, the cache on a cat switch, a report and the balance notice', async ({
+  page,
+  service,
+  a11y,
+}) => {
+  test.setTimeout(120_000);
+  const email = 'chat@example.com';
+  await agree(page);
+  const token = await signIn(page, email);
+  const api = serviceApi(service.url, token);
+  const chelsea = await createCat(api, service.url, token, 'Chelsea', photos.cat.slice(0, 3));
+  await createCat(api, service.url, token, 'Blue', photos.otherCat);
+  await page.reload();
+  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page.getByText('One message costs 100 Zuz Ezeds')).toBeVisible();
+  await expect(page.getByText('AI-generated')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+  await a11y.scan(page, 'chat, empty');
+
+  // The turn shows at once and the typing bubble runs while the service works.
+  const chat = await hold(page, /\/pets\/[^/]+\/chat$/, 'POST');
+  await page.getByLabel('Talk to your cat').fill('Hello Chelsea! Did you sleep well?');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(list(page).getByText('Hello Chelsea! Did you sleep well?')).toBeVisible();
+  await expect(page.getByLabel('Talk to your cat')).toHaveValue('');
+  await expect(page.getByText('Typing.', { exact: true })).toBeVisible();
+  await expect(page.getByText('Typing..', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeDisabled();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_typing.png') });
+  await chat.release();
+  await expect(reports(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByText(/^Typing\.+$/)).toHaveCount(0);
+
+  await send(page, 'Would you like some fish for dinner?');
+  const me = await api('GET', '/auth/me');
+  expect((me.json as { balance: number }).balance).toBe(20000 - 10000 - 200);
+
+  // The replies vary with the turn; talk on until both kinds of sticker are on screen.
+  const topics = ['You are so pretty!', 'Shall we play with the red ball?', 'Good morning!', 'I am sad today.', 'Time for a nap?'];
+  for (const topic of topics) {
+    const widths = await stickerWidths(page);
+    if (widths.includes(32) && widths.some((w) => w >= 120)) break;
+    await send(page, topic);
+  }
+  const widths = await stickerWidths(page);
+  expect(widths.length).toBeGreaterThan(0);
+  expect(widths.every((w) => [32, 120, 160, 200].includes(w))).toBe(true);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+  // The list has jumped to its end: the last answer is in sight.
+  await expect(reports(page).last()).toBeInViewport();
+  await a11y.scan(page, 'chat, conversation');
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_conversation.png') });
+  const turns = await list(page).getByText('Hello Chelsea! Did you sleep well?').count();
+  expect(turns).toBe(1);
+  const lastUserText = await list(page).getByText('Would you like some fish for dinner?').textContent();
+
+  // Another cat starts empty; coming back shows the cached conversation before the service answers.
+  await page.getByRole('button', { name: 'Switch cat' }).click();
+  await page.getByRole('button', { name: 'Blue', exact: true }).click();
+  await expect(page.getByText('Switch cat', { exact: true })).toBeHidden();
+  await expect(reports(page)).toHaveCount(0);
+  await expect(list(page).getByText('Would you like some fish for dinner?')).toHaveCount(0);
+  const messages = await hold(page, new RegExp(`/pets/${chelsea}/messages$`), 'GET');
+  await page.getByRole('button', { name: 'Switch cat' }).click();
+  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await expect(list(page).getByText('Would you like some fish for dinner?')).toBeVisible();
+  expect(messages.seen()).toBe(1);
+  await messages.release();
+  await expect(list(page).getByText(lastUserText ?? '')).toBeVisible();
+  await expect(reports(page).last()).toBeInViewport();
+
+  // A report asks first.
+  await reports(page).last().click();
+  await expect(page.getByText('Report this chat?')).toBeVisible();
+  await a11y.scan(page, 'chat, report question');
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_report_question.png') });
+  const reported = page.waitForResponse((r) => r.url().endsWith('/safety/reports'));
+  await page.getByRole('button', { name: 'Report', exact: true }).last().click();
+  expect((await reported).status()).toBeLessThan(300);
+  await expect(page.getByText('Reported', { exact: true })).toBeVisible();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_reported.png') });
+  await expect(page.getByText('Reported', { exact: true })).toBeHidden({ timeout: 5000 });
+
+  // The app still believes in its old balance; the service refuses and the text comes back.
+  const balance = ((await api('GET', '/auth/me')).json as { balance: number }).balance;
+  await service.admin('balance', email, String(50 - balance));
+  await page.getByLabel('Talk to your cat').fill('One more, please');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByText('Not enough Zuz Ezeds to send that message')).toBeVisible();
+  await expect(page.getByLabel('Talk to your cat')).toHaveValue('One more, please');
+  await expect(list(page).getByText('One more, please')).toHaveCount(0);
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_not_enough.png') });
+});
+
+// A measurement rather than a check: KORVANE_BENCH=1 runs it and prints the figures.
+test.describe('opening a long conversation', () => {
+  test.skip(!process.env.KORVANE_BENCH, 'a benchmark; set KORVANE_BENCH=1');
+
+  test('2,000 turns against 20: time from the switch to the last turn drawn', async ({ page, service }) => {
+    test.setTimeout(300_000);
+    const email = 'bench@example.com';
+    await agree(page);
+    const token = await signIn(page, email);
+    const api = serviceApi(service.url, token);
+    await service.admin('balance', email, '200000');
+    const short = await createCat(api, service.url, token, 'Short', photos.cat.slice(0, 3));
+    const long = await createCat(api, service.url, token, 'Long', photos.otherCat);
+    await createCat(api, service.url, token, 'Empty', photos.cat.slice(1, 4));
+    const fill = async (id: string, sends: number, last: string) => {
+      const queue = Array.from({ length: sends - 1 }, (_, i) => i);
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (queue.length > 0) {
+            const i = queue.shift()!;
+            expect((await api('POST', `/pets/${id}/chat`, { content: `Message ${i}, do you like fish?` })).status).toBe(200);
+          }
+        }),
+      );
+      expect((await api('POST', `/pets/${id}/chat`, { content: last })).status).toBe(200);
+    };
+    await fill(short, 10, 'last-short');
+    await fill(long, 1000, 'last-long');
+    await page.reload();
+    await page.getByRole('button', { name: 'Empty', exact: true }).click();
+    await page.getByRole('tab', { name: 'Chat' }).click();
+
+    const open = async (name: string, marker: string): Promise<number> => {
+      await page.getByRole('button', { name: 'Switch cat' }).click();
+      const drawn = page.evaluate(
+        (text) =>
+          new Promise<number>((resolve) => {
+            const t0 = performance.now();
+            const tick = () => {
+              const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement | null;
+              if (list?.innerText.includes(text)) resolve(performance.now() - t0);
+              else requestAnimationFrame(tick);
+            };
+            tick();
+          }),
+        marker,
+      );
+      await page.getByRole('button', { name, exact: true }).click();
+      const ms = await drawn;
+      await expect(list(page).getByText(marker)).toBeInViewport();
+      // Back to the empty cat, so the next opening starts from nothing again.
+      await page.getByRole('button', { name: 'Switch cat' }).click();
+      await page.getByRole('button', { name: 'Empty', exact: true }).click();
+      await expect(reports(page)).toHaveCount(0);
+      return ms;
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const shortTimes: number[] = [];
+    const longTimes: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      shortTimes.push(await open('Short', 'last-short'));
+      longTimes.push(await open('Long', 'last-long'));
+    }
+    const s = median(shortTimes);
+    const l = median(longTimes);
+    process.stdout.write(
+      `chat open, switch to last turn drawn (median of 7): 20 turns ${s.toFixed(0)} ms, 2000 turns ${l.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`,
+    );
+  });
+});

@@ -1,0 +1,262 @@
+import type { CatBrain, CatProfile } from './brain.js';
+import { ECHOES, STICKERS } from './catalogue.js';
+
+/*
+ * The brain the service answers with when no language model is configured.
+ * It writes like a small chat model playing the cat: a line or two about what
+ * was said, in the cat's character, with stickers written in whatever form
+ * comes out (the canonical token, "s: happy", "[[Happy]]", a bare speech code,
+ * a sticker inside an aside), now and then a think block and an echo of a
+ * speech sticker's words. The app's cleaning makes all of it displayable.
+ */
+
+type Topic =
+  | 'goodbye'
+  | 'sadness'
+  | 'complaint'
+  | 'compliment'
+  | 'food'
+  | 'sleep'
+  | 'play'
+  | 'greeting'
+  | 'question'
+  | 'other';
+
+// First match wins: "good night" is a goodbye, "are you hungry?" is about food.
+const TOPICS: readonly (readonly [Topic, RegExp])[] = [
+  ['goodbye', /\b(bye|goodbye|good ?night|see you|see ya|gotta go|talk later|farewell)\b|再见|拜拜|晚安/i],
+  ['sadness', /\b(sad|lonely|cry|crying|cried|depressed|upset|unhappy|miss(ed)? you|bad day|awful day|heartbroken)\b|难过|伤心|哭|孤单/i],
+  ['complaint', /\b(bad (cat|kitty)|naughty|stop it|annoying|scratch(ed)?|bit me|broke|mess|knocked|why did you|hate|rude|shed(ding)?)\b|讨厌|坏猫|烦/i],
+  ['compliment', /\b(cute|pretty|beautiful|gorgeous|good (cat|kitty|girl|boy)|love you|adorable|clever|smart|best cat|sweet|handsome)\b|可爱|漂亮|乖|爱你/i],
+  ['food', /\b(food|eat|eating|ate|hungry|dinner|breakfast|lunch|treats?|fish|tuna|salmon|chicken|snacks?|meal|feed|kibble)\b|吃|饿|鱼|饭/i],
+  ['sleep', /\b(sleep|sleeping|sleepy|nap|naps|tired|bed|rest|dream|dreams|asleep)\b|睡|困|累/i],
+  ['play', /\b(play|playing|toys?|ball|game|chase|laser|mouse|string|feather|fun|box(es)?)\b|玩/i],
+  ['greeting', /\b(hi|hello|hey|hiya|morning|evening|howdy|meow)\b|你好|早上好|嗨/i],
+  ['question', /[?？]|^\s*(what|why|how|who|where|when|do|does|did|are|is|can|could|will|would|should)\b|吗/i],
+];
+
+export function topicOf(text: string): Topic {
+  for (const [topic, pattern] of TOPICS) if (pattern.test(text)) return topic;
+  return 'other';
+}
+
+type Voice = { name: string; age: number; self: string; trait: string; years: string };
+
+type Line = (v: Voice) => string;
+
+// Text lines per topic; none holds a colon, a star, a bracket or a parenthesis,
+// so the only sticker syntax in a reply is the one placed on purpose.
+const LINES: Record<Topic, readonly Line[]> = {
+  greeting: [
+    (v) => `Oh, it's you. ${v.name} was just sitting here looking important`,
+    () => `Hello, human. You may approach`,
+    (v) => `Mrrp! Hi! ${v.name} noticed you the moment you came in`,
+    () => `Hey. I was waiting, not that I would admit it`,
+    (v) => `Good to see you. As ${v.self}, I greet you with one slow blink`,
+  ],
+  question: [
+    () => `Hmm. A cat does not answer questions, a cat considers them`,
+    (v) => `You ask ${v.name}? I know everything worth knowing, which is mostly about naps and snacks`,
+    () => `Maybe yes, maybe no. Ask me again with a treat in your hand`,
+    (v) => `I have ${v.years} of wisdom and the answer is that it depends on dinner`,
+    () => `Why do humans always want answers? Just sit with me`,
+  ],
+  food: [
+    () => `Food? Did someone say food? My bowl has been empty for a terrible amount of time`,
+    (v) => `${v.name} demands fish. Tuna would also be accepted`,
+    () => `I will eat, then pretend I never ate, then ask again`,
+    () => `The crunchy ones, please, not the sad green ones`,
+    (v) => `As ${v.self}, I deserve the good snacks`,
+  ],
+  sleep: [
+    () => `A nap sounds perfect. The sunny spot is mine though`,
+    (v) => `${v.name} has slept fourteen hours today and will now sleep more`,
+    () => `Shh. I'm resting my eyes, not sleeping`,
+    () => `Your bed is warm. It is my bed now`,
+    (v) => `At ${v.years}, I know that the best naps come right after the last nap`,
+  ],
+  play: [
+    () => `Play? Throw the string. No, the other string`,
+    (v) => `${v.name} is ready to pounce. Wiggle it again`,
+    () => `I will chase that red dot until it learns its place`,
+    () => `A box! Nothing in this world beats a good box`,
+    (v) => `I'm ${v.trait}, so of course I will win this game`,
+  ],
+  compliment: [
+    () => `I know. Tell me again, slower`,
+    (v) => `Yes, ${v.name} is the finest cat in this house. Possibly the world`,
+    () => `Flattery works on me. Keep going`,
+    () => `Purr. Fine, you may pet me, two strokes only`,
+    (v) => `You noticed that I'm ${v.trait}? Good human`,
+  ],
+  complaint: [
+    () => `That was not me. That was gravity`,
+    (v) => `${v.name} regrets nothing. The vase was in my way`,
+    () => `Excuse me? I am a delight and you know it`,
+    () => `Hmph. I will sit in the other room and think about what YOU did`,
+    (v) => `I'm ${v.trait}, it comes with the fur`,
+  ],
+  sadness: [
+    () => `Come here. I will sit on you until you feel better`,
+    (v) => `${v.name} is here. I'll purr as loud as I can`,
+    () => `Bad days pass. Naps help. I can show you how`,
+    () => `I bumped my head on your hand. That means it will be fine`,
+    (v) => `Don't be sad. You have ${v.self} on your side`,
+  ],
+  goodbye: [
+    () => `Leaving already? Fine, I will guard the sofa`,
+    (v) => `Bye. ${v.name} will be right here, asleep`,
+    () => `Go then. Come back with snacks`,
+    () => `See you. I will pretend I did not miss you`,
+    (v) => `Good night from ${v.self}. I will knock one thing off a shelf for you`,
+  ],
+  other: [
+    () => `Interesting. Tell me more, or better, scratch behind my ears`,
+    (v) => `${v.name} heard that and chose to look out the window`,
+    () => `Mhm. I was listening. Mostly`,
+    () => `Humans say the strangest things. I love it a little`,
+    (v) => `I'm ${v.trait}, so I have opinions about that`,
+  ],
+};
+
+const PLAIN: Record<Topic, readonly string[]> = {
+  greeting: ['happy', 'wink', 'grin', 'smug'],
+  question: ['shock', 'sideeye', 'smug', 'blank'],
+  food: ['hungry', 'yum', 'plead'],
+  sleep: ['sleepy', 'dizzy', 'blank'],
+  play: ['grin', 'laugh', 'proud', 'happy'],
+  compliment: ['shy', 'love', 'proud', 'kiss'],
+  complaint: ['angry', 'nope', 'sideeye', 'smug'],
+  sadness: ['cry', 'sad', 'love', 'plead'],
+  goodbye: ['kiss', 'wink', 'sad', 'sleepy'],
+  other: ['sideeye', 'laugh', 'blank', 'shock', 'happy'],
+};
+
+const SPEECH: Record<Topic, readonly string[]> = {
+  greeting: ['saynotice', 'sayok'],
+  question: ['sayread', 'sayok', 'saylook'],
+  food: ['saypig', 'saypatient'],
+  sleep: ['saydead', 'sayaway'],
+  play: ['sayfight', 'saylook'],
+  compliment: ['saygood', 'saynotice'],
+  complaint: ['saymad', 'sayaway', 'saypatient'],
+  sadness: ['saygood', 'sayok'],
+  goodbye: ['sayok', 'sayaway'],
+  other: ['saylook', 'saynotice', 'sayok'],
+};
+
+const ASIDES = ['stretches', 'yawns', 'flicks tail', 'blinks slowly', 'kneads the blanket', 'tilts head', 'purrs'];
+
+const LABELS = new Map(STICKERS.map((s) => [s.code, s.label]));
+
+/** A small deterministic generator (mulberry32). */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    chance: (p: number) => next() < p,
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
+  };
+}
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** Only plain words of the owner's description, so it cannot read as sticker syntax. */
+function traitOf(personality: string): string {
+  const first = personality.split(/[,.;!?，。；！？\n]/)[0] ?? '';
+  const words = first
+    .replace(/[^\p{L}\p{N}' -]+/gu, ' ')
+    .split(/\s+/)
+    .filter((w) => w && !/^say/i.test(w) && !/^s$/i.test(w))
+    .slice(0, 6)
+    .join(' ')
+    .toLowerCase();
+  return words || 'a cat of mystery';
+}
+
+function voiceOf(cat: CatProfile): Voice {
+  const kind = cat.gender === 'female' ? 'a lady cat' : cat.gender === 'male' ? 'a gentleman cat' : 'a cat';
+  const stage = cat.age <= 1 ? 'a kitten' : cat.age >= 10 ? `a wise old ${kind.replace(/^a /, '')}` : kind;
+  const name = cat.name.replace(/[^\p{L}\p{N}' -]+/gu, '').trim() || 'Kitty';
+  return {
+    name,
+    age: cat.age,
+    self: stage,
+    trait: traitOf(cat.personality),
+    years: cat.age === 1 ? 'one whole year' : cat.age === 0 ? 'a few months' : `${cat.age} years`,
+  };
+}
+
+type Rng = ReturnType<typeof generator>;
+
+/** A plain sticker, written one of the ways a model writes it, to go at the end of a text line. */
+function plainSticker(code: string, rng: Rng): { inline?: string; line?: string } {
+  const forms: (() => { inline?: string; line?: string })[] = [
+    () => ({ inline: `[[s:${code}]]` }),
+    () => ({ inline: `[[s:${code}]]` }),
+    () => ({ inline: `[[${capital(code)}]]` }),
+    () => ({ inline: `[[${code}]]` }),
+    () => ({ inline: `[[s:${code.toUpperCase()}]]` }),
+    () => ({ inline: `s: ${code}` }),
+    () => ({ inline: `S : ${capital(code)}` }),
+    () => ({ inline: `s：${code}` }),
+    () => ({ line: `${capital(code)}!` }),
+    () => ({ inline: `*${rng.pick(ASIDES)} [[s:${code}]]*` }),
+    () => ({ inline: `(${rng.pick(ASIDES)} [[${code}]])` }),
+    () => ({ inline: `(*[[s:${code}]]*)` }),
+  ];
+  return rng.pick(forms)();
+}
+
+/** A speech sticker, in one of its written forms; it ends up on a line of its own. */
+function speechSticker(code: string, rng: Rng): string {
+  return rng.pick([`[[s:${code}]]`, `[[s:${code}]]`, code, capital(code), `s: ${code}`, `[[${code}]]`]);
+}
+
+export function localReply(cat: CatProfile, userText: string, seed: number): string {
+  const rng = generator(seed);
+  const topic = topicOf(userText);
+  const voice = voiceOf(cat);
+  const parts: string[] = [];
+
+  if (rng.chance(0.15)) {
+    parts.push(`<think>The human's message is about ${topic}. Answer as ${voice.name}, ${voice.self}, briefly.</think>`);
+  }
+
+  let text = rng.pick(LINES[topic])(voice);
+  if (rng.chance(0.2)) text = `*${rng.pick(ASIDES)}* ${text}`;
+  text += rng.pick(['.', '!', '...', '~', '']);
+
+  if (rng.chance(0.75)) {
+    const placed = plainSticker(rng.pick(PLAIN[topic]), rng);
+    parts.push(placed.inline ? `${text} ${placed.inline}` : `${text}\n${placed.line}`);
+  } else {
+    parts.push(text);
+  }
+
+  if (rng.chance(0.4)) {
+    const code = rng.pick(SPEECH[topic]);
+    const echo = rng.chance(0.5) ? rng.pick(ECHOES[code] ?? []) : undefined;
+    const said = echo ?? (rng.chance(0.3) ? (LABELS.get(code) ?? '') : '');
+    const lead = said ? `${said.replace(/[.?!]+$/, '')}${rng.pick(['!', '.', ',', ''])} ` : '';
+    parts.push(`${lead}${speechSticker(code, rng)}`);
+  } else if (rng.chance(0.3)) {
+    const again = plainSticker(rng.pick(PLAIN[topic]), rng);
+    // A sticker written as a word of its own only reads as one on its own line.
+    parts.push(again.inline ?? `\n${again.line}`);
+  }
+
+  return parts.join(rng.pick(['\n', '\n', ' '])).replace(/ \n/g, '\n');
+}
+
+export const localBrain: CatBrain = {
+  async reply(cat, _history, userText, seed) {
+    return localReply(cat, userText, seed);
+  },
+};

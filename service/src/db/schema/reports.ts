@@ -1,0 +1,15 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type ReportKind = 'feed' | 'photo' | 'chat';
+
+/** A safety report; `ref_id` is the reported thing's id in its text form. */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  kind: ReportKind;
+  ref_id: string;
+  reason: string;
+  created_at: string;
+}
+
+export type ReportRow = Selectable<ReportsTable>;

@@ -1,0 +1,149 @@
+import { sql } from 'kysely';
+import { reusableQuery } from '../db/compiled_queries.js';
+import { dialectOf, type Db } from '../db/database.js';
+import type { MessageRow, PetRow } from '../db/schema/index.js';
+import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
+import { HttpError } from '../errors.js';
+import { NotEnoughCoins, charge } from './ledger.js';
+import { NOT_ENOUGH, PRICES } from './prices.js';
+
+export const MESSAGE_MAX = 500;
+export const NOT_ONLINE = 'Wait for your cat to come online.';
+export const NO_REPLY = 'Your cat could not answer just now; nothing was charged. Try again';
+
+export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
+
+function record(row: Pick<MessageRow, 'id' | 'role' | 'content' | 'created_at'>): MessageRecord {
+  return { id: String(row.id), role: row.role, content: row.content, created_at: row.created_at };
+}
+
+function profileOf(pet: PetRow): CatProfile {
+  return { id: String(pet.id), name: pet.name, age: pet.age, gender: pet.gender, personality: pet.appearance_desc };
+}
+
+export type Chat = ReturnType<typeof createChat>;
+
+const conversationVersion = reusableQuery((db, petId: number) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id').as('last')])
+    .where('pet_id', '=', petId),
+);
+
+/** Conversations kept as JSON, least recently read dropped first once they hold more than `maxBytes`. */
+export function conversationCache(maxBytes: number) {
+  const entries = new Map<number, { version: string; body: Buffer }>();
+  let bytes = 0;
+  const drop = (petId: number) => {
+    const entry = entries.get(petId);
+    if (entry) bytes -= entry.body.length;
+    entries.delete(petId);
+  };
+  return {
+    get(petId: number, version: string): Buffer | undefined {
+      const entry = entries.get(petId);
+      if (!entry || entry.version !== version) return undefined;
+      entries.delete(petId);
+      entries.set(petId, entry);
+      return entry.body;
+    },
+    set(petId: number, version: string, body: Buffer) {
+      drop(petId);
+      if (body.length > maxBytes) return;
+      entries.set(petId, { version, body });
+      bytes += body.length;
+      for (const [oldest] of entries) {
+        if (bytes <= maxBytes) break;
+        drop(oldest);
+      }
+    },
+    get size() {
+      return entries.size;
+    },
+  };
+}
+
+export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = conversationCache(32 * 1024 * 1024)) {
+  return {
+    /**
+     * The conversation as the JSON text of its turns, oldest first. The
+     * database writes the JSON (building objects per row only to serialise
+     * them again costs several times the query), and the text is kept for
+     * the next read: turns are only ever added, and ids are never reused, so
+     * an unchanged count and last id mean an unchanged conversation, also
+     * when another instance wrote it.
+     */
+    async listJson(pet: PetRow): Promise<Buffer> {
+      const [state] = await conversationVersion(db, pet.id);
+      const version = `${Number(state?.count ?? 0)}:${state?.last ?? 0}`;
+      const kept = cache.get(pet.id, version);
+      if (kept !== undefined) return kept;
+      const query =
+        dialectOf(db) === 'postgres'
+          ? sql<{ body: string }>`select coalesce(json_agg(json_build_object('id', id::text, 'role', role, 'content', content, 'created_at', created_at) order by id), '[]'::json)::text as body from messages where pet_id = ${pet.id}`
+          : sql<{ body: string }>`select coalesce(json_group_array(json_object('id', cast(id as text), 'role', role, 'content', content, 'created_at', created_at) order by id), '[]') as body from messages where pet_id = ${pet.id}`;
+      const { rows } = await query.execute(db);
+      // Kept encoded, so a read sends the bytes without encoding them again.
+      const body = Buffer.from(rows[0]?.body ?? '[]');
+      // Read after the version: if a turn arrived in between, the next read sees a new version.
+      cache.set(pet.id, version, body);
+      return body;
+    },
+
+    /**
+     * One message and the cat's reply. The reply is made first, outside any
+     * transaction (it may take seconds); then the user turn, the reply and the
+     * charge are written together, so a refused or failed exchange leaves nothing.
+     */
+    async send(userId: number, pet: PetRow, content: string): Promise<{ reply: MessageRecord; balance: number }> {
+      if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
+      // Spares the brain a reply nobody can pay for; the charge below decides.
+      const account = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst();
+      if (!account || Number(account.balance) < PRICES.chat) throw new HttpError(402, NOT_ENOUGH.chat);
+
+      const recent = await db
+        .selectFrom('messages')
+        .select(['id', 'role', 'content'])
+        .where('pet_id', '=', pet.id)
+        .orderBy('id', 'desc')
+        .limit(CONTEXT_TURNS)
+        .execute();
+      const { count } = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('pet_id', '=', pet.id)
+        .executeTakeFirstOrThrow();
+      const history = recent.reverse().map((m) => ({ role: m.role, content: m.content }));
+
+      let text: string;
+      try {
+        text = await brain.reply(profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`));
+      } catch (error) {
+        if (!(error instanceof BrainFailure)) throw error;
+        throw new HttpError(502, `${NO_REPLY} (${error.message})`);
+      }
+      if (text.trim() === '') throw new HttpError(502, NO_REPLY);
+
+      const at = now().toISOString();
+      return db.transaction().execute(async (trx) => {
+        // The cat may have been deleted while it was thinking.
+        const still = await trx.selectFrom('pets').select('id').where('id', '=', pet.id).where('user_id', '=', userId).executeTakeFirst();
+        if (!still) throw new HttpError(404, 'No such cat');
+        let balance: number;
+        try {
+          balance = await charge(trx, userId, PRICES.chat, 'chat', new Date(at));
+        } catch (error) {
+          if (error instanceof NotEnoughCoins) throw new HttpError(402, NOT_ENOUGH.chat);
+          throw error;
+        }
+        await trx.insertInto('messages').values({ pet_id: pet.id, user_id: userId, role: 'user', content, created_at: at }).execute();
+        const reply = await trx
+          .insertInto('messages')
+          .values({ pet_id: pet.id, user_id: userId, role: 'assistant', content: text, created_at: at })
+          .returning(['id', 'role', 'content', 'created_at'])
+          .executeTakeFirstOrThrow();
+        return { reply: record(reply), balance };
+      });
+    },
+  };
+}

@@ -1,0 +1,39 @@
+import type { Db } from '../db/database.js';
+import type { ReportKind } from '../db/schema/index.js';
+
+export const REPORT_KINDS = ['feed', 'photo', 'chat'] as const satisfies readonly ReportKind[];
+export const NOTHING_TO_REPORT = 'Nothing to report with that id';
+
+/** Whether the thing of one kind exists and the reporter may see it. */
+export type Visibility = (db: Db, reporterId: number, refId: number) => Promise<boolean>;
+
+/** One rule per kind; the kinds without one have nothing that can be reported yet. */
+const VISIBLE: Partial<Record<ReportKind, Visibility>> = {
+  // A turn of a conversation with one of the reporter's own cats.
+  chat: async (db, reporterId, refId) =>
+    (await db
+      .selectFrom('messages')
+      .innerJoin('pets', 'pets.id', 'messages.pet_id')
+      .select('messages.id')
+      .where('messages.id', '=', refId)
+      .where('pets.user_id', '=', reporterId)
+      .executeTakeFirst()) !== undefined,
+};
+
+export type Reports = ReturnType<typeof createReports>;
+
+export function createReports(db: Db, now: () => Date) {
+  return {
+    /** Files a report; false when there is no such thing the reporter can see. */
+    async file(reporterId: number, kind: ReportKind, refIdText: string, reason: string): Promise<boolean> {
+      if (!/^[1-9]\d{0,14}$/.test(refIdText)) return false;
+      const visible = VISIBLE[kind];
+      if (!visible || !(await visible(db, reporterId, Number(refIdText)))) return false;
+      await db
+        .insertInto('reports')
+        .values({ reporter_id: reporterId, kind, ref_id: refIdText, reason, created_at: now().toISOString() })
+        .execute();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { NOTHING_TO_REPORT, REPORT_KINDS } from '../domain/reports.js';
+import { HttpError } from '../errors.js';
+import { requireUser, signedIn } from './guard.js';
+import { parseBody, text } from './validation.js';
+
+export const REASON_MAX = 300;
+
+const report = z.object({
+  kind: z.enum(REPORT_KINDS, { error: `kind must be one of ${REPORT_KINDS.join(', ')}` }),
+  // The app sends ids in their text form; a JSON number names the same thing.
+  ref_id: z.union([text('ref_id'), z.number().int()], { error: 'ref_id must be an id' }).transform((id) => String(id).trim()),
+  reason: text('reason')
+    .transform((raw) => raw.trim())
+    .refine((reason) => reason.length >= 1 && reason.length <= REASON_MAX, {
+      error: `reason must be 1 to ${REASON_MAX} characters`,
+    }),
+});
+
+export async function safetyRoutes(app: FastifyInstance): Promise<void> {
+  const { reports } = app.korvane;
+
+  app.post('/safety/reports', { preHandler: requireUser }, async (request) => {
+    const body = parseBody(report, request.body);
+    if (!(await reports.file(signedIn(request).id, body.kind, body.ref_id, body.reason))) {
+      throw new HttpError(404, NOTHING_TO_REPORT);
+    }
+    return { ok: true };
+  });
+}
