@@ -10,27 +10,17 @@ import {
   renameAccount,
   type UserRow,
 } from '../domain/accounts.js';
-import { parseEmail, parseNickname, parsePhone, type Parsed } from '../domain/addresses.js';
+import { parseEmail, parseNickname, parsePhone } from '../domain/addresses.js';
 import type { CodeChannel } from '../domain/codes.js';
 import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
-import { optionalText, parseBody, text, wholeNumber } from './validation.js';
+import { optionalText, parseBody, parsed, text, wholeNumber } from './validation.js';
 
 export const MIN_AGE = 13;
 const OLDEST_BIRTH_YEAR = 1900;
 const WRONG_CODE = 'Wrong or expired code';
-
-/** A text field run through one of the domain's parsers; its message names the field. */
-function parsed(field: string, parse: (raw: string) => Parsed) {
-  return text(field).transform((raw, ctx) => {
-    const result = parse(raw);
-    if (result.ok) return result.value;
-    ctx.addIssue({ code: 'custom', message: result.error });
-    return z.NEVER;
-  });
-}
 
 const email = parsed('email', parseEmail);
 const phone = parsed('phone', parsePhone);

@@ -8,20 +8,10 @@ import {
   parsePetName,
 } from '../domain/pet_fields.js';
 import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
-import type { Parsed } from '../domain/addresses.js';
 import { HttpError } from '../errors.js';
 import { isObjectKey } from '../storage/index.js';
 import { requireUser, signedIn } from './guard.js';
-import { parseBody, text, wholeNumber } from './validation.js';
-
-function parsed(field: string, parse: (raw: string) => Parsed) {
-  return text(field).transform((raw, ctx) => {
-    const result = parse(raw);
-    if (result.ok) return result.value;
-    ctx.addIssue({ code: 'custom', message: result.error });
-    return z.NEVER;
-  });
-}
+import { parseBody, parsed, wholeNumber } from './validation.js';
 
 const newPet = z.object({
   name: parsed('name', parsePetName),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Parsed } from '../domain/addresses.js';
 import { badRequest } from '../errors.js';
 
 /*
@@ -17,6 +18,16 @@ export function text(field: string) {
 
 export function wholeNumber(field: string) {
   return z.number({ error: typeMessage(field, 'a whole number') }).int({ error: `${field} must be a whole number` });
+}
+
+/** A text field run through one of the domain's parsers; its message names the field. */
+export function parsed(field: string, parse: (raw: string) => Parsed) {
+  return text(field).transform((raw, ctx) => {
+    const result = parse(raw);
+    if (result.ok) return result.value;
+    ctx.addIssue({ code: 'custom', message: result.error });
+    return z.NEVER;
+  });
 }
 
 export function optionalText(field: string) {
