@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'jotai';
 
 import type { Store } from '../main/store_cell';
-import { DialogLayer, NoticeHost } from '../notice';
+import { ScreenProviders } from '../testing/screen_providers';
 import { selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
@@ -15,7 +13,6 @@ jest.mock('../platform/preferences', () => require('../testing/test_fakes').memo
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let fake: FakeFetch;
 let pets: unknown[];
@@ -80,16 +77,9 @@ async function showChat(opts: { selected?: string; before?: (store: Store) => Pr
   });
   if (opts.selected !== undefined) store.set(selectedPetIdProvider, opts.selected);
   const view = render(
-    <Provider store={store}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <NoticeHost>
-            <ChatScreen />
-          </NoticeHost>
-          <DialogLayer />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </Provider>,
+    <ScreenProviders store={store}>
+      <ChatScreen />
+    </ScreenProviders>,
   );
   await settle(50);
   return { store, unmount: view.unmount };

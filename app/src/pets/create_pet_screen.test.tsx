@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'jotai';
 
 import type { Store } from '../main/store_cell';
-import { DialogLayer, NoticeHost } from '../notice';
+import { ScreenProviders } from '../testing/screen_providers';
 import type { PickedPhoto } from '../platform/photo_picker';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
@@ -27,24 +25,8 @@ jest.mock('expo-router', () => ({
     return mockRouter;
   },
 }));
-// The list's placement needs window measurements the test renderer does not give; the browser
-// tests drive the real one.
-jest.mock('../views/drop_down', () => {
-  const { Pressable, Text, View } = require('react-native');
-  return {
-    DropDown: (props: { hint: string; items: { label: string; value: unknown }[]; onChange: (v: unknown) => void }) => (
-      <View accessibilityLabel={props.hint}>
-        {props.items.map((item) => (
-          <Pressable key={item.label} onPress={() => props.onChange(item.value)}>
-            <Text>{item.label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    ),
-  };
-});
+jest.mock('../views/drop_down', () => require('../testing/fake_drop_down'));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let fake: FakeFetch;
 let pets: unknown[];
@@ -76,16 +58,9 @@ async function showForm(): Promise<Store> {
   // The screen reads the list once per submit; something must have fetched it, as the cats tab does.
   const stop = store.sub(petsProvider, () => {});
   render(
-    <Provider store={store}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <NoticeHost>
-            <CreatePetScreen />
-          </NoticeHost>
-          <DialogLayer />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </Provider>,
+    <ScreenProviders store={store}>
+      <CreatePetScreen />
+    </ScreenProviders>,
   );
   await settle();
   stops.push(stop);

@@ -1,12 +1,10 @@
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { createStore, Provider } from 'jotai';
+import { createStore } from 'jotai';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Store } from '../main/store_cell';
-import { DialogLayer, NoticeHost } from '../notice';
+import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { HomeShell, SelectedPetHeader, TabStack, WAIT_FOR_CAT } from './home_shell';
@@ -16,7 +14,6 @@ import { PetsTab } from './pets_tab';
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const making = { id: 'm', name: 'Mia', status: 'generating', selected_avatar_url: null };
 const ready = { id: 't', name: 'Tom', status: 'ready', selected_avatar_url: 'http://files/tom.png' };
@@ -53,16 +50,9 @@ async function showShell(): Promise<{ store: Store; app: ReturnType<typeof rende
   });
   function Root() {
     return (
-      <Provider store={store}>
-        <SafeAreaProvider initialMetrics={metrics}>
-          <PaperProvider>
-            <NoticeHost>
-              <Slot />
-            </NoticeHost>
-            <DialogLayer />
-          </PaperProvider>
-        </SafeAreaProvider>
-      </Provider>
+      <ScreenProviders store={store}>
+        <Slot />
+      </ScreenProviders>
     );
   }
   const routes: Record<string, unknown> = { _layout: Root, '(tabs)/_layout': HomeShell };

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createStore } from 'jotai';
 
 import type { Store } from '../main/store_cell';
-import { DialogLayer, NoticeHost } from '../notice';
+import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch, type FakeHandler } from '../testing/fake_fetch';
 import { selectedPetIdProvider } from './pets_state';
@@ -23,7 +21,6 @@ jest.mock('expo-router', () => ({
   },
 }));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const ready = { id: 1, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png' };
 const making = { id: 'm', name: 'Mia', age: 0, gender: 'female', status: 'generating', selected_avatar_url: null };
@@ -55,16 +52,9 @@ async function showTab(): Promise<{ store: Store; unmount: () => void }> {
     await authNotifier(store).refreshMe();
   });
   const view = render(
-    <Provider store={store}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider>
-          <NoticeHost>
-            <PetsTab />
-          </NoticeHost>
-          <DialogLayer />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </Provider>,
+    <ScreenProviders store={store}>
+      <PetsTab />
+    </ScreenProviders>,
   );
   await settle();
   return { store, unmount: view.unmount };

@@ -3,6 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
 import { appConfig } from '../main/config';
+import { googleDevice as mockGoogle } from '../testing/fake_google_sign_in';
 import { DialogLayer, NoticeHost } from '../notice';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { ProfileScreen } from './profile_screen';
@@ -20,18 +21,7 @@ const mockOpenUrl = jest.fn(async (_url: string) => true);
 jest.mock('../platform/url_launcher', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
 const mockAuthorize = jest.fn();
 jest.mock('../sign_in/social_auth', () => ({ authorize: (provider: string) => mockAuthorize(provider) }));
-const mockGoogle = { signIn: jest.fn(), getTokens: jest.fn() };
-jest.mock('@react-native-google-signin/google-signin', () => ({
-  GoogleSignin: {
-    configure: jest.fn(),
-    signOut: jest.fn(async () => null),
-    hasPlayServices: jest.fn(async () => true),
-    signIn: (...args: unknown[]) => mockGoogle.signIn(...args),
-    getTokens: (...args: unknown[]) => mockGoogle.getTokens(...args),
-  },
-  statusCodes: { SIGN_IN_CANCELLED: '12501' },
-  isErrorWithCode: (e: unknown) => typeof e === 'object' && e !== null && 'code' in e,
-}));
+jest.mock('@react-native-google-signin/google-signin', () => require('../testing/fake_google_sign_in'));
 
 type Answer = { status: number; body: unknown };
 let answers: Record<string, Answer | (() => Answer)>;

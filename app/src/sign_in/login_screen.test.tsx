@@ -3,40 +3,15 @@ import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
 import { appConfig } from '../main/config';
+import { googleDevice as mockGoogle } from '../testing/fake_google_sign_in';
 import { NoticeHost } from '../notice';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 // Google sign-in runs through the app's own layers down to the device library, which is faked here.
-const mockGoogle = { signIn: jest.fn(), getTokens: jest.fn() };
-jest.mock('@react-native-google-signin/google-signin', () => ({
-  GoogleSignin: {
-    configure: jest.fn(),
-    signOut: jest.fn(async () => null),
-    hasPlayServices: jest.fn(async () => true),
-    signIn: (...args: unknown[]) => mockGoogle.signIn(...args),
-    getTokens: (...args: unknown[]) => mockGoogle.getTokens(...args),
-  },
-  statusCodes: { SIGN_IN_CANCELLED: '12501' },
-  isErrorWithCode: (e: unknown) => typeof e === 'object' && e !== null && 'code' in e,
-}));
-// The list's placement needs window measurements the test renderer does not give; the browser
-// tests drive the real one.
-jest.mock('../views/drop_down', () => {
-  const { Pressable, Text, View } = require('react-native');
-  return {
-    DropDown: (props: { hint: string; items: { label: string; value: unknown }[]; onChange: (v: unknown) => void }) => (
-      <View accessibilityLabel={props.hint}>
-        {props.items.map((item) => (
-          <Pressable key={item.label} onPress={() => props.onChange(item.value)}>
-            <Text>{item.label}</Text>
-          </Pressable>
-        ))}
-      </View>
-    ),
-  };
-});
+jest.mock('@react-native-google-signin/google-signin', () => require('../testing/fake_google_sign_in'));
+jest.mock('../views/drop_down', () => require('../testing/fake_drop_down'));
 
 type Answer = { status: number; body: unknown };
 let answers: Record<string, Answer>;
