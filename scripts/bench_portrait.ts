@@ -13,7 +13,7 @@ import { drawLocalPortrait } from '../service/src/jobs/local_portrait';
 import { decodePhoto } from '../service/src/jobs/photos';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const fixture = readFileSync(join(__dirname, '..', '..', 'shared', 'fixtures', 'cat-chelsea.png'));
+const fixture = readFileSync(join(__dirname, '..', 'e2e', 'harness', 'fixtures', 'cat-chelsea.png'));
 
 async function bigPhoto(hue: number): Promise<Buffer> {
   return sharp(fixture)

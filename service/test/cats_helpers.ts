@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import type { TestService } from './helpers.js';
 
-export const CHELSEA = fs.readFileSync(new URL('../../../shared/fixtures/cat-chelsea.png', import.meta.url));
+// The project's own copy of the shared cat photo (with its note), so the suite runs wherever it is cloned.
+export const CHELSEA = fs.readFileSync(new URL('../../e2e/harness/fixtures/cat-chelsea.png', import.meta.url));
 
 /** A real cat photo as the app sends it: a JPEG. */
 export const chelseaJpeg = () => sharp(CHELSEA).jpeg({ quality: 85 }).toBuffer();
