@@ -1,5 +1,6 @@
 import { apiProvider } from '../api/api';
 import { isJsonObject, jsonText, ServiceError } from '../api/api_errors';
+import { sendReport } from '../feed/safety_requests';
 import type { Store } from '../main/store_cell';
 import { selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
@@ -213,7 +214,7 @@ export class ChatState {
     const yes = await confirm('Report this chat?', 'Report', 'Report');
     if (!yes || !mounted()) return;
     try {
-      await store.get(apiProvider).post('/safety/reports', { kind: 'chat', ref_id: id, reason: REPORT_REASON });
+      await sendReport(store.get(apiProvider), 'chat', id, REPORT_REASON);
       if (mounted()) toast('Reported');
     } catch (error) {
       if (mounted()) toast(chatErrorText(error));

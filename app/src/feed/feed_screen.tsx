@@ -1,5 +1,104 @@
-import { TabPlaceholder } from '../views/tab_placeholder';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { confirmChoice, useShowToast } from '../notice';
+import { authProvider } from '../session/auth_state';
+import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_photo';
+import { useMounted } from '../views/use_mounted';
+import { FeedCard } from './feed_card';
+import { idText, type PostRecord } from './feed_rules';
+import { FeedState } from './feed_state';
+
+const refreshIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
+);
+
+/** The Neighbors tab: everyone's newest posts, with likes, reports and blocks. */
 export function FeedScreen() {
-  return <TabPlaceholder label="Neighbors" />;
+  const store = useStore();
+  const theme = useTheme();
+  const mounted = useMounted();
+  const toast = useShowToast();
+  const viewer = useCachedPhotoViewer();
+  const window = useWindowDimensions();
+  // Watched so that "mine" follows the user record.
+  useAtomValue(authProvider);
+  const [feed] = useState(() => new FeedState({ store, mounted, toast: () => {}, confirm: confirmChoice }));
+  const view = useSyncExternalStore(feed.subscribe, feed.getView);
+  const [pulling, setPulling] = useState(false);
+  const viewerNow = useRef(viewer);
+  useEffect(() => {
+    viewerNow.current = viewer;
+  });
+
+  useEffect(() => {
+    feed.bind({ toast });
+  }, [feed, toast]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void feed.load());
+    return () => cancelAnimationFrame(frame);
+  }, [feed]);
+
+  const pull = useCallback(async () => {
+    setPulling(true);
+    await feed.load();
+    if (mounted()) setPulling(false);
+  }, [feed, mounted]);
+
+  const open = useCallback((url: string) => showCachedPhotoDialog(viewerNow.current, url), []);
+  const report = useCallback((post: PostRecord) => void feed.report(post), [feed]);
+  const block = useCallback((post: PostRecord) => void feed.block(post), [feed]);
+  const like = useCallback((index: number) => void feed.like(index), [feed]);
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.top}>
+        <Text style={styles.note}>AI-generated</Text>
+        <View style={styles.fill} />
+        <IconButton icon={refreshIcon} accessibilityLabel="Refresh" onPress={() => void feed.load()} />
+      </View>
+      <FlatList
+        data={view.posts}
+        keyExtractor={(post, i) => (post.id == null ? `#${i}` : `${idText(post.id)}`)}
+        renderItem={({ item, index }) => (
+          <FeedCard
+            post={item}
+            index={index}
+            mine={feed.isMine(item)}
+            onOpen={open}
+            onReport={report}
+            onBlock={block}
+            onLike={like}
+          />
+        )}
+        // Short or empty, the list still bounces and can be pulled.
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
+        ListEmptyComponent={
+          <View style={[styles.empty, { height: window.height / 2 }]}>
+            <Text style={styles.emptyText}>No neighbor posts yet. Share a daily photo.</Text>
+          </View>
+        }
+        contentContainerStyle={styles.list}
+        style={styles.fill}
+        testID="feed-list"
+      />
+      {viewer.element}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  top: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
+  note: { fontSize: 11 },
+  list: { paddingBottom: 12 },
+  empty: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  emptyText: { textAlign: 'center' },
+});

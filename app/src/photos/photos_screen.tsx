@@ -1,6 +1,128 @@
-import { SelectedPetHeader } from '../pets/selected_pet_header';
-import { TabPlaceholder } from '../views/tab_placeholder';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FAB, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { idText } from '../feed/feed_rules';
+import { confirmChoice, useShowToast } from '../notice';
+import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
+import { SelectedPetHeader } from '../pets/selected_pet_header';
+import { localHistory } from '../session/local_history';
+import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_photo';
+import { useMounted } from '../views/use_mounted';
+import { PhotoRow } from './photo_row';
+import type { PhotoRecord } from './photos_rules';
+import { PhotosState } from './photos_state';
+
+// Paper draws its own icons as unnamed images on the web; a plain glyph marked hidden is not one.
+const refreshIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
+);
+const cameraIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="camera" size={size} color={color} aria-hidden />
+);
+
+/** Room on each side of the list's rows. */
+const LIST_SIDE = 8;
+
+/** The Daily tab: the selected cat's snapshots, the snapshot button, and the poll while one is made. */
 export function PhotosScreen() {
-  return <TabPlaceholder label="Daily" header={<SelectedPetHeader />} />;
+  const store = useStore();
+  const theme = useTheme();
+  const mounted = useMounted();
+  const toast = useShowToast();
+  const viewer = useCachedPhotoViewer();
+  const window = useWindowDimensions();
+  useAtomValue(petsProvider);
+  const selected = useAtomValue(selectedPetIdProvider);
+  const [photos] = useState(
+    () => new PhotosState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
+  );
+  const view = useSyncExternalStore(photos.subscribe, photos.getView);
+  const viewerNow = useRef(viewer);
+  useEffect(() => {
+    viewerNow.current = viewer;
+  });
+
+  useEffect(() => {
+    photos.bind({ toast, openPhoto: (url) => showCachedPhotoDialog(viewerNow.current, url) });
+  }, [photos, toast]);
+
+  useEffect(() => {
+    const stop = photos.follow();
+    const frame = requestAnimationFrame(() => void photos.load());
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+      photos.dispose();
+    };
+  }, [photos]);
+
+  const open = useCallback((url: string) => photos.openOriginal(url), [photos]);
+  const report = useCallback((record: PhotoRecord) => void photos.reportPhoto(record), [photos]);
+
+  const snapshot = (
+    <FAB
+      icon={cameraIcon}
+      label="Take a snapshot (8000 Zuz Ezeds)"
+      disabled={selected === undefined}
+      onPress={() => void photos.gen()}
+      style={styles.fab}
+    />
+  );
+
+  if (selected === undefined) {
+    return (
+      <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+        <View style={styles.centre}>
+          <Text style={styles.centreText}>Choose a cat on the Cats tab first</Text>
+        </View>
+        {snapshot}
+      </SafeAreaView>
+    );
+  }
+
+  const rowWidth = window.width - 2 * LIST_SIDE;
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <SelectedPetHeader
+        action={<IconButton icon={refreshIcon} accessibilityLabel="Refresh" onPress={() => void photos.load()} />}
+      />
+      <Text style={styles.note}>AI-generated</Text>
+      {view.photos.length === 0 ? (
+        <View style={styles.centre}>
+          <Text style={styles.centreText}>No daily photos yet</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={view.photos}
+          keyExtractor={(record, i) => (record.id == null ? `#${i}` : idText(record.id))}
+          renderItem={({ item }) => <PhotoRow record={item} width={rowWidth} onOpen={open} onReport={report} />}
+          ItemSeparatorComponent={Separator}
+          contentContainerStyle={styles.list}
+          style={styles.fill}
+          testID="photo-list"
+        />
+      )}
+      {snapshot}
+      {viewer.element}
+    </SafeAreaView>
+  );
 }
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  note: { fontSize: 11, textAlign: 'left', paddingHorizontal: 16, paddingTop: 4 },
+  list: { paddingLeft: LIST_SIDE, paddingTop: 8, paddingRight: LIST_SIDE, paddingBottom: 88 },
+  separator: { height: 12 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

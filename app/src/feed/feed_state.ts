@@ -1,0 +1,133 @@
+import { apiProvider } from '../api/api';
+import { ServiceError, isJsonObject } from '../api/api_errors';
+import type { Store } from '../main/store_cell';
+import { authProvider } from '../session/auth_state';
+import { idText, isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
+import { sendBlock, sendReport } from './safety_requests';
+
+export const FEED_LIMIT = 20;
+export const REPORT_REASON = 'Reported from Neighbors';
+
+export interface FeedView {
+  /** The posts on display, newest first. */
+  readonly posts: readonly PostRecord[];
+}
+
+export interface FeedDeps {
+  store: Store;
+  /** Whether the screen is still shown; every step after a wait asks first. */
+  mounted: () => boolean;
+  toast: (text: string) => void;
+  confirm: (message: string, confirmLabel: string, title: string) => Promise<boolean>;
+}
+
+/** The Neighbors tab's state and operations; the screen only draws `view` and forwards taps. */
+export class FeedState {
+  private current: FeedView = { posts: [] };
+  private readonly listeners = new Set<() => void>();
+  /** Posts whose like request is under way: a tap meanwhile, even during a roll-back, sends nothing. */
+  private readonly liking = new Set<string>();
+
+  constructor(private deps: FeedDeps) {}
+
+  bind(parts: Partial<FeedDeps>): void {
+    this.deps = { ...this.deps, ...parts };
+  }
+
+  get view(): FeedView {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getView = (): FeedView => this.current;
+
+  private setPosts(posts: readonly PostRecord[]): void {
+    this.current = { posts };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async load(): Promise<void> {
+    const { store, mounted, toast } = this.deps;
+    try {
+      const body = await store.get(apiProvider).get('/feed', { limit: FEED_LIMIT });
+      if (!Array.isArray(body) || !body.every(isJsonObject)) throw new ServiceError('type', { status: 200, body });
+      if (!mounted()) return;
+      this.setPosts(sortNewestFirst(body as PostRecord[]));
+    } catch (error) {
+      if (mounted()) toast(String(error));
+    }
+  }
+
+  isMine(post: PostRecord): boolean {
+    return isMine(this.deps.store.get(authProvider).me, post);
+  }
+
+  notice(error: unknown): string {
+    return notice(error);
+  }
+
+  /** Puts `post` in the place of the entry with its id, if the list still holds one. */
+  private replace(id: string, post: PostRecord): void {
+    const at = this.current.posts.findIndex((p) => idText(p.id) === id);
+    if (at < 0) return;
+    const posts = [...this.current.posts];
+    posts[at] = post;
+    this.setPosts(posts);
+  }
+
+  async like(index: number): Promise<void> {
+    const { store, mounted } = this.deps;
+    const original = this.current.posts[index];
+    if (!original || original.liked === true || original.kind !== 'photo') return;
+    const id = idText(original.id);
+    if (this.liking.has(id)) return;
+    this.liking.add(id);
+    const copy: PostRecord = { ...original, liked: true };
+    this.replace(id, copy);
+    try {
+      const answer = await store.get(apiProvider).post(`/feed/posts/${encodeURIComponent(id)}/like`, {});
+      if (!mounted()) return;
+      const count = answer.like_count ?? original.like_count;
+      this.replace(id, { ...copy, liked: answer.liked === true, like_count: count });
+    } catch {
+      // A like fails silently: the heart goes back to outlined.
+      if (mounted()) this.replace(id, { ...copy, liked: false });
+    } finally {
+      this.liking.delete(id);
+    }
+  }
+
+  async report(post: PostRecord): Promise<void> {
+    const { store, mounted, toast, confirm } = this.deps;
+    const yes = await confirm('Report this post?', 'Report', 'Report');
+    if (!yes || !mounted()) return;
+    try {
+      await sendReport(store.get(apiProvider), 'feed', idText(post.id), REPORT_REASON);
+      if (mounted()) toast('Reported');
+    } catch (error) {
+      if (mounted()) toast(notice(error));
+    }
+  }
+
+  async block(post: PostRecord): Promise<void> {
+    const { store, mounted, toast, confirm } = this.deps;
+    if (this.isMine(post)) return;
+    const account = idText(post.user_id);
+    if (account === '') return;
+    const yes = await confirm('Block this account?', 'Block', 'Block');
+    if (!yes || !mounted()) return;
+    try {
+      await sendBlock(store.get(apiProvider), account);
+    } catch (error) {
+      if (mounted()) toast(notice(error));
+      return;
+    }
+    if (!mounted()) return;
+    this.setPosts(this.current.posts.filter((p) => idText(p.user_id) !== account));
+    toast('Blocked');
+  }
+}

@@ -1,0 +1,23 @@
+// The app's two safety requests; Neighbors, the Daily tab and the chat all report through here.
+import type { ApiClient } from '../api/api';
+import { ServiceError, isJsonObject } from '../api/api_errors';
+
+export type ReportKind = 'feed' | 'photo' | 'chat';
+
+type Poster = Pick<ApiClient, 'post'>;
+
+async function postForObject(api: Poster, path: string, body: Record<string, unknown>): Promise<void> {
+  const reply: unknown = await api.post(path, body);
+  // Nothing in the reply is read, but anything other than an object is not the service's answer.
+  if (!isJsonObject(reply)) throw new ServiceError('type', { status: 200, body: reply });
+}
+
+/** Reports a post, a daily photo or a chat turn by its id in text form. */
+export function sendReport(api: Poster, kind: ReportKind, refId: string, reason: string): Promise<void> {
+  return postForObject(api, '/safety/reports', { kind, ref_id: refId, reason });
+}
+
+/** Blocks an account; the service then leaves its posts out of the feed. */
+export function sendBlock(api: Poster, userId: string): Promise<void> {
+  return postForObject(api, '/safety/blocks', { user_id: userId });
+}

@@ -1,0 +1,89 @@
+// The Daily tab's pure rules: labels, the finished notice, the like count and the record checks.
+import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
+import { idText, localDateTimeLabel } from '../feed/feed_rules';
+
+export type PhotoRecord = Record<string, unknown>;
+
+export const SNAPSHOT_PRICE = 8000;
+export const NOT_ENOUGH = 'Not enough Zuz Ezeds';
+export const NOT_ENOUGH_FOR_A_SNAPSHOT = 'Not enough Zuz Ezeds (8000) for a snapshot';
+export const SNAPSHOT_FAILED = 'Snapshot failed';
+export const REPORT_FAILED = 'Report failed';
+export const REPORT_REASON = 'Reported from daily photos';
+export const PHOTO_READY = 'Photo ready';
+export const PHOTO_FAILED = 'Photo failed';
+
+/** The date over the time, in local time; empty when the value does not parse. */
+export function photoTime(value: unknown): string {
+  return localDateTimeLabel(value, '\n');
+}
+
+const STATUS_TEXTS: Record<string, string> = {
+  generating: 'Taking the photo',
+  failed: 'Could not make the photo',
+  ready: 'Done',
+};
+
+export function photoStatus(value: unknown): string {
+  const text = idText(value);
+  return Object.prototype.hasOwnProperty.call(STATUS_TEXTS, text) ? STATUS_TEXTS[text] : text;
+}
+
+/** The service's `detail` when it gave a non-empty one, else the caller's fallback. */
+export function noticeText(error: unknown, fallback: string): string {
+  if (error instanceof ServiceError) {
+    const detail = error.detail;
+    if (typeof detail === 'string' && detail !== '') return detail;
+  }
+  return fallback;
+}
+
+/**
+ * What a new list says about photos that were being made: "Photo ready" beats "Photo failed"; photos
+ * that are new in the list, or were not in the making, say nothing.
+ */
+export function finishedNotice(previous: readonly unknown[], next: readonly unknown[]): string | undefined {
+  const before = new Map<string, string>();
+  for (const p of previous) if (isJsonObject(p)) before.set(idText(p.id), idText(p.status));
+  let ready = false;
+  let failed = false;
+  for (const p of next) {
+    if (!isJsonObject(p) || before.get(idText(p.id)) !== 'generating') continue;
+    const status = idText(p.status);
+    if (status === 'ready') ready = true;
+    else if (status === 'failed') failed = true;
+  }
+  if (ready) return PHOTO_READY;
+  return failed ? PHOTO_FAILED : undefined;
+}
+
+/** A like count: numbers round half away from zero, decimal integer text is read, anything else is 0. */
+export function likeCountValue(value: unknown): number {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 0;
+    return Math.sign(value) * Math.round(Math.abs(value));
+  }
+  const text = jsonText(value)?.trim();
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return 0;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The photo's address when it has a usable one. */
+export function photoUrl(record: PhotoRecord): string | undefined {
+  const url = record.url;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+export const isGenerating = (record: unknown): boolean => isJsonObject(record) && record.status === 'generating';
+
+/** A photo list as the service must send it: an array whose every element is an object. */
+export function photoListOf(body: unknown): PhotoRecord[] | undefined {
+  if (!Array.isArray(body) || !body.every(isJsonObject)) return undefined;
+  return body.map((p: PhotoRecord) => p);
+}
+
+/** Whether a balance that is known refuses a snapshot; a missing one leaves it to the service. */
+export function snapshotBlocked(balance: unknown): boolean {
+  return typeof balance === 'number' && balance < SNAPSHOT_PRICE;
+}

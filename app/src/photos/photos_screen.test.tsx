@@ -1,0 +1,86 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
+import { ScreenProviders } from '../testing/screen_providers';
+import { signedInStore } from '../testing/signed_in_store';
+import { PhotosScreen } from './photos_screen';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/image_cache', () => require('../testing/fake_image_cache').fakeImageCacheModule());
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+
+let fake: FakeFetch;
+let photos: unknown[];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  photos = [];
+  fake = fakeFetch((req) => {
+    if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null }] };
+    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
+    if (req.route === 'GET /pets/1/photos') return { json: photos };
+    return { status: 404, json: { detail: 'Not found' } };
+  }).install();
+});
+
+afterEach(() => {
+  fake.uninstall();
+  jest.useRealTimers();
+});
+
+async function settle(ms = 20) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function showTab(selected?: string) {
+  const store = await signedInStore({ selected });
+  const view = render(
+    <ScreenProviders store={store}>
+      <PhotosScreen />
+    </ScreenProviders>,
+  );
+  await settle();
+  return view;
+}
+
+const snapshotButton = () => screen.getByRole('button', { name: 'Take a snapshot (8000 Zuz Ezeds)' });
+
+describe('Daily tab', () => {
+  test('without a cat it asks for one and the snapshot button is disabled', async () => {
+    await showTab();
+    expect(screen.getByText('Choose a cat on the Cats tab first')).toBeOnTheScreen();
+    expect(snapshotButton()).toBeDisabled();
+    expect(fake.routes()).not.toContain('GET /pets/1/photos');
+  });
+
+  test('an empty list says so under the header', async () => {
+    await showTab('1');
+    expect(screen.getByText('Tom')).toBeOnTheScreen();
+    expect(screen.getByText('AI-generated')).toBeOnTheScreen();
+    expect(screen.getByText('No daily photos yet')).toBeOnTheScreen();
+    expect(snapshotButton()).toBeEnabled();
+  });
+
+  test('rows with a picture carry the badge and open the viewer; rows without show their status', async () => {
+    photos = [
+      { id: 'a', status: 'ready', url: 'http://files/a.png', like_count: '7', created_at: '2026-03-07T09:05:00' },
+      { id: 'b', status: 'generating', url: null, created_at: 'soon' },
+      { id: 'c', status: 'ready', url: '' },
+    ];
+    await showTab('1');
+    const rows = screen.getAllByTestId('photo-row');
+    expect(rows).toHaveLength(3);
+    expect(within(rows[0]).getByText('7')).toBeOnTheScreen();
+    expect(within(rows[0]).getByText('2026-03-07\n09:05')).toBeOnTheScreen();
+    expect(within(rows[1]).getByText('Taking the photo')).toBeOnTheScreen();
+    expect(within(rows[2]).getByText('Done')).toBeOnTheScreen();
+    // Only the row with a picture can be opened.
+    expect(screen.getAllByRole('button', { name: 'Open photo' })).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open photo' })));
+    expect(screen.getByTestId('photo-dialog-barrier')).toBeOnTheScreen();
+    expect(screen.getAllByRole('button', { name: 'Report' })).toHaveLength(3);
+  });
+});

@@ -1,0 +1,224 @@
+import { selectedPetIdProvider } from '../pets/pets_state';
+import { authProvider } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
+import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
+import { settle, signedInStore } from '../testing/signed_in_store';
+import { POLL_MS, PhotosState } from './photos_state';
+
+jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
+jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+const prefs = require('../platform/preferences') as { data: Map<string, unknown> };
+
+let fake: FakeFetch;
+let pets: unknown[];
+let balance: unknown;
+let meReply: () => FakeReply;
+let photos: Record<string, unknown[]>;
+/** Answers of GET /pets/<id>/photos held back until the test lets them go. */
+let held: Record<string, Promise<void> | undefined>;
+let dailyReply: FakeReply;
+let reportReply: FakeReply;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  prefs.data.clear();
+  pets = [
+    { id: 1, name: 'Tom', status: 'ready' },
+    { id: 2, name: 'Mia', status: 'ready' },
+  ];
+  balance = 20000;
+  meReply = () => ({ json: { id: 'u1', balance } });
+  photos = {};
+  held = {};
+  dailyReply = { json: { id: 'p-new', status: 'generating' } };
+  reportReply = { json: { ok: true } };
+  fake = fakeFetch(async (req) => {
+    if (req.route === 'GET /pets') return { json: pets };
+    if (req.route === 'GET /auth/me') return meReply();
+    if (req.route === 'POST /safety/reports') return reportReply;
+    const m = /^\/pets\/([^/]+)\/(photos|daily-photo)$/.exec(req.path);
+    if (m && req.method === 'GET') {
+      const gate = held[m[1]];
+      await gate;
+      return { json: photos[m[1]] ?? [] };
+    }
+    if (m && req.method === 'POST') return dailyReply;
+    return { status: 404, json: { detail: 'Not found' } };
+  }).install();
+});
+
+afterEach(() => {
+  fake.uninstall();
+  jest.useRealTimers();
+});
+
+let shown: boolean;
+let toast: jest.Mock;
+let confirm: jest.Mock;
+
+async function setup(selected = '1') {
+  const store = await signedInStore({ selected });
+  shown = true;
+  toast = jest.fn();
+  confirm = jest.fn(async () => true);
+  const state = new PhotosState({ store, history: localHistory, mounted: () => shown, toast, confirm });
+  return { store, state };
+}
+
+const ids = (state: PhotosState) => state.view.photos.map((p) => p.id);
+const photoFetches = (petId: string) => fake.routes().filter((r) => r === `GET /pets/${petId}/photos`).length;
+
+describe('loading', () => {
+  test('a cat switch during a fetch drops the late answer and shows the new cat’s cached list at once', async () => {
+    photos['1'] = [{ id: 'tom-1', status: 'ready' }];
+    photos['2'] = [{ id: 'mia-2', status: 'ready' }];
+    const tomGate = deferred<void>();
+    const miaGate = deferred<void>();
+    held['1'] = tomGate.promise;
+    held['2'] = miaGate.promise;
+    const { store, state } = await setup();
+    await localHistory.write('daily', '2', [{ id: 'mia-cached', status: 'ready' }]);
+    const stop = state.follow();
+    void state.load();
+    await settle();
+    store.set(selectedPetIdProvider, '2');
+    await settle();
+    expect(state.view.shownPetId).toBe('2');
+    expect(ids(state)).toEqual(['mia-cached']);
+    tomGate.resolve();
+    await settle();
+    expect(ids(state)).toEqual(['mia-cached']);
+    expect(await localHistory.read('daily', '1')).toBeUndefined();
+    miaGate.resolve();
+    await settle();
+    expect(ids(state)).toEqual(['mia-2']);
+    expect(await localHistory.read('daily', '2')).toEqual([{ id: 'mia-2', status: 'ready' }]);
+    stop();
+  });
+
+  test('a failed or malformed answer keeps the list without a word', async () => {
+    photos['1'] = [{ id: 'a', status: 'ready' }];
+    const { state } = await setup();
+    await state.load();
+    for (const reply of [{ status: 500, json: { detail: 'down' } }, { json: [{ id: 'b' }, 'junk'] }, { json: { photos: [] } }]) {
+      fake.answer((req) => (req.route === 'GET /pets/1/photos' ? reply : { status: 404 }));
+      await state.load();
+      expect(ids(state)).toEqual(['a']);
+    }
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('polling', () => {
+  test('a cached "generating" row starts the poll before the fetch returns; ticks do not wait', async () => {
+    const gate = deferred<void>();
+    held['1'] = gate.promise;
+    const { state } = await setup();
+    await localHistory.write('daily', '1', [{ id: 'p1', status: 'generating' }]);
+    void state.load();
+    await settle();
+    expect(ids(state)).toEqual(['p1']);
+    expect(state.polling).toBe(true);
+    await jest.advanceTimersByTimeAsync(2 * POLL_MS);
+    // The first answer is still held back, and every tick asked again all the same.
+    expect(photoFetches('1')).toBe(3);
+    state.dispose();
+  });
+
+  test('"Photo ready" once, then the poll stops when nothing is generating', async () => {
+    photos['1'] = [{ id: 'p1', status: 'generating' }];
+    const { state } = await setup();
+    await state.load();
+    expect(state.polling).toBe(true);
+    photos['1'] = [{ id: 'p1', status: 'ready', url: 'http://files/p1.png' }];
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(toast.mock.calls).toEqual([['Photo ready']]);
+    expect(state.polling).toBe(false);
+    const asked = photoFetches('1');
+    await jest.advanceTimersByTimeAsync(3 * POLL_MS);
+    expect(photoFetches('1')).toBe(asked);
+    await state.load();
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  test('disposal cancels the poll, and a late answer for a gone screen starts nothing', async () => {
+    photos['1'] = [{ id: 'p1', status: 'generating' }];
+    const { state } = await setup();
+    await state.load();
+    state.dispose();
+    shown = false;
+    await state.load();
+    await jest.advanceTimersByTimeAsync(3 * POLL_MS);
+    expect(state.polling).toBe(false);
+    expect(photoFetches('1')).toBe(2);
+  });
+});
+
+describe('gen', () => {
+  const broke = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot, you have 12' } };
+  test.each([
+    ['the cat is not online', { catStatus: 'generating' }, 'Wait for your cat to come online.', false],
+    ['a balance of 7999', { coins: 7999 }, 'Not enough Zuz Ezeds (8000) for a snapshot', false],
+    ['402 with the phrase', { reply: broke }, broke.json.detail, true],
+    ['402 without it', { reply: { status: 402, json: { detail: 'Payment required' } } }, 'Not enough Zuz Ezeds (8000) for a snapshot', true],
+    ['the phrase in another status', { reply: { status: 409, json: { detail: 'Not enough Zuz Ezeds today' } } }, 'Not enough Zuz Ezeds today', true],
+    ['another detail', { reply: { status: 409, json: { detail: 'The camera is busy' } } }, 'The camera is busy', true],
+    ['no detail', { reply: { status: 500, text: 'oops' } }, 'Snapshot failed', true],
+    ['the balance refresh failing', { meFails: true }, 'Snapshot failed', true],
+  ])('%s', async (_name, c: { catStatus?: string; coins?: number; reply?: FakeReply; meFails?: boolean }, notice, posted) => {
+    if (c.catStatus) pets = [{ id: 1, status: c.catStatus }];
+    if (c.coins !== undefined) balance = c.coins;
+    if (c.reply) dailyReply = c.reply;
+    const { state } = await setup();
+    if (c.meFails) meReply = () => ({ status: 503, json: {} });
+    await state.gen();
+    expect(toast.mock.calls).toEqual([[notice]]);
+    expect(fake.routes().includes('POST /pets/1/daily-photo')).toBe(posted);
+  });
+
+  test('a balance of exactly 8000 asks, lists the new photo and refreshes the balance', async () => {
+    balance = 8000;
+    const { state, store } = await setup();
+    photos['1'] = [{ id: 'p-new', status: 'generating' }];
+    balance = 0;
+    fake.requests.length = 0;
+    await state.gen();
+    expect(fake.routes()).toEqual(['POST /pets/1/daily-photo', 'GET /pets/1/photos', 'GET /auth/me']);
+    expect(fake.requests[0].json).toEqual({});
+    expect(ids(state)).toEqual(['p-new']);
+    expect(state.polling).toBe(true);
+    expect(store.get(authProvider).me?.balance).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
+    state.dispose();
+  });
+});
+
+describe('reportPhoto', () => {
+  test('without an id nothing is asked or sent', async () => {
+    const { state } = await setup();
+    await state.reportPhoto({ status: 'ready' });
+    expect(confirm).not.toHaveBeenCalled();
+    expect(fake.routes()).not.toContain('POST /safety/reports');
+  });
+
+  test.each([
+    ['sent', { json: { ok: true } }, 'Reported'],
+    ['refused with a detail', { status: 404, json: { detail: 'No such photo' } }, 'No such photo'],
+    ['a reply that is not an object', { json: ['ok'] }, 'Report failed'],
+  ])('%s', async (_name, reply: FakeReply, notice) => {
+    reportReply = reply;
+    const { state } = await setup();
+    await state.reportPhoto({ id: 42, status: 'ready' });
+    expect(confirm).toHaveBeenCalledWith('Report this photo?', 'Report', 'Report');
+    const sent = fake.requests.find((r) => r.route === 'POST /safety/reports');
+    expect(sent?.json).toEqual({ kind: 'photo', ref_id: '42', reason: 'Reported from daily photos' });
+    expect(toast.mock.calls).toEqual([[notice]]);
+  });
+
+  test('a declined confirmation sends nothing', async () => {
+    const { state } = await setup();
+    confirm.mockResolvedValue(false);
+    await state.reportPhoto({ id: 42 });
+    expect(fake.routes()).not.toContain('POST /safety/reports');
+  });
+});

@@ -1,0 +1,190 @@
+import { apiProvider } from '../api/api';
+import { ServiceError, isJsonObject } from '../api/api_errors';
+import { idText } from '../feed/feed_rules';
+import { sendReport } from '../feed/safety_requests';
+import type { Store } from '../main/store_cell';
+import { selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
+import { authNotifier, authProvider } from '../session/auth_state';
+import type { LocalHistory } from '../session/local_history';
+import {
+  NOT_ENOUGH,
+  NOT_ENOUGH_FOR_A_SNAPSHOT,
+  REPORT_FAILED,
+  REPORT_REASON,
+  SNAPSHOT_FAILED,
+  finishedNotice,
+  isGenerating,
+  noticeText,
+  photoListOf,
+  snapshotBlocked,
+  type PhotoRecord,
+} from './photos_rules';
+
+export const POLL_MS = 3000;
+export const CAT_NOT_ONLINE = 'Wait for your cat to come online.';
+
+export interface PhotosView {
+  /** The photos on display, in the service's order. */
+  readonly photos: readonly PhotoRecord[];
+  /** The cat `photos` belongs to. */
+  readonly shownPetId?: string;
+}
+
+export interface PhotosDeps {
+  store: Store;
+  history: Pick<LocalHistory, 'read' | 'write'>;
+  /** Whether the screen is still shown; every step after a wait asks first. */
+  mounted: () => boolean;
+  toast: (text: string) => void;
+  confirm: (message: string, confirmLabel: string, title: string) => Promise<boolean>;
+  /** Opens the full-screen viewer for a photo. */
+  openPhoto?: (url: string) => void;
+}
+
+const photosPath = (petId: string) => `/pets/${encodeURIComponent(petId)}`;
+
+/** The Daily tab's state and operations; the screen only draws `view` and forwards taps. */
+export class PhotosState {
+  private current: PhotosView = { photos: [] };
+  private readonly listeners = new Set<() => void>();
+  private pollTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private deps: PhotosDeps) {}
+
+  /** Hands over the parts that only exist once the screen is drawn (its notices, its viewer). */
+  bind(parts: Partial<PhotosDeps>): void {
+    this.deps = { ...this.deps, ...parts };
+  }
+
+  get view(): PhotosView {
+    return this.current;
+  }
+
+  get polling(): boolean {
+    return this.pollTimer !== undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getView = (): PhotosView => this.current;
+
+  private set(change: Partial<PhotosView>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private selected(): string | undefined {
+    return this.deps.store.get(selectedPetIdProvider);
+  }
+
+  /** Loads again whenever another cat is selected; gives back the way to stop listening. */
+  follow(): () => void {
+    let previous = this.selected();
+    return this.deps.store.sub(selectedPetIdProvider, () => {
+      const next = this.selected();
+      if (next !== previous) {
+        previous = next;
+        void this.load();
+      }
+    });
+  }
+
+  async load(): Promise<void> {
+    const { store, history, mounted } = this.deps;
+    const id = this.selected();
+    if (id === undefined) return;
+    if (id !== this.current.shownPetId) {
+      this.set({ shownPetId: id, photos: [] });
+      void this.showCached(id);
+    }
+    try {
+      const body = await store.get(apiProvider).get(`${photosPath(id)}/photos`);
+      // A late answer for a gone screen or another cat changes nothing, polling included.
+      if (!mounted() || this.selected() !== id) return;
+      const list = photoListOf(body);
+      if (!list) throw new ServiceError('type', { status: 200, body });
+      const notice = finishedNotice(this.current.photos, list);
+      this.set({ photos: list });
+      if (notice) this.deps.toast(notice);
+      this.syncPoll();
+      await history.write('daily', id, list);
+    } catch {
+      // A background load fails silently; the list stays and the poll decides again.
+      if (mounted()) this.syncPoll();
+    }
+  }
+
+  /** The last stored list of that cat, while nothing newer is on display. */
+  async showCached(petId: string): Promise<void> {
+    const cached = await this.deps.history.read('daily', petId);
+    if (!this.deps.mounted() || this.selected() !== petId || this.current.photos.length !== 0) return;
+    if (!cached || cached.length === 0) return;
+    this.set({ photos: cached });
+    this.syncPoll();
+  }
+
+  /** Polls exactly while the list on display has a photo in the making. */
+  syncPoll(): void {
+    if (this.current.photos.some(isGenerating)) {
+      // Ticks do not wait for each other: a slow answer never delays the next look.
+      this.pollTimer ??= setInterval(() => void this.load(), POLL_MS);
+    } else {
+      this.stopPoll();
+    }
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== undefined) clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  /** The screen has gone: nothing keeps ticking for it. */
+  dispose(): void {
+    this.stopPoll();
+  }
+
+  async gen(): Promise<void> {
+    const { store, mounted, toast } = this.deps;
+    const id = this.selected();
+    if (id === undefined) return;
+    if (!selectedCatOnline(store)) {
+      toast(CAT_NOT_ONLINE);
+      return;
+    }
+    if (snapshotBlocked(store.get(authProvider).me?.balance)) {
+      toast(NOT_ENOUGH_FOR_A_SNAPSHOT);
+      return;
+    }
+    try {
+      await store.get(apiProvider).post(`${photosPath(id)}/daily-photo`, {});
+      await this.load();
+      await authNotifier(store).refreshMe();
+    } catch (error) {
+      const message = noticeText(error, SNAPSHOT_FAILED);
+      if (!mounted()) return;
+      const broke = message.includes(NOT_ENOUGH) || (error instanceof ServiceError && error.status === 402);
+      toast(broke && !message.includes(NOT_ENOUGH) ? NOT_ENOUGH_FOR_A_SNAPSHOT : message);
+    }
+  }
+
+  async reportPhoto(record: unknown): Promise<void> {
+    const { store, mounted, toast, confirm } = this.deps;
+    const id = isJsonObject(record) ? idText(record.id) : '';
+    if (id === '') return;
+    const yes = await confirm('Report this photo?', 'Report', 'Report');
+    if (!yes || !mounted()) return;
+    try {
+      await sendReport(store.get(apiProvider), 'photo', id, REPORT_REASON);
+      if (mounted()) toast('Reported');
+    } catch (error) {
+      if (mounted()) toast(noticeText(error, REPORT_FAILED));
+    }
+  }
+
+  openOriginal(url: string): void {
+    this.deps.openPhoto?.(url);
+  }
+}
