@@ -89,6 +89,8 @@ async function hold(page: Page, url: RegExp, method: string) {
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });
+// The list is drawn bottom up, so the page holds the newest turn first.
+const newestReport = (page: Page) => reports(page).first();
 
 async function send(page: Page, text: string) {
   const before = await reports(page).count();
@@ -161,7 +163,7 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   expect(widths.every((w) => [32, 120, 160, 200].includes(w))).toBe(true);
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
   // The list has jumped to its end: the last answer is in sight.
-  await expect(reports(page).last()).toBeInViewport();
+  await expect(newestReport(page)).toBeInViewport();
   await a11y.scan(page, 'chat, conversation');
   await page.screenshot({ path: join(ARTIFACTS, 'chat_conversation.png') });
   const turns = await list(page).getByText('Hello Chelsea! Did you sleep well?').count();
@@ -181,10 +183,10 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   expect(messages.seen()).toBe(1);
   await messages.release();
   await expect(list(page).getByText(lastUserText ?? '')).toBeVisible();
-  await expect(reports(page).last()).toBeInViewport();
+  await expect(newestReport(page)).toBeInViewport();
 
   // A report asks first.
-  await reports(page).last().click();
+  await newestReport(page).click();
   await expect(page.getByText('Report this chat?')).toBeVisible();
   await a11y.scan(page, 'chat, report question');
   await page.screenshot({ path: join(ARTIFACTS, 'chat_report_question.png') });
@@ -204,6 +206,74 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await expect(page.getByLabel('Talk to your cat')).toHaveValue('One more, please');
   await expect(list(page).getByText('One more, please')).toHaveCount(0);
   await page.screenshot({ path: join(ARTIFACTS, 'chat_not_enough.png') });
+});
+
+test('a long conversation opens at its last turn, scrolls by wheel and keys, and a send brings the end back', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const email = 'long@example.com';
+  await agree(page);
+  const token = await signIn(page, email);
+  const api = serviceApi(service.url, token);
+  await service.admin('balance', email, '100000');
+  const id = await createCat(api, service.url, token, 'Chelsea', photos.cat.slice(0, 3));
+  // Far more turns than the list draws at once, whose heights it cannot know before drawing them.
+  const queue = Array.from({ length: 300 }, (_, i) => i);
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (queue.length > 0) {
+        const i = queue.shift()!;
+        expect((await api('POST', `/pets/${id}/chat`, { content: `Older message ${i}` })).status).toBe(200);
+      }
+    }),
+  );
+  expect((await api('POST', `/pets/${id}/chat`, { content: 'The newest question' })).status).toBe(200);
+  await page.reload();
+  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  const newest = list(page).getByText('The newest question');
+  await expect(newest).toBeInViewport();
+  await expect(newestReport(page)).toBeInViewport();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_opened.png') });
+  const offset = () => list(page).evaluate((el) => el.scrollTop);
+
+  // The wheel goes the way it points: up to older turns, down again to newer ones.
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -1000);
+  await expect(newest).not.toBeInViewport();
+  await expect(list(page).getByText(/^Older message \d+$/).first()).toBeVisible();
+  const up = await offset();
+  await page.mouse.wheel(0, 400);
+  await expect.poll(offset).toBeLessThan(up);
+
+  // So do the keys, once a click has put the focus in the list.
+  await list(page).focus();
+  await page.keyboard.press('End');
+  await expect(newest).toBeInViewport();
+  await page.keyboard.press('PageUp');
+  await page.keyboard.press('PageUp');
+  await expect(newest).not.toBeInViewport();
+  await page.keyboard.press('PageDown');
+  await page.keyboard.press('PageDown');
+  await expect(newest).toBeInViewport();
+
+  // Scrolled far up, a send shows the turn and the typing bubble at the end, then the answer.
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -2000);
+  await expect(newest).not.toBeInViewport();
+  const chat = await hold(page, /\/pets\/[^/]+\/chat$/, 'POST');
+  await page.getByLabel('Talk to your cat').fill('Are you still there?');
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(list(page).getByText('Are you still there?')).toBeInViewport();
+  await expect(page.getByText('Typing.', { exact: true })).toBeInViewport();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_typing.png') });
+  await chat.release();
+  await expect(page.getByText(/^Typing\.+$/)).toHaveCount(0, { timeout: 15_000 });
+  await expect(list(page).getByText('Are you still there?')).toBeInViewport();
+  await expect(newestReport(page)).toBeInViewport();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_answered.png') });
 });
 
 // A measurement rather than a check: KORVANE_BENCH=1 runs it and prints the figures.
@@ -232,8 +302,10 @@ test.describe('opening a long conversation', () => {
       );
       expect((await api('POST', `/pets/${id}/chat`, { content: last })).status).toBe(200);
     };
+    const seeding = Date.now();
     await fill(short, 10, 'last-short');
     await fill(long, 1000, 'last-long');
+    process.stdout.write(`seeded 1,010 sends in ${((Date.now() - seeding) / 1000).toFixed(0)} s\n`);
     await page.reload();
     await page.getByRole('button', { name: 'Empty', exact: true }).click();
     await page.getByRole('tab', { name: 'Chat' }).click();
@@ -242,11 +314,12 @@ test.describe('opening a long conversation', () => {
       await page.getByRole('button', { name: 'Switch cat' }).click();
       const drawn = page.evaluate(
         (text) =>
-          new Promise<number>((resolve) => {
+          new Promise<number>((resolve, reject) => {
             const t0 = performance.now();
             const tick = () => {
               const list = document.querySelector('[data-testid="chat-list"]') as HTMLElement | null;
               if (list?.innerText.includes(text)) resolve(performance.now() - t0);
+              else if (performance.now() - t0 > 20_000) reject(new Error(`${text} was not drawn within 20 s`));
               else requestAnimationFrame(tick);
             };
             tick();
@@ -256,6 +329,10 @@ test.describe('opening a long conversation', () => {
       await page.getByRole('button', { name, exact: true }).click();
       const ms = await drawn;
       await expect(list(page).getByText(marker)).toBeInViewport();
+      if (name === 'Long') {
+        // Still a virtualised list: only the turns near the end are drawn.
+        expect(await list(page).getByText(/^Message \d+, do you like fish\?$/).count()).toBeLessThan(200);
+      }
       // Back to the empty cat, so the next opening starts from nothing again.
       await page.getByRole('button', { name: 'Switch cat' }).click();
       await page.getByRole('button', { name: 'Empty', exact: true }).click();
@@ -271,8 +348,10 @@ test.describe('opening a long conversation', () => {
     }
     const s = median(shortTimes);
     const l = median(longTimes);
+    const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
     process.stdout.write(
-      `chat open, switch to last turn drawn (median of 7): 20 turns ${s.toFixed(0)} ms, 2000 turns ${l.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n`,
+      `chat open, switch to last turn drawn (median of 7): 20 turns ${s.toFixed(0)} ms, 2000 turns ${l.toFixed(0)} ms, ratio ${(l / s).toFixed(2)}\n` +
+        `  runs, 20 turns: ${runs(shortTimes)}\n  runs, 2000 turns: ${runs(longTimes)}\n`,
     );
   });
 });

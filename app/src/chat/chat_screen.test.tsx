@@ -4,9 +4,9 @@ import { createStore } from 'jotai';
 import type { Store } from '../main/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import { selectedPetIdProvider } from '../pets/pets_state';
-import { authNotifier } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
-import { deferred, fakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
+import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
+import { deferred, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatScreen } from './chat_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -14,50 +14,23 @@ jest.mock('../platform/credential_store', () => require('../testing/test_fakes')
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
 
+let service: FakeChatService;
 let fake: FakeFetch;
-let pets: unknown[];
-let balance: unknown;
-let turns: Record<string, unknown[]>;
-let onChat: (req: FakeRequest, petId: string) => FakeReply | Promise<FakeReply>;
-let held: Record<string, Promise<void> | undefined>;
-
-const reply = 'Mrrp, hello! [[s:happy]] You smell of [[s:love]] fish.';
-
-function storeTurn(petId: string, content: string) {
-  const list = (turns[petId] ??= []);
-  list.push({ id: list.length + 1, role: 'user', content }, { id: list.length + 2, role: 'assistant', content: reply });
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
-  fake = fakeFetch().install();
-  pets = [
-    { id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null },
-    { id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null },
-  ];
-  balance = 1000;
-  turns = {};
-  held = {};
-  onChat = (req, petId) => {
-    storeTurn(petId, (req.json as { content: string }).content);
-    return { json: { ok: true } };
-  };
-  fake.answer(async (req) => {
-    if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
-    const m = /^\/pets\/([^/]+)\/(messages|chat)$/.exec(req.path);
-    if (m && req.method === 'GET') {
-      await held[m[1]];
-      return { json: turns[m[1]] ?? [] };
-    }
-    if (m && req.method === 'POST') return onChat(req, m[1]);
-    if (req.route === 'POST /safety/reports') return { json: { ok: true } };
-    return { status: 404, json: { detail: 'Not found' } };
+  service = fakeChatService({
+    pets: [
+      { id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null },
+      { id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null },
+    ],
+    reply: 'Mrrp, hello! [[s:happy]] You smell of [[s:love]] fish.',
   });
+  fake = service.fake;
 });
 
 afterEach(() => {
-  fake.uninstall();
+  service.uninstall();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -71,8 +44,7 @@ async function settle(ms = 0) {
 async function showChat(opts: { selected?: string; before?: (store: Store) => Promise<void> } = {}) {
   const store = createStore();
   await act(async () => {
-    await authNotifier(store).persist('tok', true, 'u1');
-    await authNotifier(store).refreshMe();
+    await signInForChat(store);
     await opts.before?.(store);
   });
   if (opts.selected !== undefined) store.set(selectedPetIdProvider, opts.selected);
@@ -104,8 +76,8 @@ describe('chat screen', () => {
 
   test('a send shows the turn and the typing bubble at once, then the answer with its stickers', async () => {
     const gate = deferred<FakeReply>();
-    onChat = (req, petId) => {
-      storeTurn(petId, (req.json as { content: string }).content);
+    service.onChat = (req, petId) => {
+      service.storeTurn(petId, (req.json as { content: string }).content);
       return gate.promise;
     };
     await showChat({ selected: '1' });
@@ -128,10 +100,10 @@ describe('chat screen', () => {
   });
 
   test('an answer for the cat switched away from during its fetch is dropped', async () => {
-    turns['1'] = [{ id: 1, role: 'assistant', content: 'I am Tom' }];
-    turns['2'] = [{ id: 2, role: 'assistant', content: 'I am Mia' }];
+    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'I am Tom' }];
+    service.turns['2'] = [{ id: 2, role: 'assistant', content: 'I am Mia' }];
     const gate = deferred<void>();
-    held['1'] = gate.promise;
+    service.held['1'] = gate.promise;
     const { store } = await showChat({ selected: '1' });
     act(() => store.set(selectedPetIdProvider, '2'));
     await settle(50);
@@ -143,9 +115,9 @@ describe('chat screen', () => {
   });
 
   test('the cached conversation shows before the fetch, and a late cache read never replaces the fetched one', async () => {
-    turns['1'] = [{ id: 1, role: 'assistant', content: 'from the service' }];
+    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'from the service' }];
     const gate = deferred<void>();
-    held['1'] = gate.promise;
+    service.held['1'] = gate.promise;
     await showChat({
       selected: '1',
       before: () => localHistory.write('chat', '1', [{ id: 1, role: 'assistant', content: 'from the cache' }]),
@@ -159,7 +131,7 @@ describe('chat screen', () => {
     // Now the other way round: the cache answers only after the service.
     const read = deferred<Record<string, unknown>[] | undefined>();
     jest.spyOn(localHistory, 'read').mockReturnValue(read.promise);
-    turns['2'] = [{ id: 3, role: 'assistant', content: 'Mia from the service' }];
+    service.turns['2'] = [{ id: 3, role: 'assistant', content: 'Mia from the service' }];
     await showChat({ selected: '2' });
     expect(screen.getAllByText('Mia from the service').length).toBeGreaterThan(0);
     await act(async () => read.resolve([{ id: 9, role: 'assistant', content: 'Mia from the cache' }]));
@@ -168,7 +140,7 @@ describe('chat screen', () => {
   });
 
   test('402 says the balance is too low and gives the text back', async () => {
-    onChat = () => ({ status: 402, json: { detail: 'Insufficient balance' } });
+    service.onChat = () => ({ status: 402, json: { detail: 'Insufficient balance' } });
     await showChat({ selected: '1' });
     await type('Hello');
     await pressSend();
@@ -184,8 +156,8 @@ describe('chat screen', () => {
     ['not stored', false, 'Hello'],
     ['stored before it failed', true, ''],
   ])('a failed send with the turn %s: the service text, and the input only given back when the turn is gone', async (_name, stored, input) => {
-    onChat = (req, petId) => {
-      if (stored) storeTurn(petId, (req.json as { content: string }).content);
+    service.onChat = (req, petId) => {
+      if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return { status: 502, json: { detail: 'The cat is napping' } };
     };
     await showChat({ selected: '1' });
@@ -198,7 +170,7 @@ describe('chat screen', () => {
   });
 
   test('a report asks first and then says "Reported"', async () => {
-    turns['1'] = [{ id: 41, role: 'assistant', content: 'Purr' }];
+    service.turns['1'] = [{ id: 41, role: 'assistant', content: 'Purr' }];
     await showChat({ selected: '1' });
     await act(async () => fireEvent.press(screen.getByText('Report')));
     await settle(300);

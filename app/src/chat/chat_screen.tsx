@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { confirmChoice, useShowToast } from '../notice';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
+import { attachInvertedScrollKeys } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
 import { AssistantTurn, Bubble, TypingBubble } from '../views/cat_sticker/views';
 import { useMounted } from '../views/use_mounted';
@@ -19,8 +20,6 @@ const refreshIcon = ({ size, color }: { size: number; color: string }) => (
 const sendIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="send" size={size} color={color} aria-hidden />
 );
-
-const FOLLOW_MS = 1000;
 
 /** The extra last item while the cat is answering. */
 const TYPING = Object.freeze({ typing: true });
@@ -50,17 +49,6 @@ export function ChatScreen() {
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
-  const followUntil = useRef(0);
-
-  // The list's own jump works from measured cell sizes, which a browser reports only some frames
-  // later; the scroll view's jump goes by the content drawn so far.
-  const jump = useCallback(() => {
-    const shown = list.current;
-    if (!shown) return;
-    const scroller = shown.getNativeScrollRef() as { scrollToEnd?: (o: { animated: boolean }) => void } | null;
-    if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
-    else shown.scrollToEnd({ animated: false });
-  }, []);
   const [chat] = useState(
     () => new ChatState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
   );
@@ -73,12 +61,12 @@ export function ChatScreen() {
       afterFrame: (run) => void requestAnimationFrame(run),
       jumpToEnd: () => {
         if (!laidOut.current || !list.current) return false;
-        followUntil.current = Date.now() + FOLLOW_MS;
-        jump();
+        // The list is drawn bottom up, so its end is offset 0 however tall the undrawn turns are.
+        list.current.scrollToOffset({ offset: 0, animated: false });
         return true;
       },
     });
-  }, [chat, toast, jump]);
+  }, [chat, toast]);
 
   useEffect(() => {
     const stop = chat.follow();
@@ -92,6 +80,21 @@ export function ChatScreen() {
   // Stable, so the drawn turns are not drawn again on every keystroke.
   const report = useCallback((id: string) => void chat.reportChat(id), [chat]);
 
+  // Newest first for the inverted list: a long conversation opens at its last turn without the
+  // list having to measure every turn above it. Keys count from the oldest turn, so a new turn
+  // leaves the keys of the drawn ones alone.
+  const items = useMemo(() => {
+    const newestFirst = [...view.messages].reverse();
+    return view.sending ? [TYPING, ...newestFirst] : newestFirst;
+  }, [view.messages, view.sending]);
+  const keyOf = useCallback(
+    (item: unknown, index: number) => (item === TYPING ? 'typing' : String(items.length - 1 - index)),
+    [items],
+  );
+
+  const hasCat = selected !== undefined;
+  useEffect(() => (hasCat ? attachInvertedScrollKeys(list.current?.getScrollableNode()) : undefined), [hasCat]);
+
   if (selected === undefined) {
     return (
       <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, styles.centre, { backgroundColor: theme.colors.background }]}>
@@ -100,7 +103,6 @@ export function ChatScreen() {
     );
   }
 
-  const items = view.sending ? [...view.messages, TYPING] : view.messages;
   const send = () => void chat.send();
 
   return (
@@ -113,20 +115,13 @@ export function ChatScreen() {
       <View style={styles.conversation}>
         <FlatList
           ref={list}
+          inverted
           data={items}
-          keyExtractor={(_item, index) => (items[index] === TYPING ? 'typing' : String(index))}
+          keyExtractor={keyOf}
           renderItem={({ item }) => <ChatItem item={item} onReport={report} />}
           contentContainerStyle={styles.listContent}
           onLayout={() => {
             laidOut.current = true;
-          }}
-          // The list draws a long conversation in batches; right after a jump each new batch moves the
-          // end further down, so the jump follows it until the user scrolls or a moment has passed.
-          onContentSizeChange={() => {
-            if (Date.now() < followUntil.current) jump();
-          }}
-          onScrollBeginDrag={() => {
-            followUntil.current = 0;
           }}
           testID="chat-list"
         />
@@ -163,7 +158,8 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   conversation: { flex: 1, backgroundColor: '#DCDCDC' },
-  listContent: { paddingVertical: 8, paddingHorizontal: 8 },
+  // Drawn bottom up, so a conversation shorter than the area would sit at its foot without this.
+  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 8, paddingHorizontal: 8 },
   report: { alignSelf: 'flex-start', marginLeft: 12 },
   reportLabel: { fontSize: 12, marginVertical: 2 },
   note: { textAlign: 'center', marginTop: 4 },

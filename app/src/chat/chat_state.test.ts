@@ -3,9 +3,9 @@ import { createStore } from 'jotai';
 import { ServiceError } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
-import { authNotifier } from '../session/auth_state';
 import { localHistory, type LocalHistory } from '../session/local_history';
-import { deferred, fakeFetch, flush, type FakeFetch, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
+import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
+import { deferred, flush, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatState, chatErrorText, type ChatDeps } from './chat_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -15,45 +15,16 @@ const prefs = require('../platform/preferences') as { data: Map<string, unknown>
 const tom = { id: 1, name: 'Tom', status: 'ready' };
 const mia = { id: 2, name: 'Mia', status: 'ready' };
 
+let service: FakeChatService;
 let fake: FakeFetch;
-let pets: unknown[];
-let balance: unknown;
-let turns: Record<string, unknown[]>;
-/** How the next chat send is answered; by default the service stores the turn and a reply. */
-let onChat: (req: FakeRequest, petId: string) => FakeReply | Promise<FakeReply>;
-let held: Record<string, Promise<void> | undefined>;
-
-function storeTurn(petId: string, content: string) {
-  const list = (turns[petId] ??= []);
-  list.push({ id: list.length + 1, role: 'user', content }, { id: list.length + 2, role: 'assistant', content: 'Mrrp [[s:happy]]' });
-}
 
 beforeEach(() => {
   prefs.data.clear();
-  fake = fakeFetch().install();
-  pets = [tom, mia];
-  balance = 1000;
-  turns = {};
-  held = {};
-  onChat = (req, petId) => {
-    storeTurn(petId, (req.json as { content: string }).content);
-    return { json: { ok: true } };
-  };
-  fake.answer(async (req) => {
-    if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
-    const m = /^\/pets\/([^/]+)\/(messages|chat)$/.exec(req.path);
-    if (m && req.method === 'GET') {
-      await held[m[1]];
-      return { json: turns[m[1]] ?? [] };
-    }
-    if (m && req.method === 'POST') return onChat(req, m[1]);
-    if (req.route === 'POST /safety/reports') return { json: { ok: true } };
-    return { status: 404, json: { detail: 'Not found' } };
-  });
+  service = fakeChatService({ pets: [tom, mia], reply: 'Mrrp [[s:happy]]' });
+  fake = service.fake;
 });
 
-afterEach(() => fake.uninstall());
+afterEach(() => service.uninstall());
 
 let shown: boolean;
 let toast: jest.Mock;
@@ -61,8 +32,7 @@ let confirm: jest.Mock;
 
 async function setup(opts: { history?: Pick<LocalHistory, 'read' | 'write'>; selected?: string } = {}) {
   const store: Store = createStore();
-  await authNotifier(store).persist('tok', true, 'u1');
-  await authNotifier(store).refreshMe();
+  await signInForChat(store);
   store.sub(petsProvider, () => {});
   for (let i = 0; i < 5 && store.get(petsProvider).kind !== 'data'; i++) await flush();
   store.set(selectedPetIdProvider, opts.selected ?? '1');
@@ -78,9 +48,9 @@ const contents = (chat: ChatState) => chat.view.messages.map((m) => (m as { cont
 
 describe('loading a conversation', () => {
   test('shows the cached list at once, then the service list, which it stores', async () => {
-    turns['1'] = [{ id: 5, role: 'user', content: 'new' }];
+    service.turns['1'] = [{ id: 5, role: 'user', content: 'new' }];
     const gate = deferred<void>();
-    held['1'] = gate.promise;
+    service.held['1'] = gate.promise;
     const { chat } = await setup();
     await localHistory.write('chat', '1', [{ id: 1, role: 'user', content: 'old' }]);
     const loading = chat.load();
@@ -93,10 +63,10 @@ describe('loading a conversation', () => {
   });
 
   test('an answer for a cat that is no longer selected is dropped', async () => {
-    turns['1'] = [{ id: 1, role: 'user', content: 'for Tom' }];
-    turns['2'] = [{ id: 2, role: 'user', content: 'for Mia' }];
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'for Tom' }];
+    service.turns['2'] = [{ id: 2, role: 'user', content: 'for Mia' }];
     const gate = deferred<void>();
-    held['1'] = gate.promise;
+    service.held['1'] = gate.promise;
     const { chat, store } = await setup();
     const stop = chat.follow();
     const first = chat.load();
@@ -115,7 +85,7 @@ describe('loading a conversation', () => {
   test('a cache read that finishes after the fetch never overwrites it', async () => {
     const read = deferred<Record<string, unknown>[] | undefined>();
     const history = { read: () => read.promise, write: jest.fn(async () => {}) };
-    turns['1'] = [{ id: 1, role: 'user', content: 'fresh' }];
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'fresh' }];
     const { chat } = await setup({ history });
     await chat.load();
     read.resolve([{ id: 9, role: 'user', content: 'stale' }]);
@@ -124,7 +94,7 @@ describe('loading a conversation', () => {
   });
 
   test('a failed fetch keeps what is shown, silently; a gone screen takes nothing', async () => {
-    turns['1'] = [{ id: 1, role: 'user', content: 'kept' }];
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'kept' }];
     const { chat } = await setup();
     await chat.load();
     fake.answer(() => ({ status: 500, json: { detail: 'down' } }));
@@ -144,7 +114,7 @@ describe('sending', () => {
     ['501 characters after trimming', ` ${'a'.repeat(501)} `, 1000, '500 characters at most'],
     ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message'],
   ])('%s is refused before anything is shown', async (_name, text, coins, notice) => {
-    balance = coins;
+    service.balance = coins;
     const { chat } = await setup();
     chat.setInput(text);
     await chat.send();
@@ -156,7 +126,7 @@ describe('sending', () => {
   });
 
   test('a cat that is still being drawn cannot be talked to, and the text stays', async () => {
-    pets = [{ ...tom, status: 'generating' }];
+    service.pets = [{ ...tom, status: 'generating' }];
     const { chat } = await setup();
     chat.setInput('hello');
     await chat.send();
@@ -170,7 +140,7 @@ describe('sending', () => {
     ['a balance of exactly 100', 'hi', 100],
     ['no balance known', 'hi', undefined],
   ])('%s goes ahead', async (_name, text, coins) => {
-    balance = coins;
+    service.balance = coins;
     const { chat } = await setup();
     chat.setInput(text);
     await chat.send();
@@ -179,8 +149,8 @@ describe('sending', () => {
 
   test('the turn shows at once, then the service list replaces it and the balance is fetched again', async () => {
     const gate = deferred<FakeReply>();
-    onChat = (req, petId) => {
-      storeTurn(petId, (req.json as { content: string }).content);
+    service.onChat = (req, petId) => {
+      service.storeTurn(petId, (req.json as { content: string }).content);
       return gate.promise;
     };
     const { chat } = await setup();
@@ -210,8 +180,8 @@ describe('sending', () => {
     ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping', 'Hello'],
     ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed', ''],
   ])('%s: one notice, the conversation reloaded, the text given back only when not kept', async (_name, reply, stored, notice, input) => {
-    onChat = (req, petId) => {
-      if (stored) storeTurn(petId, (req.json as { content: string }).content);
+    service.onChat = (req, petId) => {
+      if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return reply;
     };
     const { chat } = await setup();
@@ -225,7 +195,7 @@ describe('sending', () => {
 
   test('a failure that arrives after the screen has gone shows nothing', async () => {
     const gate = deferred<FakeReply>();
-    onChat = () => gate.promise;
+    service.onChat = () => gate.promise;
     const { chat } = await setup();
     chat.setInput('Hello');
     const sending = chat.send();
