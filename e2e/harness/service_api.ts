@@ -57,7 +57,7 @@ export async function upload(
       'X-Korvane-App': 'us',
       'Content-Type': kind === 'photo' ? 'image/jpeg' : 'image/png',
     },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   expect(put.ok).toBe(true);
   return slot;
