@@ -1,11 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
 import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { createCat, hold, serviceApi } from '../harness/service_api';
 
 let photoDir: string;
 let photos: Photos;
@@ -16,76 +17,6 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
-
-type Api = (method: string, path: string, body?: unknown) => Promise<{ status: number; json: unknown }>;
-
-function serviceApi(serviceUrl: string, token: string): Api {
-  return async (method, path, body) => {
-    const res = await fetch(`${serviceUrl}${path}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        'X-Korvane-App': 'us',
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, json: text ? JSON.parse(text) : undefined };
-  };
-}
-
-/** Creates a cat through the service, as the form's job does, and answers its id once it is ready. */
-async function createCat(api: Api, serviceUrl: string, token: string, name: string, files: string[]): Promise<string> {
-  const keys: string[] = [];
-  for (const file of files) {
-    const { json } = await api('POST', '/uploads/sts', {});
-    const { upload_url, object_key } = json as { upload_url: string; object_key: string };
-    const put = await fetch(upload_url, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${token}`, 'X-Korvane-App': 'us', 'Content-Type': 'image/jpeg' },
-      body: readFileSync(file),
-    });
-    expect(put.ok).toBe(true);
-    keys.push(object_key);
-  }
-  const made = await api('POST', '/pets', {
-    name,
-    age: 3,
-    gender: 'female',
-    appearance_desc: 'Sleepy, kind and a little bossy',
-    photo_keys: keys,
-  });
-  expect(made.status).toBeLessThan(300);
-  const id = String((made.json as { id: unknown }).id);
-  await expect
-    .poll(async () => ((await api('GET', '/pets')).json as { id: unknown; status: string }[]).find((p) => String(p.id) === id)?.status, {
-      timeout: 20_000,
-    })
-    .toBe('ready');
-  return id;
-}
-
-/** Holds the matching requests until `release`, so what shows before their answer can be seen. */
-async function hold(page: Page, url: RegExp, method: string) {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let seen = 0;
-  const handler = async (route: Route) => {
-    if (route.request().method() !== method) return route.fallback();
-    seen++;
-    await gate;
-    await route.fallback();
-  };
-  await page.route(url, handler);
-  return {
-    seen: () => seen,
-    release: async () => {
-      release();
-      await page.unroute(url, handler);
-    },
-  };
-}
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });
@@ -122,8 +53,8 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await agree(page);
   const token = await signIn(page, email);
   const api = serviceApi(service.url, token);
-  const chelsea = await createCat(api, service.url, token, 'Chelsea', photos.cat.slice(0, 3));
-  await createCat(api, service.url, token, 'Blue', photos.otherCat);
+  const chelsea = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  await createCat(api, token, 'Blue', photos.otherCat);
   await page.reload();
   await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
@@ -218,7 +149,7 @@ test('a long conversation opens at its last turn, scrolls by wheel and keys, and
   const token = await signIn(page, email);
   const api = serviceApi(service.url, token);
   await service.admin('balance', email, '100000');
-  const id = await createCat(api, service.url, token, 'Chelsea', photos.cat.slice(0, 3));
+  const id = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
   // Far more turns than the list draws at once, whose heights it cannot know before drawing them.
   const queue = Array.from({ length: 300 }, (_, i) => i);
   await Promise.all(
@@ -287,9 +218,9 @@ test.describe('opening a long conversation', () => {
     const token = await signIn(page, email);
     const api = serviceApi(service.url, token);
     await service.admin('balance', email, '200000');
-    const short = await createCat(api, service.url, token, 'Short', photos.cat.slice(0, 3));
-    const long = await createCat(api, service.url, token, 'Long', photos.otherCat);
-    await createCat(api, service.url, token, 'Empty', photos.cat.slice(1, 4));
+    const short = await createCat(api, token, 'Short', photos.cat.slice(0, 3));
+    const long = await createCat(api, token, 'Long', photos.otherCat);
+    await createCat(api, token, 'Empty', photos.cat.slice(1, 4));
     const fill = async (id: string, sends: number, last: string) => {
       const queue = Array.from({ length: sends - 1 }, (_, i) => i);
       await Promise.all(
