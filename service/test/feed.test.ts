@@ -320,3 +320,21 @@ describe('deletion', () => {
     expect(await s.app.korvane.storage.exists(new URL(keptPhoto.url!).pathname.slice('/files/'.length))).toBe(true);
   });
 });
+
+describe('ids past what the database holds', () => {
+  it('name nothing, on every route that takes one', async () => {
+    const { token } = await s.signIn('big-ids@example.com');
+    const big = String(2 ** 31);
+    const requests: [string, Promise<{ status: number }>, number][] = [
+      ['photos', s.call('GET', `/pets/${big}/photos`, { token }), 404],
+      ['snapshot', s.call('POST', `/pets/${big}/daily-photo`, { token, body: {} }), 404],
+      ['messages', s.call('GET', `/pets/${big}/messages`, { token }), 404],
+      ['like', like(token, big), 404],
+      ['report', s.call('POST', '/safety/reports', { token, body: { kind: 'feed', ref_id: big, reason: 'r' } }), 404],
+      ['block', s.call('POST', '/safety/blocks', { token, body: { user_id: big } }), 404],
+      ['post', post(token, { kind: 'photo', pet_id: big, image_url: `${BASE}/files/shares/${'a'.repeat(32)}.png` }), 400],
+      ['page', feed(token, '?before=999999999999999'), 200],
+    ];
+    for (const [what, request, status] of requests) expect([what, (await request).status]).toEqual([what, status]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { HttpError, badRequest } from '../errors.js';
+import { idOf } from './ids.js';
 
 export const NOT_YOURSELF = 'You cannot block yourself';
 export const NO_SUCH_ACCOUNT = 'No such account';
@@ -10,7 +11,7 @@ export function createBlocks(db: Db, now: () => Date) {
   return {
     /** Hides the account's posts from the blocker from now on; blocking again changes nothing. */
     async block(blockerId: number, userIdText: string): Promise<void> {
-      const blockedId = /^[1-9]\d{0,14}$/.test(userIdText) ? Number(userIdText) : undefined;
+      const blockedId = idOf(userIdText);
       if (blockedId === blockerId) throw badRequest(NOT_YOURSELF);
       const target =
         blockedId === undefined ? undefined : await db.selectFrom('users').select('id').where('id', '=', blockedId).executeTakeFirst();

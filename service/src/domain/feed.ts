@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { PostKind } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey } from '../storage/index.js';
+import { MAX_ID, idOf } from './ids.js';
 
 export const FEED_LIMIT_MAX = 50;
 export const FEED_LIMIT_DEFAULT = 20;
@@ -31,10 +32,8 @@ export type PostRecord = {
 
 export type NewPost = { kind: PostKind; petId: string; imageUrl: string; text: string | null; photoId: string | null };
 
-const ID = /^[1-9]\d{0,14}$/;
-const idOf = (text: string | null) => (text !== null && ID.test(text) ? Number(text) : undefined);
 /** Past every id: the first page. */
-const NO_CURSOR = Number.MAX_SAFE_INTEGER;
+const NO_CURSOR = MAX_ID;
 
 /*
  * One page of the feed for one viewer. It walks the posts' primary key
@@ -118,7 +117,7 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
   return {
     /** Newest first; `before` (a post id) gives the page after the one that ended there. */
     async list(viewerId: number, limit: number, before?: number): Promise<PostRecord[]> {
-      const rows = await feedPage(db, viewerId, before ?? NO_CURSOR, limit);
+      const rows = await feedPage(db, viewerId, Math.min(before ?? NO_CURSOR, NO_CURSOR), limit);
       return rows.map((row) => ({
         id: String(row.id),
         kind: row.kind,

@@ -5,6 +5,7 @@ import type { PetGender, PetRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { enqueueJob } from '../jobs/queue.js';
 import type { FileStore } from '../storage/index.js';
+import { idOf } from './ids.js';
 import { NotEnoughCoins, charge } from './ledger.js';
 import { PET_PHOTOS } from './pet_fields.js';
 import { NOT_ENOUGH, petPrice } from './prices.js';
@@ -61,11 +62,6 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
       fail_reason: row.fail_reason,
       created_at: row.created_at,
     };
-  }
-
-  /** A cat id as the app sends it; anything else names no cat. */
-  function idOf(text: string): number | undefined {
-    return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
   }
 
   return {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { ReportKind } from '../db/schema/index.js';
 import { isVisiblePost } from './feed.js';
+import { idOf } from './ids.js';
 
 export const REPORT_KINDS = ['feed', 'photo', 'chat'] as const satisfies readonly ReportKind[];
 export const NOTHING_TO_REPORT = 'Nothing to report with that id';
@@ -33,9 +34,8 @@ export function createReports(db: Db, now: () => Date) {
   return {
     /** Files a report; false when there is no such thing the reporter can see. */
     async file(reporterId: number, kind: ReportKind, refIdText: string, reason: string): Promise<boolean> {
-      if (!/^[1-9]\d{0,14}$/.test(refIdText)) return false;
-      const visible = VISIBLE[kind];
-      if (!(await visible(db, reporterId, Number(refIdText)))) return false;
+      const refId = idOf(refIdText);
+      if (refId === undefined || !(await VISIBLE[kind](db, reporterId, refId))) return false;
       await db
         .insertInto('reports')
         .values({ reporter_id: reporterId, kind, ref_id: refIdText, reason, created_at: now().toISOString() })
