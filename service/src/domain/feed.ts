@@ -41,7 +41,7 @@ const NO_CURSOR = MAX_ID;
  * the same however many posts there are: the like count is a column, the
  * viewer's like and the block are lookups on the primary keys of likes and blocks.
  */
-const feedPage = reusableQuery((db, viewerId: number, before: number, limit: number) =>
+export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: number) =>
   db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
@@ -77,8 +77,9 @@ const feedPage = reusableQuery((db, viewerId: number, before: number, limit: num
       ),
     )
     .orderBy('posts.id', 'desc')
-    .limit(limit),
-);
+    .limit(limit);
+
+const feedPage = reusableQuery(feedPageQuery);
 
 /** A post the viewer can see: it exists and its author is not one the viewer blocked. */
 function visiblePost(db: Db, viewerId: number, postId: number) {
