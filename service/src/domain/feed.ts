@@ -55,15 +55,16 @@ export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: n
       'users.nickname',
       'posts.created_at',
       'posts.like_count',
+      // A scalar lookup on the likes' key, per listed post. PostgreSQL turns an EXISTS
+      // here into a hash of all the viewer's likes, SQLite a join into a Bloom filter
+      // over the whole table; both grow with the likes.
       eb
-        .exists(
-          eb
-            .selectFrom('likes')
-            .select('likes.post_id')
-            .whereRef('likes.post_id', '=', 'posts.id')
-            .where('likes.user_id', '=', viewerId),
-        )
-        .as('liked'),
+        .selectFrom('likes')
+        .select('likes.post_id')
+        .whereRef('likes.post_id', '=', 'posts.id')
+        .where('likes.user_id', '=', viewerId)
+        .limit(1)
+        .as('liked_post'),
     ])
     .where('posts.id', '<', before)
     .where(({ not, exists, selectFrom }) =>
@@ -128,7 +129,7 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
         user_id: String(row.user_id),
         nickname: row.nickname === '' ? null : row.nickname,
         created_at: row.created_at,
-        liked: row.liked === true || Number(row.liked) === 1,
+        liked: row.liked_post !== null,
         like_count: Number(row.like_count),
       }));
     },
