@@ -2,12 +2,16 @@ import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import path from 'node:path';
 import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
+import { createBlocks, type Blocks } from './domain/blocks.js';
 import { createChat, type Chat } from './domain/chat.js';
+import { createFeed, type Feed } from './domain/feed.js';
+import { createPhotos, type Photos } from './domain/photos.js';
 import { createCodes, type Codes } from './domain/codes.js';
 import { PORTRAIT_JOB, createPets, type Pets } from './domain/pets.js';
 import { createUploads, type Uploads } from './domain/uploads.js';
 import { imageModelMaker } from './jobs/image_model.js';
 import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
+import { SNAPSHOT_JOB, localSceneMaker, snapshotJob } from './jobs/snapshot.js';
 import { createJobRunner, type JobOptions, type JobRunner } from './jobs/runner.js';
 import { createProviders, type Providers } from './domain/providers.js';
 import { createReports, type Reports } from './domain/reports.js';
@@ -29,6 +33,9 @@ export type Korvane = {
   uploads: Uploads;
   pets: Pets;
   chat: Chat;
+  photos: Photos;
+  feed: Feed;
+  blocks: Blocks;
   reports: Reports;
   /** The background jobs; the server starts them, the admin command does not. */
   jobs: JobRunner;
@@ -72,6 +79,11 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       now,
     }),
   );
+  // Snapshots share the portraits' queue, workers and leases.
+  jobs.register(
+    SNAPSHOT_JOB,
+    snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),
+  );
   return {
     config,
     db,
@@ -79,6 +91,9 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     uploads: createUploads(db, storage, uploadSigner(tokenSecret), config.publicUrl, now),
     pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake()),
     chat: createChat(db, deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : localBrain), now),
+    photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
+    feed: createFeed(db, config.publicUrl, now),
+    blocks: createBlocks(db, now),
     reports: createReports(db, now),
     jobs,
     sessions: createSessions(tokenSecret, now),

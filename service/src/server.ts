@@ -13,7 +13,9 @@ import { fileRoutes } from './routes/files.js';
 import { creditRoutes } from './routes/credits.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
 import { chatRoutes } from './routes/chat.js';
+import { feedRoutes } from './routes/feed.js';
 import { petRoutes } from './routes/pets.js';
+import { photoRoutes } from './routes/photos.js';
 import { safetyRoutes } from './routes/safety.js';
 import { uploadRoutes } from './routes/uploads.js';
 
@@ -196,6 +198,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(petRoutes);
   await app.register(creditRoutes);
   await app.register(chatRoutes);
+  await app.register(photoRoutes);
+  await app.register(feedRoutes);
   await app.register(safetyRoutes);
 
   // The worker starts with the server; closing the server stops it before the database goes.

@@ -108,6 +108,28 @@ describe('schema', () => {
         reason: 'not null',
         created_at: 'not null',
       },
+      photos: {
+        id: 'generated',
+        pet_id: 'not null',
+        user_id: 'not null',
+        status: 'not null',
+        image_key: 'null',
+        price_paid: 'not null',
+        created_at: 'not null',
+      },
+      posts: {
+        id: 'generated',
+        user_id: 'not null',
+        pet_id: 'not null',
+        kind: 'not null',
+        image_key: 'not null',
+        photo_id: 'null',
+        text: 'null',
+        like_count: 'not null',
+        created_at: 'not null',
+      },
+      likes: { post_id: 'not null', user_id: 'not null', created_at: 'not null' },
+      blocks: { blocker_id: 'not null', blocked_id: 'not null', created_at: 'not null' },
     });
   });
 

@@ -143,6 +143,23 @@ const OWNED_ROWS: readonly OwnedRows[] = [
   (trx, user) => trx.deleteFrom('ledger').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('identities').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('reports').where('reporter_id', '=', user.id).execute(),
+  // The posts it liked keep their counters true: each loses this account's like.
+  async (trx, user) => {
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+      .where('id', 'in', (eb) => eb.selectFrom('likes').select('post_id').where('user_id', '=', user.id))
+      .execute();
+    await trx.deleteFrom('likes').where('user_id', '=', user.id).execute();
+  },
+  (trx, user) =>
+    trx
+      .deleteFrom('likes')
+      .where('post_id', 'in', (eb) => eb.selectFrom('posts').select('id').where('user_id', '=', user.id))
+      .execute(),
+  (trx, user) => trx.deleteFrom('posts').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', user.id), eb('blocked_id', '=', user.id)])).execute(),
+  (trx, user) => trx.deleteFrom('photos').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('messages').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('uploads').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
@@ -150,7 +167,7 @@ const OWNED_ROWS: readonly OwnedRows[] = [
 
 /**
  * Deletes an account and all it owns in one transaction; its tokens stop working with it.
- * Its files (uploads and portraits) go once the rows are gone.
+ * Its files (uploads, portraits and snapshots) go once the rows are gone.
  */
 export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
@@ -161,9 +178,15 @@ export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): P
       .where('user_id', '=', user.id)
       .where('portrait_key', 'is not', null)
       .execute();
+    const snapshots = await trx
+      .selectFrom('photos')
+      .select('image_key')
+      .where('user_id', '=', user.id)
+      .where('image_key', 'is not', null)
+      .execute();
     for (const remove of OWNED_ROWS) await remove(trx, user);
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    return [...uploads.map((u) => u.object_key), ...portraits.map((p) => p.portrait_key!)];
+    return [...uploads.map((u) => u.object_key), ...portraits.map((p) => p.portrait_key!), ...snapshots.map((p) => p.image_key!)];
   });
   if (store) await deleteFiles(store, files);
   await flushDeletes(db);

@@ -5,6 +5,7 @@ import type { PetGender, PetRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { enqueueJob } from '../jobs/queue.js';
 import type { FileStore } from '../storage/index.js';
+import { idOf } from './ids.js';
 import { NotEnoughCoins, charge } from './ledger.js';
 import { PET_PHOTOS } from './pet_fields.js';
 import { NOT_ENOUGH, petPrice } from './prices.js';
@@ -61,11 +62,6 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
       fail_reason: row.fail_reason,
       created_at: row.created_at,
     };
-  }
-
-  /** A cat id as the app sends it; anything else names no cat. */
-  function idOf(text: string): number | undefined {
-    return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : undefined;
   }
 
   return {
@@ -160,12 +156,32 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
           .executeTakeFirst();
         if (!pet) return undefined;
         const uploads = await trx.selectFrom('uploads').select('object_key').where('pet_id', '=', id).execute();
+        const snapshots = await trx.selectFrom('photos').select('image_key').where('pet_id', '=', id).where('image_key', 'is not', null).execute();
+        // The cat's posts go, and with them the share cards they showed.
+        const posts = trx.selectFrom('posts').select('id').where('pet_id', '=', id);
+        const cards = await trx
+          .selectFrom('posts')
+          .innerJoin('uploads', 'uploads.object_key', 'posts.image_key')
+          .select('uploads.object_key')
+          .where('posts.pet_id', '=', id)
+          .where('uploads.user_id', '=', userId)
+          .where('uploads.kind', '=', 'share')
+          .execute();
+        await trx.deleteFrom('likes').where('post_id', 'in', posts).execute();
+        await trx.deleteFrom('posts').where('pet_id', '=', id).execute();
+        const cardKeys = cards.map((c) => c.object_key);
+        if (cardKeys.length > 0) await trx.deleteFrom('uploads').where('object_key', 'in', cardKeys).execute();
+        await trx.deleteFrom('photos').where('pet_id', '=', id).execute();
         await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
         await trx.deleteFrom('messages').where('pet_id', '=', id).execute();
-        // The cat's daily photos go here too, once they exist, with their files.
         await trx.deleteFrom('pets').where('id', '=', id).execute();
-        // A portrait job still queued finds no cat and ends.
-        return [...uploads.map((u) => u.object_key), ...(pet.portrait_key ? [pet.portrait_key] : [])];
+        // A portrait or snapshot job still queued finds nothing to work on and ends.
+        return [
+          ...uploads.map((u) => u.object_key),
+          ...cardKeys,
+          ...snapshots.map((p) => p.image_key!),
+          ...(pet.portrait_key ? [pet.portrait_key] : []),
+        ];
       });
       if (!gone) return false;
       await deleteFiles(store, gone);

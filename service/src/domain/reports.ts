@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.js';
 import type { ReportKind } from '../db/schema/index.js';
+import { isVisiblePost } from './feed.js';
+import { idOf } from './ids.js';
 
 export const REPORT_KINDS = ['feed', 'photo', 'chat'] as const satisfies readonly ReportKind[];
 export const NOTHING_TO_REPORT = 'Nothing to report with that id';
@@ -7,8 +9,8 @@ export const NOTHING_TO_REPORT = 'Nothing to report with that id';
 /** Whether the thing of one kind exists and the reporter may see it. */
 export type Visibility = (db: Db, reporterId: number, refId: number) => Promise<boolean>;
 
-/** One rule per kind; the kinds without one have nothing that can be reported yet. */
-const VISIBLE: Partial<Record<ReportKind, Visibility>> = {
+/** One rule per kind. */
+const VISIBLE: Record<ReportKind, Visibility> = {
   // A turn of a conversation with one of the reporter's own cats.
   chat: async (db, reporterId, refId) =>
     (await db
@@ -18,6 +20,12 @@ const VISIBLE: Partial<Record<ReportKind, Visibility>> = {
       .where('messages.id', '=', refId)
       .where('pets.user_id', '=', reporterId)
       .executeTakeFirst()) !== undefined,
+  // A post on the feed, unless its author is one the reporter blocked (the reporter no longer sees it).
+  feed: isVisiblePost,
+  // A daily photo of one of the reporter's own cats.
+  photo: async (db, reporterId, refId) =>
+    (await db.selectFrom('photos').select('id').where('id', '=', refId).where('user_id', '=', reporterId).executeTakeFirst()) !==
+    undefined,
 };
 
 export type Reports = ReturnType<typeof createReports>;
@@ -26,9 +34,8 @@ export function createReports(db: Db, now: () => Date) {
   return {
     /** Files a report; false when there is no such thing the reporter can see. */
     async file(reporterId: number, kind: ReportKind, refIdText: string, reason: string): Promise<boolean> {
-      if (!/^[1-9]\d{0,14}$/.test(refIdText)) return false;
-      const visible = VISIBLE[kind];
-      if (!visible || !(await visible(db, reporterId, Number(refIdText)))) return false;
+      const refId = idOf(refIdText);
+      if (refId === undefined || !(await VISIBLE[kind](db, reporterId, refId))) return false;
       await db
         .insertInto('reports')
         .values({ reporter_id: reporterId, kind, ref_id: refIdText, reason, created_at: now().toISOString() })

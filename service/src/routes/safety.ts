@@ -3,14 +3,13 @@ import { z } from 'zod';
 import { NOTHING_TO_REPORT, REPORT_KINDS } from '../domain/reports.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
-import { parseBody, text } from './validation.js';
+import { idText, parseBody, text } from './validation.js';
 
 export const REASON_MAX = 300;
 
 const report = z.object({
   kind: z.enum(REPORT_KINDS, { error: `kind must be one of ${REPORT_KINDS.join(', ')}` }),
-  // The app sends ids in their text form; a JSON number names the same thing.
-  ref_id: z.union([text('ref_id'), z.number().int()], { error: 'ref_id must be an id' }).transform((id) => String(id).trim()),
+  ref_id: idText('ref_id'),
   reason: text('reason')
     .transform((raw) => raw.trim())
     .refine((reason) => reason.length >= 1 && reason.length <= REASON_MAX, {
@@ -18,14 +17,22 @@ const report = z.object({
     }),
 });
 
+const block = z.object({ user_id: idText('user_id') });
+
 export async function safetyRoutes(app: FastifyInstance): Promise<void> {
-  const { reports } = app.korvane;
+  const { reports, blocks } = app.korvane;
 
   app.post('/safety/reports', { preHandler: requireUser }, async (request) => {
     const body = parseBody(report, request.body);
     if (!(await reports.file(signedIn(request).id, body.kind, body.ref_id, body.reason))) {
       throw new HttpError(404, NOTHING_TO_REPORT);
     }
+    return { ok: true };
+  });
+
+  app.post('/safety/blocks', { preHandler: requireUser }, async (request) => {
+    const body = parseBody(block, request.body);
+    await blocks.block(signedIn(request).id, body.user_id);
     return { ok: true };
   });
 }

@@ -30,6 +30,11 @@ export function parsed(field: string, parse: (raw: string) => Parsed) {
   });
 }
 
+/** An id as the app sends it, in text form; a JSON number names the same thing. */
+export function idText(field: string) {
+  return z.union([text(field), z.number().int()], { error: `${field} must be an id` }).transform((id) => String(id).trim());
+}
+
 export function optionalText(field: string) {
   return z.string({ error: `${field} must be a string` }).optional();
 }

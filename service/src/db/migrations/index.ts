@@ -4,6 +4,7 @@ import * as accounts from './0001_accounts.js';
 import * as cats from './0002_cats.js';
 import * as checkins from './0003_checkins.js';
 import * as chat from './0004_chat.js';
+import * as neighbors from './0005_neighbors.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0002_cats': cats,
   '0003_checkins': checkins,
   '0004_chat': chat,
+  '0005_neighbors': neighbors,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

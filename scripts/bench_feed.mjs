@@ -1,0 +1,239 @@
+// `npm run bench:feed`: GET /feed?limit=20 at 1,000 and at 100,000 posts, with autocannon at 64
+// connections, on a temp SQLite database (and with `-- --pg` also on a throwaway PostgreSQL cluster).
+// The posts, their authors, the viewer's blocks and likes are bulk-inserted straight into the
+// database; the viewer signs in through the real requests. Prints req/s, p50 and p99 per size, the
+// ratio, and the query plan of the feed's query. Not part of `npm test`.
+//
+// BENCH_SECONDS and BENCH_CONNECTIONS change the load.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CompiledQuery } from 'kysely';
+
+import { ROOT, run } from './lib.mjs';
+import { findPostgresBin, startCluster } from './pg_cluster.mjs';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP_SECONDS = 2;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const SIZES = [1_000, 100_000];
+const AUTHORS = 200;
+// The viewer blocks a few authors (so some posts are filtered out) and likes every seventh post.
+const BLOCKED_AUTHORS = 5;
+const LIKE_EVERY = 7;
+// Which database each connection is, for raw().
+const dialects = new WeakMap();
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+if ((await run('npm', ['run', '--silent', 'build', '-w', 'service'])) !== 0) {
+  console.error('The service did not build.');
+  process.exit(1);
+}
+const dist = (path) => import(pathToFileURL(join(ROOT, 'service', 'dist', path)).href);
+const { openDatabase } = await dist('db/database.js');
+const { feedPageQuery } = await dist('domain/feed.js');
+const { MAX_ID } = await dist('domain/ids.js');
+
+
+async function benchOn(name) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-feedbench-'));
+  const cluster = name === 'PostgreSQL' ? await startCluster({ quiet: true }) : undefined;
+  const logFile = join(dir, 'service.log');
+  const logFd = openSync(logFile, 'w');
+  const env = {
+    ...process.env,
+    KORVANE_HOST: '127.0.0.1',
+    KORVANE_PORT: '0',
+    KORVANE_DATA_DIR: dir,
+    KORVANE_LOG_LEVEL: process.env.KORVANE_LOG_LEVEL ?? 'warn',
+    KORVANE_SMTP_URL: '',
+    ...(cluster ? { DATABASE_URL: cluster.url } : { DATABASE_URL: '' }),
+  };
+  // The log level stays at info until the port is known: the listening line says which.
+  const service = spawn(process.execPath, ['service'], { cwd: ROOT, stdio: ['ignore', logFd, 'inherit'], env: { ...env, KORVANE_LOG_LEVEL: 'info' } });
+  closeSync(logFd);
+  const exited = new Promise((done) => service.once('exit', done));
+  const db = openDatabase({ databaseUrl: cluster?.url, databaseFile: join(dir, 'korvane.db') });
+  const postgres = Boolean(cluster);
+  dialects.set(db, postgres ? 'postgres' : 'sqlite');
+  try {
+    const base = await listeningUrl(service, logFile);
+    const viewer = await signIn(base);
+    const authors = await seedAuthors(db, postgres);
+    const sizes = [];
+    let seeded = 0;
+    for (const size of SIZES) {
+      await seedPosts(db, postgres, authors, seeded, size - seeded);
+      await seedViewer(db, postgres, viewer.id, authors, seeded);
+      seeded = size;
+      // What a running database keeps anyway: statistics for the planner.
+      await db.executeQuery(CompiledQuery.raw('ANALYZE'));
+      await checkPage(base, viewer.token, authors);
+      console.log(`\n${name}, ${size} posts: plan of the feed's query`);
+      console.log(await plan(db, postgres, viewer.id));
+      const url = `${base}/feed?limit=20`;
+      const headers = { authorization: `Bearer ${viewer.token}`, 'x-korvane-app': 'us' };
+      await load(url, headers, WARMUP_SECONDS);
+      const r = await load(url, headers, SECONDS);
+      sizes.push({ posts: size, rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99 });
+    }
+    return sizes;
+  } finally {
+    await db.destroy();
+    if (service.exitCode === null) service.kill('SIGTERM');
+    const force = setTimeout(() => service.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(force);
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function listeningUrl(service, logFile) {
+  for (let waited = 0; waited < 15000; waited += 50) {
+    if (service.exitCode !== null) throw new Error(`the service stopped (exit ${service.exitCode})`);
+    const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
+    if (found) return found[1];
+    await sleep(50);
+  }
+  throw new Error('the service did not start listening within 15 s');
+}
+
+async function call(url, body) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-korvane-app': 'us' },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${json.detail}`);
+  return json;
+}
+
+async function signIn(base) {
+  const email = 'viewer@example.com';
+  const sent = await call(`${base}/auth/email/send`, { email });
+  const login = await call(`${base}/auth/email/login`, { email, code: sent.dev_code, birth_year: 1990 });
+  return { token: login.access_token, id: Number(login.user_id) };
+}
+
+/** Runs SQL written with $1, $2 ...; SQLite gets plain ? markers, the values in the order they appear. */
+function raw(db, text, parameters = []) {
+  if (dialects.get(db) === 'postgres') return db.executeQuery(CompiledQuery.raw(text, parameters));
+  const order = [...text.matchAll(/\$(\d+)/g)].map((m) => parameters[Number(m[1]) - 1]);
+  return db.executeQuery(CompiledQuery.raw(text.replace(/\$\d+/g, '?'), order));
+}
+
+/** A recursive count from 1 to $1, the same on both databases. */
+const SERIES = 'with recursive seq(n) as (select 1 union all select n + 1 from seq where n < $1)';
+
+async function seedAuthors(db, postgres) {
+  const now = new Date().toISOString();
+  await raw(
+    db,
+    `insert into users (email, phone, nickname, birth_year, balance, phone_bound, disabled, created_at)
+      ${SERIES} select null, null, 'neighbour ' || n, 1990, 0, 0, 0, $2 from seq`,
+    [AUTHORS, now],
+  );
+  const { rows } = await raw(db, `select id from users where nickname like 'neighbour %' order by id`);
+  const ids = rows.map((r) => Number(r.id));
+  await raw(
+    db,
+    `insert into pets (user_id, name, age, gender, appearance_desc, status, portrait_key, fail_reason, price_paid, photo_keys, created_at)
+      select id, 'Mochi', 4, 'female', 'Curious', 'ready', null, null, 0, '[]', $1 from users where nickname like 'neighbour %'`,
+    [now],
+  );
+  const pets = await raw(db, `select id, user_id from pets order by user_id`);
+  return { users: ids, petOf: new Map(pets.rows.map((p) => [Number(p.user_id), Number(p.id)])) };
+}
+
+async function seedPosts(db, postgres, authors, from, count) {
+  const first = authors.users[0];
+  const hex = postgres ? "lpad(to_hex(n + $2), 32, '0')" : "printf('%032x', n + $2)";
+  // Authors in turn; every fifth post a chat card. The pet of author k is k's only cat.
+  const text = `insert into posts (user_id, pet_id, kind, image_key, photo_id, text, like_count, created_at)
+    ${SERIES} select u.id, p.id, case when n % 5 = 0 then 'chat' else 'photo' end, 'shares/' || ${hex} || '.png', null,
+      case when n % 5 = 0 then 'hello' else null end, 0, $3
+    from seq join users u on u.id = $4 + ((n + $2) % ${AUTHORS}) join pets p on p.user_id = u.id`;
+  const start = Date.now();
+  await raw(db, text, [count, from, new Date().toISOString(), first]);
+  console.log(`seeded ${count} posts in ${Date.now() - start} ms`);
+}
+
+async function seedViewer(db, postgres, viewerId, authors, fromPost) {
+  const now = new Date().toISOString();
+  if (fromPost === 0) {
+    for (const blocked of authors.users.slice(0, BLOCKED_AUTHORS)) {
+      await raw(db, 'insert into blocks (blocker_id, blocked_id, created_at) values ($1, $2, $3)', [viewerId, blocked, now]);
+    }
+  }
+  // Likes of the viewer on photo posts, with the counters that go with them.
+  const newer = await raw(db, 'select coalesce(max(post_id), 0) as last from likes');
+  const after = Number(newer.rows[0].last);
+  await raw(
+    db,
+    `insert into likes (post_id, user_id, created_at) select id, $1, $2 from posts where id > $3 and id % ${LIKE_EVERY} = 0 and kind = 'photo'`,
+    [viewerId, now, after],
+  );
+  await raw(db, `update posts set like_count = like_count + 1 where id > $1 and id % ${LIKE_EVERY} = 0 and kind = 'photo'`, [after]);
+}
+
+/** One page read by hand: 20 posts, newest first, none by a blocked author, likes as seeded. */
+async function checkPage(base, token, authors) {
+  const res = await fetch(`${base}/feed?limit=20`, { headers: { authorization: `Bearer ${token}`, 'x-korvane-app': 'us' } });
+  const page = await res.json();
+  if (!res.ok || !Array.isArray(page) || page.length !== 20) throw new Error(`the feed answered ${res.status} with ${JSON.stringify(page).slice(0, 200)}`);
+  const blocked = new Set(authors.users.slice(0, BLOCKED_AUTHORS).map(String));
+  const ids = page.map((p) => Number(p.id));
+  if (page.some((p) => blocked.has(p.user_id))) throw new Error('the feed shows a blocked author');
+  if (ids.some((id, i) => i > 0 && id >= ids[i - 1])) throw new Error('the feed is not newest first');
+  if (page.some((p) => p.liked !== (p.kind === 'photo' && Number(p.id) % LIKE_EVERY === 0))) throw new Error('the feed shows the wrong likes');
+}
+
+async function plan(db, postgres, viewerId) {
+  const query = feedPageQuery(db, viewerId, MAX_ID, 20).compile();
+  const text = postgres ? `explain (analyze, costs off, timing off, summary on) ${query.sql}` : `explain query plan ${query.sql}`;
+  const { rows } = await db.executeQuery(CompiledQuery.raw(text, [...query.parameters]));
+  if (postgres) return rows.map((r) => `  ${r['QUERY PLAN']}`).join('\n');
+  return rows.map((r) => `  ${r.detail}`).join('\n');
+}
+
+async function load(url, headers, seconds) {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
+  const bad = result.errors + result.timeouts + result.non2xx;
+  if (bad > 0 || result.requests.total === 0) {
+    throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} timeouts`);
+  }
+  return result;
+}
+
+const backends = [{ name: 'SQLite' }];
+if (process.argv.includes('--pg')) {
+  if (findPostgresBin()) backends.push({ name: 'PostgreSQL' });
+  else console.log('No PostgreSQL binaries found; SQLite only.');
+}
+
+let failed = false;
+const results = [];
+for (const backend of backends) {
+  try {
+    results.push({ backend: backend.name, sizes: await benchOn(backend.name) });
+  } catch (error) {
+    failed = true;
+    console.error(`bench on ${backend.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+for (const { backend, sizes } of results) {
+  console.log(`\n${backend}: GET /feed?limit=20, ${CONNECTIONS} connections, ${SECONDS} s per size after a ${WARMUP_SECONDS} s warm-up`);
+  console.log('posts        req/s     p50 ms   p99 ms');
+  for (const r of sizes) {
+    console.log(`${String(r.posts).padEnd(9)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)}`);
+  }
+  const [small, large] = sizes;
+  console.log(`req/s at ${small.posts} over req/s at ${large.posts}: ${(small.rps / large.rps).toFixed(2)}x (aim: at most 1.5x)`);
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,259 @@
+import { reusableQuery } from '../db/compiled_queries.js';
+import type { Db } from '../db/database.js';
+import { isUniqueViolation } from '../db/database.js';
+import type { PostKind } from '../db/schema/index.js';
+import { HttpError, badRequest } from '../errors.js';
+import { isPublicKey } from '../storage/index.js';
+import { MAX_ID, idOf } from './ids.js';
+
+export const FEED_LIMIT_MAX = 50;
+export const FEED_LIMIT_DEFAULT = 20;
+export const POST_TEXT_MAX = 300;
+
+export const ALREADY_SHARED = 'This photo was already shared';
+export const NO_SUCH_POST = 'No such post';
+export const ONLY_PHOTOS_LIKED = 'Only photo posts can be liked';
+export const NOT_YOUR_CAT = 'pet_id must be one of your cats';
+export const NOT_YOUR_PICTURE = 'image_url must be a picture you shared or a ready photo of that cat';
+export const NOT_THAT_PHOTO = 'photo_id must be a ready photo of that cat';
+
+export type PostRecord = {
+  id: string;
+  kind: PostKind;
+  image_url: string;
+  text: string | null;
+  pet_id: string;
+  user_id: string;
+  nickname: string | null;
+  created_at: string;
+  liked: boolean;
+  like_count: number;
+};
+
+export type NewPost = { kind: PostKind; petId: string; imageUrl: string; text: string | null; photoId: string | null };
+
+/** Past every id: the first page. */
+const NO_CURSOR = MAX_ID;
+
+/*
+ * One page of the feed for one viewer. It walks the posts' primary key
+ * backwards from the cursor and stops after `limit` rows, so a page costs
+ * the same however many posts there are: the like count is a column, the
+ * viewer's like and the block are lookups on the primary keys of likes and blocks.
+ */
+export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: number) =>
+  db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
+    .select((eb) => [
+      'posts.id',
+      'posts.kind',
+      'posts.image_key',
+      'posts.text',
+      'posts.pet_id',
+      'posts.user_id',
+      'users.nickname',
+      'posts.created_at',
+      'posts.like_count',
+      // A scalar lookup on the likes' key, per listed post. PostgreSQL turns an EXISTS
+      // here into a hash of all the viewer's likes, SQLite a join into a Bloom filter
+      // over the whole table; both grow with the likes.
+      eb
+        .selectFrom('likes')
+        .select('likes.post_id')
+        .whereRef('likes.post_id', '=', 'posts.id')
+        .where('likes.user_id', '=', viewerId)
+        .limit(1)
+        .as('liked_post'),
+    ])
+    .where('posts.id', '<', before)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks')
+            .select('blocks.blocked_id')
+            .where('blocks.blocker_id', '=', viewerId)
+            .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
+        ),
+      ),
+    )
+    .orderBy('posts.id', 'desc')
+    .limit(limit);
+
+const feedPage = reusableQuery(feedPageQuery);
+
+/** A post the viewer can see: it exists and its author is not one the viewer blocked. */
+function visiblePost(db: Db, viewerId: number, postId: number) {
+  return db
+    .selectFrom('posts')
+    .select(['posts.id', 'posts.kind', 'posts.like_count'])
+    .where('posts.id', '=', postId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks')
+            .select('blocks.blocked_id')
+            .where('blocks.blocker_id', '=', viewerId)
+            .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
+        ),
+      ),
+    );
+}
+
+export async function isVisiblePost(db: Db, viewerId: number, postId: number): Promise<boolean> {
+  return (await visiblePost(db, viewerId, postId).executeTakeFirst()) !== undefined;
+}
+
+export type Feed = ReturnType<typeof createFeed>;
+
+export function createFeed(db: Db, publicUrl: string, now: () => Date) {
+  const filesBase = `${publicUrl}/files/`;
+  const fileUrl = (key: string) => `${filesBase}${key}`;
+  /** The key of a public file of this service, or undefined for any other address. */
+  const keyOf = (url: string) => {
+    if (!url.startsWith(filesBase)) return undefined;
+    const key = url.slice(filesBase.length);
+    return isPublicKey(key) ? key : undefined;
+  };
+
+  return {
+    /** Newest first; `before` (a post id) gives the page after the one that ended there. */
+    async list(viewerId: number, limit: number, before?: number): Promise<PostRecord[]> {
+      const rows = await feedPage(db, viewerId, Math.min(before ?? NO_CURSOR, NO_CURSOR), limit);
+      return rows.map((row) => ({
+        id: String(row.id),
+        kind: row.kind,
+        image_url: fileUrl(row.image_key),
+        text: row.text,
+        pet_id: String(row.pet_id),
+        user_id: String(row.user_id),
+        nickname: row.nickname === '' ? null : row.nickname,
+        created_at: row.created_at,
+        liked: row.liked_post !== null,
+        like_count: Number(row.like_count),
+      }));
+    },
+
+    /**
+     * Puts a card on the feed. The picture must be the caller's: a share card
+     * they uploaded, or (for a photo post) a ready snapshot of that cat. One
+     * post per picture and per photo, held by unique indexes, so two requests
+     * at once make one post.
+     */
+    async post(userId: number, post: NewPost): Promise<PostRecord> {
+      const petId = idOf(post.petId);
+      const key = keyOf(post.imageUrl);
+      const at = now().toISOString();
+      try {
+        const row = await db.transaction().execute(async (trx) => {
+          const pet =
+            petId === undefined
+              ? undefined
+              : await trx.selectFrom('pets').select('id').where('id', '=', petId).where('user_id', '=', userId).executeTakeFirst();
+          if (!pet) throw badRequest(NOT_YOUR_CAT);
+          if (!key) throw badRequest(NOT_YOUR_PICTURE);
+
+          const readyPhoto = (where: { key?: string; id?: number }) => {
+            let query = trx
+              .selectFrom('photos')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('pet_id', '=', pet.id)
+              .where('status', '=', 'ready');
+            if (where.key !== undefined) query = query.where('image_key', '=', where.key);
+            if (where.id !== undefined) query = query.where('id', '=', where.id);
+            return query.executeTakeFirst();
+          };
+
+          let photoId: number | undefined;
+          if (key.startsWith('snapshots/')) {
+            const photo = post.kind === 'photo' ? await readyPhoto({ key }) : undefined;
+            if (!photo) throw badRequest(NOT_YOUR_PICTURE);
+            photoId = photo.id;
+          } else if (key.startsWith('shares/')) {
+            const card = await trx
+              .selectFrom('uploads')
+              .select('id')
+              .where('object_key', '=', key)
+              .where('user_id', '=', userId)
+              .where('kind', '=', 'share')
+              .where('state', '=', 'finished')
+              .executeTakeFirst();
+            if (!card) throw badRequest(NOT_YOUR_PICTURE);
+          } else {
+            throw badRequest(NOT_YOUR_PICTURE);
+          }
+
+          if (post.photoId !== null) {
+            const id = idOf(post.photoId);
+            const named = post.kind === 'photo' && id !== undefined ? await readyPhoto({ id }) : undefined;
+            if (!named || (photoId !== undefined && photoId !== named.id)) throw badRequest(NOT_THAT_PHOTO);
+            photoId = named.id;
+          }
+
+          return trx
+            .insertInto('posts')
+            .values({
+              user_id: userId,
+              pet_id: pet.id,
+              kind: post.kind,
+              image_key: key,
+              photo_id: photoId ?? null,
+              text: post.text,
+              like_count: 0,
+              created_at: at,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        });
+        const author = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
+        return {
+          id: String(row.id),
+          kind: row.kind,
+          image_url: fileUrl(row.image_key),
+          text: row.text,
+          pet_id: String(row.pet_id),
+          user_id: String(row.user_id),
+          nickname: author?.nickname || null,
+          created_at: row.created_at,
+          liked: false,
+          like_count: 0,
+        };
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new HttpError(409, ALREADY_SHARED);
+        throw error;
+      }
+    },
+
+    /**
+     * One like per account and post. The counter moves only when the like's
+     * row went in, in the same transaction, so repeats and races count once.
+     */
+    async like(userId: number, postIdText: string): Promise<{ liked: true; like_count: number }> {
+      const postId = idOf(postIdText);
+      if (postId === undefined) throw new HttpError(404, NO_SUCH_POST);
+      const at = now().toISOString();
+      return db.transaction().execute(async (trx) => {
+        const post = await visiblePost(trx, userId, postId).executeTakeFirst();
+        if (!post) throw new HttpError(404, NO_SUCH_POST);
+        if (post.kind !== 'photo') throw new HttpError(409, ONLY_PHOTOS_LIKED);
+        const inserted = await trx
+          .insertInto('likes')
+          .values({ post_id: postId, user_id: userId, created_at: at })
+          .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+          const counted = await trx
+            .updateTable('posts')
+            .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+            .where('id', '=', postId)
+            .returning('like_count')
+            .executeTakeFirstOrThrow();
+          return { liked: true as const, like_count: Number(counted.like_count) };
+        }
+        const current = await trx.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirstOrThrow();
+        return { liked: true as const, like_count: Number(current.like_count) };
+      });
+    },
+  };
+}
