@@ -11,7 +11,7 @@ export type A11yFinding = { rule: string; impact: string; help: string; targets:
 
 /**
  * Resolves once the page has stopped changing: no DOM mutation (animated styles included) for
- * a while, no running CSS animation or transition but endless ones (a spinner), and the fonts
+ * a while (a turning spinner aside), no running CSS animation or transition but endless ones, and the fonts
  * loaded. A scan taken in the middle of a fade reads half-transparent colours and fails at random.
  */
 export async function settle(page: Page): Promise<void> {
@@ -19,7 +19,12 @@ export async function settle(page: Page): Promise<void> {
     ({ quietMs, timeoutMs }) =>
       new Promise<void>((resolve, reject) => {
         let last = performance.now();
-        const observer = new MutationObserver(() => (last = performance.now()));
+        // A spinner redraws itself for as long as it turns; its changes are not the page changing.
+        const observer = new MutationObserver((records) => {
+          const spinning = (node: Node) =>
+            (node instanceof Element ? node : node.parentElement)?.closest('[role="progressbar"]') != null;
+          if (records.some((r) => !spinning(r.target))) last = performance.now();
+        });
         observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
         const started = performance.now();
         const check = () => {

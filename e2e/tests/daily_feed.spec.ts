@@ -22,7 +22,7 @@ const snapshotButton = (page: Page) => page.getByRole('button', { name: 'Take a 
 
 test.describe('daily snapshots', () => {
   // Slow enough to see the photo in the making.
-  test.use({ serviceEnv: { KORVANE_RENDER_DELAY_MS: '1500' } });
+  test.use({ serviceEnv: { KORVANE_RENDER_DELAY_MS: '2500' } });
 
   test('a snapshot from the button to the viewer, a report and the coin refusal', async ({ page, service, a11y }) => {
     test.setTimeout(120_000);
@@ -42,8 +42,8 @@ test.describe('daily snapshots', () => {
     await snapshotButton(page).click();
     await expect(page.getByText('Taking the photo')).toBeVisible();
     await expect(page.getByText('No daily photos yet')).toHaveCount(0);
-    await a11y.scan(page, 'daily, taking');
     await page.screenshot({ path: join(ARTIFACTS, 'daily_taking.png') });
+    await a11y.scan(page, 'daily, taking');
 
     // The 3-second poll finds it done.
     await expect(page.getByText('Photo ready', { exact: true })).toBeVisible({ timeout: 15_000 });
@@ -138,7 +138,7 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await expect(cards.nth(1).getByRole('button', { name: 'Block' })).toHaveCount(1);
   await expect(cards.nth(1).getByRole('button', { name: 'Like' })).toHaveCount(0);
   await expect(cards.nth(2).getByRole('button', { name: 'Like' })).toHaveCount(1);
-  await expect(cards.nth(2).getByRole('img').first()).toBeVisible();
+  await expect(cards.nth(2).getByRole('button', { name: 'Open photo' })).toBeVisible();
   await a11y.scan(page, 'neighbors');
   await page.screenshot({ path: join(ARTIFACTS, 'feed.png') });
 
@@ -151,7 +151,11 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await heart.click();
   await heart.click();
   await held.release();
-  await expect.poll(async () => ((await posterApi('GET', '/feed')).json as { kind: string; like_count: number }[]).find((p) => p.kind === 'photo')?.like_count).toBe(1);
+  const posterLikes = async () =>
+    ((await posterApi('GET', '/feed')).json as { kind: string; user_id: unknown; like_count: number }[]).find(
+      (p) => p.kind === 'photo' && String(p.user_id) === poster.userId,
+    )?.like_count;
+  await expect.poll(posterLikes).toBe(1);
   expect(held.seen()).toBe(1);
   await page.screenshot({ path: join(ARTIFACTS, 'feed_liked.png') });
 

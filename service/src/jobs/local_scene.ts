@@ -240,12 +240,13 @@ async function cutOut(portrait: Buffer, at: Placement, setting: Setting): Promis
   const image = sharp(portrait);
   const { width = 0, height = 0 } = await image.metadata();
   if (width < 64 || height < 64) throw new Error('The portrait is too small for a snapshot');
-  // The local portrait draws the cat in its upper middle, with its frame and two tiles
-  // around it; this square keeps to the drawing and leaves them out.
-  const crop = Math.round(Math.min(width, height) * 0.58);
+  // The local portrait draws the cat in a square in its upper middle (0.78 of the side, 0.0625
+  // from the top), with its frame around it and two tiles over its lower corners; this square
+  // keeps to the drawing and stops where the tiles begin.
+  const crop = Math.round(Math.min(width, height) * 0.72);
   const { gain, offset, saturation } = setting.grade;
   const lit = await image
-    .extract({ left: Math.round((width - crop) / 2), top: Math.round(height * 0.163), width: crop, height: crop })
+    .extract({ left: Math.round((width - crop) / 2), top: Math.round(height * 0.0625), width: crop, height: crop })
     .resize(at.side, at.side)
     .removeAlpha()
     .modulate({ saturation })

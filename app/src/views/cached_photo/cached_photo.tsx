@@ -148,7 +148,7 @@ export function CachedPhotoDialog({ url, onClose }: { url: string; onClose: () =
   }
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible transparent animationType="none" onRequestClose={onClose} statusBarTranslucent aria-label="Photo viewer">
       <View style={styles.barrier}>
         <Pressable
           style={StyleSheet.absoluteFill}
