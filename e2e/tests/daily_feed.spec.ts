@@ -18,6 +18,10 @@ test.beforeAll(async () => {
 
 test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
 
+/** A button of the confirmation on display, not one of the screen behind it. */
+const dialogButton = (page: Page, name: string) =>
+  page.getByTestId('confirm-dialog-surface').getByRole('button', { name, exact: true });
+
 const snapshotButton = (page: Page) => page.getByRole('button', { name: 'Take a snapshot (8000 Zuz Ezeds)' });
 
 test.describe('daily snapshots', () => {
@@ -81,7 +85,7 @@ test.describe('daily snapshots', () => {
     await page.getByRole('button', { name: 'Report', exact: true }).click();
     await expect(page.getByText('Report this photo?')).toBeVisible();
     const reported = page.waitForResponse((r) => r.url().endsWith('/safety/reports'));
-    await page.getByRole('button', { name: 'Report', exact: true }).last().click();
+    await dialogButton(page, 'Report').click();
     expect((await reported).status()).toBe(200);
     await expect(page.getByText('Reported', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open photo' })).toHaveCount(1);
@@ -164,7 +168,7 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await expect(page.getByText('Report this post?')).toBeVisible();
   await a11y.scan(page, 'neighbors, report question');
   const reported = page.waitForResponse((r) => r.url().endsWith('/safety/reports'));
-  await page.getByRole('button', { name: 'Report', exact: true }).last().click();
+  await dialogButton(page, 'Report').click();
   expect((await reported).status()).toBe(200);
   await expect(page.getByText('Reported', { exact: true })).toBeVisible();
   await expect(cards).toHaveCount(3);
@@ -172,7 +176,7 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   // Blocking removes every post of that account at once, and the service leaves them out after.
   await cards.nth(2).getByRole('button', { name: 'Block' }).click();
   await expect(page.getByText('Block this account?')).toBeVisible();
-  await page.getByRole('button', { name: 'Block', exact: true }).last().click();
+  await dialogButton(page, 'Block').click();
   await expect(page.getByText('Blocked', { exact: true })).toBeVisible();
   await expect(cards).toHaveCount(1);
   await expect(cards.nth(0)).toContainText('viewer');

@@ -74,6 +74,7 @@ export function DialogLayer() {
         dismissable={request?.dismissable !== false}
         dismissableBackButton
         onDismiss={() => answer(request?.dismissValue)}
+        testID="confirm-dialog"
       >
         {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
         <Dialog.Content>
