@@ -1,7 +1,8 @@
+import type { ExpressionBuilder } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import type { PostKind } from '../db/schema/index.js';
+import type { Database, PostKind } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey } from '../storage/index.js';
 import { MAX_ID, idOf } from './ids.js';
@@ -35,6 +36,19 @@ export type NewPost = { kind: PostKind; petId: string; imageUrl: string; text: s
 /** Past every id: the first page. */
 const NO_CURSOR = MAX_ID;
 
+/** Leaves out posts whose author the viewer has blocked: a lookup on the blocks' key. */
+const notBlockedBy =
+  (viewerId: number) =>
+  ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'posts'>) =>
+    not(
+      exists(
+        selectFrom('blocks')
+          .select('blocks.blocked_id')
+          .where('blocks.blocker_id', '=', viewerId)
+          .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
+      ),
+    );
+
 /*
  * One page of the feed for one viewer. It walks the posts' primary key
  * backwards from the cursor and stops after `limit` rows, so a page costs
@@ -67,16 +81,7 @@ export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: n
         .as('liked_post'),
     ])
     .where('posts.id', '<', before)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks')
-            .select('blocks.blocked_id')
-            .where('blocks.blocker_id', '=', viewerId)
-            .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
-        ),
-      ),
-    )
+    .where(notBlockedBy(viewerId))
     .orderBy('posts.id', 'desc')
     .limit(limit);
 
@@ -88,16 +93,7 @@ function visiblePost(db: Db, viewerId: number, postId: number) {
     .selectFrom('posts')
     .select(['posts.id', 'posts.kind', 'posts.like_count'])
     .where('posts.id', '=', postId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('blocks')
-            .select('blocks.blocked_id')
-            .where('blocks.blocker_id', '=', viewerId)
-            .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
-        ),
-      ),
-    );
+    .where(notBlockedBy(viewerId));
 }
 
 export async function isVisiblePost(db: Db, viewerId: number, postId: number): Promise<boolean> {
