@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrainFailure, type CatBrain } from '../src/brain/index.js';
-import { NOT_ONLINE, conversationCache } from '../src/domain/chat.js';
+import { BrainFailure, localBrain, type CatBrain } from '../src/brain/index.js';
+import { NOT_ONLINE, conversationCache, createChat } from '../src/domain/chat.js';
 import { NOT_ENOUGH } from '../src/domain/prices.js';
 import { addCat, ledgerOf } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
@@ -175,12 +175,13 @@ describe('conversation reads', () => {
     await s.call('POST', `/pets/${pet}/chat`, { token, body: { content: 'hi' } });
     const before = await s.call('GET', `/pets/${pet}/messages`, { token });
     expect(before.body).toHaveLength(2);
-    await s.app.korvane.db
-      .insertInto('messages')
-      .values({ pet_id: Number(pet), user_id: Number(userId), role: 'user', content: 'from elsewhere', created_at: 'x' })
-      .execute();
+    // Another instance: the same database, a cache of its own.
+    const elsewhere = createChat(s.app.korvane.db, localBrain, () => new Date());
+    const row = await s.app.korvane.pets.find(Number(userId), pet);
+    await elsewhere.send(Number(userId), row!, 'from elsewhere');
     const after = await s.call('GET', `/pets/${pet}/messages`, { token });
     expect(after.body.map((m: { content: string }) => m.content).slice(0, 2)).toEqual(before.body.map((m: { content: string }) => m.content));
+    expect(after.body).toHaveLength(4);
     expect(after.body[2].content).toBe('from elsewhere');
   });
 

@@ -66,6 +66,7 @@ describe('schema', () => {
         price_paid: 'not null',
         photo_keys: 'not null',
         created_at: 'not null',
+        chat_version: 'not null',
       },
       uploads: {
         id: 'generated',

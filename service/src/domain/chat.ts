@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { reusableQuery } from '../db/compiled_queries.js';
 import { dialectOf, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
@@ -22,13 +21,6 @@ function profileOf(pet: PetRow): CatProfile {
 }
 
 export type Chat = ReturnType<typeof createChat>;
-
-const conversationVersion = reusableQuery((db, petId: number) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('id').as('last')])
-    .where('pet_id', '=', petId),
-);
 
 /** Conversations kept as JSON, least recently read dropped first once they hold more than `maxBytes`. */
 export function conversationCache(maxBytes: number) {
@@ -69,13 +61,13 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
      * The conversation as the JSON text of its turns, oldest first. The
      * database writes the JSON (building objects per row only to serialise
      * them again costs several times the query), and the text is kept for
-     * the next read: turns are only ever added, and ids are never reused, so
-     * an unchanged count and last id mean an unchanged conversation, also
-     * when another instance wrote it.
+     * the next read: every exchange moves the cat's chat_version in its own
+     * transaction and cat ids are never reused, so the version on the cat's
+     * row says whether the kept text is current, also when another instance
+     * wrote the conversation.
      */
     async listJson(pet: PetRow): Promise<Buffer> {
-      const [state] = await conversationVersion(db, pet.id);
-      const version = `${Number(state?.count ?? 0)}:${state?.last ?? 0}`;
+      const version = String(pet.chat_version);
       const kept = cache.get(pet.id, version);
       if (kept !== undefined) return kept;
       const query =
@@ -127,7 +119,13 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
       const at = now().toISOString();
       return db.transaction().execute(async (trx) => {
         // The cat may have been deleted while it was thinking.
-        const still = await trx.selectFrom('pets').select('id').where('id', '=', pet.id).where('user_id', '=', userId).executeTakeFirst();
+        const still = await trx
+          .updateTable('pets')
+          .set((eb) => ({ chat_version: eb('chat_version', '+', 1) }))
+          .where('id', '=', pet.id)
+          .where('user_id', '=', userId)
+          .returning('id')
+          .executeTakeFirst();
         if (!still) throw new HttpError(404, 'No such cat');
         let balance: number;
         try {

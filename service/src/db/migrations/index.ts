@@ -5,6 +5,7 @@ import * as cats from './0002_cats.js';
 import * as checkins from './0003_checkins.js';
 import * as chat from './0004_chat.js';
 import * as neighbors from './0005_neighbors.js';
+import * as chatVersion from './0006_chat_version.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -19,6 +20,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0003_checkins': checkins,
   '0004_chat': chat,
   '0005_neighbors': neighbors,
+  '0006_chat_version': chatVersion,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

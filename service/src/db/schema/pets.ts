@@ -17,6 +17,8 @@ export interface PetsTable {
   /** JSON array of object keys, in the order given. */
   photo_keys: string;
   created_at: string;
+  /** Moves with every exchange of the cat's conversation. */
+  chat_version: Generated<number>;
 }
 
 export type PetRow = Selectable<PetsTable>;
