@@ -2,7 +2,7 @@ import { apiProvider } from '../api/api';
 import { isJsonObject, jsonText, ServiceError } from '../api/api_errors';
 import { sendReport } from '../feed/safety_requests';
 import type { Store } from '../main/store_cell';
-import { selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
+import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { HistoryEntry, LocalHistory } from '../session/local_history';
 
@@ -108,14 +108,7 @@ export class ChatState {
 
   /** Loads again whenever another cat is selected; gives back the way to stop listening. */
   follow(): () => void {
-    let previous = this.selected();
-    return this.deps.store.sub(selectedPetIdProvider, () => {
-      const next = this.selected();
-      if (next !== previous) {
-        previous = next;
-        void this.load();
-      }
-    });
+    return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
   async load(): Promise<void> {

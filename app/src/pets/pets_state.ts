@@ -77,3 +77,15 @@ export const selectedPetIdProvider = atom<string | undefined>(undefined);
 export function selectedCatOnline(store: Store): boolean {
   return petOnline(petListOf(store.get(petsProvider)), store.get(selectedPetIdProvider));
 }
+
+/** Runs `onChange` whenever another cat is selected; gives back the way to stop listening. */
+export function onSelectedCatChange(store: Store, onChange: () => void): () => void {
+  let previous = store.get(selectedPetIdProvider);
+  return store.sub(selectedPetIdProvider, () => {
+    const next = store.get(selectedPetIdProvider);
+    if (next !== previous) {
+      previous = next;
+      onChange();
+    }
+  });
+}

@@ -3,7 +3,7 @@ import { ServiceError, isJsonObject } from '../api/api_errors';
 import { idText } from '../feed/feed_rules';
 import { sendReport } from '../feed/safety_requests';
 import type { Store } from '../main/store_cell';
-import { selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
+import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { LocalHistory } from '../session/local_history';
 import {
@@ -82,14 +82,7 @@ export class PhotosState {
 
   /** Loads again whenever another cat is selected; gives back the way to stop listening. */
   follow(): () => void {
-    let previous = this.selected();
-    return this.deps.store.sub(selectedPetIdProvider, () => {
-      const next = this.selected();
-      if (next !== previous) {
-        previous = next;
-        void this.load();
-      }
-    });
+    return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
   async load(): Promise<void> {
