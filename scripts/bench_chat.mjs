@@ -3,31 +3,20 @@
 // portrait is drawn. Not part of `npm test`.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './lib.mjs';
-const sleep = (ms) => new Promise((d) => setTimeout(d, ms));
-if (spawnSync('npm', ['run', '--silent', 'build', '-w', 'service'], { cwd: ROOT, stdio: 'inherit' }).status !== 0) process.exit(1);
-const dir = mkdtempSync(join(tmpdir(), 'korvane-chatbench-'));
-const logFile = join(dir, 'service.log');
-const fd = openSync(logFile, 'w');
-const service = spawn(process.execPath, ['service'], { cwd: ROOT, stdio: ['ignore', fd, 'inherit'],
-  env: { ...process.env, KORVANE_HOST: '127.0.0.1', KORVANE_PORT: '0', KORVANE_DATA_DIR: dir, KORVANE_LOG_LEVEL: 'info', KORVANE_SMTP_URL: '', KORVANE_WELCOME_BALANCE: '1000000000' } });
-closeSync(fd);
-let base;
-for (let i = 0; i < 300 && !base; i++) { await sleep(50); base = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1]; }
-const post = async (path, body, token) => { const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-korvane-app': 'us', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }); return r.json(); };
-const sent = await post('/auth/email/send', { email: 'b@example.com' });
-const login = await post('/auth/email/login', { email: 'b@example.com', code: sent.dev_code, birth_year: 1990 });
-const token = login.access_token;
+import { buildService, signIn, startService } from './bench/service_process.mjs';
+await buildService();
+const service = await startService({ env: { KORVANE_WELCOME_BALANCE: '1000000000' } });
+const { base, dir } = service;
+const post = async (path, body, token) => { const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-korvane-app': 'us', authorization: `Bearer ${token}` }, body: JSON.stringify(body) }); return r.json(); };
+const login = await signIn(base, 'b@example.com');
+const token = login.token;
 const db = new Database(join(dir, 'korvane.db'));
 db.pragma('busy_timeout = 5000');
 const pet = db.prepare(`insert into pets (user_id,name,age,gender,appearance_desc,status,price_paid,photo_keys,created_at) values (?,?,?,?,?,?,?,?,?)`)
-  .run(Number(login.user_id), 'Mochi', 4, 'female', 'Curious, a little bossy, loves boxes', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
+  .run(login.id, 'Mochi', 4, 'female', 'Curious, a little bossy, loves boxes', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
 const pet2 = db.prepare(`insert into pets (user_id,name,age,gender,appearance_desc,status,price_paid,photo_keys,created_at) values (?,?,?,?,?,?,?,?,?)`)
-  .run(Number(login.user_id), 'Bruno', 12, 'male', 'Grumpy but kind', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
+  .run(login.id, 'Bruno', 12, 'male', 'Grumpy but kind', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
 db.close();
 for (let i = 0; i < 100; i++) await post(`/pets/${pet}/chat`, { content: `Hello Mochi, are you hungry? message ${i}` }, token);
 const headers = { authorization: `Bearer ${token}`, 'x-korvane-app': 'us' };
@@ -53,4 +42,4 @@ times.sort((a, b) => a - b);
 console.log('chat send sequential p50', times[250].toFixed(2), 'ms p99', times[494].toFixed(2), 'ms');
 const c8 = await autocannon({ url: `${base}/pets/${pet2}/chat`, method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ content: 'hello' }), connections: 8, duration: 5 });
 console.log('chat send 8 connections', c8.requests.average.toFixed(0), 'req/s p50', c8.latency.p50, 'p99', c8.latency.p99, 'non2xx', c8.non2xx);
-service.kill('SIGTERM'); await sleep(500); rmSync(dir, { recursive: true, force: true });
+await service.stop();

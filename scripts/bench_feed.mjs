@@ -6,14 +6,12 @@
 //
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CompiledQuery } from 'kysely';
 
-import { ROOT, run } from './lib.mjs';
+import { buildService, signIn, startService } from './bench/service_process.mjs';
+import { ROOT } from './lib.mjs';
 import { findPostgresBin, startCluster } from './pg_cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -26,42 +24,25 @@ const BLOCKED_AUTHORS = 5;
 const LIKE_EVERY = 7;
 // Which database each connection is, for raw().
 const dialects = new WeakMap();
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-if ((await run('npm', ['run', '--silent', 'build', '-w', 'service'])) !== 0) {
-  console.error('The service did not build.');
-  process.exit(1);
-}
+await buildService();
 const dist = (path) => import(pathToFileURL(join(ROOT, 'service', 'dist', path)).href);
 const { openDatabase } = await dist('db/database.js');
 const { feedPageQuery } = await dist('domain/feed.js');
 const { MAX_ID } = await dist('domain/ids.js');
 
-
 async function benchOn(name) {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-feedbench-'));
   const cluster = name === 'PostgreSQL' ? await startCluster({ quiet: true }) : undefined;
-  const logFile = join(dir, 'service.log');
-  const logFd = openSync(logFile, 'w');
-  const env = {
-    ...process.env,
-    KORVANE_HOST: '127.0.0.1',
-    KORVANE_PORT: '0',
-    KORVANE_DATA_DIR: dir,
-    KORVANE_LOG_LEVEL: process.env.KORVANE_LOG_LEVEL ?? 'warn',
-    KORVANE_SMTP_URL: '',
-    ...(cluster ? { DATABASE_URL: cluster.url } : { DATABASE_URL: '' }),
-  };
-  // The log level stays at info until the port is known: the listening line says which.
-  const service = spawn(process.execPath, ['service'], { cwd: ROOT, stdio: ['ignore', logFd, 'inherit'], env: { ...env, KORVANE_LOG_LEVEL: 'info' } });
-  closeSync(logFd);
-  const exited = new Promise((done) => service.once('exit', done));
+  const service = await startService({ env: { DATABASE_URL: cluster?.url ?? '' } }).catch(async (error) => {
+    await cluster?.stop();
+    throw error;
+  });
+  const { base, dir } = service;
   const db = openDatabase({ databaseUrl: cluster?.url, databaseFile: join(dir, 'korvane.db') });
   const postgres = Boolean(cluster);
   dialects.set(db, postgres ? 'postgres' : 'sqlite');
   try {
-    const base = await listeningUrl(service, logFile);
-    const viewer = await signIn(base);
+    const viewer = await signIn(base, 'viewer@example.com');
     const authors = await seedAuthors(db, postgres);
     const sizes = [];
     let seeded = 0;
@@ -83,41 +64,9 @@ async function benchOn(name) {
     return sizes;
   } finally {
     await db.destroy();
-    if (service.exitCode === null) service.kill('SIGTERM');
-    const force = setTimeout(() => service.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(force);
+    await service.stop();
     await cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function listeningUrl(service, logFile) {
-  for (let waited = 0; waited < 15000; waited += 50) {
-    if (service.exitCode !== null) throw new Error(`the service stopped (exit ${service.exitCode})`);
-    const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (found) return found[1];
-    await sleep(50);
-  }
-  throw new Error('the service did not start listening within 15 s');
-}
-
-async function call(url, body) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-korvane-app': 'us' },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${json.detail}`);
-  return json;
-}
-
-async function signIn(base) {
-  const email = 'viewer@example.com';
-  const sent = await call(`${base}/auth/email/send`, { email });
-  const login = await call(`${base}/auth/email/login`, { email, code: sent.dev_code, birth_year: 1990 });
-  return { token: login.access_token, id: Number(login.user_id) };
 }
 
 /** Runs SQL written with $1, $2 ...; SQLite gets plain ? markers, the values in the order they appear. */

@@ -7,51 +7,22 @@
 //
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { ROOT, run } from './lib.mjs';
+import { buildService, signIn, startService } from './bench/service_process.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
 const ROUNDS = 5;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const HOST = '127.0.0.1';
 const cpuProf = process.argv.includes('--cpu-prof');
 
-const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
-
-if ((await run('npm', ['run', '--silent', 'build', '-w', 'service'])) !== 0) {
-  console.error('The service did not build.');
-  process.exit(1);
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
-// The log goes to a file, as a collector would take it, so reading it costs the bench nothing.
-const logFile = join(dir, 'service.log');
-const logFd = openSync(logFile, 'w');
-const service = spawn(process.execPath, [...(cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : []), 'service'], {
-  cwd: ROOT,
-  stdio: ['ignore', logFd, 'inherit'],
-  env: {
-    ...process.env,
-    KORVANE_HOST: HOST,
-    // Port 0 takes a free one; the listening line in the log says which.
-    KORVANE_PORT: '0',
-    KORVANE_DATA_DIR: dir,
-    KORVANE_LOG_LEVEL: process.env.KORVANE_LOG_LEVEL ?? 'info',
-    KORVANE_SMTP_URL: '',
-  },
-});
-closeSync(logFd);
-const exited = new Promise((done) => service.once('exit', done));
+await buildService();
+const service = await startService({ nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [] });
 
 let failed = false;
 try {
-  const base = await listeningUrl();
-  const token = await signIn(base);
+  const { base } = service;
+  const { token } = await signIn(base, 'bench@example.com');
   const routes = [
     { name: 'GET /health', url: `${base}/health`, headers: {} },
     { name: 'GET /auth/me', url: `${base}/auth/me`, headers: { authorization: `Bearer ${token}`, 'x-korvane-app': 'us' } },
@@ -74,41 +45,9 @@ try {
   failed = true;
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
 } finally {
-  if (service.exitCode === null) service.kill('SIGTERM');
-  const force = setTimeout(() => service.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(force);
-  rmSync(dir, { recursive: true, force: true });
+  await service.stop();
 }
 process.exit(failed ? 1 : 0);
-
-async function listeningUrl() {
-  for (let waited = 0; waited < 15000; waited += 50) {
-    if (service.exitCode !== null) throw new Error(`the service stopped (exit ${service.exitCode})`);
-    const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-    if (found) return found[1];
-    await sleep(50);
-  }
-  throw new Error('the service did not start listening within 15 s');
-}
-
-async function call(url, body) {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-korvane-app': 'us' },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${json.detail}`);
-  return json;
-}
-
-async function signIn(base) {
-  const email = 'bench@example.com';
-  const sent = await call(`${base}/auth/email/send`, { email });
-  const login = await call(`${base}/auth/email/login`, { email, code: sent.dev_code, birth_year: 1990 });
-  return login.access_token;
-}
 
 async function load(route, seconds) {
   const result = await autocannon({ url: route.url, headers: route.headers, connections: CONNECTIONS, duration: seconds });

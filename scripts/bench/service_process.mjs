@@ -1,0 +1,81 @@
+// What the service benches share: the built service on a free loopback port with a temp data dir,
+// its log in a file, and a user signed in through the real requests.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ROOT, run } from '../lib.mjs';
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** Builds the service as `node service` runs it; exits the bench when it does not build. */
+export async function buildService() {
+  if ((await run('npm', ['run', '--silent', 'build', '-w', 'service'])) !== 0) {
+    console.error('The service did not build.');
+    process.exit(1);
+  }
+}
+
+/**
+ * Starts the service. The log goes to a file, as a collector would take it, so writing it costs the
+ * bench nothing; it stays at info, since its listening line says which free port was taken.
+ * Answers { base, dir, stop }: `dir` holds the SQLite file, `stop` ends the service and removes `dir`.
+ */
+export async function startService({ env = {}, nodeArgs = [] } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+  const logFile = join(dir, 'service.log');
+  const logFd = openSync(logFile, 'w');
+  const service = spawn(process.execPath, [...nodeArgs, 'service'], {
+    cwd: ROOT,
+    stdio: ['ignore', logFd, 'inherit'],
+    env: {
+      ...process.env,
+      KORVANE_HOST: '127.0.0.1',
+      KORVANE_PORT: '0',
+      KORVANE_DATA_DIR: dir,
+      KORVANE_SMTP_URL: '',
+      ...env,
+      KORVANE_LOG_LEVEL: 'info',
+    },
+  });
+  closeSync(logFd);
+  const exited = new Promise((done) => service.once('exit', done));
+  const stop = async () => {
+    if (service.exitCode === null) service.kill('SIGTERM');
+    const force = setTimeout(() => service.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(force);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (let waited = 0; waited < 15000; waited += 50) {
+      if (service.exitCode !== null) throw new Error(`the service stopped (exit ${service.exitCode})`);
+      const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
+      if (found) return { base: found[1], dir, stop };
+      await sleep(50);
+    }
+    throw new Error('the service did not start listening within 15 s');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function post(url, body) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-korvane-app': 'us' },
+    body: JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${new URL(url).pathname} answered ${res.status}: ${json.detail}`);
+  return json;
+}
+
+/** Signs `email` in with the code the local service hands back; answers { token, id }. */
+export async function signIn(base, email) {
+  const sent = await post(`${base}/auth/email/send`, { email });
+  const login = await post(`${base}/auth/email/login`, { email, code: sent.dev_code, birth_year: 1990 });
+  return { token: login.access_token, id: Number(login.user_id) };
+}
