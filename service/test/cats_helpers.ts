@@ -60,6 +60,14 @@ export async function waitFor<T>(what: string, probe: () => Promise<T | undefine
   }
 }
 
+/** The first job a worker has claimed, once there is one. */
+export function runningJob(s: TestService, what: string) {
+  return waitFor(`the ${what} job to run`, async () => {
+    const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', '=', 'running').executeTakeFirst();
+    return job ?? undefined;
+  });
+}
+
 /** Waits until the cat is no longer "generating"; returns its record. */
 export async function settled(s: TestService, token: string, id: string, timeoutMs?: number) {
   return waitFor(

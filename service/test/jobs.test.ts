@@ -3,7 +3,7 @@ import { openDatabase, type Db } from '../src/db/database.js';
 import { enqueueJob } from '../src/jobs/queue.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
 import { createJobRunner, type JobHandler } from '../src/jobs/runner.js';
-import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
+import { QUICK_JOBS, balanceOf, runningJob, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { START, startService, type TestService } from './helpers.js';
 
 describe('the job queue', () => {
@@ -91,17 +91,12 @@ describe('a portrait across a restart', () => {
     return { token, id: made.body.id as string };
   }
 
-  const runningJob = (s: TestService) =>
-    waitFor('the portrait job to run', async () => {
-      const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', '=', 'running').executeTakeFirst();
-      return job ?? undefined;
-    });
 
   it('hands a running portrait back on close; the next start finishes it', async () => {
     const s = await startService({ KORVANE_RENDER_DELAY_MS: '3000' }, { jobs: QUICK_JOBS });
     onTestFinished(() => s.close());
     const { token, id } = await generatingCat(s, 'restart@example.com', false);
-    await runningJob(s);
+    await runningJob(s, 'portrait');
     const closing = Date.now();
     let closed = 0;
     await s.restart({
@@ -135,7 +130,7 @@ describe('a portrait across a restart', () => {
     for (const [i, expected] of cases.entries()) {
       const { token, id } = await generatingCat(s, `crash${i}@example.com`, true);
       expect(await balanceOf(s, token)).toBe(10000);
-      await runningJob(s);
+      await runningJob(s, 'portrait');
       await s.restart({
         between: async () => {
           // As a killed process leaves it: running, leased, tried `attempts` times.

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { QUICK_JOBS, balanceOf, waitFor } from './cats_helpers.js';
+import { QUICK_JOBS, balanceOf, runningJob } from './cats_helpers.js';
 import { addCat, ledgerOf } from './chat_helpers.js';
 import { START, startService, type TestService } from './helpers.js';
 import { photosOf, pixelDistance, readyCat, served, setBalance, settledPhoto, snapshot } from './photos_helpers.js';
@@ -121,11 +121,6 @@ describe('daily snapshots', () => {
 });
 
 describe('a snapshot across a restart', () => {
-  const runningJob = (s: TestService) =>
-    waitFor('the snapshot job to run', async () => {
-      const job = await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', '=', 'running').executeTakeFirst();
-      return job ?? undefined;
-    });
 
   it('ends ready after a stop mid-job, and failed with one refund when a dead worker used up its tries', async () => {
     const s = await startService({ KORVANE_RENDER_DELAY_MS: '2000' }, { jobs: QUICK_JOBS });
@@ -139,7 +134,7 @@ describe('a snapshot across a restart', () => {
       const { token, userId } = await s.signIn(`restart-snap${i}@example.com`);
       const cat = await readyCat(s, userId);
       const made = await s.call('POST', `/pets/${cat.id}/daily-photo`, { token, body: {} });
-      await runningJob(s);
+      await runningJob(s, 'snapshot');
       await s.restart({
         between: async () => {
           if (expected.attempts === undefined) return;

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { credit } from '../domain/ledger.js';
 import { photoKeysOf } from '../domain/pets.js';
@@ -6,7 +5,7 @@ import { newObjectKey, type FileStore } from '../storage/index.js';
 import { drawLocalPortrait } from './local_portrait.js';
 import type { PortraitMaker } from './image_model.js';
 import { UnusablePhoto, decodePhoto } from './photos.js';
-import type { JobContext, JobHandler } from './runner.js';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
 
 export type PortraitPayload = { pet_id: number };
 
@@ -47,11 +46,7 @@ export function portraitJob(deps: {
   }
 
   return {
-    parse(payload) {
-      const id = (payload as { pet_id?: unknown } | null)?.pet_id;
-      if (!Number.isSafeInteger(id)) throw new Error('pet_id must be a whole number');
-      return { pet_id: id as number };
-    },
+    parse: idPayload('pet_id'),
 
     async run({ pet_id: petId }, { signal, finishIn }) {
       const started = Date.now();
@@ -72,11 +67,7 @@ export function portraitJob(deps: {
       }
 
       const portrait = await maker.draw(photos, pet, signal);
-      if (maker.local) {
-        const left = deps.renderDelayMs - (Date.now() - started);
-        if (left > 0) await sleep(left, undefined, { signal });
-      }
-      signal.throwIfAborted();
+      await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const key = newObjectKey('portraits', 'jpg');
       await store.put(key, portrait);

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import {
   claimJob,
@@ -33,6 +34,27 @@ export type JobHandler<Payload = unknown> = {
   /** The last word after the attempts ran out: leave the subject in a final state (e.g. failed and refunded). */
   giveUp(payload: Payload, reason: string): Promise<void>;
 };
+
+/** Parses a payload that names its subject in one whole-number field. */
+export function idPayload<Field extends string>(field: Field): (payload: unknown) => Record<Field, number> {
+  return (payload) => {
+    const id = (payload as Record<string, unknown> | null)?.[field];
+    if (!Number.isSafeInteger(id)) throw new Error(`${field} must be a whole number`);
+    return { [field]: id } as Record<Field, number>;
+  };
+}
+
+/**
+ * A local maker answers at once; it then waits out the rest of the render delay counted from
+ * `startedMs`, so the app sees the pace of an image model. The signal ends the wait.
+ */
+export async function keepRenderPace(local: boolean, startedMs: number, delayMs: number, signal: AbortSignal): Promise<void> {
+  if (local) {
+    const left = delayMs - (Date.now() - startedMs);
+    if (left > 0) await sleep(left, undefined, { signal });
+  }
+  signal.throwIfAborted();
+}
 
 export type JobOptions = {
   /** Jobs one process runs at a time. */

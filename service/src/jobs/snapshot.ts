@@ -1,9 +1,8 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/database.js';
 import { credit } from '../domain/ledger.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
 import { drawLocalScene, pickScene, type ScenePick } from './local_scene.js';
-import type { JobContext, JobHandler } from './runner.js';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
 
 export const SNAPSHOT_JOB = 'snapshot';
 
@@ -56,11 +55,7 @@ export function snapshotJob(deps: {
   }
 
   return {
-    parse(payload) {
-      const id = (payload as { photo_id?: unknown } | null)?.photo_id;
-      if (!Number.isSafeInteger(id)) throw new Error('photo_id must be a whole number');
-      return { photo_id: id as number };
-    },
+    parse: idPayload('photo_id'),
 
     async run({ photo_id: photoId }, { signal, finishIn }) {
       const started = Date.now();
@@ -77,11 +72,7 @@ export function snapshotJob(deps: {
       if (!portrait) return fail(photoId, finishIn);
 
       const image = await maker.draw(portrait, pickScene(snapshotDay(photo.created_at), photoId), signal);
-      if (maker.local) {
-        const left = deps.renderDelayMs - (Date.now() - started);
-        if (left > 0) await sleep(left, undefined, { signal });
-      }
-      signal.throwIfAborted();
+      await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const key = newObjectKey('snapshots', 'jpg');
       await store.put(key, image);
