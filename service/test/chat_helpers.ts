@@ -6,7 +6,7 @@ export async function addCat(
   s: TestService,
   userId: string,
   status: PetStatus = 'ready',
-  fields: { name?: string; age?: number; gender?: 'female' | 'male' | 'unknown'; appearance_desc?: string } = {},
+  fields: { name?: string; age?: number; gender?: 'female' | 'male' | 'unknown'; appearance_desc?: string; portrait_key?: string } = {},
 ): Promise<string> {
   const row = await s.app.korvane.db
     .insertInto('pets')
@@ -17,7 +17,7 @@ export async function addCat(
       gender: fields.gender ?? 'female',
       appearance_desc: fields.appearance_desc ?? 'Curious, a little bossy, loves boxes',
       status,
-      portrait_key: null,
+      portrait_key: fields.portrait_key ?? null,
       fail_reason: null,
       price_paid: 0,
       photo_keys: '[]',

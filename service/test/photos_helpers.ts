@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { applyLedger } from '../src/domain/ledger.js';
 import { newObjectKey } from '../src/storage/index.js';
 import { CHELSEA, pathOf, put, waitFor } from './cats_helpers.js';
+import { addCat } from './chat_helpers.js';
 import type { TestService } from './helpers.js';
 
 let portrait: Promise<Buffer> | undefined;
@@ -12,24 +13,8 @@ export const portraitJpeg = () => (portrait ??= sharp(CHELSEA).resize(1024, 1024
 export async function readyCat(s: TestService, userId: string): Promise<{ id: string; portraitKey: string }> {
   const portraitKey = newObjectKey('portraits', 'jpg');
   await s.app.korvane.storage.put(portraitKey, await portraitJpeg());
-  const row = await s.app.korvane.db
-    .insertInto('pets')
-    .values({
-      user_id: Number(userId),
-      name: 'Mochi',
-      age: 4,
-      gender: 'female',
-      appearance_desc: 'Curious, a little bossy, loves boxes',
-      status: 'ready',
-      portrait_key: portraitKey,
-      fail_reason: null,
-      price_paid: 0,
-      photo_keys: '[]',
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: String(row.id), portraitKey };
+  const id = await addCat(s, userId, 'ready', { portrait_key: portraitKey });
+  return { id, portraitKey };
 }
 
 export async function setBalance(s: TestService, userId: string, balance: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import type { Database, PostKind } from '../db/schema/index.js';
+import type { Database, PostKind, PostRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey } from '../storage/index.js';
 import { MAX_ID, idOf } from './ids.js';
@@ -112,22 +112,30 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
     return isPublicKey(key) ? key : undefined;
   };
 
+  /** A post as the feed lists it; an account without a nickname has none. */
+  const record = (
+    row: Pick<PostRow, 'id' | 'kind' | 'image_key' | 'text' | 'pet_id' | 'user_id' | 'created_at' | 'like_count'> & {
+      nickname: string | null;
+      liked: boolean;
+    },
+  ): PostRecord => ({
+    id: String(row.id),
+    kind: row.kind,
+    image_url: fileUrl(row.image_key),
+    text: row.text,
+    pet_id: String(row.pet_id),
+    user_id: String(row.user_id),
+    nickname: row.nickname || null,
+    created_at: row.created_at,
+    liked: row.liked,
+    like_count: Number(row.like_count),
+  });
+
   return {
     /** Newest first; `before` (a post id) gives the page after the one that ended there. */
     async list(viewerId: number, limit: number, before?: number): Promise<PostRecord[]> {
       const rows = await feedPage(db, viewerId, Math.min(before ?? NO_CURSOR, NO_CURSOR), limit);
-      return rows.map((row) => ({
-        id: String(row.id),
-        kind: row.kind,
-        image_url: fileUrl(row.image_key),
-        text: row.text,
-        pet_id: String(row.pet_id),
-        user_id: String(row.user_id),
-        nickname: row.nickname === '' ? null : row.nickname,
-        created_at: row.created_at,
-        liked: row.liked_post !== null,
-        like_count: Number(row.like_count),
-      }));
+      return rows.map((row) => record({ ...row, liked: row.liked_post !== null }));
     },
 
     /**
@@ -203,18 +211,7 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
             .executeTakeFirstOrThrow();
         });
         const author = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
-        return {
-          id: String(row.id),
-          kind: row.kind,
-          image_url: fileUrl(row.image_key),
-          text: row.text,
-          pet_id: String(row.pet_id),
-          user_id: String(row.user_id),
-          nickname: author?.nickname || null,
-          created_at: row.created_at,
-          liked: false,
-          like_count: 0,
-        };
+        return record({ ...row, nickname: author?.nickname ?? null, liked: false });
       } catch (error) {
         if (isUniqueViolation(error)) throw new HttpError(409, ALREADY_SHARED);
         throw error;
