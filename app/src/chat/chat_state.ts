@@ -1,6 +1,6 @@
 import { apiProvider } from '../api/api';
 import { isJsonObject, jsonText, ServiceError } from '../api/api_errors';
-import { sendReport } from '../feed/safety_requests';
+import { sendReport } from '../safety/safety_requests';
 import type { Store } from '../main/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';

@@ -1,5 +1,6 @@
 import { ServiceError } from '../api/api_errors';
-import { feedTime, isMine, notice, parseDateTime, sortNewestFirst } from './feed_rules';
+import { parseDateTime } from '../api/record_values';
+import { feedTime, isMine, notice, sortNewestFirst } from './feed_rules';
 
 describe('reading service date-times', () => {
   // Without a zone the value is local time, so these labels hold in any time zone.

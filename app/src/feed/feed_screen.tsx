@@ -5,12 +5,13 @@ import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 
 import { IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { idText } from '../api/record_values';
 import { confirmChoice, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
 import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_photo';
 import { useMounted } from '../views/use_mounted';
 import { FeedCard } from './feed_card';
-import { idText, type PostRecord } from './feed_rules';
+import type { PostRecord } from './feed_rules';
 import { FeedState } from './feed_state';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (

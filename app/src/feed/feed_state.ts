@@ -1,9 +1,10 @@
 import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject } from '../api/api_errors';
+import { idText } from '../api/record_values';
 import type { Store } from '../main/store_cell';
 import { authProvider } from '../session/auth_state';
-import { idText, isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
-import { sendBlock, sendReport } from './safety_requests';
+import { isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
+import { sendBlock, sendReport } from '../safety/safety_requests';
 
 export const FEED_LIMIT = 20;
 export const REPORT_REASON = 'Reported from Neighbors';

@@ -1,6 +1,6 @@
 // The Daily tab's pure rules: labels, the finished notice, the like count and the record checks.
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
-import { idText, localDateTimeLabel } from '../feed/feed_rules';
+import { idText, localDateTimeLabel } from '../api/record_values';
 
 export type PhotoRecord = Record<string, unknown>;
 

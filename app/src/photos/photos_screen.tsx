@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { FAB, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { idText } from '../feed/feed_rules';
+import { idText } from '../api/record_values';
 import { confirmChoice, useShowToast } from '../notice';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { SelectedPetHeader } from '../pets/selected_pet_header';

@@ -1,7 +1,7 @@
 import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject } from '../api/api_errors';
-import { idText } from '../feed/feed_rules';
-import { sendReport } from '../feed/safety_requests';
+import { idText } from '../api/record_values';
+import { sendReport } from '../safety/safety_requests';
 import type { Store } from '../main/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
