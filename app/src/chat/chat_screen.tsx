@@ -11,8 +11,11 @@ import { SelectedPetHeader } from '../pets/selected_pet_header';
 import { attachInvertedScrollKeys } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
 import { AssistantTurn, Bubble, TypingBubble } from '../views/cat_sticker/views';
+import { ShareActions } from '../share/share_actions';
 import { useMounted } from '../views/use_mounted';
+import { ChatShare } from './chat_share';
 import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText } from './chat_state';
+import { ShareTitleDialog } from './share_title_dialog';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
@@ -53,6 +56,19 @@ export function ChatScreen() {
     () => new ChatState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
   );
   const view = useSyncExternalStore(chat.subscribe, chat.getView);
+  const area = useRef<View>(null);
+  const [titleAnswer, setTitleAnswer] = useState<((title: string | undefined) => void) | null>(null);
+  const [sharer] = useState(
+    () =>
+      new ChatShare({
+        store,
+        mounted,
+        toast: () => {},
+        area: () => undefined,
+        askTitle: () => new Promise((resolve) => setTitleAnswer(() => resolve)),
+      }),
+  );
+  const sharing = useSyncExternalStore(sharer.subscribe, sharer.getSharing);
 
   useEffect(() => {
     chat.bind({
@@ -66,7 +82,8 @@ export function ChatScreen() {
         return true;
       },
     });
-  }, [chat, toast]);
+    sharer.bind({ toast, area: () => area.current });
+  }, [chat, sharer, toast]);
 
   useEffect(() => {
     const stop = chat.follow();
@@ -112,7 +129,7 @@ export function ChatScreen() {
           <IconButton icon={refreshIcon} accessibilityLabel="Refresh" disabled={view.sending} onPress={() => void chat.load()} />
         }
       />
-      <View style={styles.conversation}>
+      <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
         <FlatList
           ref={list}
           inverted
@@ -126,6 +143,15 @@ export function ChatScreen() {
           testID="chat-list"
         />
       </View>
+      <ShareActions
+        direction="horizontal"
+        canShare={!sharing}
+        shared={false}
+        onNeighbors={() => void sharer.askShareTitle()}
+        onX={() => void sharer.share('x')}
+        onInstagram={() => void sharer.share('instagram')}
+        onFacebook={() => void sharer.share('facebook')}
+      />
       <Text variant="bodySmall" style={styles.note}>
         AI-generated
       </Text>
@@ -149,6 +175,14 @@ export function ChatScreen() {
       <Text variant="bodySmall" style={styles.price}>
         One message costs 100 Zuz Ezeds
       </Text>
+      {titleAnswer ? (
+        <ShareTitleDialog
+          onClose={(title) => {
+            setTitleAnswer(null);
+            titleAnswer(title);
+          }}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogLayer, NoticeHost } from '../notice';
+import { CardSurfaceHost } from '../share/card_surface';
 import { korvaneTheme } from '../views/theme';
 import { RouteGate, RouteGuard } from './route_guard';
 import { systemPathRedirect } from './router';
@@ -33,6 +34,8 @@ export function KorvaneApp({ store = rootStore }: { store?: Store }) {
     <JotaiProvider store={store}>
       <SafeAreaProvider>
         <PaperProvider theme={korvaneTheme}>
+          {/* First, so every page is drawn over a card being taken. */}
+          <CardSurfaceHost />
           <NoticeHost>
             <Stack
               screenOptions={{ headerShown: false, title: APP_TITLE }}

@@ -12,6 +12,10 @@ export const REPORT_FAILED = 'Report failed';
 export const REPORT_REASON = 'Reported from daily photos';
 export const PHOTO_READY = 'Photo ready';
 export const PHOTO_FAILED = 'Photo failed';
+export const NOT_READY = 'This photo is not ready';
+export const SHARED = 'Shared with neighbors';
+export const SHARE_FAILED = 'Share failed';
+export const ALREADY_SHARED = 'This photo was already shared';
 
 /** The date over the time, in local time; empty when the value does not parse. */
 export function photoTime(value: unknown): string {
@@ -76,6 +80,11 @@ export function photoUrl(record: PhotoRecord): string | undefined {
 }
 
 export const isGenerating = (record: unknown): boolean => isJsonObject(record) && record.status === 'generating';
+
+/** The Neighbors button works for a photo with a picture that is neither shared nor being posted. */
+export function photoCanShare(record: PhotoRecord, posting: boolean): boolean {
+  return photoUrl(record) !== undefined && record.feed_shared !== true && !posting;
+}
 
 /** A photo list as the service must send it: an array whose every element is an object. */
 export function photoListOf(body: unknown): PhotoRecord[] | undefined {

@@ -9,11 +9,12 @@ import { idText } from '../api/record_values';
 import { confirmChoice, useShowToast } from '../notice';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
+import { ShareActions } from '../share/share_actions';
 import { localHistory } from '../session/local_history';
 import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_photo';
 import { useMounted } from '../views/use_mounted';
 import { PhotoRow } from './photo_row';
-import type { PhotoRecord } from './photos_rules';
+import { photoCanShare, type PhotoRecord } from './photos_rules';
 import { PhotosState } from './photos_state';
 
 // Paper draws its own icons as unnamed images on the web; a plain glyph marked hidden is not one.
@@ -62,6 +63,21 @@ export function PhotosScreen() {
 
   const open = useCallback((url: string) => photos.openOriginal(url), [photos]);
   const report = useCallback((record: PhotoRecord) => void photos.reportPhoto(record), [photos]);
+  const postingIds = view.postingIds;
+  const shareSlot = useCallback(
+    (record: PhotoRecord) => (
+      <ShareActions
+        direction="vertical"
+        canShare={photoCanShare(record, postingIds.has(idText(record.id)))}
+        shared={record.feed_shared === true}
+        onNeighbors={() => void photos.toFeed(record)}
+        onX={() => void photos.shareExternal('x', record)}
+        onInstagram={() => void photos.shareExternal('instagram', record)}
+        onFacebook={() => void photos.shareExternal('facebook', record)}
+      />
+    ),
+    [photos, postingIds],
+  );
 
   const snapshot = (
     <FAB
@@ -99,7 +115,8 @@ export function PhotosScreen() {
         <FlatList
           data={view.photos}
           keyExtractor={(record, i) => (record.id == null ? `#${i}` : idText(record.id))}
-          renderItem={({ item }) => <PhotoRow record={item} width={rowWidth} onOpen={open} onReport={report} />}
+          renderItem={({ item }) => <PhotoRow record={item} width={rowWidth} onOpen={open} onReport={report} shareSlot={shareSlot} />}
+          extraData={shareSlot}
           ItemSeparatorComponent={Separator}
           contentContainerStyle={styles.list}
           style={styles.fill}

@@ -5,17 +5,25 @@ import { sendReport } from '../safety/safety_requests';
 import type { Store } from '../main/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
+import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';
+import { cardTools, photoCardPng, type CardTools } from '../share/card_png';
+import { postToNeighbors } from '../share/post_to_neighbors';
 import type { LocalHistory } from '../session/local_history';
 import {
   NOT_ENOUGH,
   NOT_ENOUGH_FOR_A_SNAPSHOT,
   REPORT_FAILED,
   REPORT_REASON,
+  SHARE_FAILED,
+  SHARED,
+  ALREADY_SHARED,
+  NOT_READY,
   SNAPSHOT_FAILED,
   finishedNotice,
   isGenerating,
   noticeText,
   photoListOf,
+  photoUrl,
   snapshotBlocked,
   type PhotoRecord,
 } from './photos_rules';
@@ -28,6 +36,8 @@ export interface PhotosView {
   readonly photos: readonly PhotoRecord[];
   /** The cat `photos` belongs to. */
   readonly shownPetId?: string;
+  /** Photos whose post to Neighbors is under way, by id in text form. */
+  readonly postingIds: ReadonlySet<string>;
 }
 
 export interface PhotosDeps {
@@ -39,13 +49,14 @@ export interface PhotosDeps {
   confirm: (message: string, confirmLabel: string, title: string) => Promise<boolean>;
   /** Opens the full-screen viewer for a photo. */
   openPhoto?: (url: string) => void;
+  tools?: CardTools;
 }
 
 const photosPath = (petId: string) => `/pets/${encodeURIComponent(petId)}`;
 
 /** The Daily tab's state and operations; the screen only draws `view` and forwards taps. */
 export class PhotosState {
-  private current: PhotosView = { photos: [] };
+  private current: PhotosView = { photos: [], postingIds: new Set() };
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -174,6 +185,77 @@ export class PhotosState {
       if (mounted()) toast('Reported');
     } catch (error) {
       if (mounted()) toast(noticeText(error, REPORT_FAILED));
+    }
+  }
+
+  /** The photo's card as PNG bytes; nothing when the photo has none. */
+  promoPng(url: string): Promise<Uint8Array | undefined> {
+    return photoCardPng(this.deps.tools ?? cardTools, url);
+  }
+
+  private markShared(id: string, shared: boolean): void {
+    this.set({ photos: this.current.photos.map((p) => (idText(p.id) === id ? { ...p, feed_shared: shared } : p)) });
+  }
+
+  private posting(id: string, on: boolean): void {
+    const ids = new Set(this.current.postingIds);
+    if (on) ids.add(id);
+    else ids.delete(id);
+    this.set({ postingIds: ids });
+  }
+
+  /** Posts a photo's card to Neighbors once: marked shared at once, unmarked if the post fails. */
+  async toFeed(record: PhotoRecord): Promise<void> {
+    const { store, mounted, toast } = this.deps;
+    const id = idText(record.id);
+    if (record.feed_shared === true || this.current.postingIds.has(id)) return;
+    const url = photoUrl(record);
+    // The post belongs to the cat whose list holds the photo, whichever is selected by then.
+    const petId = this.current.shownPetId;
+    if (!url || petId === undefined) {
+      toast(NOT_READY);
+      return;
+    }
+    this.posting(id, true);
+    this.markShared(id, true);
+    try {
+      const png = await this.promoPng(url);
+      if (!mounted()) return;
+      if (!png) {
+        this.markShared(id, false);
+        toast(NOT_READY);
+        return;
+      }
+      await postToNeighbors(store.get(apiProvider), png, { kind: 'photo', petId, photoId: id });
+      if (mounted()) toast(SHARED);
+    } catch (error) {
+      if (!mounted()) return;
+      const message = noticeText(error, SHARE_FAILED);
+      if (message !== ALREADY_SHARED) this.markShared(id, false);
+      toast(message);
+    } finally {
+      this.posting(id, false);
+    }
+  }
+
+  /** Hands a photo's card to X, Instagram or Facebook. */
+  async shareExternal(brand: SharePlatform, record: PhotoRecord): Promise<void> {
+    const { mounted, toast } = this.deps;
+    const url = photoUrl(record);
+    if (!url) {
+      toast(NOT_READY);
+      return;
+    }
+    try {
+      const png = await this.promoPng(url);
+      if (!png) {
+        if (mounted()) toast(NOT_READY);
+        return;
+      }
+      const result = await AppShare.send(brand, png);
+      if (mounted() && shareResultNeedsNotice(result)) toast(shareFailureText(brand, result));
+    } catch (error) {
+      if (mounted()) toast(noticeText(error, shareFailureText(brand, 'failed')));
     }
   }
 

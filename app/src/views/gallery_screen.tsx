@@ -1,9 +1,10 @@
 // A page of every sticker, a set of cat turns, the typing bubble and the
 // drawn icons, for looking at the artwork in a browser build.
 
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { installCardLab } from '../share/card_lab';
 import { AppLogo, CatOutlineIcon } from './cat_icons';
 import { catStickerStyles, stickerToken } from './cat_sticker';
 import { AssistantTurn, Bubble, CatSticker, TypingBubble } from './cat_sticker/views';
@@ -39,6 +40,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 export function GalleryScreen() {
+  useEffect(() => (typeof document === 'undefined' ? undefined : installCardLab()), []);
   const theme = useTheme();
   return (
     <ScrollView

@@ -1,0 +1,76 @@
+import html2canvas from 'html2canvas';
+
+import type { Picture, Pictures } from './pictures.types';
+
+export type { Picture, Pictures } from './pictures.types';
+
+function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), 'image/png'),
+  );
+}
+
+/** A picture whose bytes exist once asked for; one object URL at most, revoked on release. */
+function blobPicture(width: number, height: number, blob: () => Promise<Blob>, release: () => void = () => {}): Picture {
+  let bytes: Promise<Blob> | undefined;
+  let url: string | undefined;
+  let released = false;
+  const encoded = () => (bytes ??= blob());
+  return {
+    width,
+    height,
+    async source() {
+      const b = await encoded();
+      if (released) throw new Error('The picture was released');
+      url ??= URL.createObjectURL(b);
+      return url;
+    },
+    async png() {
+      return new Uint8Array(await (await encoded()).arrayBuffer());
+    },
+    release() {
+      released = true;
+      if (url) URL.revokeObjectURL(url);
+      url = undefined;
+      release();
+    },
+  };
+}
+
+export const pictures: Pictures = {
+  async captureView(view, pixelRatio, size) {
+    if (!(view instanceof HTMLElement) || !view.isConnected) return undefined;
+    const box = view.getBoundingClientRect();
+    const logical = size ?? { width: box.width, height: box.height };
+    const width = Math.round(logical.width * pixelRatio);
+    const height = Math.round(logical.height * pixelRatio);
+    if (width < 1 || height < 1) return undefined;
+    // A canvas of exactly the wanted size: html2canvas would round each side down on its own.
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    await html2canvas(view, {
+      canvas,
+      scale: pixelRatio,
+      width: logical.width,
+      height: logical.height,
+      backgroundColor: null,
+      logging: false,
+      useCORS: true,
+    });
+    return blobPicture(width, height, () => canvasBlob(canvas), () => {
+      // Let the browser drop the pixels at once rather than with the canvas object.
+      canvas.width = 0;
+      canvas.height = 0;
+    });
+  },
+
+  async decode(bytes) {
+    const blob = new Blob([bytes as BlobPart]);
+    const bitmap = await createImageBitmap(blob);
+    const { width, height } = bitmap;
+    bitmap.close();
+    if (width < 1 || height < 1) throw new Error('The picture has no size');
+    return blobPicture(width, height, async () => blob);
+  },
+};

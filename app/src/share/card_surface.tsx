@@ -1,0 +1,147 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import { pictures, type Picture } from '../platform/pictures';
+import type { Size } from './card_rules';
+
+/** Counts the pictures of a card still loading; the card is taken once none is. */
+export interface CardLoads {
+  /** One more thing to wait for; call the answer once it has drawn or failed. */
+  expect(): () => void;
+}
+
+type CardJob = {
+  size: Size;
+  pixelRatio: number;
+  render: (loads: CardLoads) => ReactNode;
+  resolve: (picture: Picture | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
+let present: ((job: CardJob) => void) | null = null;
+
+/** Longest wait for a card's pictures; one that never reports must not hang a share. */
+const LOAD_WAIT_MS = 10_000;
+
+/**
+ * Lays the card out once on a surface of its own, away from everything on screen, and gives back its
+ * picture at exactly `size` × `pixelRatio` pixels.
+ */
+export function captureCard(size: Size, render: (loads: CardLoads) => ReactNode, pixelRatio: number): Promise<Picture | undefined> {
+  return new Promise((resolve, reject) => {
+    if (!present) {
+      reject(new Error('No card surface'));
+      return;
+    }
+    present({ size, pixelRatio, render, resolve, reject });
+  });
+}
+
+/** Where cards are laid out: mounted once beside the app's pages, empty but while a card is taken. */
+export function CardSurfaceHost() {
+  const [jobs, setJobs] = useState<CardJob[]>([]);
+  useEffect(() => {
+    present = (job) => setJobs((list) => [...list, job]);
+    return () => {
+      present = null;
+    };
+  }, []);
+  const done = useCallback(() => setJobs((list) => list.slice(1)), []);
+  const job = jobs[0];
+  if (!job) return null;
+  // A new key per job: nothing of one card's layout is reused by the next.
+  return <CardShot key={jobKey(job)} job={job} onDone={done} />;
+}
+
+const keys = new WeakMap<CardJob, number>();
+let nextKey = 0;
+function jobKey(job: CardJob): number {
+  if (!keys.has(job)) keys.set(job, (nextKey += 1));
+  return keys.get(job) as number;
+}
+
+function CardShot({ job, onDone }: { job: CardJob; onDone: () => void }) {
+  const surface = useRef<View>(null);
+  const [loads] = useState(() => {
+    let pending = 0;
+    let laidOut = false;
+    let settled = false;
+    let take: () => void = () => {};
+    const check = () => {
+      if (!settled && laidOut && pending === 0) {
+        settled = true;
+        take();
+      }
+    };
+    return {
+      expect: () => {
+        pending += 1;
+        let once = false;
+        return () => {
+          if (once) return;
+          once = true;
+          pending -= 1;
+          check();
+        };
+      },
+      laid: () => {
+        laidOut = true;
+        check();
+      },
+      whenReady: (run: () => void) => {
+        take = run;
+        check();
+      },
+      force: () => {
+        pending = 0;
+        check();
+      },
+    };
+  });
+
+  useEffect(() => {
+    let live = true;
+    const timer = setTimeout(() => loads.force(), LOAD_WAIT_MS);
+    loads.whenReady(() => {
+      clearTimeout(timer);
+      // One frame after the last picture reported, so it has been painted too.
+      requestAnimationFrame(() => {
+        if (!live) return;
+        pictures.captureView(surface.current, job.pixelRatio, job.size).then(
+          (picture) => {
+            job.resolve(picture);
+            onDone();
+          },
+          (error: unknown) => {
+            job.reject(error);
+            onDone();
+          },
+        );
+      });
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [job, loads, onDone]);
+
+  return (
+    <View style={styles.away} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      <View
+        ref={surface}
+        collapsable={false}
+        onLayout={() => loads.laid()}
+        style={[styles.surface, { width: job.size.width, height: job.size.height }]}
+      >
+        {job.render(loads)}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Never seen nor touched, and left to right whatever the locale. A native snapshot of a view
+  // outside the window can come out blank, so there it lies under the pages instead.
+  away: { position: 'absolute', left: Platform.OS === 'web' ? -100_000 : 0, top: 0, zIndex: -1, direction: 'ltr' },
+  surface: { overflow: 'hidden' },
+});

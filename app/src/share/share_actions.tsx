@@ -1,0 +1,115 @@
+// The four share buttons: a row under the conversation, or a column beside a daily photo.
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Tooltip, useTheme } from 'react-native-paper';
+
+import { CatOutlineIcon } from '../views/cat_icons';
+import { SocialBrandIcon } from '../views/social_icons';
+import { columnIconSize } from './card_rules';
+
+export interface ShareActionsProps {
+  direction: 'horizontal' | 'vertical';
+  /** The Neighbors button works only while true. */
+  canShare: boolean;
+  /** Already on Neighbors: the Neighbors button says so. */
+  shared: boolean;
+  onNeighbors?: () => void;
+  onX?: () => void;
+  onInstagram?: () => void;
+  onFacebook?: () => void;
+}
+
+type Slot = { key: string; label: string; onPress?: () => void; enabled: boolean; icon: (size: number) => ReactNode };
+
+function slots(props: ShareActionsProps, iconColor: string): Slot[] {
+  const brand = (key: 'x' | 'instagram' | 'facebook', label: string, onPress?: () => void): Slot => ({
+    key,
+    label,
+    onPress,
+    enabled: onPress !== undefined,
+    icon: (size) => <SocialBrandIcon brand={key} size={size} />,
+  });
+  return [
+    {
+      key: 'neighbors',
+      label: props.shared ? 'Shared with neighbors' : 'Share with neighbors',
+      onPress: props.onNeighbors,
+      enabled: props.canShare && props.onNeighbors !== undefined,
+      icon: (size) => <CatOutlineIcon count={2} size={size} color={iconColor} />,
+    },
+    brand('x', 'X', props.onX),
+    brand('instagram', 'Instagram', props.onInstagram),
+    brand('facebook', 'Facebook', props.onFacebook),
+  ];
+}
+
+function ShareButton({ slot, size, style }: { slot: Slot; size: number; style: object }) {
+  return (
+    <Tooltip title={slot.label}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={slot.label}
+        accessibilityState={{ disabled: !slot.enabled }}
+        disabled={!slot.enabled}
+        onPress={slot.onPress}
+        style={({ pressed }) => [styles.button, style, !slot.enabled && styles.disabled, pressed && styles.pressed]}
+        testID={`share-${slot.key}`}
+      >
+        <View aria-hidden>{slot.icon(size)}</View>
+      </Pressable>
+    </Tooltip>
+  );
+}
+
+export function ShareActions(props: ShareActionsProps) {
+  const theme = useTheme();
+  const list = slots(props, theme.colors.onSurfaceVariant);
+  const [column, setColumn] = useState<{ width: number; height: number } | undefined>(undefined);
+
+  if (props.direction === 'horizontal') {
+    return (
+      <View style={styles.row}>
+        <Text style={[styles.label, { color: theme.colors.onSurface }]}>share:</Text>
+        {list.map((slot) => (
+          <ShareButton key={slot.key} slot={slot} size={slot.key === 'neighbors' ? 24 : 22} style={styles.rowButton} />
+        ))}
+      </View>
+    );
+  }
+
+  const measure = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setColumn((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  const slotHeight = column ? Math.max(0, (column.height - 3 * 4) / 4) : 0;
+  const slotWidth = column?.width ?? 0;
+  const icon = columnIconSize(slotWidth, slotHeight);
+  return (
+    <View style={styles.column}>
+      <Text style={[styles.columnLabel, { color: theme.colors.onSurface }]}>share:</Text>
+      <View style={styles.gap4} />
+      <View style={styles.slots} onLayout={measure}>
+        {column
+          ? list.map((slot, i) => (
+              <View key={slot.key} style={{ marginTop: i === 0 ? 0 : 4 }}>
+                <ShareButton slot={slot} size={icon} style={{ width: slotWidth, height: slotHeight }} />
+              </View>
+            ))
+          : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  label: { fontSize: 13, marginLeft: 8 },
+  columnLabel: { fontSize: 13 },
+  rowButton: { minWidth: 32, minHeight: 32 },
+  button: { alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 16 },
+  disabled: { opacity: 0.38 },
+  pressed: { opacity: 0.6 },
+  column: { flex: 1 },
+  slots: { flex: 1 },
+  gap4: { height: 4 },
+});

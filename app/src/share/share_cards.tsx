@@ -1,0 +1,163 @@
+// The two share cards, drawn off screen: a conversation under the cat's header, or a daily photo,
+// each over the footer that names the app.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import type { Picture } from '../platform/pictures';
+import { AppLogo } from '../views/cat_icons';
+import { CARD_BACKGROUND, CARD_FOOTER, CHAT_CARD_HEADER, chatCardSize, photoCardSize, type Size } from './card_rules';
+import { captureCard, type CardLoads } from './card_surface';
+
+export interface ShareCard {
+  /** Logical size of the conversation picture. */
+  width: number;
+  height: number;
+  chatImage: string;
+  avatar?: string;
+  name: string;
+  subtitle: string;
+}
+
+export interface PhotoShareCard {
+  width: number;
+  height: number;
+  photo: string;
+}
+
+/** A picture of the card that counts as loaded once it has drawn or failed. */
+function CardImage({ uri, style, fit, loads, onFail }: { uri: string; style: object; fit: 'cover' | 'stretch'; loads: CardLoads; onFail?: () => void }) {
+  const [done] = useState(() => loads.expect());
+  return (
+    <Image
+      source={{ uri }}
+      resizeMode={fit}
+      style={style}
+      onLoad={done}
+      onError={() => {
+        onFail?.();
+        done();
+      }}
+    />
+  );
+}
+
+/** The app logo over "Korvane on the App Store and Google Play", shrunk to fit where space is short. */
+export function ShareFooter({ width, loads }: { width: number; loads?: CardLoads }) {
+  const [scale, setScale] = useState<number | undefined>(undefined);
+  const [measured] = useState(() => loads?.expect());
+  const measure = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (w <= 0 || h <= 0) return;
+    setScale(Math.min(1, width / w, CARD_FOOTER / h));
+    measured?.();
+  };
+  return (
+    <View style={[styles.footer, { width }]}>
+      {/* Wider than the card, so the line is measured at its own length and never wraps. */}
+      <View style={styles.footerRoom}>
+        <View onLayout={measure} style={[styles.footerContent, scale !== undefined && { transform: [{ scale }] }]}>
+          <AppLogo size={48} />
+          <View style={styles.gap8} />
+          <Text style={styles.footerText} numberOfLines={1}>
+            <Text style={styles.bold}>Korvane</Text> on the App Store and Google Play
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function Avatar({ uri, loads }: { uri?: string; loads: CardLoads }) {
+  const [failed, setFailed] = useState(false);
+  if (!uri || failed) {
+    return (
+      <View style={[styles.avatar, styles.placeholder]}>
+        <MaterialCommunityIcons name="paw" size={32} color="#E07A3D" aria-hidden />
+      </View>
+    );
+  }
+  return <CardImage uri={uri} fit="cover" style={styles.avatar} loads={loads} onFail={() => setFailed(true)} />;
+}
+
+export function ChatShareCardView({ card, loads }: { card: ShareCard; loads: CardLoads }) {
+  return (
+    <View style={[styles.card, { width: card.width }]}>
+      <View style={styles.header}>
+        <Avatar uri={card.avatar} loads={loads} />
+        <View style={styles.gap12} />
+        <View style={styles.names}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {card.name}
+          </Text>
+          <View style={styles.gap4} />
+          <Text style={styles.subtitle}>{card.subtitle}</Text>
+        </View>
+      </View>
+      <CardImage uri={card.chatImage} fit="stretch" style={{ width: card.width, height: card.height }} loads={loads} />
+      <ShareFooter width={card.width} loads={loads} />
+    </View>
+  );
+}
+
+export function PhotoShareCardView({ card, loads }: { card: PhotoShareCard; loads: CardLoads }) {
+  return (
+    <View style={[styles.card, { width: card.width }]}>
+      <CardImage uri={card.photo} fit="stretch" style={{ width: card.width, height: card.height }} loads={loads} />
+      <ShareFooter width={card.width} loads={loads} />
+    </View>
+  );
+}
+
+/** The chat card's picture, exactly as many pixels wide as the conversation picture it frames. */
+export async function renderChatShareCard(
+  avatar: Picture | undefined,
+  chatImage: Picture,
+  subtitle: string,
+  name: string,
+  pixelRatio: number,
+): Promise<Picture | undefined> {
+  const size: Size = chatCardSize(chatImage, pixelRatio);
+  const card: ShareCard = {
+    width: size.width,
+    height: size.height - CHAT_CARD_HEADER - CARD_FOOTER,
+    chatImage: await chatImage.source(),
+    avatar: avatar ? await avatar.source() : undefined,
+    name,
+    subtitle,
+  };
+  return captureCard(size, (loads) => <ChatShareCardView card={card} loads={loads} />, pixelRatio);
+}
+
+/** The photo card's picture, as many pixels wide as the photo. */
+export async function renderPhotoShareCard(photo: Picture, pixelRatio: number): Promise<Picture | undefined> {
+  const size = photoCardSize(photo, pixelRatio);
+  const card: PhotoShareCard = { width: size.width, height: size.height - CARD_FOOTER, photo: await photo.source() };
+  return captureCard(size, (loads) => <PhotoShareCardView card={card} loads={loads} />, pixelRatio);
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: CARD_BACKGROUND, direction: 'ltr' },
+  header: {
+    height: CHAT_CARD_HEADER,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 20,
+    paddingRight: 20,
+    paddingTop: 16,
+    paddingBottom: 12,
+  },
+  avatar: { width: 64, height: 64, borderRadius: 12, overflow: 'hidden' },
+  placeholder: { backgroundColor: '#F0E6DC', alignItems: 'center', justifyContent: 'center' },
+  names: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
+  name: { fontSize: 20, fontWeight: '600', color: '#3A2A24', alignSelf: 'stretch' },
+  subtitle: { fontSize: 14, color: '#8A7568' },
+  footer: { height: CARD_FOOTER, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  footerRoom: { position: 'absolute', left: -1000, right: -1000, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  footerContent: { alignItems: 'center' },
+  footerText: { fontSize: 14, color: '#5C4A42', textAlign: 'center' },
+  bold: { fontWeight: '700' },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap12: { width: 12 },
+});

@@ -1,0 +1,240 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
+import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { createCat, serviceApi, takeSnapshot, type Api } from '../harness/service_api';
+
+let photoDir: string;
+let photos: Photos;
+
+test.beforeAll(async () => {
+  photoDir = mkdtempSync(join(tmpdir(), 'korvane-share-photos-'));
+  photos = await makePhotos(photoDir);
+});
+
+test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+
+type Decoded = { width: number; height: number; pixel: (x: number, y: number) => string };
+
+/** A PNG's size and a reader of its pixels as RRGGBB. */
+async function decode(png: Buffer): Promise<Decoded> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  return {
+    width: info.width,
+    height: info.height,
+    pixel: (x, y) => {
+      const at = (Math.floor(y) * info.width + Math.floor(x)) * info.channels;
+      return hex(data[at]) + hex(data[at + 1]) + hex(data[at + 2]);
+    },
+  };
+}
+
+const fetchPng = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+
+const BACKGROUND = 'FFFBF8';
+const CONVERSATION_GREY = 'DCDCDC';
+
+test.describe('share cards', () => {
+  test('sizes in pixels at ratios 1, 2 and 3, the card and conversation colours', async ({ page }) => {
+    await page.goto('/gallery');
+    await page.waitForFunction(() => 'korvaneCardLab' in window);
+    const chat = async (w: number, h: number, ratio: number, name = 'Chelsea', avatar = true) =>
+      decode(
+        Buffer.from(
+          await page.evaluate(
+            ([w, h, ratio, name, avatar]) =>
+              (window as unknown as { korvaneCardLab: { chat: (...a: unknown[]) => Promise<string> } }).korvaneCardLab.chat(w, h, ratio, name, avatar),
+            [w, h, ratio, name, avatar] as const,
+          ),
+          'base64',
+        ),
+      );
+    const photo = async (w: number, h: number, ratio: number) =>
+      decode(
+        Buffer.from(
+          await page.evaluate(
+            ([w, h, ratio]) =>
+              (window as unknown as { korvaneCardLab: { photo: (...a: unknown[]) => Promise<string> } }).korvaneCardLab.photo(w, h, ratio),
+            [w, h, ratio] as const,
+          ),
+          'base64',
+        ),
+      );
+
+    for (const [ratio, w, h] of [
+      [1, 360, 500],
+      [2, 720, 1000],
+      [3, 1080, 1500],
+    ]) {
+      const card = await chat(w, h, ratio);
+      expect([card.width, card.height], `chat card at ${ratio}`).toEqual([w, h + 212 * ratio]);
+      // Header and footer on the card's own background; the conversation grey between them.
+      expect(card.pixel(w - 2, 2)).toBe(BACKGROUND);
+      expect(card.pixel(w / 2, 96 * ratio + h / 2)).toBe(CONVERSATION_GREY);
+      expect(card.pixel(2, card.height - 2)).toBe(BACKGROUND);
+      // The avatar box, 20 points in.
+      expect(card.pixel(52 * ratio, 48 * ratio)).toBe('3366CC');
+    }
+    const noAvatar = await chat(1080, 1500, 3, '', false);
+    expect([noAvatar.width, noAvatar.height]).toEqual([1080, 2136]);
+    // The paw's tile where the avatar would be.
+    expect(noAvatar.pixel(26 * 3, 50 * 3)).toBe('F0E6DC');
+
+    for (const [ratio, w, h] of [
+      [1, 512, 512],
+      [2, 1024, 1024],
+      [3, 1080, 810],
+    ]) {
+      const card = await photo(w, h, ratio);
+      expect([card.width, card.height], `photo card at ${ratio}`).toEqual([w, h + 116 * ratio]);
+      expect(card.pixel(w / 2, h / 2)).toBe('40A060');
+      expect(card.pixel(2, card.height - 2)).toBe(BACKGROUND);
+    }
+
+    // A name far too long for one line keeps the card its size.
+    const long = await chat(720, 1000, 2, 'Chelsea '.repeat(40));
+    expect([long.width, long.height]).toEqual([720, 1424]);
+    writeFileSync(join(ARTIFACTS, 'card_lab_chat.png'), (await sharp(Buffer.from(await page.evaluate(() =>
+      (window as unknown as { korvaneCardLab: { chat: (...a: unknown[]) => Promise<string> } }).korvaneCardLab.chat(720, 600, 2, 'Chelsea '.repeat(40), false)), 'base64')).png().toBuffer()));
+  });
+});
+
+async function openChat(page: Page, api: Api, token: string): Promise<string> {
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  for (const content of ['Hello Chelsea!', 'Are you hungry?', 'Show me a sticker']) {
+    expect((await api('POST', `/pets/${petId}/chat`, { content })).status).toBe(200);
+  }
+  await page.reload();
+  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page.getByText('Show me a sticker')).toBeVisible();
+  return petId;
+}
+
+test('a chat shared to Neighbors with a title, and to X as a download', async ({ page, service, a11y }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'sharer@example.com');
+  const api = serviceApi(service.url, token);
+  await openChat(page, api, token);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  const area = (await page.getByTestId('chat-area').boundingBox())!;
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_share_row.png') });
+
+  await page.getByRole('button', { name: 'Share with neighbors' }).click();
+  const dialog = page.getByTestId('share-title-dialog');
+  await expect(dialog.getByText('Share with neighbors')).toBeVisible();
+  const share = dialog.getByRole('button', { name: 'Share', exact: true });
+  await expect(share).toBeDisabled();
+  await page.getByLabel('Title').fill('   ');
+  await expect(share).toBeDisabled();
+  await page.getByLabel('Title').fill('  Chelsea at breakfast  ');
+  await a11y.scan(page, 'chat, share title');
+  const posted = page.waitForRequest((r) => r.url().endsWith('/feed/posts') && r.method() === 'POST');
+  await share.click();
+  await page.mouse.move(5, 400);
+  const body = (await posted).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ kind: 'chat', text: 'Chelsea at breakfast' });
+  await expect(page.getByText('Shared with neighbors', { exact: true })).toBeVisible();
+
+  // The card on the feed: the area as many pixels wide as it was on screen, header and footer.
+  const [post] = (await api('GET', '/feed')).json as { image_url: string; text: string }[];
+  expect(post.text).toBe('Chelsea at breakfast');
+  const png = await fetchPng(post.image_url);
+  writeFileSync(join(ARTIFACTS, 'chat_card.png'), png);
+  const card = await decode(png);
+  expect(card.width).toBe(Math.round(area.width * 2));
+  expect(Math.abs(card.height - Math.round(area.height * 2) - 212 * 2)).toBeLessThanOrEqual(1);
+  expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
+  expect(card.pixel(4, 96 * 2 + 8)).toBe(CONVERSATION_GREY);
+
+  await page.getByRole('tab', { name: 'Neighbors' }).click();
+  const feedCard = page.getByTestId('feed-card').first();
+  await expect(feedCard.locator(`img[src="${post.image_url}"]`)).toHaveCount(1);
+  await page.screenshot({ path: join(ARTIFACTS, 'feed_chat_card.png') });
+
+  // No Web Share in this browser: the card comes down as a file.
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'X', exact: true }).click();
+  const file = await (await download).path();
+  const downloaded = await decode(readFileSync(file));
+  expect(downloaded.width).toBe(card.width);
+  await expect(page.getByText(/Could not open|not installed/)).toHaveCount(0);
+});
+
+test('a chat handed to the Web Share API as a PNG file', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; size: number }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+      share: async (data: { files: File[] }) => {
+        for (const f of data.files) shared.push({ name: f.name, type: f.type, size: f.size });
+      },
+    });
+  });
+  await agree(page);
+  const token = await signIn(page, 'web-share@example.com');
+  await openChat(page, serviceApi(service.url, token), token);
+  await page.getByRole('button', { name: 'Instagram', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles))
+    .toEqual([{ name: 'korvane.png', type: 'image/png', size: expect.any(Number) }]);
+  await expect(page.getByText(/Could not open|not installed/)).toHaveCount(0);
+});
+
+test('a daily photo posted once, still shared after a reload', async ({ page, service, a11y }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'photo-sharer@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  const snapshotUrl = await takeSnapshot(api, petId);
+  await page.reload();
+  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('tab', { name: 'Daily' }).click();
+  const neighbors = page.getByTestId('photo-row').getByRole('button', { name: 'Share with neighbors' });
+  await expect(neighbors).toBeEnabled();
+  await page.screenshot({ path: join(ARTIFACTS, 'daily_share_column.png') });
+  await a11y.scan(page, 'daily, share column');
+
+  let posts = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/feed/posts') && r.method() === 'POST') posts += 1;
+  });
+  await neighbors.click();
+  // A second tap while the first post is out sends nothing.
+  await page.getByTestId('photo-row').getByTestId('share-neighbors').click({ force: true });
+  // Off the button, so its tooltip does not read like the notice.
+  await page.mouse.move(5, 400);
+  await expect(page.getByText('Shared with neighbors', { exact: true })).toBeVisible();
+  const done = page.getByTestId('photo-row').getByRole('button', { name: 'Shared with neighbors' });
+  await expect(done).toBeDisabled();
+  expect(posts).toBe(1);
+
+  const [post] = (await api('GET', '/feed')).json as { image_url: string; kind: string }[];
+  expect(post.kind).toBe('photo');
+  const png = await fetchPng(post.image_url);
+  writeFileSync(join(ARTIFACTS, 'photo_card.png'), png);
+  const card = await decode(png);
+  // At ratio 2 the card is as many pixels wide as the photo, the footer 232 pixels high.
+  const shot = await decode(await fetchPng(snapshotUrl));
+  expect([card.width, card.height]).toEqual([shot.width, shot.height + 232]);
+  expect(card.pixel(shot.width / 2, shot.height / 2)).toBe(shot.pixel(shot.width / 2, shot.height / 2));
+  expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
+
+  await page.reload();
+  await expect(page.getByTestId('photo-row').getByRole('button', { name: 'Shared with neighbors' })).toBeDisabled();
+  // The service refuses a second post of the same photo whatever card it comes with.
+  await page.getByRole('tab', { name: 'Neighbors' }).click();
+  await expect(page.getByTestId('feed-card')).toHaveCount(1);
+  await page.screenshot({ path: join(ARTIFACTS, 'feed_photo_card.png') });
+});
