@@ -231,7 +231,9 @@ test('a daily photo posted once, still shared after a reload', async ({ page, se
   expect(card.pixel(shot.width / 2, shot.height / 2)).toBe(shot.pixel(shot.width / 2, shot.height / 2));
   expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
 
+  // A new start reads the mark from the service.
   await page.reload();
+  await page.getByRole('tab', { name: 'Daily' }).click();
   await expect(page.getByTestId('photo-row').getByRole('button', { name: 'Shared with neighbors' })).toBeDisabled();
   // The service refuses a second post of the same photo whatever card it comes with.
   await page.getByRole('tab', { name: 'Neighbors' }).click();
