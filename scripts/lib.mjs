@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -118,6 +119,21 @@ export function createWebServer(root) {
     });
     createReadStream(file).pipe(res);
   });
+}
+
+/** A free port on 127.0.0.1: `preferred` when it can be bound (a build baked with it is reused), else any. */
+export function freePort(preferred = 0) {
+  const probe = (port) =>
+    new Promise((resolve, reject) => {
+      const server = createNetServer();
+      server.unref();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        const { port: taken } = server.address();
+        server.close(() => resolve(taken));
+      });
+    });
+  return probe(preferred).catch(() => probe(0));
 }
 
 /** The Chromium to drive: CHROMIUM_PATH, else the first browser found on PATH. */

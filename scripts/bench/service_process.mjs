@@ -79,3 +79,53 @@ export async function signIn(base, email) {
   const login = await post(`${base}/auth/email/login`, { email, code: sent.dev_code, birth_year: 1990 });
   return { token: login.access_token, id: Number(login.user_id) };
 }
+
+/** A request as the app makes it, with the session token; answers the JSON or throws on a non-2xx. */
+export async function call(base, token, method, path, body) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'x-korvane-app': 'us',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  const json = text ? JSON.parse(text) : undefined;
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${json?.detail ?? text}`);
+  return json;
+}
+
+/**
+ * Makes a cat as the app's create form does: the photos through upload slots, POST /pets, then
+ * waits for its portrait. Answers the cat's id.
+ */
+export async function createCat(base, token, name, files) {
+  const keys = [];
+  for (const file of files) {
+    const slot = await call(base, token, 'POST', '/uploads/sts', {});
+    const put = await fetch(slot.upload_url, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'x-korvane-app': 'us', 'content-type': 'image/jpeg' },
+      body: readFileSync(file),
+    });
+    if (!put.ok) throw new Error(`the photo upload answered ${put.status}`);
+    keys.push(slot.object_key);
+  }
+  const made = await call(base, token, 'POST', '/pets', {
+    name,
+    age: 3,
+    gender: 'female',
+    appearance_desc: 'Sleepy, kind and a little bossy',
+    photo_keys: keys,
+  });
+  const id = String(made.id);
+  for (let waited = 0; waited < 30000; waited += 200) {
+    const pet = (await call(base, token, 'GET', '/pets')).find((p) => String(p.id) === id);
+    if (pet?.status === 'ready') return id;
+    if (pet?.status === 'failed') throw new Error(`the cat ${name} failed to be made`);
+    await sleep(200);
+  }
+  throw new Error(`the cat ${name} was not ready within 30 s`);
+}

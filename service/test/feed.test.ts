@@ -44,10 +44,13 @@ describe('posting to Neighbors', () => {
     const me = await s.signIn('poster@example.com');
     const other = await s.signIn('poster-other@example.com');
     await setBalance(s, me.userId, 100000);
+    await setBalance(s, other.userId, 100000);
     const cat = await readyCat(s, me.userId);
     const otherCat = await readyCat(s, me.userId);
     const theirCat = await readyCat(s, other.userId);
     const photo = await snapshot(s, me.token, cat.id);
+    const otherCatPhoto = await snapshot(s, me.token, otherCat.id);
+    const theirPhoto = await snapshot(s, other.token, theirCat.id);
     const theirCard = await shareCard(s, other.token);
     const privatePhoto = `${BASE}/files/${await uploadPhoto(s, me.token, await chelseaJpeg())}`;
     const portrait = `${BASE}/files/${cat.portraitKey}`;
@@ -65,6 +68,8 @@ describe('posting to Neighbors', () => {
       [{ kind: 'chat', pet_id: cat.id, image_url: photo.url, text: 'hi' }, 'image_url must be a picture you shared or a ready photo of that cat'],
       [{ kind: 'photo', pet_id: otherCat.id, image_url: photo.url }, 'image_url must be a picture you shared or a ready photo of that cat'],
       [{ kind: 'photo', pet_id: cat.id, image_url: card, photo_id: '999999' }, 'photo_id must be a ready photo of that cat'],
+      [{ kind: 'photo', pet_id: cat.id, image_url: card, photo_id: otherCatPhoto.id }, 'photo_id must be a ready photo of that cat'],
+      [{ kind: 'photo', pet_id: cat.id, image_url: card, photo_id: theirPhoto.id }, 'photo_id must be a ready photo of that cat'],
       [{ kind: 'chat', pet_id: cat.id, image_url: card }, 'text is required'],
       [{ kind: 'chat', pet_id: cat.id, image_url: card, text: '   ' }, 'text must be 1 to 300 characters'],
       [{ kind: 'chat', pet_id: cat.id, image_url: card, text: 'x'.repeat(301) }, 'text must be 1 to 300 characters'],
@@ -110,6 +115,18 @@ describe('posting to Neighbors', () => {
     const answers = await Promise.all([1, 2, 3].map(() => post(token, { kind: 'photo', pet_id: cat.id, image_url: card })));
     expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409]);
     expect(await db().selectFrom('posts').select('id').where('user_id', '=', Number(userId)).execute()).toHaveLength(1);
+  });
+
+  it('makes one post of two cards of the same photo at once', async () => {
+    const { token, userId } = await s.signIn('double-card@example.com');
+    await setBalance(s, userId, 100000);
+    const cat = await readyCat(s, userId);
+    const photo = await snapshot(s, token, cat.id);
+    const cards = [await shareCard(s, token), await shareCard(s, token)];
+    const answers = await Promise.all(cards.map((card) => post(token, { kind: 'photo', pet_id: cat.id, image_url: card, photo_id: photo.id })));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)?.body.detail).toBe('This photo was already shared');
+    expect(await db().selectFrom('posts').select('photo_id').where('user_id', '=', Number(userId)).execute()).toEqual([{ photo_id: Number(photo.id) }]);
   });
 
   it('marks a photo shared once posted, with the likes of its post', async () => {

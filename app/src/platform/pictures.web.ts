@@ -37,6 +37,25 @@ function blobPicture(width: number, height: number, blob: () => Promise<Blob>, r
   };
 }
 
+function keeps(el: Element, view: HTMLElement): boolean {
+  if (el === view || el.contains(view) || view.contains(el)) return true;
+  const tag = el.tagName;
+  return tag === 'HEAD' || tag === 'STYLE' || tag === 'LINK' || el.parentElement?.tagName === 'HEAD';
+}
+
+function pin(copy: HTMLElement, size: { width: number; height: number }): void {
+  Object.assign(copy.style, {
+    boxSizing: 'border-box',
+    width: `${size.width}px`,
+    height: `${size.height}px`,
+    minWidth: `${size.width}px`,
+    minHeight: `${size.height}px`,
+    maxWidth: `${size.width}px`,
+    maxHeight: `${size.height}px`,
+    flex: '0 0 auto',
+  });
+}
+
 export const pictures: Pictures = {
   async captureView(view, pixelRatio, size) {
     if (!(view instanceof HTMLElement) || !view.isConnected) return undefined;
@@ -51,6 +70,11 @@ export const pictures: Pictures = {
     canvas.height = height;
     await html2canvas(view, {
       canvas,
+      // html2canvas copies the whole page before it draws; only the view, what holds it and the
+      // page's styles matter, and the copy of the view is pinned to its size so that leaving its
+      // neighbours out cannot change its layout.
+      ignoreElements: (el) => !keeps(el, view),
+      onclone: (_doc, copy) => pin(copy, logical),
       scale: pixelRatio,
       width: logical.width,
       height: logical.height,
