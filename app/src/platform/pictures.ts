@@ -4,7 +4,7 @@ import { captureRef, releaseCapture } from 'react-native-view-shot';
 
 import type { Picture, Pictures } from './pictures.types';
 
-export type { Picture, Pictures } from './pictures.types';
+export type { Picture, PictureLayer, Pictures } from './pictures.types';
 
 function pixelSize(uri: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => Image.getSize(uri, (width, height) => resolve({ width, height }), reject));
@@ -35,6 +35,8 @@ async function filePicture(uri: string, drop: () => void): Promise<Picture> {
 }
 
 export const pictures: Pictures = {
+  drawsLayers: false,
+
   async captureView(view, pixelRatio, size) {
     if (view == null) return undefined;
     // The native snapshot is taken at the screen's own scale, which is the ratio the app asks for.

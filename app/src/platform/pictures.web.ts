@@ -1,8 +1,11 @@
 import html2canvas from 'html2canvas';
 
-import type { Picture, Pictures } from './pictures.types';
+import type { Picture, PictureLayer, Pictures } from './pictures.types';
 
-export type { Picture, Pictures } from './pictures.types';
+export type { Picture, PictureLayer, Pictures } from './pictures.types';
+
+/** How each picture made here is drawn onto a canvas. */
+const drawables = new WeakMap<Picture, () => Promise<CanvasImageSource>>();
 
 function canvasBlob(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) =>
@@ -37,6 +40,22 @@ function blobPicture(width: number, height: number, blob: () => Promise<Blob>, r
   };
 }
 
+async function drawLayers(canvas: HTMLCanvasElement, pixelRatio: number, layers: readonly PictureLayer[] = []): Promise<void> {
+  if (layers.length === 0) return;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  // html2canvas leaves its own scale and offset on the context.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  for (const layer of layers) {
+    const draw = drawables.get(layer.picture);
+    if (!draw) throw new Error('The picture cannot be drawn here');
+    const source = await draw();
+    const x = Math.round(layer.x * pixelRatio);
+    const y = Math.round(layer.y * pixelRatio);
+    ctx.drawImage(source, x, y, Math.round((layer.x + layer.width) * pixelRatio) - x, Math.round((layer.y + layer.height) * pixelRatio) - y);
+    if (source instanceof ImageBitmap) source.close();
+  }
+}
+
 function keeps(el: Element, view: HTMLElement): boolean {
   if (el === view || el.contains(view) || view.contains(el)) return true;
   const tag = el.tagName;
@@ -57,7 +76,9 @@ function pin(copy: HTMLElement, size: { width: number; height: number }): void {
 }
 
 export const pictures: Pictures = {
-  async captureView(view, pixelRatio, size) {
+  drawsLayers: true,
+
+  async captureView(view, pixelRatio, size, layers) {
     if (!(view instanceof HTMLElement) || !view.isConnected) return undefined;
     const box = view.getBoundingClientRect();
     const logical = size ?? { width: box.width, height: box.height };
@@ -82,11 +103,14 @@ export const pictures: Pictures = {
       logging: false,
       useCORS: true,
     });
-    return blobPicture(width, height, () => canvasBlob(canvas), () => {
+    await drawLayers(canvas, pixelRatio, layers);
+    const picture = blobPicture(width, height, () => canvasBlob(canvas), () => {
       // Let the browser drop the pixels at once rather than with the canvas object.
       canvas.width = 0;
       canvas.height = 0;
     });
+    drawables.set(picture, async () => canvas);
+    return picture;
   },
 
   async decode(bytes) {
@@ -95,6 +119,8 @@ export const pictures: Pictures = {
     const { width, height } = bitmap;
     bitmap.close();
     if (width < 1 || height < 1) throw new Error('The picture has no size');
-    return blobPicture(width, height, async () => blob);
+    const picture = blobPicture(width, height, async () => blob);
+    drawables.set(picture, () => createImageBitmap(blob));
+    return picture;
   },
 };

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { pictures, type Picture } from '../platform/pictures';
+import { pictures, type Picture, type PictureLayer } from '../platform/pictures';
 import type { Size } from './card_rules';
 
 /** Counts the pictures of a card still loading; the card is taken once none is. */
@@ -14,6 +14,7 @@ type CardJob = {
   size: Size;
   pixelRatio: number;
   render: (loads: CardLoads) => ReactNode;
+  layers: readonly PictureLayer[];
   resolve: (picture: Picture | undefined) => void;
   reject: (error: unknown) => void;
 };
@@ -27,13 +28,18 @@ const LOAD_WAIT_MS = 10_000;
  * Lays the card out once on a surface of its own, away from everything on screen, and gives back its
  * picture at exactly `size` × `pixelRatio` pixels.
  */
-export function captureCard(size: Size, render: (loads: CardLoads) => ReactNode, pixelRatio: number): Promise<Picture | undefined> {
+export function captureCard(
+  size: Size,
+  render: (loads: CardLoads) => ReactNode,
+  pixelRatio: number,
+  layers: readonly PictureLayer[] = [],
+): Promise<Picture | undefined> {
   return new Promise((resolve, reject) => {
     if (!present) {
       reject(new Error('No card surface'));
       return;
     }
-    present({ size, pixelRatio, render, resolve, reject });
+    present({ size, pixelRatio, render, layers, resolve, reject });
   });
 }
 
@@ -107,7 +113,7 @@ function CardShot({ job, onDone }: { job: CardJob; onDone: () => void }) {
       // One frame after the last picture reported, so it has been painted too.
       requestAnimationFrame(() => {
         if (!live) return;
-        pictures.captureView(surface.current, job.pixelRatio, job.size).then(
+        pictures.captureView(surface.current, job.pixelRatio, job.size, job.layers).then(
           (picture) => {
             job.resolve(picture);
             onDone();

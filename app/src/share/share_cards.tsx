@@ -4,7 +4,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import type { Picture } from '../platform/pictures';
+import { pictures, type Picture } from '../platform/pictures';
 import { AppLogo } from '../views/cat_icons';
 import { CARD_BACKGROUND, CARD_FOOTER, CHAT_CARD_HEADER, chatCardSize, photoCardSize, type Size } from './card_rules';
 import { captureCard, type CardLoads } from './card_surface';
@@ -13,7 +13,8 @@ export interface ShareCard {
   /** Logical size of the conversation picture. */
   width: number;
   height: number;
-  chatImage: string;
+  /** Where the surface lays the conversation over the card itself, nothing. */
+  chatImage?: string;
   avatar?: string;
   name: string;
   subtitle: string;
@@ -94,7 +95,11 @@ export function ChatShareCardView({ card, loads }: { card: ShareCard; loads: Car
           <Text style={styles.subtitle}>{card.subtitle}</Text>
         </View>
       </View>
-      <CardImage uri={card.chatImage} fit="stretch" style={{ width: card.width, height: card.height }} loads={loads} />
+      {card.chatImage === undefined ? (
+        <View style={{ width: card.width, height: card.height }} />
+      ) : (
+        <CardImage uri={card.chatImage} fit="stretch" style={{ width: card.width, height: card.height }} loads={loads} />
+      )}
       <ShareFooter width={card.width} loads={loads} />
     </View>
   );
@@ -118,15 +123,18 @@ export async function renderChatShareCard(
   pixelRatio: number,
 ): Promise<Picture | undefined> {
   const size: Size = chatCardSize(chatImage, pixelRatio);
+  const height = size.height - CHAT_CARD_HEADER - CARD_FOOTER;
+  const layered = pictures.drawsLayers;
   const card: ShareCard = {
     width: size.width,
-    height: size.height - CHAT_CARD_HEADER - CARD_FOOTER,
-    chatImage: await chatImage.source(),
+    height,
+    chatImage: layered ? undefined : await chatImage.source(),
     avatar: avatar ? await avatar.source() : undefined,
     name,
     subtitle,
   };
-  return captureCard(size, (loads) => <ChatShareCardView card={card} loads={loads} />, pixelRatio);
+  const layers = layered ? [{ picture: chatImage, x: 0, y: CHAT_CARD_HEADER, width: size.width, height }] : [];
+  return captureCard(size, (loads) => <ChatShareCardView card={card} loads={loads} />, pixelRatio, layers);
 }
 
 /** The photo card's picture, as many pixels wide as the photo. */
