@@ -182,10 +182,17 @@ test.describe('the session', () => {
     await agree(page);
     await signIn(page, 'sol@example.com');
     await service.admin('disable', 'sol@example.com');
-    const refused = page.waitForResponse((r) => r.url().endsWith('/auth/me') && r.status() === 403);
+    // Read on the test's side of the wire: the browser may drop a body it has used before the test asks.
+    let answered!: (body: unknown) => void;
+    const refused = new Promise<unknown>((resolve) => (answered = resolve));
+    await page.route(/\/auth\/me$/, async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      await route.fulfill({ response, body: text });
+      if (response.status() === 403) answered(JSON.parse(text));
+    });
     await page.reload();
-    const response = await refused;
-    expect(await response.json()).toEqual({ detail: 'This account is disabled' });
+    expect(await refused).toEqual({ detail: 'This account is disabled' });
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Your cat, still at home')).toBeVisible();
   });

@@ -11,6 +11,7 @@ import {
   type ShareApp,
   type SharePlatform,
 } from '../share/app_share_rules';
+import { base64Encode } from '../share/base64';
 import { MissingShareHandler, SharePlatformError, type InvokeShareChannel, type ShareImageArgs } from './share_channel.types';
 
 export * from './share_channel.types';
@@ -60,22 +61,12 @@ async function isInstalled(share: typeof ShareLib.default, app: ShareApp): Promi
   throw new MissingShareHandler(`No share handler on ${Platform.OS}`);
 }
 
-// Standard base64 with padding, as data: URLs need (the sign-in helper writes base64url). Chunked
-// so a card of a few megabytes never builds one huge argument list.
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(binary);
-}
-
 async function shareImage({ platform, bytes }: ShareImageArgs): Promise<string> {
   const rns = lib();
   const share = rns.default;
   if (!isSharePlatform(platform)) return SHARE_FAILED;
   if (!(await isInstalled(share, SHARE_APPS[platform]))) return SHARE_NOT_INSTALLED;
-  const url = `data:image/png;base64,${base64(bytes)}`;
+  const url = `data:image/png;base64,${base64Encode(bytes)}`;
   let result: Awaited<ReturnType<typeof share.shareSingle>>;
   try {
     result = await share.shareSingle({

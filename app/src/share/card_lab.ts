@@ -1,6 +1,7 @@
 // Test builds only (the gallery page): makes cards from drawn pictures of a given pixel size at any
 // ratio, so their sizes and colours can be read back from a browser.
 import { pictures } from '../platform/pictures';
+import { base64Encode } from './base64';
 import { renderChatShareCard, renderPhotoShareCard } from './share_cards';
 
 async function drawnPicture(width: number, height: number, colour: string) {
@@ -13,12 +14,6 @@ async function drawnPicture(width: number, height: number, colour: string) {
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
   if (!blob) throw new Error('No picture');
   return pictures.decode(new Uint8Array(await blob.arrayBuffer()));
-}
-
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }
 
 export interface CardLab {
@@ -37,7 +32,7 @@ export function installCardLab(): () => void {
       if (!card) throw new Error('No card');
       const png = await card.png();
       card.release();
-      return base64(png);
+      return base64Encode(png);
     },
     async photo(width, height, ratio) {
       const photo = await drawnPicture(width, height, '#40A060');
@@ -46,7 +41,7 @@ export function installCardLab(): () => void {
       if (!card) throw new Error('No card');
       const png = await card.png();
       card.release();
-      return base64(png);
+      return base64Encode(png);
     },
   };
   const host = window as unknown as { korvaneCardLab?: CardLab };

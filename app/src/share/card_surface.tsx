@@ -11,6 +11,8 @@ export interface CardLoads {
 }
 
 type CardJob = {
+  /** Its own key, so nothing of one card's layout is reused by the next. */
+  id: number;
   size: Size;
   pixelRatio: number;
   render: (loads: CardLoads) => ReactNode;
@@ -20,6 +22,7 @@ type CardJob = {
 };
 
 let present: ((job: CardJob) => void) | null = null;
+let lastJobId = 0;
 
 /** Longest wait for a card's pictures; one that never reports must not hang a share. */
 const LOAD_WAIT_MS = 10_000;
@@ -39,7 +42,7 @@ export function captureCard(
       reject(new Error('No card surface'));
       return;
     }
-    present({ size, pixelRatio, render, layers, resolve, reject });
+    present({ id: (lastJobId += 1), size, pixelRatio, render, layers, resolve, reject });
   });
 }
 
@@ -55,15 +58,7 @@ export function CardSurfaceHost() {
   const done = useCallback(() => setJobs((list) => list.slice(1)), []);
   const job = jobs[0];
   if (!job) return null;
-  // A new key per job: nothing of one card's layout is reused by the next.
-  return <CardShot key={jobKey(job)} job={job} onDone={done} />;
-}
-
-const keys = new WeakMap<CardJob, number>();
-let nextKey = 0;
-function jobKey(job: CardJob): number {
-  if (!keys.has(job)) keys.set(job, (nextKey += 1));
-  return keys.get(job) as number;
+  return <CardShot key={job.id} job={job} onDone={done} />;
 }
 
 function CardShot({ job, onDone }: { job: CardJob; onDone: () => void }) {
