@@ -4,6 +4,9 @@ module.exports = {
   // Mutation-testing sandboxes are copies of this folder; never scan or run them.
   modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/.stryker-tmp/'],
+  // A clean clone has no transform cache: the first render in each file transforms the UI kit on the
+  // spot, which took over 5 s with every core busy. The limit guards against hangs, not speed.
+  testTimeout: 30000,
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   // Packages shipped as ES modules only must go through Babel too.
   transformIgnorePatterns: [
