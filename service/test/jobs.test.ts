@@ -70,6 +70,41 @@ describe('the job queue', () => {
     expect(gaveUp).toEqual(['broken on try 3']);
     expect(row).toMatchObject({ attempts: 3, last_error: 'broken on try 3', lease_token: null });
   });
+
+  it('ends a given-up job in the give-up\'s own transaction, or not at all', async () => {
+    const db = s.app.korvane.db;
+    const seen: string[] = [];
+    // A real clock, so that a give-up that failed comes back after a pause rather than at once.
+    const runner = createJobRunner(db, () => new Date(), { pollMs: 10, retryDelayMs: 20, maxAttempts: 1 });
+    onTestFinished(() => runner.stop());
+    let id = 0;
+    runner.register<unknown>('doomed', {
+      parse: (p) => p,
+      async run() {
+        throw new Error('broken');
+      },
+      async giveUp(_p, _reason, failIn) {
+        const first = seen.length === 0;
+        await db
+          .transaction()
+          .execute(async (trx) => {
+            await failIn(trx);
+            if (first) throw new Error('the subject could not be written');
+          })
+          .catch((error: unknown) => {
+            seen.push('rolled back');
+            throw error;
+          });
+        // Committed: whoever sees the subject settled sees its job ended too.
+        const job = await db.selectFrom('jobs').select('state').where('id', '=', id).executeTakeFirstOrThrow();
+        seen.push(job.state);
+      },
+    });
+    id = await enqueueJob(db, 'doomed', {}, new Date());
+    runner.start();
+    await waitFor('the job to fail', async () => (seen.length >= 2 ? true : undefined));
+    expect(seen.slice(0, 2)).toEqual(['rolled back', 'failed']);
+  });
 });
 
 describe('a portrait across a restart', () => {
@@ -80,10 +115,10 @@ describe('a portrait across a restart', () => {
 
   async function generatingCat(s: TestService, email: string, paid: boolean) {
     const { token } = await s.signIn(email);
-    const photos = (first = jpeg) => Promise.all([first, jpeg, jpeg].map((file) => uploadPhoto(s, token, file)));
+    const photos = () => Promise.all([jpeg, jpeg, jpeg].map((file) => uploadPhoto(s, token, file)));
     if (paid) {
-      // The first cat is free; one with an unreadable photo fails at once, so only the paid one runs below.
-      const free = await s.call('POST', '/pets', { token, body: catBody(await photos(Buffer.from([0xff, 0xd8, 0xff, 0, 1]))) });
+      // The first cat is free; it is done before the paid one is made, so only the paid one runs below.
+      const free = await s.call('POST', '/pets', { token, body: catBody(await photos()) });
       await settled(s, token, free.body.id);
     }
     const made = await s.call('POST', '/pets', { token, body: catBody(await photos()) });

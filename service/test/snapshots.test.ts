@@ -79,6 +79,10 @@ describe('daily snapshots', () => {
     expect(ledger.filter((r) => r.reason === 'snapshot')).toHaveLength(2);
     expect(ledger.at(-1)!.balance_after).toBe(0);
     expect(ledger.reduce((sum, r) => sum + r.delta, 0)).toBe(0);
+    // Leave no drawing under way for the next test, which reads the whole queue.
+    for (const made of answers.filter((a) => a.status === 200)) {
+      expect((await settledPhoto(s, token, cat.id, made.body.id)).status).toBe('ready');
+    }
   });
 
   it('fails the photo with one refund when the portrait is gone or cannot be read', async () => {
@@ -97,8 +101,7 @@ describe('daily snapshots', () => {
       expect(photo, what).toMatchObject({ status: 'failed', url: null });
       expect(await balanceOf(s, token), what).toBe(16000);
     }
-    // Settled means refunded; nothing comes back again later.
-    await new Promise((done) => setTimeout(done, 200));
+    // Settled means refunded, and the given-up job is marked in the same transaction: nothing comes back.
     expect((await ledgerOf(s, userId)).map((r) => r.reason)).toEqual(['welcome', 'admin', 'snapshot', 'refund', 'snapshot', 'refund']);
     const jobs = await s.app.korvane.db.selectFrom('jobs').select(['state', 'attempts']).execute();
     expect(jobs).toEqual([{ state: 'failed', attempts: 2 }]);

@@ -31,7 +31,7 @@ export function portraitJob(deps: {
 }): JobHandler<PortraitPayload> {
   const { db, store, maker } = deps;
 
-  async function fail(petId: number, reason: string, finishIn?: JobContext['finishIn']): Promise<void> {
+  async function fail(petId: number, reason: string, finishIn: JobContext['finishIn']): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const failed = await trx
         .updateTable('pets')
@@ -41,7 +41,7 @@ export function portraitJob(deps: {
         .returning(['user_id', 'price_paid'])
         .executeTakeFirst();
       if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', deps.now());
-      await finishIn?.(trx);
+      await finishIn(trx);
     });
   }
 
@@ -85,6 +85,6 @@ export function portraitJob(deps: {
       if (!made) await store.delete(key);
     },
 
-    giveUp: ({ pet_id: petId }) => fail(petId, GAVE_UP_REASON),
+    giveUp: ({ pet_id: petId }, _reason, failIn) => fail(petId, GAVE_UP_REASON, failIn),
   };
 }

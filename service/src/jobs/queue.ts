@@ -103,6 +103,6 @@ export async function releaseJob(db: Db, job: ClaimedJob): Promise<void> {
 }
 
 /** Gave up; the row stays for whoever looks into it. */
-export async function failJob(db: Db, job: ClaimedJob, error: string): Promise<void> {
+export async function failJob(db: Executor, job: ClaimedJob, error: string): Promise<void> {
   await leased(db, job).set({ state: 'failed', lease_until: null, lease_token: null, last_error: error }).execute();
 }

@@ -31,8 +31,12 @@ export type JobHandler<Payload = unknown> = {
   parse(payload: unknown): Payload;
   /** Does the work; a throw is retried until the attempts run out. */
   run(payload: Payload, context: JobContext): Promise<void>;
-  /** The last word after the attempts ran out: leave the subject in a final state (e.g. failed and refunded). */
-  giveUp(payload: Payload, reason: string): Promise<void>;
+  /**
+   * The last word after the attempts ran out: leave the subject in a final state (e.g. failed and
+   * refunded), calling `failIn` inside that transaction so that no one sees the subject settled while
+   * its job still looks alive.
+   */
+  giveUp(payload: Payload, reason: string, failIn: JobContext['finishIn']): Promise<void>;
 };
 
 /** Parses a payload that names its subject in one whole-number field. */
@@ -161,8 +165,12 @@ export function createJobRunner(db: Db, now: () => Date, options: Partial<JobOpt
 
   async function giveUp(job: ClaimedJob, handler: JobHandler<any>, payload: unknown, reason: string): Promise<void> {
     try {
-      await handler.giveUp(payload, reason);
-      await failJob(db, job, reason);
+      let failed = false;
+      await handler.giveUp(payload, reason, async (trx) => {
+        await failJob(trx, job, reason);
+        failed = true;
+      });
+      if (!failed) await failJob(db, job, reason);
     } catch (error) {
       // Comes back once the retry delay has passed and gives up again.
       log.error({ job: job.id, reason: (error as Error).message }, 'giving up on a job failed');

@@ -28,8 +28,9 @@ export function snapshotDay(createdAt: string): number {
 
 /**
  * Puts a cat's portrait into a scene and makes the photo "ready", or "failed"
- * with its price back. Either end lands with the job's removal in one
- * transaction, and only a photo still "generating" changes, so a refund is paid once.
+ * with its price back. Either end lands with the job's own end (its removal, or
+ * its failed mark) in one transaction, and only a photo still "generating"
+ * changes, so a refund is paid once.
  */
 export function snapshotJob(deps: {
   db: Db;
@@ -40,7 +41,7 @@ export function snapshotJob(deps: {
 }): JobHandler<SnapshotPayload> {
   const { db, store, maker } = deps;
 
-  async function fail(photoId: number, finishIn?: JobContext['finishIn']): Promise<void> {
+  async function fail(photoId: number, finishIn: JobContext['finishIn']): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const failed = await trx
         .updateTable('photos')
@@ -50,7 +51,7 @@ export function snapshotJob(deps: {
         .returning(['user_id', 'price_paid'])
         .executeTakeFirst();
       if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', deps.now());
-      await finishIn?.(trx);
+      await finishIn(trx);
     });
   }
 
@@ -90,6 +91,6 @@ export function snapshotJob(deps: {
       if (!made) await store.delete(key);
     },
 
-    giveUp: ({ photo_id: photoId }) => fail(photoId),
+    giveUp: ({ photo_id: photoId }, _reason, failIn) => fail(photoId, failIn),
   };
 }
