@@ -16,7 +16,8 @@ if (!browser) {
 
 const child = spawn('npx', ['playwright', 'test', 'tests/chat.spec.ts', '--grep', 'opening a long conversation', '--reporter=line'], {
   cwd: join(ROOT, 'e2e'),
-  env: { ...process.env, KORVANE_BENCH: '1', CHROMIUM_PATH: browser },
+  // The seeding sends a thousand messages in seconds, far past the chat limits of normal use.
+  env: { ...process.env, KORVANE_BENCH: '1', CHROMIUM_PATH: browser, KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000', KORVANE_CHAT_SENDS_PER_IP: '1000000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 let out = '';

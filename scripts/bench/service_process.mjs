@@ -20,14 +20,15 @@ export async function buildService() {
 /**
  * Starts the service. The log goes to a file, as a collector would take it, so writing it costs the
  * bench nothing; it stays at info, since its listening line says which free port was taken.
- * Answers { base, dir, stop }: `dir` holds the SQLite file, `stop` ends the service and removes `dir`.
+ * Answers { base, dir, pid, stop }: `dir` holds the SQLite file, `stop` ends the service and removes `dir`.
+ * `root` runs the service of another checkout (built there), e.g. to measure before and after a change.
  */
-export async function startService({ env = {}, nodeArgs = [] } = {}) {
+export async function startService({ env = {}, nodeArgs = [], root = ROOT } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-'));
   const logFile = join(dir, 'service.log');
   const logFd = openSync(logFile, 'w');
   const service = spawn(process.execPath, [...nodeArgs, 'service'], {
-    cwd: ROOT,
+    cwd: root,
     stdio: ['ignore', logFd, 'inherit'],
     env: {
       ...process.env,
@@ -52,7 +53,7 @@ export async function startService({ env = {}, nodeArgs = [] } = {}) {
     for (let waited = 0; waited < 15000; waited += 50) {
       if (service.exitCode !== null) throw new Error(`the service stopped (exit ${service.exitCode})`);
       const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(logFile, 'utf8'));
-      if (found) return { base: found[1], dir, stop };
+      if (found) return { base: found[1], dir, pid: service.pid, stop };
       await sleep(50);
     }
     throw new Error('the service did not start listening within 15 s');

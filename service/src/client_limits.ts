@@ -1,7 +1,95 @@
+import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LruMap } from 'toad-cache';
-import type {} from '@fastify/rate-limit';
+import { countRequest, uncountRequest, type CounterLimit } from './domain/rate_counters.js';
 import { HttpError } from './errors.js';
+
+/**
+ * Request limits, counted in the database (rate_counters) so that every
+ * instance on one database counts together, behind a load balancer too.
+ *
+ *   const sends = requestLimiter(app, 'chat messages', {
+ *     account: { max: 100, windowMs: 600_000 },
+ *     address: { max: 600, windowMs: 600_000 },
+ *   });
+ *   app.post('/x', { preHandler: requireUser }, async (request) => {
+ *     await sends.take(request); // 429 with Retry-After once a limit is full
+ *     ...
+ *   });
+ *
+ * `take` counts the request once under each limit, or under none when one of
+ * them is full (a refused request uses up nothing). The account limit needs
+ * the signed-in account (run it after requireUser); without one only the
+ * address counts. `refund` gives one back, e.g. for a code that was right.
+ * `what` names the thing counted in the 429's detail and also keys the
+ * counters: two limiters with the same `what` share them.
+ */
+export type Limit = { max: number; windowMs: number };
+
+export type RequestLimiter = {
+  /** Counts one for the request; 429 with Retry-After once over a limit. */
+  take(request: FastifyRequest): Promise<void>;
+  /** Gives the count back, e.g. when the code turned out right. */
+  refund(request: FastifyRequest): Promise<void>;
+};
+
+/** The key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's usual share). */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!net.isIPv6(ip)) return ip.toLowerCase();
+  let text = ip.split('%')[0]!.toLowerCase();
+  // A dotted tail stands for the last two groups.
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = text.slice(0, tail.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', rest] = text.split('::');
+  const front = head ? head.split(':') : [];
+  const back = rest === undefined ? [] : rest ? rest.split(':') : [];
+  const groups = rest === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export function requestLimiter(app: FastifyInstance, what: string, limits: { account?: Limit; address?: Limit }): RequestLimiter {
+  const keys = (request: FastifyRequest) => {
+    const counted: (CounterLimit & { byAddress: boolean })[] = [];
+    if (limits.account && request.user) {
+      counted.push({ key: `${what}|account:${request.user.id}`, ...limits.account, byAddress: false });
+    }
+    if (limits.address) counted.push({ key: `${what}|address:${addressKey(request.ip)}`, ...limits.address, byAddress: true });
+    return counted;
+  };
+  return {
+    async take(request) {
+      const { db, now } = app.korvane;
+      const counted = keys(request);
+      const at = now().getTime();
+      const refused = await countRequest(db, counted, at);
+      if (refused.length === 0) return;
+      // The wait that lets the request through is the longest of the full limits.
+      const last = refused.reduce((a, b) => (b.resetAt > a.resetAt ? b : a));
+      const seconds = Math.max(1, Math.ceil((last.resetAt - at) / 1000));
+      const fromNetwork = counted.find((c) => c.key === last.key)!.byAddress ? ' from your network' : '';
+      throw new HttpError(429, `Too many ${what}${fromNetwork}; try again in ${seconds} seconds`, {
+        'retry-after': String(seconds),
+      });
+    },
+    async refund(request) {
+      const { db, now } = app.korvane;
+      for (const { key } of keys(request)) await uncountRequest(db, key, now().getTime());
+    },
+  };
+}
+
+/**
+ * A limit per client address only (request.ip, which follows X-Forwarded-For
+ * only from the configured proxies). `what` completes "Too many ... from your network".
+ */
+export function clientLimiter(app: FastifyInstance, max: number, windowMs: number, what: string): RequestLimiter {
+  return requestLimiter(app, what, { address: { max, windowMs } });
+}
 
 type Counter = { current: number; startMs: number };
 type Done = (error: Error | null, result: { current: number; ttl: number }) => void;
@@ -10,8 +98,9 @@ type Done = (error: Error | null, result: { current: number; ttl: number }) => v
 const TRACKED_ADDRESSES = 20_000;
 
 /**
- * A fixed-window store for @fastify/rate-limit that reads the service's clock,
- * so the windows move with it (tests move it; the plugin's own store reads Date.now).
+ * A fixed-window store for @fastify/rate-limit that reads the service's clock.
+ * The service's own limits count in the database (requestLimiter); this
+ * in-process store is only for a route that uses the plugin directly.
  */
 export function clockedStore(now: () => Date) {
   class ClockedStore {
@@ -48,33 +137,4 @@ export function clockedStore(now: () => Date) {
     }
   }
   return ClockedStore;
-}
-
-export type ClientLimiter = {
-  /** Counts one for the request's client address; 429 with Retry-After once over the limit. */
-  take(request: FastifyRequest): Promise<void>;
-  /** Gives the count back, e.g. when the code turned out right. */
-  refund(request: FastifyRequest): Promise<void>;
-};
-
-/**
- * A limit per client address (request.ip, which follows X-Forwarded-For only
- * from the configured proxies; IPv6 counts per /64). `what` completes
- * "Too many ... from your network".
- */
-export function clientLimiter(app: FastifyInstance, max: number, windowMs: number, what: string): ClientLimiter {
-  const limit = app.createRateLimit({ max, timeWindow: windowMs });
-  return {
-    async take(request) {
-      const state = await limit(request);
-      if (state.isAllowed || !state.isExceeded) return;
-      const seconds = Math.max(1, state.ttlInSeconds);
-      throw new HttpError(429, `Too many ${what} from your network; try again in ${seconds} seconds`, {
-        'retry-after': String(seconds),
-      });
-    },
-    async refund(request) {
-      await limit(request, { refund: true });
-    },
-  };
 }

@@ -113,6 +113,19 @@ export const SETTINGS = [
     default: '900',
     about: 'window of the two limits above',
   },
+  { name: 'KORVANE_CHAT_SENDS_PER_ACCOUNT', default: '120', about: 'chat messages one account may send per window of the limits below before 429' },
+  { name: 'KORVANE_CHAT_SENDS_PER_IP', default: '600', about: 'chat messages one client address may send per window, all its accounts together' },
+  { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
+  { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
+  { name: 'KORVANE_POSTS_PER_ACCOUNT', default: '30', about: 'Neighbors posts one account may make per window' },
+  { name: 'KORVANE_POSTS_PER_IP', default: '150', about: 'Neighbors posts one client address may make per window' },
+  { name: 'KORVANE_REPORTS_PER_ACCOUNT', default: '30', about: 'reports one account may file per window' },
+  { name: 'KORVANE_REPORTS_PER_IP', default: '150', about: 'reports one client address may file per window' },
+  {
+    name: 'KORVANE_USER_LIMIT_WINDOW_SECONDS',
+    default: '600',
+    about: 'window of the eight limits above; the counters are in the database, so all instances share them',
+  },
   {
     name: 'KORVANE_TRUST_PROXY',
     default: '(unset: the client address is the connecting one)',
@@ -123,6 +136,34 @@ export const SETTINGS = [
     name: 'KORVANE_LOG_LEVEL',
     default: 'info',
     about: 'pino level: fatal, error, warn, info, debug, trace or silent',
+  },
+  {
+    name: 'KORVANE_REQUEST_TIMEOUT_SECONDS',
+    default: '25',
+    about: 'longest time a request (headers and body) may take to arrive before 408 and a closed connection; the headers alone get at most 10 s',
+  },
+  {
+    name: 'KORVANE_CONNECTIONS_PER_IP',
+    default: '64',
+    about: 'open connections one client address may hold; further ones are closed at once',
+  },
+  {
+    name: 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT',
+    default: '10',
+    about: 'upload slots of one account that no cat or post uses yet (unexpired or stored) before 429',
+  },
+  { name: 'KORVANE_UPLOAD_SLOTS_PER_ACCOUNT', default: '60', about: 'upload slots one account may ask for per window below' },
+  { name: 'KORVANE_UPLOAD_SLOTS_PER_IP', default: '300', about: 'upload slots one client address may ask for per window' },
+  { name: 'KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS', default: '3600', about: 'window of the two limits above' },
+  {
+    name: 'KORVANE_SWEEP_INTERVAL_SECONDS',
+    default: '900',
+    about: 'how often the sweep job removes expired upload slots, unused uploads and files no row names; 0 for never',
+  },
+  {
+    name: 'KORVANE_VACUUM_AFTER_DELETE',
+    default: '0',
+    about: '1 runs VACUUM on the tables an account deletion touched (PostgreSQL), so its rows leave the table files sooner',
   },
 ] as const;
 
@@ -153,10 +194,20 @@ export type Config = {
   facebook: { appId: string; appSecret: string } | undefined;
   /** Per client address; the per-address code rules hold as well. */
   clientLimits: { wrongCodes: number; codeSends: number; windowMs: number };
+  /** What a signed-in caller may do per window, per account and per client address. */
+  userLimits: { windowMs: number } & Record<LimitedAction, { account: number; address: number }>;
   /** The proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
   logLevel: string;
+  /** What a slow or greedy client may hold of the server. */
+  transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
+  uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
+  /** 0: no sweep. */
+  sweepIntervalMs: number;
+  vacuumAfterDelete: boolean;
 };
+
+export type LimitedAction = 'chat' | 'snapshots' | 'posts' | 'reports';
 
 export class ConfigError extends Error {}
 
@@ -174,6 +225,13 @@ function integer(env: Env, name: SettingName, fallback: number, min: number, max
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function pair(env: Env, account: SettingName, accountDefault: number, address: SettingName, addressDefault: number) {
+  return {
+    account: integer(env, account, accountDefault, 1, 1_000_000_000),
+    address: integer(env, address, addressDefault, 1, 1_000_000_000),
+  };
 }
 
 function url(raw: string, name: SettingName): string {
@@ -271,6 +329,8 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       }
     : undefined;
 
+  const requestTimeoutMs = integer(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', 25, 1, 3600) * 1000;
+
   const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -299,7 +359,27 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 10, 1, 1_000_000),
       windowMs: integer(env, 'KORVANE_IP_LIMIT_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
+    userLimits: {
+      chat: pair(env, 'KORVANE_CHAT_SENDS_PER_ACCOUNT', 120, 'KORVANE_CHAT_SENDS_PER_IP', 600),
+      snapshots: pair(env, 'KORVANE_SNAPSHOTS_PER_ACCOUNT', 20, 'KORVANE_SNAPSHOTS_PER_IP', 100),
+      posts: pair(env, 'KORVANE_POSTS_PER_ACCOUNT', 30, 'KORVANE_POSTS_PER_IP', 150),
+      reports: pair(env, 'KORVANE_REPORTS_PER_ACCOUNT', 30, 'KORVANE_REPORTS_PER_IP', 150),
+      windowMs: integer(env, 'KORVANE_USER_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+    },
     trustProxy,
     logLevel,
+    transport: {
+      requestTimeoutMs,
+      headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
+      connectionsPerAddress: integer(env, 'KORVANE_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
+    },
+    uploadLimits: {
+      unusedPerAccount: integer(env, 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT', 10, 3, 10_000),
+      slotsPerAccount: integer(env, 'KORVANE_UPLOAD_SLOTS_PER_ACCOUNT', 60, 1, 1_000_000_000),
+      slotsPerAddress: integer(env, 'KORVANE_UPLOAD_SLOTS_PER_IP', 300, 1, 1_000_000_000),
+      windowMs: integer(env, 'KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
+    },
+    sweepIntervalMs: integer(env, 'KORVANE_SWEEP_INTERVAL_SECONDS', 900, 0, 86_400) * 1000,
+    vacuumAfterDelete: integer(env, 'KORVANE_VACUUM_AFTER_DELETE', 0, 0, 1) === 1,
   };
 }

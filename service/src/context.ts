@@ -13,12 +13,13 @@ import { imageModelMaker } from './jobs/image_model.js';
 import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
 import { SNAPSHOT_JOB, localSceneMaker, snapshotJob } from './jobs/snapshot.js';
 import { createJobRunner, type JobOptions, type JobRunner } from './jobs/runner.js';
+import { SWEEP_JOB, sweepJob } from './jobs/sweep.js';
 import { createProviders, type Providers } from './domain/providers.js';
 import { createReports, type Reports } from './domain/reports.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { createSmtpMailer, type Mailer } from './mailer.js';
 import { resolveTokenSecret } from './secret.js';
-import { directoryStore, uploadSigner, type FileStore } from './storage/index.js';
+import { directoryStore, stagingArea, uploadSigner, type FileStore } from './storage/index.js';
 
 /** What the server and the admin command work with, built once from the config. */
 export type Korvane = {
@@ -84,11 +85,13 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     SNAPSHOT_JOB,
     snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),
   );
+  const staging = stagingArea(path.join(config.dataDir, 'incoming'));
+  jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
   return {
     config,
     db,
     storage,
-    uploads: createUploads(db, storage, uploadSigner(tokenSecret), config.publicUrl, now),
+    uploads: createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits),
     pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake()),
     chat: createChat(db, deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : localBrain), now),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),

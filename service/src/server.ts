@@ -1,13 +1,15 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { clockedStore } from './client_limits.js';
+import { addressKey, clockedStore } from './client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
 import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
+import { scheduleSweep } from './jobs/sweep.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { creditRoutes } from './routes/credits.js';
@@ -109,6 +111,61 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
+/** The proxies of KORVANE_TRUST_PROXY, whose connections carry many clients and are not capped. */
+function proxyList(entries: string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+const TOO_MANY_CONNECTIONS = (() => {
+  const body = JSON.stringify({ detail: 'Too many connections from your network' });
+  return [
+    'HTTP/1.1 503 Service Unavailable',
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'X-Content-Type-Options: nosniff',
+    'Cache-Control: no-store',
+    'Retry-After: 5',
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+})();
+
+/**
+ * Caps the open connections of one client address (IPv6 by its /64), so that
+ * one client holding sockets open cannot use up the descriptors every other
+ * client needs. A connection over the cap gets a 503 and is closed.
+ */
+function capConnections(server: http.Server, perAddress: number, proxies: net.BlockList): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (proxies.check(address, family)) return;
+    const key = addressKey(address);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.write(TOO_MANY_CONNECTIONS, () => socket.destroy());
+      socket.on('error', () => {});
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 function clientDetail(error: FastifyError): string {
   if (error.code && CLIENT_ERRORS[error.code]) return CLIENT_ERRORS[error.code]!;
   if (error instanceof SyntaxError) return CLIENT_ERRORS.FST_ERR_CTP_INVALID_JSON_BODY!;
@@ -118,8 +175,17 @@ function clientDetail(error: FastifyError): string {
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
 
+  const { transport } = config;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A request (headers and body) must arrive within requestTimeout, its headers within
+    // headersTimeout; Node looks every second, so a stalled or trickled body is cut at once.
+    requestTimeout: transport.requestTimeoutMs,
+    http: { headersTimeout: transport.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // A connection with no traffic either way (a client that stopped reading its answer);
+    // longer than the slowest handler, which waits for the chat model.
+    connectionTimeout: Math.max(60_000, (config.llm?.timeoutMs ?? 0) + 15_000),
+    keepAliveTimeout: 5_000,
     // request.ip, which the per-address limits key on, follows X-Forwarded-For only from these.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
@@ -138,6 +204,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       },
     },
   });
+
+  capConnections(app.server, transport.connectionsPerAddress, proxyList(config.trustProxy));
 
   app.decorate('korvane', korvane);
   app.decorateRequest('user', null);
@@ -204,5 +272,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
 
   // The worker starts with the server; closing the server stops it before the database goes.
   korvane.jobs.start(app.log);
+  if (config.sweepIntervalMs > 0) {
+    await scheduleSweep(korvane.db, korvane.now());
+    korvane.jobs.wake();
+  }
   return app;
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import type { TestService } from './helpers.js';
 
@@ -18,6 +19,15 @@ export const otherCatJpeg = async () => {
     .jpeg()
     .toBuffer();
 };
+
+/** A small PNG whose header claims width x height, as a decompression bomb does. */
+export async function claimingPng(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).png().toBuffer());
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
 
 export const QUICK_JOBS = { pollMs: 40, retryDelayMs: 0 };
 

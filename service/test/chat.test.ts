@@ -229,9 +229,9 @@ describe('safety reports', () => {
       expect([body, r.status, r.body.detail]).toEqual([body, status, detail]);
       if (status === 200) expect(r.body).toEqual({ ok: true });
     }
+    // The second 200 was the same turn again (its id as a number): one report of it.
     const rows = await s.app.korvane.db.selectFrom('reports').selectAll().execute();
     expect(rows.map((r) => [String(r.reporter_id), r.kind, r.ref_id, r.reason])).toEqual([
-      [me.userId, 'chat', myTurn, 'Reported from chat'],
       [me.userId, 'chat', myTurn, 'Reported from chat'],
     ]);
     expect((await s.call('POST', '/safety/reports', { body: { kind: 'chat', ref_id: myTurn, reason: 'r' } })).status).toBe(401);

@@ -22,6 +22,13 @@ describe('settings', () => {
       x: undefined,
       facebook: undefined,
       clientLimits: { wrongCodes: 10, codeSends: 10, windowMs: 900_000 },
+      userLimits: {
+        chat: { account: 120, address: 600 },
+        snapshots: { account: 20, address: 100 },
+        posts: { account: 30, address: 150 },
+        reports: { account: 30, address: 150 },
+        windowMs: 600_000,
+      },
       trustProxy: [],
     });
     const table = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
@@ -35,6 +42,15 @@ describe('settings', () => {
       KORVANE_WRONG_CODES_PER_IP: String(config.clientLimits.wrongCodes),
       KORVANE_CODE_SENDS_PER_IP: String(config.clientLimits.codeSends),
       KORVANE_IP_LIMIT_WINDOW_SECONDS: String(config.clientLimits.windowMs / 1000),
+      KORVANE_CHAT_SENDS_PER_ACCOUNT: String(config.userLimits.chat.account),
+      KORVANE_CHAT_SENDS_PER_IP: String(config.userLimits.chat.address),
+      KORVANE_SNAPSHOTS_PER_ACCOUNT: String(config.userLimits.snapshots.account),
+      KORVANE_SNAPSHOTS_PER_IP: String(config.userLimits.snapshots.address),
+      KORVANE_POSTS_PER_ACCOUNT: String(config.userLimits.posts.account),
+      KORVANE_POSTS_PER_IP: String(config.userLimits.posts.address),
+      KORVANE_REPORTS_PER_ACCOUNT: String(config.userLimits.reports.account),
+      KORVANE_REPORTS_PER_IP: String(config.userLimits.reports.address),
+      KORVANE_USER_LIMIT_WINDOW_SECONDS: String(config.userLimits.windowMs / 1000),
     });
   });
 
@@ -52,6 +68,8 @@ describe('settings', () => {
       [{ KORVANE_TRUST_PROXY: 'true' }, /KORVANE_TRUST_PROXY/],
       [{ KORVANE_TRUST_PROXY: '10.0.0.0/33' }, /KORVANE_TRUST_PROXY/],
       [{ KORVANE_WRONG_CODES_PER_IP: '0' }, /KORVANE_WRONG_CODES_PER_IP/],
+      [{ KORVANE_CHAT_SENDS_PER_ACCOUNT: '0' }, /KORVANE_CHAT_SENDS_PER_ACCOUNT/],
+      [{ KORVANE_USER_LIMIT_WINDOW_SECONDS: '1h' }, /KORVANE_USER_LIMIT_WINDOW_SECONDS/],
     ];
     for (const [env, message] of cases) {
       expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(ConfigError);

@@ -34,6 +34,7 @@ describe('schema', () => {
         phone_bound: 'not null',
         disabled: 'not null',
         created_at: 'not null',
+        free_cat_used: 'not null',
       },
       identities: { id: 'generated', user_id: 'not null', provider: 'not null', subject: 'not null', created_at: 'not null' },
       ledger: {
@@ -131,6 +132,8 @@ describe('schema', () => {
       },
       likes: { post_id: 'not null', user_id: 'not null', created_at: 'not null' },
       blocks: { blocker_id: 'not null', blocked_id: 'not null', created_at: 'not null' },
+      rate_counters: { key: 'not null', count: 'not null', reset_at: 'not null' },
+      holds: { id: 'generated', user_id: 'not null', amount: 'not null', expires_at: 'not null' },
     });
   });
 

@@ -27,7 +27,8 @@ describe('email sign-in', () => {
     expect(me.status).toBe(200);
     expect(me.body).toEqual({
       id: res.body.user_id,
-      nickname: 'mia.cat',
+      // Public on the feed, so nothing of the address.
+      nickname: expect.stringMatching(/^Neighbor \d{4}$/),
       email: 'mia.cat@example.com',
       linked: [],
       balance: 20000,

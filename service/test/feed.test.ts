@@ -91,7 +91,7 @@ describe('posting to Neighbors', () => {
       text: '🐱'.repeat(300),
       pet_id: cat.id,
       user_id: me.userId,
-      nickname: 'poster',
+      nickname: expect.stringMatching(/^Neighbor \d{4}$/),
       created_at: expect.any(String),
       liked: false,
       like_count: 0,

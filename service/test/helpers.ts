@@ -76,6 +76,10 @@ export async function startService(
     KORVANE_DATA_DIR: dir,
     KORVANE_WRONG_CODES_PER_IP: '1000',
     KORVANE_CODE_SENDS_PER_IP: '1000',
+    KORVANE_UPLOAD_SLOTS_PER_ACCOUNT: '100000',
+    KORVANE_UPLOAD_SLOTS_PER_IP: '100000',
+    // The sweep job would sit in the queue that many tests read; its own tests turn it on.
+    KORVANE_SWEEP_INTERVAL_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
   };
   const config = loadConfig({ ...serviceEnv, ...env }, dir);

@@ -4,11 +4,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCat } from './chat_helpers.js';
 import { startService, type Reply, type TestService } from './helpers.js';
 
 // Two instances on one database with one secret, as behind a load balancer:
 // this process runs one, a second process the other.
 const secret = crypto.randomBytes(32).toString('base64url');
+const LIMITS = { KORVANE_CHAT_SENDS_PER_ACCOUNT: '4' };
 let first: TestService;
 let second: ChildProcess;
 let secondUrl: string;
@@ -44,8 +46,8 @@ function startSecond(env: Record<string, string>): Promise<string> {
 
 beforeAll(async () => {
   // The second process keeps the real clock, so the first does too.
-  first = await startService({ KORVANE_TOKEN_SECRET: secret }, { realClock: true });
-  secondUrl = await startSecond(first.env);
+  first = await startService({ KORVANE_TOKEN_SECRET: secret, ...LIMITS }, { realClock: true });
+  secondUrl = await startSecond({ ...first.env, ...LIMITS });
 }, 30000);
 
 afterAll(async () => {
@@ -107,5 +109,20 @@ describe('two instances on one database', () => {
     expect(accounts).toHaveLength(1);
     const ledger = await db.selectFrom('ledger').select('reason').where('user_id', '=', accounts[0]!.id).execute();
     expect(ledger).toEqual([{ reason: 'welcome' }]);
+  });
+
+  it('count one limit together, however the requests are spread over them', async () => {
+    const a = await first.signIn('limited@example.com');
+    const pet = await addCat(first, a.userId);
+    const options = { token: a.token, body: { content: 'hi' } };
+    const sends = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 2 === 0 ? first.call('POST', `/pets/${pet}/chat`, options) : callSecond('POST', `/pets/${pet}/chat`, options),
+      ),
+    );
+    expect(sends.filter((r) => r.status === 200)).toHaveLength(Number(LIMITS.KORVANE_CHAT_SENDS_PER_ACCOUNT));
+    const refused = sends.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(12 - Number(LIMITS.KORVANE_CHAT_SENDS_PER_ACCOUNT));
+    for (const r of refused) expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

@@ -126,10 +126,10 @@ describe('with provider credentials', () => {
     const again = await s.call('POST', '/auth/oauth/google', { body: { code, platform: 'android', birth_year: 2000 } });
     expect(again.body.user_id).toBe(first.body.user_id);
 
-    // A provider's display name gets the rename rules; a blank-looking one gives way to the fallback.
+    // A provider's display name gets the rename rules; a blank-looking one gives way to the default.
     const blank = await googleToken({ sub: 'g-blank', name: '\u3164\u200b' });
     const res = await s.call('POST', '/auth/oauth/google', { body: { code: blank, platform: 'android', birth_year: 2000 } });
-    expect((await s.call('GET', '/auth/me', { token: res.body.access_token })).body.nickname).toBe('Cat friend');
+    expect((await s.call('GET', '/auth/me', { token: res.body.access_token })).body.nickname).toMatch(/^Neighbor \d{4}$/);
   });
 
   it('lets a Google address claim nothing unless Google verified it, and never an existing account', async () => {

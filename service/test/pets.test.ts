@@ -6,7 +6,11 @@ import { startService, type TestService } from './helpers.js';
 let s: TestService;
 let jpeg: Buffer;
 beforeAll(async () => {
-  s = await startService({ KORVANE_RENDER_DELAY_MS: '0', KORVANE_PUBLIC_URL: 'https://api.korvane.test' }, { jobs: QUICK_JOBS });
+  // The concurrent creates below hold 24 photos at once before any cat takes them.
+  s = await startService(
+    { KORVANE_RENDER_DELAY_MS: '0', KORVANE_PUBLIC_URL: 'https://api.korvane.test', KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '100' },
+    { jobs: QUICK_JOBS },
+  );
   jpeg = await chelseaJpeg();
 });
 afterAll(() => s.close());

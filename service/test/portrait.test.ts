@@ -1,12 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawLocalPortrait } from '../src/jobs/local_portrait.js';
 import { decodePhoto } from '../src/jobs/photos.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
-import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, otherCatJpeg, settled, uploadPhoto } from './cats_helpers.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, uploadPhoto } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 
 let jpeg: Buffer;
@@ -15,15 +14,6 @@ beforeAll(async () => {
   jpeg = await chelseaJpeg();
   other = await otherCatJpeg();
 });
-
-/** A small PNG whose header claims width x height, as a decompression bomb does. */
-async function claimingPng(width: number, height: number): Promise<Buffer> {
-  const png = Buffer.from(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#888' } }).png().toBuffer());
-  png.writeUInt32BE(width, 16);
-  png.writeUInt32BE(height, 20);
-  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
-  return png;
-}
 
 async function servedImage(s: TestService, url: string) {
   const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname });
@@ -59,15 +49,11 @@ describe('the local portrait maker', () => {
     const { token, userId } = await s.signIn('unusable@example.com');
     // The first cat is free; the ones below cost 10000 each and come back.
     await s.call('POST', '/pets', { token, body: catBody(await Promise.all([1, 2, 3].map(() => uploadPhoto(s, token, jpeg)))) });
+    // What does not decode is refused by the upload itself (see the uploads tests); a small photo decodes.
     const tiny = await sharp(jpeg).resize(63, 80, { fit: 'fill' }).jpeg().toBuffer();
-    const garbage = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
-    const truncated = jpeg.subarray(0, Math.floor(jpeg.length / 2));
-    const claimsHuge = await claimingPng(12000, 12000);
     const cases: [Buffer[], string][] = [
-      [[jpeg, garbage, jpeg], 'Photo 2 could not be read as an image'],
-      [[jpeg, jpeg, truncated], 'Photo 3 could not be read as an image'],
       [[tiny, jpeg, jpeg], 'Photo 1 is smaller than 64 pixels on a side'],
-      [[jpeg, claimsHuge, jpeg], 'Photo 2 has too many pixels'],
+      [[jpeg, tiny, jpeg], 'Photo 2 is smaller than 64 pixels on a side'],
     ];
     for (const [files, reason] of cases) {
       const keys = [];
@@ -86,6 +72,17 @@ describe('the local portrait maker', () => {
       .orderBy('id')
       .execute();
     expect(reasons.map((r) => r.reason)).toEqual(['welcome', ...cases.flatMap(() => ['pet', 'refund'])]);
+  });
+
+  it('names the photo that a file stored before uploads were decoded cannot be read from', async () => {
+    const garbage = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]);
+    const truncated = jpeg.subarray(0, Math.floor(jpeg.length / 2));
+    const cases: [Buffer, string][] = [
+      [garbage, 'Photo 2 could not be read as an image'],
+      [truncated, 'Photo 2 could not be read as an image'],
+      [await claimingPng(12000, 12000), 'Photo 2 has too many pixels'],
+    ];
+    for (const [file, reason] of cases) await expect(decodePhoto(file, 2), reason).rejects.toThrow(reason);
   });
 
   it('draws two different cats visibly differently', async () => {

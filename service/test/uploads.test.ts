@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chelseaJpeg, pathOf, put } from './cats_helpers.js';
+import { chelseaJpeg, claimingPng, pathOf, put } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 
 let s: TestService;
@@ -8,7 +10,8 @@ let token: string;
 let jpeg: Buffer;
 let png: Buffer;
 beforeAll(async () => {
-  s = await startService({ KORVANE_PUBLIC_URL: 'https://api.korvane.test' });
+  // Every case here leaves its slot unused.
+  s = await startService({ KORVANE_PUBLIC_URL: 'https://api.korvane.test', KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '1000' });
   token = (await s.signIn('uploader@example.com')).token;
   jpeg = await chelseaJpeg();
   png = await sharp(jpeg).png().toBuffer();
@@ -55,7 +58,10 @@ describe('upload slots', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(served.rawPayload.equals(png)).toBe(true);
+    // Shown as a picture, never run as a page.
+    expect(served.headers['content-security-policy']).toBe('sandbox');
+    expect(served.headers['content-disposition']).toBe('inline');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 451, height: 300 });
 
     const photo = await photoSlot();
     expect((await put(s, photo.upload_url, jpeg)).status).toBe(200);
@@ -120,6 +126,47 @@ describe('upload slots', () => {
     // Exactly 8 MiB is still taken.
     expect((await put(s, photo.upload_url, big.subarray(0, 8 * 1024 * 1024))).status).toBe(200);
     expect(await s.app.korvane.storage.exists(share.object_key)).toBe(false);
+  });
+
+  it('keep only a fresh encoding of the picture: upright, without metadata such as a GPS position', async () => {
+    const tagged = await sharp(jpeg)
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { ImageDescription: 'home-at-48.8566N' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 24/1' } })
+      .jpeg()
+      .toBuffer();
+    expect(tagged.includes('home-at-48.8566N')).toBe(true);
+    const photo = await photoSlot();
+    expect((await put(s, photo.upload_url, tagged)).status).toBe(200);
+    const stored = (await s.app.korvane.storage.get(photo.object_key))!;
+    expect(stored.includes('home-at-48.8566N')).toBe(false);
+    const meta = await sharp(stored).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 451 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+  });
+
+  it('refuse what does not decode whole as the declared picture, keep nothing and leave the slot open', async () => {
+    const magic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const noise = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const cases: [name: string, slot: 'photo' | 'share', bytes: Buffer, detail: string][] = [
+      ['PNG magic then a page', 'share', Buffer.concat([magic, Buffer.from('<html><script>alert(document.cookie)</script>')]), 'The file could not be read as a PNG image'],
+      ['PNG magic then an SVG', 'share', Buffer.concat([magic, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')]), 'The file could not be read as a PNG image'],
+      ['PNG magic then 1 MiB of noise', 'share', Buffer.concat([magic, noise]), 'The file could not be read as a PNG image'],
+      ['a bare SVG', 'share', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'The file could not be read as a PNG image'],
+      ['a PNG that claims 12000 x 12000', 'share', await claimingPng(12000, 12000), 'The image has too many pixels'],
+      ['JPEG magic then junk', 'photo', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]), 'The file could not be read as a JPEG image'],
+      ['half a JPEG', 'photo', jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'The file could not be read as a JPEG image'],
+    ];
+    for (const [name, kind, bytes, detail] of cases) {
+      const slot = kind === 'photo' ? await photoSlot() : await shareSlot();
+      const refused = await put(s, slot.upload_url, bytes, kind === 'photo' ? 'image/jpeg' : 'image/png');
+      expect([refused.status, refused.body.detail], name).toEqual([400, detail]);
+      expect(await s.app.korvane.storage.exists(slot.object_key), name).toBe(false);
+      expect((await put(s, slot.upload_url, kind === 'photo' ? jpeg : png, kind === 'photo' ? 'image/jpeg' : 'image/png')).status, name).toBe(200);
+    }
+    // Nothing of the refused bodies stays behind on disk either.
+    expect(fs.readdirSync(path.join(s.dir, 'incoming'))).toEqual([]);
   });
 
   it('serve no file by a key that is not one', async () => {

@@ -1,17 +1,15 @@
-import type { Transaction } from 'kysely';
+import crypto from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
-import { flushDeletes, isUniqueViolation } from '../db/database.js';
+import { dialectOf, flushDeletes, isUniqueViolation } from '../db/database.js';
 import type { Database, UserRow } from '../db/schema/index.js';
-import { NICKNAME_MAX } from './addresses.js';
 import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
-import { credit } from './ledger.js';
+import { credit, lockAccount } from './ledger.js';
 import { deleteFiles } from './pets.js';
 
 export type { UserRow };
-
-const FALLBACK_NICKNAME = 'Cat friend';
 
 export type MeRecord = {
   id: string;
@@ -29,9 +27,12 @@ export function clip(value: string, max: number): string {
   return Array.from(value).slice(0, max).join('');
 }
 
-export function nicknameFromEmail(email: string): string {
-  const local = email.split('@')[0]?.trim() ?? '';
-  return clip(local, NICKNAME_MAX).trim() || FALLBACK_NICKNAME;
+/**
+ * The nickname of a new account until its owner picks one. Nicknames are
+ * public on the feed, so it says nothing of the address or the name it signed in with.
+ */
+export function defaultNickname(): string {
+  return `Neighbor ${String(crypto.randomInt(10_000)).padStart(4, '0')}`;
 }
 
 // Read on every signed-in request and for every account record, so built once.
@@ -116,7 +117,7 @@ export async function accountForEmail(
   const existing = await findUserByEmail(db, email);
   if (existing) return existing;
   try {
-    return await createAccount(db, { email, nickname: nicknameFromEmail(email), birthYear }, welcomeBalance, now);
+    return await createAccount(db, { email, nickname: defaultNickname(), birthYear }, welcomeBalance, now);
   } catch (error) {
     // Another request created it first (e.g. a bind-email that just landed).
     if (!isUniqueViolation(error)) throw error;
@@ -135,6 +136,11 @@ type OwnedRows = (trx: Transaction<Database>, user: UserRow) => Promise<unknown>
  * rather than by trusting every foreign key to cascade. The codes are keyed by address.
  */
 const OWNED_ROWS: readonly OwnedRows[] = [
+  // The account's row lock before its holds, the order a chat send in flight keeps too.
+  async (trx, user) => {
+    await lockAccount(trx, user.id);
+    await trx.deleteFrom('holds').where('user_id', '=', user.id).execute();
+  },
   async (trx, user) => {
     if (user.email) await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
     if (user.phone) await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
@@ -165,11 +171,31 @@ const OWNED_ROWS: readonly OwnedRows[] = [
   (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
 ];
 
+/** The tables OWNED_ROWS and the deletion itself delete from. */
+const DELETED_FROM = [
+  'holds',
+  'codes',
+  'checkins',
+  'ledger',
+  'identities',
+  'reports',
+  'likes',
+  'posts',
+  'blocks',
+  'photos',
+  'messages',
+  'uploads',
+  'pets',
+  'users',
+] as const satisfies readonly (keyof Database)[];
+
 /**
  * Deletes an account and all it owns in one transaction; its tokens stop working with it.
- * Its files (uploads, portraits and snapshots) go once the rows are gone.
+ * Its files (uploads, portraits and snapshots) go once the rows are gone. With `vacuum`
+ * (PostgreSQL) the tables it was deleted from are vacuumed, so its dead rows leave their pages
+ * rather than waiting for autovacuum; SQLite overwrites deleted rows anyway.
  */
-export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): Promise<void> {
+export async function deleteAccount(db: Db, user: UserRow, store?: FileStore, options: { vacuum?: boolean } = {}): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
     const uploads = await trx.selectFrom('uploads').select('object_key').where('user_id', '=', user.id).execute();
     const portraits = await trx
@@ -190,6 +216,10 @@ export async function deleteAccount(db: Db, user: UserRow, store?: FileStore): P
   });
   if (store) await deleteFiles(store, files);
   await flushDeletes(db);
+  if (options.vacuum && dialectOf(db) === 'postgres') {
+    // VACUUM cannot run in a transaction block, so one statement per table.
+    for (const table of DELETED_FROM) await sql`VACUUM ${sql.table(table)}`.execute(db);
+  }
 }
 
 export async function renameAccount(db: Db, userId: number, nickname: string): Promise<void> {

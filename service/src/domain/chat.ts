@@ -3,11 +3,14 @@ import { dialectOf, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
 import { HttpError } from '../errors.js';
-import { NotEnoughCoins, charge } from './ledger.js';
+import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold } from './ledger.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
 
 export const MESSAGE_MAX = 500;
 export const NOT_ONLINE = 'Wait for your cat to come online.';
+// Longer than the longest wait for a model reply that the settings allow (600 s), so a hold
+// outlives its send; past it, coins that a crash left held are free again.
+export const CHAT_HOLD_MS = 15 * 60_000;
 export const NO_REPLY = 'Your cat could not answer just now; nothing was charged. Try again';
 
 export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
@@ -83,65 +86,80 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
     },
 
     /**
-     * One message and the cat's reply. The reply is made first, outside any
+     * One message and the cat's reply. The price is held first, so the brain
+     * (a paid model, perhaps) is only asked for replies the balance pays for,
+     * however many sends come at once. The reply is made outside any
      * transaction (it may take seconds); then the user turn, the reply and the
-     * charge are written together, so a refused or failed exchange leaves nothing.
+     * charge are written together, so a refused or failed exchange leaves
+     * nothing, and its hold is given back.
      */
     async send(userId: number, pet: PetRow, content: string): Promise<{ reply: MessageRecord; balance: number }> {
       if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
-      // Spares the brain a reply nobody can pay for; the charge below decides.
-      const account = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst();
-      if (!account || Number(account.balance) < PRICES.chat) throw new HttpError(402, NOT_ENOUGH.chat);
-
-      const recent = await db
-        .selectFrom('messages')
-        .select(['id', 'role', 'content'])
-        .where('pet_id', '=', pet.id)
-        .orderBy('id', 'desc')
-        .limit(CONTEXT_TURNS)
-        .execute();
-      const { count } = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('pet_id', '=', pet.id)
-        .executeTakeFirstOrThrow();
-      const history = recent.reverse().map((m) => ({ role: m.role, content: m.content }));
-
-      let text: string;
+      const holdId = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS);
+      if (holdId === undefined) throw new HttpError(402, NOT_ENOUGH.chat);
+      let settled = false;
       try {
-        text = await brain.reply(profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`));
-      } catch (error) {
-        if (!(error instanceof BrainFailure)) throw error;
-        throw new HttpError(502, `${NO_REPLY} (${error.message})`);
+        const result = await answer(userId, pet, content, holdId);
+        settled = true;
+        return result;
+      } finally {
+        if (!settled) await releaseHold(db, userId, holdId);
       }
-      if (text.trim() === '') throw new HttpError(502, NO_REPLY);
-
-      const at = now().toISOString();
-      return db.transaction().execute(async (trx) => {
-        // The cat may have been deleted while it was thinking.
-        const still = await trx
-          .updateTable('pets')
-          .set((eb) => ({ chat_version: eb('chat_version', '+', 1) }))
-          .where('id', '=', pet.id)
-          .where('user_id', '=', userId)
-          .returning('id')
-          .executeTakeFirst();
-        if (!still) throw new HttpError(404, 'No such cat');
-        let balance: number;
-        try {
-          balance = await charge(trx, userId, PRICES.chat, 'chat', new Date(at));
-        } catch (error) {
-          if (error instanceof NotEnoughCoins) throw new HttpError(402, NOT_ENOUGH.chat);
-          throw error;
-        }
-        await trx.insertInto('messages').values({ pet_id: pet.id, user_id: userId, role: 'user', content, created_at: at }).execute();
-        const reply = await trx
-          .insertInto('messages')
-          .values({ pet_id: pet.id, user_id: userId, role: 'assistant', content: text, created_at: at })
-          .returning(['id', 'role', 'content', 'created_at'])
-          .executeTakeFirstOrThrow();
-        return { reply: record(reply), balance };
-      });
     },
   };
+
+  async function answer(userId: number, pet: PetRow, content: string, holdId: number) {
+    const recent = await db
+      .selectFrom('messages')
+      .select(['id', 'role', 'content'])
+      .where('pet_id', '=', pet.id)
+      .orderBy('id', 'desc')
+      .limit(CONTEXT_TURNS)
+      .execute();
+    const { count } = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('pet_id', '=', pet.id)
+      .executeTakeFirstOrThrow();
+    const history = recent.reverse().map((m) => ({ role: m.role, content: m.content }));
+
+    let text: string;
+    try {
+      text = await brain.reply(profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`));
+    } catch (error) {
+      if (!(error instanceof BrainFailure)) throw error;
+      throw new HttpError(502, `${NO_REPLY} (${error.message})`);
+    }
+    if (text.trim() === '') throw new HttpError(502, NO_REPLY);
+
+    const at = now().toISOString();
+    return db.transaction().execute(async (trx) => {
+      // The account's lock before its holds, as every writer of holds takes them.
+      await lockAccount(trx, userId);
+      await releaseHold(trx, userId, holdId);
+      // The cat may have been deleted while it was thinking.
+      const still = await trx
+        .updateTable('pets')
+        .set((eb) => ({ chat_version: eb('chat_version', '+', 1) }))
+        .where('id', '=', pet.id)
+        .where('user_id', '=', userId)
+        .returning('id')
+        .executeTakeFirst();
+      if (!still) throw new HttpError(404, 'No such cat');
+      let balance: number;
+      try {
+        balance = await charge(trx, userId, PRICES.chat, 'chat', new Date(at));
+      } catch (error) {
+        if (error instanceof NotEnoughCoins) throw new HttpError(402, NOT_ENOUGH.chat);
+        throw error;
+      }
+      await trx.insertInto('messages').values({ pet_id: pet.id, user_id: userId, role: 'user', content, created_at: at }).execute();
+      const reply = await trx
+        .insertInto('messages')
+        .values({ pet_id: pet.id, user_id: userId, role: 'assistant', content: text, created_at: at })
+        .returning(['id', 'role', 'content', 'created_at'])
+        .executeTakeFirstOrThrow();
+      return { reply: record(reply), balance };
+    });
+  }
 }

@@ -2,11 +2,9 @@ import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 import type { UserRow } from '../db/schema/index.js';
 import { HttpError } from '../errors.js';
-import { createAccount, findUser, nicknameFromEmail, clip } from './accounts.js';
+import { createAccount, defaultNickname, findUser, clip } from './accounts.js';
 import { NICKNAME_MAX, parseNickname } from './addresses.js';
 import type { ProviderKey, ProviderProfile } from './providers.js';
-
-const FALLBACK_NICKNAME = 'Cat friend';
 
 /** The account a provider identity is linked to, if any. */
 export async function identityOwner(db: Db, provider: ProviderKey, subject: string): Promise<number | undefined> {
@@ -23,7 +21,7 @@ function nicknameFor(profile: ProviderProfile): string {
   // A provider's display name is whatever its user typed; it gets the same rules as a rename.
   const name = parseNickname(clip(profile.name?.trim() ?? '', NICKNAME_MAX));
   if (name.ok) return name.value;
-  return profile.email ? nicknameFromEmail(profile.email) : FALLBACK_NICKNAME;
+  return defaultNickname();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, LedgerReason } from '../db/schema/index.js';
 
 /** Thrown by a change the balance does not cover; the balance is left as it was. */
@@ -11,12 +11,30 @@ export class NotEnoughCoins extends Error {
 export type ChargeReason = Extract<LedgerReason, 'chat' | 'snapshot' | 'pet' | 'admin'>;
 export type CreditReason = Extract<LedgerReason, 'welcome' | 'checkin' | 'refund' | 'admin'>;
 
+/** Takes the account's row lock (PostgreSQL; SQLite's write lock covers it), before any hold is read. */
+async function lockAccount(trx: Transaction<Database>, userId: number): Promise<number | undefined> {
+  const row = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance: eb.ref('balance') }))
+    .where('id', '=', userId)
+    .returning('balance')
+    .executeTakeFirst();
+  return row?.balance;
+}
+
+/** The coins of the account's unexpired holds, as a subquery. */
+function heldBy(userId: number, nowMs: number) {
+  return sql<number>`coalesce((select sum(amount) from holds where holds.user_id = ${userId} and holds.expires_at > ${nowMs}), 0)`;
+}
+
 /**
  * Moves coins on an account and writes the ledger row, inside the caller's
  * transaction. One conditional UPDATE decides and writes, so concurrent
  * changes cannot both pass a check made on a balance read earlier: on
  * PostgreSQL the second waits for the first's row lock and re-checks the
  * condition on the new balance; on SQLite the write lock serialises them.
+ * A spend leaves the coins of other spends' holds alone; it takes the row
+ * lock first, so the holds it reads are those committed before it.
  * Returns the new balance; throws NotEnoughCoins when it would go below zero.
  */
 export async function applyLedger(
@@ -27,11 +45,12 @@ export async function applyLedger(
   now: Date,
 ): Promise<number> {
   if (!Number.isSafeInteger(delta)) throw new RangeError('A ledger delta must be a whole number');
+  if (delta < 0) await lockAccount(trx, userId);
   const updated = await trx
     .updateTable('users')
     .set({ balance: sql<number>`balance + ${delta}` })
     .where('id', '=', userId)
-    .where(sql<boolean>`balance + ${delta} >= 0`)
+    .where(delta < 0 ? sql<boolean>`balance + ${delta} - ${heldBy(userId, now.getTime())} >= 0` : sql<boolean>`balance + ${delta} >= 0`)
     .returning('balance')
     .executeTakeFirst();
   if (!updated) {
@@ -77,3 +96,43 @@ export function credit(
 ): Promise<number> {
   return applyLedger(trx, userId, positive(amount), reason, now);
 }
+
+/**
+ * Sets `amount` coins aside for a spend that is decided later (a chat reply
+ * being made), so that no other spend takes them meanwhile; until
+ * `expiresAt` (epoch ms), which bounds what a crash in between can keep
+ * locked up. Returns the hold's id, or undefined when the balance less the
+ * other holds does not cover it. Expired holds of the account go with it.
+ */
+export async function holdCoins(db: Kysely<Database>, userId: number, amount: number, now: Date, expiresAt: number): Promise<number | undefined> {
+  positive(amount);
+  return db.transaction().execute(async (trx) => {
+    const balance = await lockAccount(trx, userId);
+    if (balance === undefined) return undefined;
+    await trx.deleteFrom('holds').where('user_id', '=', userId).where('expires_at', '<=', now.getTime()).execute();
+    const { held } = await trx
+      .selectFrom('holds')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(balance) - Number(held) < amount) return undefined;
+    const hold = await trx
+      .insertInto('holds')
+      .values({ user_id: userId, amount, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return hold.id;
+  });
+}
+
+/**
+ * Ends a hold: inside the transaction that then charges for it (after the
+ * account's row lock, the order every writer of holds keeps), or on its own
+ * to give the coins back when nothing is bought.
+ */
+export async function releaseHold(db: Kysely<Database> | Transaction<Database>, userId: number, holdId: number): Promise<void> {
+  await db.deleteFrom('holds').where('id', '=', holdId).where('user_id', '=', userId).execute();
+}
+
+/** The row lock of `applyLedger`, for a transaction that must take it before touching the account's holds. */
+export { lockAccount };

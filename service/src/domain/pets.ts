@@ -88,8 +88,15 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
       const at = now();
       const row = await db.transaction().execute(async (trx) => {
         // Takes the account's row lock first (PostgreSQL) so that concurrent
-        // creates count the cats one after the other; SQLite serialises anyway.
-        await trx.updateTable('users').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', userId).execute();
+        // creates count the cats and take the free one one after the other;
+        // SQLite serialises anyway. The free cat is taken here, in the same
+        // transaction, so a refused create leaves it untaken.
+        const account = await trx
+          .updateTable('users')
+          .set((eb) => ({ balance: eb.ref('balance') }))
+          .where('id', '=', userId)
+          .returning('free_cat_used')
+          .executeTakeFirstOrThrow();
         const { count } = await trx
           .selectFrom('pets')
           .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -97,7 +104,7 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
           .executeTakeFirstOrThrow();
         const owned = Number(count);
         if (owned >= MAX_PETS) throw new HttpError(409, `You can keep at most ${MAX_PETS} cats`);
-        const price = petPrice(owned);
+        const price = petPrice(account.free_cat_used === 1);
         const inserted = await trx
           .insertInto('pets')
           .values({
@@ -128,7 +135,9 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
         if (Number(taken.numUpdatedRows) !== PET_PHOTOS || new Set(pet.photoKeys).size !== PET_PHOTOS) {
           throw badRequest(PHOTO_KEYS_REFUSED);
         }
-        if (price > 0) {
+        if (price === 0) {
+          await trx.updateTable('users').set({ free_cat_used: 1 }).where('id', '=', userId).execute();
+        } else {
           try {
             await charge(trx, userId, price, 'pet', at);
           } catch (error) {

@@ -5,9 +5,9 @@ export const PRICES = {
   pet: 10000,
 } as const;
 
-/** An account's first cat costs nothing; "first" means it has no cat at the moment, as the app counts it. */
-export function petPrice(catsOwned: number): number {
-  return catsOwned === 0 ? 0 : PRICES.pet;
+/** An account's first cat costs nothing, once: deleting it does not make the next one free. */
+export function petPrice(freeCatUsed: boolean): number {
+  return freeCatUsed ? PRICES.pet : 0;
 }
 
 /** The 402 texts; each names the price and contains "Not enough Zuz Ezeds", which the app looks for. */

@@ -32,13 +32,17 @@ export type Reports = ReturnType<typeof createReports>;
 
 export function createReports(db: Db, now: () => Date) {
   return {
-    /** Files a report; false when there is no such thing the reporter can see. */
+    /**
+     * Files a report; false when there is no such thing the reporter can see.
+     * A reporter reports a thing once: a repeat, however close, keeps the first report.
+     */
     async file(reporterId: number, kind: ReportKind, refIdText: string, reason: string): Promise<boolean> {
       const refId = idOf(refIdText);
       if (refId === undefined || !(await VISIBLE[kind](db, reporterId, refId))) return false;
       await db
         .insertInto('reports')
         .values({ reporter_id: reporterId, kind, ref_id: refIdText, reason, created_at: now().toISOString() })
+        .onConflict((oc) => oc.columns(['reporter_id', 'kind', 'ref_id']).doNothing())
         .execute();
       return true;
     },

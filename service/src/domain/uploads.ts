@@ -1,14 +1,21 @@
+import type { Readable } from 'node:stream';
+import fs from 'node:fs';
 import type { Db } from '../db/database.js';
 import type { UploadKind, UploadRow } from '../db/schema/index.js';
-import { HttpError, badRequest } from '../errors.js';
+import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import {
+  BodyAborted,
   EXTENSIONS,
+  TooLarge,
   UPLOAD_URL_LIFETIME_MS,
+  UnreadablePicture,
   isObjectKey,
   newObjectKey,
-  sniffImageType,
+  reencodePicture,
   type Extension,
   type FileStore,
+  type ImageType,
+  type StagingArea,
   type UploadSigner,
 } from '../storage/index.js';
 
@@ -21,33 +28,98 @@ export type SlotRequest = { kind: UploadKind; ext: Extension };
 
 export type UploadSlot = { upload_url: string; object_key: string; public_url: string };
 
+export type UploadLimits = {
+  /** Slots of one account not yet used by a cat or a post: handed out and unexpired, or stored. */
+  unusedPerAccount: number;
+};
+
 const NOT_VALID = 'This upload link is not valid';
 const EXPIRED = 'This upload link has expired; ask for a new one';
+export const TOO_LARGE = 'The request body is too large';
 
 export type Uploads = ReturnType<typeof createUploads>;
 
-export function createUploads(db: Db, store: FileStore, signer: UploadSigner, publicUrl: string, now: () => Date) {
+/** Slots of the account that hold, or may soon hold, a file no cat or post uses. */
+function unusedSlots(db: Db, userId: number, at: number) {
+  return db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', 'in', ['open', 'writing']), eb('expires_at', '>', at)]),
+        eb.and([
+          eb('state', '=', 'finished'),
+          eb('pet_id', 'is', null),
+          eb.not(eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.image_key', '=', 'uploads.object_key'))),
+        ]),
+      ]),
+    );
+}
+
+export function createUploads(
+  db: Db,
+  store: FileStore,
+  staging: StagingArea,
+  signer: UploadSigner,
+  publicUrl: string,
+  now: () => Date,
+  limits: UploadLimits,
+) {
+  async function release(id: number): Promise<void> {
+    await db.updateTable('uploads').set({ state: 'open' }).where('id', '=', id).where('state', '=', 'writing').execute();
+  }
+
+  /** Why a slot that passed the check before its body can no longer take it. */
+  async function refusal(slot: UploadRow): Promise<HttpError> {
+    const row = await db
+      .selectFrom('uploads')
+      .innerJoin('users', 'users.id', 'uploads.user_id')
+      .select(['uploads.state', 'users.disabled'])
+      .where('uploads.id', '=', slot.id)
+      .executeTakeFirst();
+    if (!row) return new HttpError(403, NOT_VALID);
+    if (row.disabled) return new HttpError(403, ACCOUNT_DISABLED);
+    return new HttpError(409, 'This upload link was already used');
+  }
+
   return {
-    /** Hands out a slot: a fresh key and a signed URL to PUT its bytes to. */
+    /**
+     * Hands out a slot: a fresh key and a signed URL to PUT its bytes to. The
+     * count of unused slots and the new one are one step under the account's
+     * row lock, so concurrent requests cannot all slip under the limit.
+     */
     async open(userId: number, request: SlotRequest): Promise<UploadSlot> {
       const at = now().getTime();
       const key = newObjectKey(request.kind === 'photo' ? 'photos' : 'shares', request.ext);
       const contentType = EXTENSIONS[request.ext];
       const expires = Math.floor((at + UPLOAD_URL_LIFETIME_MS) / 1000);
-      await db
-        .insertInto('uploads')
-        .values({
-          user_id: userId,
-          object_key: key,
-          kind: request.kind,
-          content_type: contentType,
-          state: 'open',
-          pet_id: null,
-          expires_at: expires * 1000,
-          created_at: at,
-          finished_at: null,
-        })
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', userId).execute();
+        const { count } = await unusedSlots(trx, userId, at).executeTakeFirstOrThrow();
+        if (Number(count) >= limits.unusedPerAccount) {
+          const seconds = Math.ceil(UPLOAD_URL_LIFETIME_MS / 1000);
+          throw new HttpError(
+            429,
+            `You have ${limits.unusedPerAccount} uploads that no cat or post uses yet; use them or try again in ${seconds / 60} minutes`,
+            { 'retry-after': String(seconds) },
+          );
+        }
+        await trx
+          .insertInto('uploads')
+          .values({
+            user_id: userId,
+            object_key: key,
+            kind: request.kind,
+            content_type: contentType,
+            state: 'open',
+            pet_id: null,
+            expires_at: expires * 1000,
+            created_at: at,
+            finished_at: null,
+          })
+          .execute();
+      });
       const sig = signer.sign({ userId, key, contentType, expires });
       return {
         upload_url: `${publicUrl}/uploads/${key}?expires=${expires}&sig=${sig}`,
@@ -58,45 +130,78 @@ export function createUploads(db: Db, store: FileStore, signer: UploadSigner, pu
     },
 
     /**
-     * Checks a PUT before its body is read: a known slot, a signature made for
-     * its owner, key and the content type the request declares, and not expired.
-     * Unknown keys and bad signatures answer alike.
+     * Checks a PUT before its body is read: a known slot of an enabled account,
+     * a signature made for its owner, key and the content type the request
+     * declares, and not expired. Unknown keys and bad signatures answer alike.
      */
     async authorise(key: string, expires: unknown, sig: unknown, contentType: string | undefined): Promise<UploadRow> {
       if (!isObjectKey(key) || typeof expires !== 'string' || !/^\d{1,12}$/.test(expires) || typeof sig !== 'string') {
         throw new HttpError(403, NOT_VALID);
       }
-      const slot = await db.selectFrom('uploads').selectAll().where('object_key', '=', key).executeTakeFirst();
+      const found = await db
+        .selectFrom('uploads')
+        .innerJoin('users', 'users.id', 'uploads.user_id')
+        .selectAll('uploads')
+        .select('users.disabled')
+        .where('uploads.object_key', '=', key)
+        .executeTakeFirst();
       const declared = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-      const grant = { userId: slot?.user_id ?? 0, key, contentType: declared, expires: Number(expires) };
-      if (!slot || !signer.verify(grant, sig)) throw new HttpError(403, NOT_VALID);
+      const grant = { userId: found?.user_id ?? 0, key, contentType: declared, expires: Number(expires) };
+      if (!found || !signer.verify(grant, sig)) throw new HttpError(403, NOT_VALID);
+      if (found.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
       if (Number(expires) * 1000 <= now().getTime()) throw new HttpError(403, EXPIRED);
+      const { disabled: _disabled, ...slot } = found;
       return slot;
     },
 
-    /** Stores the bytes of an authorised slot; the slot takes one upload only. */
-    async finish(slot: UploadRow, bytes: Buffer): Promise<void> {
-      if (sniffImageType(bytes) !== slot.content_type) {
-        throw badRequest(slot.content_type === 'image/png' ? 'The file is not a PNG image' : 'The file is not a JPEG image');
-      }
-      const claimed = await db
-        .updateTable('uploads')
-        .set({ state: 'writing' })
-        .where('id', '=', slot.id)
-        .where('state', '=', 'open')
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new HttpError(409, 'This upload link was already used');
-      try {
-        await store.put(slot.object_key, bytes);
-      } catch (error) {
-        await db.updateTable('uploads').set({ state: 'open' }).where('id', '=', slot.id).execute();
+    /**
+     * Takes the body of an authorised slot as it arrives (on disk, never whole
+     * in memory), decodes it and stores a fresh encoding of the picture. The
+     * slot takes one upload only; a slot whose row went meanwhile (its account
+     * was deleted) keeps no file.
+     */
+    async finish(slot: UploadRow, body: Readable): Promise<void> {
+      const received = await staging.receive(body, UPLOAD_MAX_BYTES).catch((error: unknown) => {
+        if (error instanceof TooLarge) throw new HttpError(413, TOO_LARGE, { connection: 'close' });
+        if (error instanceof BodyAborted) throw new HttpError(400, 'The upload ended before all its bytes arrived');
         throw error;
+      });
+      const encoded = staging.fresh();
+      try {
+        try {
+          await reencodePicture(received.path, encoded, slot.content_type as ImageType);
+        } catch (error) {
+          if (error instanceof UnreadablePicture) throw badRequest(error.message);
+          throw error;
+        }
+        const claimed = await db
+          .updateTable('uploads')
+          .set({ state: 'writing' })
+          .where('id', '=', slot.id)
+          .where('state', '=', 'open')
+          .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('disabled', '=', 0))
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) throw await refusal(slot);
+        try {
+          await store.put(slot.object_key, fs.createReadStream(encoded));
+        } catch (error) {
+          await release(slot.id);
+          throw error;
+        }
+        const done = await db
+          .updateTable('uploads')
+          .set({ state: 'finished', finished_at: now().getTime() })
+          .where('id', '=', slot.id)
+          .where('state', '=', 'writing')
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) {
+          // The account was deleted while the bytes were written: its deletion could not see this file.
+          await store.delete(slot.object_key);
+          throw new HttpError(403, NOT_VALID);
+        }
+      } finally {
+        await Promise.all([staging.remove(received.path), staging.remove(encoded)]);
       }
-      await db
-        .updateTable('uploads')
-        .set({ state: 'finished', finished_at: now().getTime() })
-        .where('id', '=', slot.id)
-        .execute();
     },
   };
 }

@@ -179,7 +179,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/auth/me', signedInOnly, async (request) => {
-    await deleteAccount(db, signedIn(request), storage);
+    await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete });
     return { ok: true };
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { requestLimiter } from '../client_limits.js';
 import { MESSAGE_MAX } from '../domain/chat.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
@@ -16,8 +17,13 @@ const message = z.object({
 });
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { pets, chat } = app.korvane;
+  const { pets, chat, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
+  const { windowMs, chat: sends } = config.userLimits;
+  const sendLimit = requestLimiter(app, 'chat messages', {
+    account: { max: sends.account, windowMs },
+    address: { max: sends.address, windowMs },
+  });
 
   async function ownCat(request: FastifyRequest) {
     const pet = await pets.find(signedIn(request).id, (request.params as { id: string }).id);
@@ -33,6 +39,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.post('/pets/:id/chat', signedInOnly, async (request) => {
     const pet = await ownCat(request);
     const { content } = parseBody(message, request.body);
+    await sendLimit.take(request);
     const { reply, balance } = await chat.send(signedIn(request).id, pet, content);
     return { ok: true, reply, balance };
   });

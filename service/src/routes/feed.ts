@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { requestLimiter } from '../client_limits.js';
 import { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, POST_TEXT_MAX } from '../domain/feed.js';
 import { badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
@@ -32,8 +33,13 @@ function queryNumber(value: unknown, field: string, max: number): number | undef
 }
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
-  const { feed } = app.korvane;
+  const { feed, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
+  const { windowMs, posts } = config.userLimits;
+  const postLimit = requestLimiter(app, 'posts', {
+    account: { max: posts.account, windowMs },
+    address: { max: posts.address, windowMs },
+  });
 
   app.get('/feed', signedInOnly, async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -44,6 +50,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/feed/posts', signedInOnly, async (request) => {
     const body = parseBody(newPost, request.body);
+    await postLimit.take(request);
     return feed.post(signedIn(request).id, {
       kind: body.kind,
       petId: body.pet_id,

@@ -5,6 +5,10 @@ import { contentTypeOf, isPublicKey } from '../storage/index.js';
 // Keys are random and a stored file never changes, so a copy may be kept for good.
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
+// Shown as a picture, never run as a page: should a stored file ever be taken for
+// one, the sandbox gives it no scripts, no forms and an origin of its own.
+const AS_PICTURE = { 'content-security-policy': 'sandbox', 'content-disposition': 'inline' };
+
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { storage } = app.korvane;
 
@@ -17,7 +21,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!file) throw new HttpError(404, 'Not found');
     return reply
       .type(contentTypeOf(key))
-      .headers({ 'cache-control': CACHE_FOREVER, 'content-length': String(file.size) })
+      .headers({ ...AS_PICTURE, 'cache-control': CACHE_FOREVER, 'content-length': String(file.size) })
       .send(file.body);
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requestLimiter } from '../client_limits.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody } from './validation.js';
@@ -7,8 +8,13 @@ import { z } from 'zod';
 const NO_SUCH_CAT = 'No such cat';
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { pets, photos } = app.korvane;
+  const { pets, photos, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
+  const { windowMs, snapshots } = config.userLimits;
+  const snapshotLimit = requestLimiter(app, 'snapshots', {
+    account: { max: snapshots.account, windowMs },
+    address: { max: snapshots.address, windowMs },
+  });
 
   async function ownCat(request: FastifyRequest) {
     const pet = await pets.find(signedIn(request).id, (request.params as { id: string }).id);
@@ -22,6 +28,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const pet = await ownCat(request);
     // Nothing is read from the body, but it must be a JSON object like every other.
     parseBody(z.object({}), request.body);
+    await snapshotLimit.take(request);
     return photos.take(signedIn(request).id, pet);
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { requestLimiter } from '../client_limits.js';
 import { NOTHING_TO_REPORT, REPORT_KINDS } from '../domain/reports.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
@@ -20,10 +21,16 @@ const report = z.object({
 const block = z.object({ user_id: idText('user_id') });
 
 export async function safetyRoutes(app: FastifyInstance): Promise<void> {
-  const { reports, blocks } = app.korvane;
+  const { reports, blocks, config } = app.korvane;
+  const { windowMs, reports: filed } = config.userLimits;
+  const reportLimit = requestLimiter(app, 'reports', {
+    account: { max: filed.account, windowMs },
+    address: { max: filed.address, windowMs },
+  });
 
   app.post('/safety/reports', { preHandler: requireUser }, async (request) => {
     const body = parseBody(report, request.body);
+    await reportLimit.take(request);
     if (!(await reports.file(signedIn(request).id, body.kind, body.ref_id, body.reason))) {
       throw new HttpError(404, NOTHING_TO_REPORT);
     }

@@ -1,6 +1,8 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '../domain/uploads.js';
-import { badRequest } from '../errors.js';
+import { TOO_LARGE, UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '../domain/uploads.js';
+import { requestLimiter } from '../client_limits.js';
+import { HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 
 declare module 'fastify' {
@@ -23,20 +25,29 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { uploads } = app.korvane;
   app.decorateRequest('uploadSlot', null);
 
-  // Raw bytes for the upload PUT only; everywhere else a body is JSON.
-  app.addContentTypeParser(['image/jpeg', 'image/png'], { parseAs: 'buffer', bodyLimit: UPLOAD_MAX_BYTES }, (_request, body, done) =>
-    done(null, body),
-  );
+  // The upload PUT gets the body as a stream, which the domain writes to disk as it
+  // arrives; everywhere else a body is JSON. A declared length over the limit is refused unread.
+  app.addContentTypeParser(['image/jpeg', 'image/png'], (request, payload, done) => {
+    const length = Number(request.headers['content-length']);
+    if (length > UPLOAD_MAX_BYTES) return done(new HttpError(413, TOO_LARGE), undefined);
+    done(null, payload);
+  });
+
+  const { uploadLimits: limits } = app.korvane.config;
+  const slotRequests = requestLimiter(app, 'upload slots', {
+    account: { max: limits.slotsPerAccount, windowMs: limits.windowMs },
+    address: { max: limits.slotsPerAddress, windowMs: limits.windowMs },
+  });
 
   app.post('/uploads/sts', { preHandler: requireUser }, async (request) => {
     const user = signedIn(request);
+    await slotRequests.take(request);
     return uploads.open(user.id, slotRequest(request.query as Record<string, unknown>));
   });
 
   app.put(
     '/uploads/:prefix/:name',
     {
-      bodyLimit: UPLOAD_MAX_BYTES,
       // The signature authorises the PUT, as it would at an object store.
       config: { public: true },
       // Checked before the body is read, so a forged URL cannot make the service take 8 MiB.
@@ -47,8 +58,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const body = request.body;
-      if (!Buffer.isBuffer(body)) throw badRequest('The request body must be the image bytes');
+      const body = request.body as Readable | undefined;
+      if (!body || typeof body.pipe !== 'function') throw badRequest('The request body must be the image bytes');
       await uploads.finish(request.uploadSlot!, body);
       return { ok: true };
     },

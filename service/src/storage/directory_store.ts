@@ -2,7 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BadObjectKey, type FileStore } from './file_store.js';
-import { isObjectKey } from './keys.js';
+import { PREFIXES, isObjectKey } from './keys.js';
+
+const TEMP = /\.[0-9a-f]{12}\.tmp$/;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
@@ -19,6 +21,15 @@ export function directoryStore(root: string): FileStore {
     const full = path.resolve(base, key);
     if (!full.startsWith(base + path.sep)) throw new BadObjectKey();
     return full;
+  }
+
+  async function namesIn(folder: string): Promise<string[]> {
+    try {
+      return await fs.promises.readdir(path.join(base, folder));
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
   }
 
   return {
@@ -58,6 +69,31 @@ export function directoryStore(root: string): FileStore {
     },
     async delete(key) {
       await fs.promises.rm(pathOf(key), { force: true });
+    },
+    async *list() {
+      for (const prefix of PREFIXES) {
+        for (const name of await namesIn(prefix)) {
+          const key = `${prefix}/${name}`;
+          if (!isObjectKey(key)) continue;
+          const stat = await fs.promises.stat(path.join(base, key)).catch(() => undefined);
+          if (stat?.isFile()) yield { key, modifiedMs: stat.mtimeMs };
+        }
+      }
+    },
+    async removeLeftovers(beforeMs) {
+      let removed = 0;
+      for (const prefix of PREFIXES) {
+        for (const name of await namesIn(prefix)) {
+          if (!TEMP.test(name)) continue;
+          const file = path.join(base, prefix, name);
+          const stat = await fs.promises.stat(file).catch(() => undefined);
+          if (stat && stat.mtimeMs < beforeMs) {
+            await fs.promises.rm(file, { force: true });
+            removed += 1;
+          }
+        }
+      }
+      return removed;
     },
     async exists(key) {
       try {

@@ -1,4 +1,6 @@
 export { directoryStore } from './directory_store.js';
-export { BadObjectKey, type FileStore } from './file_store.js';
+export { BadObjectKey, type FileStore, type StoredFile } from './file_store.js';
 export * from './keys.js';
+export { MAX_PICTURE_PIXELS, UnreadablePicture, reencodePicture } from './pictures.js';
 export { UPLOAD_URL_LIFETIME_MS, uploadSigner, type UploadGrant, type UploadSigner } from './signed_urls.js';
+export { BodyAborted, TooLarge, stagingArea, type StagedFile, type StagingArea } from './staging.js';

@@ -6,6 +6,7 @@ import * as checkins from './0003_checkins.js';
 import * as chat from './0004_chat.js';
 import * as neighbors from './0005_neighbors.js';
 import * as chatVersion from './0006_chat_version.js';
+import * as limits from './0007_limits.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -21,6 +22,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0004_chat': chat,
   '0005_neighbors': neighbors,
   '0006_chat_version': chatVersion,
+  '0007_limits': limits,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -10,6 +10,8 @@ export interface UsersTable {
   /** 0 or 1: both databases store flags as integers. */
   phone_bound: number;
   disabled: number;
+  /** 0 or 1: the account's one free cat has been taken. */
+  free_cat_used: Generated<number>;
   created_at: string;
 }
 

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrainFailure, type CatBrain } from '../src/brain/index.js';
+import { NOT_ENOUGH } from '../src/domain/prices.js';
+import { balanceOf, QUICK_JOBS } from './cats_helpers.js';
+import { ledgerOf } from './chat_helpers.js';
+import { startService, type TestService } from './helpers.js';
+import { readyCat, setBalance } from './photos_helpers.js';
+
+let s: TestService | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+/** A brain that counts its calls; `next` decides each reply (by default at once). */
+function countingBrain() {
+  const brain = {
+    calls: 0,
+    next: async (): Promise<string> => 'Mrrp [[s:happy]]',
+    reply: async () => {
+      brain.calls += 1;
+      return brain.next();
+    },
+  };
+  return brain satisfies CatBrain;
+}
+
+async function start(brain: CatBrain, balance: number) {
+  s = await startService({ KORVANE_CHAT_SENDS_PER_ACCOUNT: '100000', KORVANE_RENDER_DELAY_MS: '0' }, { brain, jobs: QUICK_JOBS });
+  const me = await s.signIn('holder@example.com');
+  await setBalance(s, me.userId, balance);
+  const pet = (await readyCat(s, me.userId)).id;
+  const send = (content = 'hi') => s!.call('POST', `/pets/${pet}/chat`, { token: me.token, body: { content } });
+  const holds = () => s!.app.korvane.db.selectFrom('holds').selectAll().execute();
+  return { me, pet, send, holds };
+}
+
+describe('chat sends hold their price before the brain is asked', () => {
+  it('ask the brain only as often as the balance pays, under 200 sends at once', async () => {
+    for (const balance of [100, 1000]) {
+      // Replies wait until every send has reached the brain or been refused, as with a slow model.
+      const brain = countingBrain();
+      let refusedSoFar = 0;
+      const waiting: (() => void)[] = [];
+      const check = () => {
+        if (brain.calls + refusedSoFar === 200) for (const release of waiting.splice(0)) release();
+      };
+      brain.next = () =>
+        new Promise((done) => {
+          waiting.push(() => done('Mrrp'));
+          check();
+        });
+      const { me, send, holds } = await start(brain, balance);
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          send(`message ${i}`).then((answer) => {
+            if (answer.status !== 200) refusedSoFar += 1;
+            check();
+            return answer;
+          }),
+        ),
+      );
+      const paid = balance / 100;
+      expect(brain.calls, `balance ${balance}`).toBe(paid);
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(paid);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused.every((a) => a.status === 402 && a.body.detail === NOT_ENOUGH.chat)).toBe(true);
+      expect(await balanceOf(s!, me.token)).toBe(0);
+      expect(await holds()).toEqual([]);
+      await s!.close();
+      s = undefined;
+    }
+  });
+
+  it('keep a reply\'s coins from other spends while it is being made', async () => {
+    const brain = countingBrain();
+    let answer!: (text: string) => void;
+    brain.next = () => new Promise((done) => (answer = done));
+    const { me, pet, send } = await start(brain, 8000);
+    const sending = send();
+    await expect.poll(() => brain.calls).toBe(1);
+
+    // 8000 would pay for a snapshot, but 100 of it is the reply's.
+    const snapshot = await s!.call('POST', `/pets/${pet}/daily-photo`, { token: me.token, body: {} });
+    expect([snapshot.status, snapshot.body.detail]).toEqual([402, NOT_ENOUGH.snapshot]);
+    answer('Mrrp');
+    expect((await sending).status).toBe(200);
+    expect(await balanceOf(s!, me.token)).toBe(7900);
+    expect((await ledgerOf(s!, me.userId)).map((row) => row.reason)).toEqual(['welcome', 'admin', 'chat']);
+  });
+
+  it('give the coins back when no reply is kept', async () => {
+    const endings: [string, (brain: ReturnType<typeof countingBrain>, deleteCat: () => Promise<unknown>) => void, number][] = [
+      ['the brain fails', (brain) => (brain.next = () => Promise.reject(new BrainFailure('model down'))), 502],
+      ['the reply is empty', (brain) => (brain.next = async () => '  '), 502],
+      [
+        'the cat is deleted while it thinks',
+        (brain, deleteCat) =>
+          (brain.next = async () => {
+            await deleteCat();
+            return 'Mrrp';
+          }),
+        404,
+      ],
+    ];
+    for (const [name, arrange, status] of endings) {
+      const brain = countingBrain();
+      const { me, pet, send, holds } = await start(brain, 100);
+      arrange(brain, () => s!.call('DELETE', `/pets/${pet}`, { token: me.token }));
+      expect((await send()).status, name).toBe(status);
+      expect(await holds(), name).toEqual([]);
+      expect(await balanceOf(s!, me.token), name).toBe(100);
+      await s!.close();
+      s = undefined;
+    }
+  });
+
+  it('free the coins a crashed send left held once its hold runs out', async () => {
+    const brain = countingBrain();
+    const { me, send } = await start(brain, 100);
+    const db = s!.app.korvane.db;
+    const now = s!.app.korvane.now().getTime();
+    await db.insertInto('holds').values({ user_id: Number(me.userId), amount: 100, expires_at: now + 1000 }).execute();
+    expect((await send()).status).toBe(402);
+    expect(brain.calls).toBe(0);
+    s!.advance(1000);
+    expect((await send()).status).toBe(200);
+    expect(await db.selectFrom('holds').selectAll().execute()).toEqual([]);
+  });
+});
