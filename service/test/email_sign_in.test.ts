@@ -35,6 +35,7 @@ describe('email sign-in', () => {
       phone_bound: false,
       birth_year: 1990,
       created_at: '2026-03-01T12:00:00.000Z',
+      free_cat: true,
     });
 
     const ledger = await s.app.korvane.db.selectFrom('ledger').selectAll().execute();

@@ -25,7 +25,9 @@ describe('the free cat', () => {
     const { token, userId } = await s.signIn('loop@example.com');
     await setBalance(s, userId, 2 * PRICES.pet);
     const balances = [];
+    const freeFlags = [];
     for (let round = 0; round < 3; round++) {
+      freeFlags.push((await s.call('GET', '/auth/me', { token })).body.free_cat);
       const made = await newCat(token);
       expect(made.status, `round ${round}`).toBe(200);
       await settled(s, token, made.body.id);
@@ -33,6 +35,8 @@ describe('the free cat', () => {
       balances.push(await balanceOf(s, token));
     }
     expect(balances).toEqual([2 * PRICES.pet, PRICES.pet, 0]);
+    // What the app offers must be what the service then charges.
+    expect(freeFlags).toEqual([true, false, false]);
     expect((await newCat(token)).status).toBe(402);
   });
 

@@ -20,6 +20,8 @@ export type MeRecord = {
   phone_bound: boolean;
   birth_year: number | null;
   created_at: string;
+  /** Whether the account's next cat is free: once per account, so a deleted first cat does not count. */
+  free_cat: boolean;
 };
 
 /** Cuts to at most `max` characters without splitting a surrogate pair. */
@@ -60,6 +62,7 @@ export async function meRecord(db: Db, user: UserRow): Promise<MeRecord> {
     phone_bound: user.phone_bound === 1,
     birth_year: user.birth_year,
     created_at: user.created_at,
+    free_cat: user.free_cat_used !== 1,
   };
 }
 
