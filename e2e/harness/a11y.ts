@@ -3,6 +3,10 @@ import type { Page, TestInfo } from '@playwright/test';
 
 /** Violations of these impacts fail a scan; milder ones are only attached to the report. */
 const FAILING = new Set(['serious', 'critical']);
+/** Milder rules that fail a scan all the same: all of the page lies in a landmark. */
+const FAILING_RULES = new Set(['region']);
+
+const fails = (f: A11yFinding) => FAILING.has(f.impact) || FAILING_RULES.has(f.rule);
 
 const QUIET_MS = 300;
 const SETTLE_TIMEOUT_MS = 8000;
@@ -67,7 +71,8 @@ export function describeFindings(list: readonly A11yFinding[]): string {
 
 export type A11y = {
   /**
-   * Waits for the page to settle, scans it and fails on a serious or critical violation,
+   * Waits for the page to settle, scans it and fails on a serious or critical violation or on
+   * content outside every landmark,
    * naming the rule, its impact and the elements. `name` labels the screen in the report.
    */
   scan(page: Page, name: string): Promise<void>;
@@ -83,10 +88,10 @@ export function a11yFor(testInfo: TestInfo): A11y {
           contentType: 'application/json',
         });
       }
-      const failing = found.filter((f) => FAILING.has(f.impact));
+      const failing = found.filter(fails);
       if (failing.length > 0) {
         throw new Error(
-          `Accessibility scan of "${name}" found ${failing.length} serious or critical violation(s):\n${describeFindings(failing)}`,
+          `Accessibility scan of "${name}" found ${failing.length} failing violation(s) (serious, critical or landmarks):\n${describeFindings(failing)}`,
         );
       }
     },
@@ -112,6 +117,6 @@ async function steadyFindings(page: Page): Promise<A11yFinding[]> {
       w.__a11yObserver?.disconnect();
       return w.__a11yChanged === true;
     });
-    if (!changed || attempt === 3 || !found.some((f) => FAILING.has(f.impact))) return found;
+    if (!changed || attempt === 3 || !found.some(fails)) return found;
   }
 }

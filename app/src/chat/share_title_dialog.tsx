@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { AppDialog } from '../notice';
+
 export const TITLE_MAX_CHARS = 300;
 
 /** Asks for the title of a post to Neighbors; closes with the trimmed title, or undefined. */
@@ -9,8 +11,7 @@ export function ShareTitleDialog({ onClose }: { onClose: (title: string | undefi
   const trimmed = title.trim();
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} testID="share-title-dialog">
-        <Dialog.Title>Share with neighbors</Dialog.Title>
+      <AppDialog visible title="Share with neighbors" onDismiss={() => onClose(undefined)} testID="share-title-dialog">
         <Dialog.Content>
           <TextInput
             label="Title"
@@ -32,7 +33,7 @@ export function ShareTitleDialog({ onClose }: { onClose: (title: string | undefi
             Share
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

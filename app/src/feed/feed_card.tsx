@@ -5,16 +5,24 @@ import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-
 
 import { imageCache, type PictureSize } from '../platform/image_cache';
 import { PHOTO_FAILED_TEXT, cachedPhoto } from '../views/cached_photo';
+import { iconTarget, MIN_TARGET, minTarget } from '../views/targets';
 import { SEED_COLOR } from '../views/theme';
 import { canLike, feedTime, hasImage, type PostRecord } from './feed_rules';
 
 export const MUTED_BROWN = '#8A7568';
 export const ACCENT_ORANGE = `#${(SEED_COLOR & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
-/** A small text button without a minimum size. */
+/** A small text button: a small label, yet a whole target to hit. */
 export function FeedTextButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Button compact mode="text" onPress={onPress} style={styles.textButton} labelStyle={styles.textButtonLabel}>
+    <Button
+      compact
+      mode="text"
+      onPress={onPress}
+      style={styles.textButton}
+      contentStyle={styles.textButtonTarget}
+      labelStyle={styles.textButtonLabel}
+    >
       {label}
     </Button>
   );
@@ -151,10 +159,11 @@ const styles = StyleSheet.create({
   picture: { paddingHorizontal: 16, paddingBottom: 8, alignItems: 'flex-start' },
   actions: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingRight: 4, paddingBottom: 4 },
   fill: { flex: 1 },
-  like: { margin: 0 },
-  textButton: { minWidth: 0 },
+  like: { margin: 0, ...iconTarget },
+  textButton: { minWidth: MIN_TARGET },
+  textButtonTarget: { minHeight: MIN_TARGET },
   textButtonLabel: { fontSize: 13, lineHeight: 13, marginHorizontal: 8, marginVertical: 0 },
-  thumb: { alignSelf: 'flex-start' },
+  thumb: { alignSelf: 'flex-start', ...minTarget },
   clip: { borderRadius: 8, overflow: 'hidden' },
   placeholder: { width: 72, height: 72 },
   centre: { alignItems: 'center', justifyContent: 'center' },

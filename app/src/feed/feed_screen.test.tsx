@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PixelRatio } from 'react-native';
+import { PixelRatio, RefreshControl } from 'react-native';
 
 import type { FakeImageCache } from '../testing/fake_image_cache';
-import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
+import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { FeedScreen } from './feed_screen';
@@ -53,6 +53,29 @@ describe('Neighbors tab', () => {
     await showTab();
     expect(screen.getByText('No neighbor posts yet. Share a daily photo.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeOnTheScreen();
+  });
+
+  test('a pull loads the feed again and its spinner stays until the answer is in, a failed one included', async () => {
+    await showTab();
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    for (const fails of [false, true]) {
+      const answer = deferred<void>();
+      fake.answer(async (req) => {
+        await answer.promise;
+        if (fails) throw new TypeError('network');
+        return req.route === 'GET /feed' ? { json: [{ id: 9, kind: 'chat', user_id: 'u2' }] } : { json: {} };
+      });
+      const before = fake.routes().filter((r) => r === 'GET /feed').length;
+      act(() => control().props.onRefresh?.());
+      expect(control().props.refreshing).toBe(true);
+      await settle();
+      expect(fake.routes().filter((r) => r === 'GET /feed')).toHaveLength(before + 1);
+      expect(control().props.refreshing).toBe(true);
+      answer.resolve();
+      await settle();
+      expect(control().props.refreshing).toBe(false);
+      expect(screen.getAllByTestId('feed-card')).toHaveLength(1);
+    }
   });
 
   test('cards: the name or "Neighbor", Block only on others’ posts, the heart only on photo posts with a picture', async () => {

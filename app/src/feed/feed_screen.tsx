@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,8 @@ import { idText } from '../api/record_values';
 import { confirmChoice, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
 import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_photo';
+import { RefreshControl } from '../views/refresh_control';
+import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { FeedCard } from './feed_card';
 import type { PostRecord } from './feed_rules';
@@ -61,7 +63,7 @@ export function FeedScreen() {
       <View style={styles.top}>
         <Text style={styles.note}>AI-generated</Text>
         <View style={styles.fill} />
-        <IconButton icon={refreshIcon} accessibilityLabel="Refresh" onPress={() => void feed.load()} />
+        <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} onPress={() => void feed.load()} />
       </View>
       <FlatList
         data={view.posts}

@@ -3,12 +3,16 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MainRegion } from '../views/landmarks';
 import { korvaneTheme } from '../views/theme';
 import { handleNoMatch, refreshProvider, ruleFor, rulesLetStand, startRefreshSignal } from './router';
 import { resolveRedirects, RoutingFailure } from './route_rules';
 
 /** What the root stack's layout hands the guard: enough to start the stack afresh. */
 type RootStack = { reset(state: { index: number; routes: { name: string }[] }): void };
+
+/** The root page that holds the five tabs. */
+const SHELL_ROUTE = '(tabs)';
 
 /** Where the rules send a signed-out user; nothing of the app may stay below these. */
 const STANDALONE = new Set(['/privacy', '/login']);
@@ -78,8 +82,9 @@ export function RouteGate({
   const store = useStore();
   useAtomValue(refreshProvider);
   const location = locationOfRoute(route.name, route.params as Record<string, unknown> | undefined);
-  if (rulesLetStand(store, location)) return <>{children}</>;
-  return <View style={[StyleSheet.absoluteFill, styles.cover]} />;
+  if (!rulesLetStand(store, location)) return <View style={[StyleSheet.absoluteFill, styles.cover]} />;
+  // The tab shell marks its own main region, beside its tab bar.
+  return route.name === SHELL_ROUTE ? <>{children}</> : <MainRegion popups>{children}</MainRegion>;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
+import { AppDialog } from './modal_frame';
+
 // One modal at a time, asked imperatively and answered through a promise.
 
 export type DialogButton<T> = { label: string; value: T };
@@ -9,7 +11,7 @@ type DialogRequest = {
   message: string;
   buttons: DialogButton<unknown>[];
   dismissValue: unknown;
-  /** False keeps the dialog open on a tap outside; the system back control still answers `dismissValue`. */
+  /** False keeps the dialog open on a tap outside; Escape and the system back control still answer `dismissValue`. */
   dismissable?: boolean;
   resolve: (value: unknown) => void;
 };
@@ -69,14 +71,14 @@ export function DialogLayer() {
   const request = shown?.request;
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={shown?.open === true}
+        title={request?.title}
+        label={request?.message}
         dismissable={request?.dismissable !== false}
-        dismissableBackButton
         onDismiss={() => answer(request?.dismissValue)}
         testID="confirm-dialog"
       >
-        {request?.title ? <Dialog.Title>{request.title}</Dialog.Title> : null}
         <Dialog.Content>
           <PaperText variant="bodyMedium">{request?.message}</PaperText>
         </Dialog.Content>
@@ -87,7 +89,7 @@ export function DialogLayer() {
             </Button>
           ))}
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { NoticeHost, useOverlay, type Overlay } from './overlay';
-import { NOTICE_MS, showNotice } from './toast';
+import { NOTICE_MS, showNotice, useShowToast } from './toast';
 
 function mountHost() {
   let overlay: Overlay | null = null;
@@ -78,5 +78,35 @@ describe('notices', () => {
     act(() => showNotice(rootOverlay, 'at the root'));
     expect(screen.queryByText('in the tab')).toBeNull();
     expect(screen.getByText('at the root')).toBeOnTheScreen();
+  });
+
+  test("a screen's notice goes with the screen, and leaves a later notice of another screen alone", () => {
+    const say: Record<string, (text: string) => void> = {};
+    function Screen({ name }: { name: string }) {
+      say[name] = useShowToast();
+      return <Text>{name}</Text>;
+    }
+    function Page({ shown }: { shown: string[] }) {
+      return (
+        <NoticeHost>
+          {shown.map((name) => (
+            <Screen key={name} name={name} />
+          ))}
+        </NoticeHost>
+      );
+    }
+    const view = render(<Page shown={['login', 'tabs']} />);
+    act(() => say.login('Code: 123456'));
+    view.rerender(<Page shown={['tabs']} />);
+    expect(screen.queryByText('Code: 123456')).toBeNull();
+
+    act(() => say.tabs('first'));
+    view.rerender(<Page shown={['tabs', 'other']} />);
+    act(() => say.other('second'));
+    // The first screen's notice was replaced; its going must not take the second one down.
+    view.rerender(<Page shown={['other']} />);
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    view.rerender(<Page shown={[]} />);
+    expect(screen.queryByText('second')).toBeNull();
   });
 });

@@ -9,9 +9,15 @@ export const NOTICE_MS = 3000;
 let nextEntryId = 1;
 let currentNotice: { entry: OverlayEntry; overlay: Overlay } | null = null;
 
-/** Shows `message` above the given overlay, replacing at once any notice on display. */
-export function showNotice(overlay: Overlay | null, message: string): void {
-  if (!overlay || !message) return;
+/** A notice on display, so its owner can take it down early. */
+export type ShownNotice = { readonly entry: OverlayEntry };
+
+/**
+ * Shows `message` above the given overlay, replacing at once any notice on display. Answers the
+ * notice shown, or undefined when nothing was shown.
+ */
+export function showNotice(overlay: Overlay | null, message: string): ShownNotice | undefined {
+  if (!overlay || !message) return undefined;
   if (currentNotice) {
     currentNotice.overlay.remove(currentNotice.entry);
     currentNotice = null;
@@ -30,18 +36,36 @@ export function showNotice(overlay: Overlay | null, message: string): void {
   };
   currentNotice = { entry, overlay };
   overlay.insert(entry);
+  return { entry };
+}
+
+/** Takes a notice down at once if it is still on display; a later notice is left alone. */
+export function dismissNotice(notice: ShownNotice): void {
+  if (currentNotice?.entry !== notice.entry) return;
+  currentNotice.overlay.remove(notice.entry);
+  currentNotice = null;
 }
 
 /**
  * A screen's notice helper: shows the text only while the screen is still mounted, so a slow
- * request that finishes after the user left shows nothing.
+ * request that finishes after the user left shows nothing. The notice belongs to the screen: when
+ * the screen goes (signing in replaces the sign-in screen), its notice goes with it instead of
+ * staying over whatever comes next.
  */
 export function useShowToast(): (text: string) => void {
   const overlay = useOverlay();
   const mounted = useMounted();
+  const last = useRef<ShownNotice | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (last.current) dismissNotice(last.current);
+    },
+    [],
+  );
   return useCallback(
     (text: string) => {
-      if (mounted()) showNotice(overlay, text);
+      if (!mounted()) return;
+      last.current = showNotice(overlay, text) ?? last.current;
     },
     [overlay, mounted],
   );

@@ -43,7 +43,7 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
   const background = theme.colors.surfaceContainer ?? theme.colors.surface;
   const idle = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
   return (
-    <View style={{ backgroundColor: background, paddingBottom: insets.bottom }}>
+    <View role="navigation" aria-label="Tabs" style={{ backgroundColor: background, paddingBottom: insets.bottom }}>
       <View style={styles.bar} accessibilityRole="tablist">
         {TABS.map((tab, i) => {
           const color = i === index ? theme.colors.primary : idle;

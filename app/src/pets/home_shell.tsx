@@ -5,10 +5,12 @@ import { useEffect } from 'react';
 import { APP_TITLE } from '../main/main';
 import type { Store } from '../main/store_cell';
 import { NoticeHost, useShowToast } from '../notice';
+import { MainRegion } from '../views/landmarks';
 import { useMounted } from '../views/use_mounted';
 import { AppTabBar, CHAT_TAB, DAILY_TAB, TABS } from './app_tab_bar';
 import { PetSwitcherLayer } from './pet_switcher';
 import { defaultPetId, petListOf } from './pets_rules';
+import { watchPetsRetry } from './pets_retry';
 import { petsProvider, selectedCatOnline, selectedPetIdProvider } from './pets_state';
 
 export { SelectedPetHeader } from './selected_pet_header';
@@ -54,6 +56,8 @@ export function HomeShell() {
   const store = useStore();
   const toast = useShowToast();
   useDefaultPet(store);
+  // In the shell rather than the Cats tab, so a failed list heals whichever tab is shown.
+  useEffect(() => watchPetsRetry(store), [store]);
   return (
     <>
       <Tabs
@@ -83,11 +87,13 @@ export function HomeShell() {
   );
 }
 
-/** A tab branch: its own stack, with its own notice layer above its pages. */
+/** A tab branch: its own stack, with its own notice layer above its pages; the main region beside the tab bar. */
 export function TabStack() {
   return (
-    <NoticeHost>
-      <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
-    </NoticeHost>
+    <MainRegion>
+      <NoticeHost>
+        <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
+      </NoticeHost>
+    </MainRegion>
   );
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator, Modal, Portal, Text, useTheme } from 'react-native-p
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isJsonObject, jsonText } from '../api/api_errors';
+import { ModalFrame } from '../notice';
 import type { KorvaneTheme } from '../views/theme';
 import { PetPicture } from './pet_picture';
 import type { PetRecord } from './pets_rules';
@@ -55,12 +56,12 @@ export function PetSwitcherLayer() {
           { backgroundColor: theme.colors.surfaceContainerLow ?? theme.colors.surface, paddingBottom: insets.bottom },
         ]}
       >
-        <View {...drag.panHandlers}>
+        <ModalFrame label="Switch cat" open={open} onEscape={close} {...drag.panHandlers}>
           <View style={styles.handleArea}>
             <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
           </View>
           {open ? <SwitcherContent onChosen={close} /> : null}
-        </View>
+        </ModalFrame>
       </Modal>
     </Portal>
   );

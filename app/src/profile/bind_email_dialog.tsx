@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import type { ApiClient } from '../api/api';
-import { NoticeHost, useShowToast } from '../notice';
+import { AppDialog, NoticeHost, useShowToast } from '../notice';
 import { useMounted } from '../views/use_mounted';
 import { bindEmail, sendBindCode } from './profile_state';
 
@@ -33,8 +33,7 @@ function BindEmailContent({ api, refreshMe, say, onClose }: Props) {
   const notice = useShowToast();
   const deps = { api, open, notice, close: onClose, refreshMe, say };
   return (
-    <Dialog visible onDismiss={onClose}>
-      <Dialog.Title>Bind email</Dialog.Title>
+    <AppDialog visible title="Bind email" onDismiss={onClose}>
       <Dialog.Content>
         <TextInput
           label="Email"
@@ -62,7 +61,7 @@ function BindEmailContent({ api, refreshMe, say, onClose }: Props) {
         <Button onPress={() => void sendBindCode(deps, email)}>Send code</Button>
         <Button onPress={() => void bindEmail(deps, email, code)}>Bind</Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -1,10 +1,11 @@
 // The four share buttons: a row under the conversation, or a column beside a daily photo.
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { Tooltip, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { CatOutlineIcon } from '../views/cat_icons';
 import { SocialBrandIcon } from '../views/social_icons';
+import { Tooltip } from '../views/tooltip';
 import { columnIconSize } from './card_rules';
 
 export interface ShareActionsProps {
