@@ -20,8 +20,8 @@ test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });
-// The list is drawn bottom up, so the page holds the newest turn first.
-const newestReport = (page: Page) => reports(page).first();
+// The page holds the turns oldest first, as they are read.
+const newestReport = (page: Page) => reports(page).last();
 
 async function send(page: Page, text: string) {
   const before = await reports(page).count();
@@ -56,7 +56,7 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   const chelsea = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
   await createCat(api, token, 'Blue', photos.otherCat);
   await page.reload();
-  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
   await expect(page).toHaveURL(/\/chat$/);
   await expect(page.getByText('One message costs 100 Zuz Ezeds')).toBeVisible();
@@ -135,80 +135,91 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(page.getByText('Not enough Zuz Ezeds to send that message')).toBeVisible();
   await expect(page.getByLabel('Talk to your cat')).toHaveValue('One more, please');
-  await expect(list(page).getByText('One more, please')).toHaveCount(0);
+  // The turn stays in the list, marked as not sent.
+  await expect(list(page).getByText('One more, please')).toHaveCount(1);
+  await expect(list(page).getByText('Not sent', { exact: true })).toBeVisible();
+  await expect(list(page).getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
   await page.screenshot({ path: join(ARTIFACTS, 'chat_not_enough.png') });
 });
 
-test('a long conversation opens at its last turn, scrolls by wheel and keys, and a send brings the end back', async ({
-  page,
-  service,
-}) => {
-  test.setTimeout(120_000);
-  const email = 'long@example.com';
-  await agree(page);
-  const token = await signIn(page, email);
-  const api = serviceApi(service.url, token);
-  await service.admin('balance', email, '100000');
-  const id = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
-  // Far more turns than the list draws at once, whose heights it cannot know before drawing them.
-  const queue = Array.from({ length: 300 }, (_, i) => i);
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (queue.length > 0) {
-        const i = queue.shift()!;
-        expect((await api('POST', `/pets/${id}/chat`, { content: `Older message ${i}` })).status).toBe(200);
-      }
-    }),
-  );
-  expect((await api('POST', `/pets/${id}/chat`, { content: 'The newest question' })).status).toBe(200);
-  await page.reload();
-  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
-  await page.getByRole('tab', { name: 'Chat' }).click();
-  const newest = list(page).getByText('The newest question');
-  await expect(newest).toBeInViewport();
-  await expect(newestReport(page)).toBeInViewport();
-  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_opened.png') });
-  const offset = () => list(page).evaluate((el) => el.scrollTop);
+test.describe('a long conversation', () => {
+  // Hundreds of sends in a few seconds, far past what the service lets one account send.
+  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000' } });
 
-  // The wheel goes the way it points: up to older turns, down again to newer ones.
-  const box = (await list(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -1000);
-  await expect(newest).not.toBeInViewport();
-  await expect(list(page).getByText(/^Older message \d+$/).first()).toBeVisible();
-  const up = await offset();
-  await page.mouse.wheel(0, 400);
-  await expect.poll(offset).toBeLessThan(up);
+  test('a long conversation opens at its last turn, scrolls by wheel and keys, and a send brings the end back', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'long@example.com';
+    await agree(page);
+    const token = await signIn(page, email);
+    const api = serviceApi(service.url, token);
+    await service.admin('balance', email, '100000');
+    const id = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+    // Far more turns than the list draws at once, whose heights it cannot know before drawing them.
+    const queue = Array.from({ length: 300 }, (_, i) => i);
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (queue.length > 0) {
+          const i = queue.shift()!;
+          expect((await api('POST', `/pets/${id}/chat`, { content: `Older message ${i}` })).status).toBe(200);
+        }
+      }),
+    );
+    expect((await api('POST', `/pets/${id}/chat`, { content: 'The newest question' })).status).toBe(200);
+    await page.reload();
+    await page.getByRole('button', { name: /^Chelsea, / }).click();
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    const newest = list(page).getByText('The newest question');
+    await expect(newest).toBeInViewport();
+    await expect(newestReport(page)).toBeInViewport();
+    await page.screenshot({ path: join(ARTIFACTS, 'chat_long_opened.png') });
+    // How far the view is above the conversation's end.
+    const offset = () =>
+      list(page).evaluate((el) => Math.round(el.firstElementChild!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom));
 
-  // So do the keys, once a click has put the focus in the list.
-  await list(page).focus();
-  await page.keyboard.press('End');
-  await expect(newest).toBeInViewport();
-  await page.keyboard.press('PageUp');
-  await page.keyboard.press('PageUp');
-  await expect(newest).not.toBeInViewport();
-  await page.keyboard.press('PageDown');
-  await page.keyboard.press('PageDown');
-  await expect(newest).toBeInViewport();
+    // The wheel goes the way it points: up to older turns, down again to newer ones.
+    const box = (await list(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, -1000);
+    await expect(newest).not.toBeInViewport();
+    await expect(list(page).getByText(/^Older message \d+$/).first()).toBeVisible();
+    const up = await offset();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(offset).toBeLessThan(up);
 
-  // Scrolled far up, a send shows the turn and the typing bubble at the end, then the answer.
-  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -2000);
-  await expect(newest).not.toBeInViewport();
-  const chat = await hold(page, /\/pets\/[^/]+\/chat$/, 'POST');
-  await page.getByLabel('Talk to your cat').fill('Are you still there?');
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(list(page).getByText('Are you still there?')).toBeInViewport();
-  await expect(page.getByText('Typing.', { exact: true })).toBeInViewport();
-  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_typing.png') });
-  await chat.release();
-  await expect(page.getByText(/^Typing\.+$/)).toHaveCount(0, { timeout: 15_000 });
-  await expect(list(page).getByText('Are you still there?')).toBeInViewport();
-  await expect(newestReport(page)).toBeInViewport();
-  await page.screenshot({ path: join(ARTIFACTS, 'chat_long_answered.png') });
+    // So do the keys, once a click has put the focus in the list.
+    await list(page).focus();
+    await page.keyboard.press('End');
+    await expect(newest).toBeInViewport();
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('PageUp');
+    await expect(newest).not.toBeInViewport();
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await expect(newest).toBeInViewport();
+
+    // Scrolled far up, a send shows the turn and the typing bubble at the end, then the answer.
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -2000);
+    await expect(newest).not.toBeInViewport();
+    const chat = await hold(page, /\/pets\/[^/]+\/chat$/, 'POST');
+    await page.getByLabel('Talk to your cat').fill('Are you still there?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(list(page).getByText('Are you still there?')).toBeInViewport();
+    await expect(page.getByText('Typing.', { exact: true })).toBeInViewport();
+    await page.screenshot({ path: join(ARTIFACTS, 'chat_long_typing.png') });
+    await chat.release();
+    await expect(page.getByText(/^Typing\.+$/)).toHaveCount(0, { timeout: 15_000 });
+    await expect(list(page).getByText('Are you still there?')).toBeInViewport();
+    await expect(newestReport(page)).toBeInViewport();
+    await page.screenshot({ path: join(ARTIFACTS, 'chat_long_answered.png') });
+  });
 });
 
 // A measurement rather than a check: KORVANE_BENCH=1 runs it and prints the figures.
 test.describe('opening a long conversation', () => {
+  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000' } });
   test.skip(!process.env.KORVANE_BENCH, 'a benchmark; set KORVANE_BENCH=1');
 
   test('2,000 turns against 20: time from the switch to the last turn drawn', async ({ page, service }) => {
@@ -238,7 +249,7 @@ test.describe('opening a long conversation', () => {
     await fill(long, 1000, 'last-long');
     process.stdout.write(`seeded 1,010 sends in ${((Date.now() - seeding) / 1000).toFixed(0)} s\n`);
     await page.reload();
-    await page.getByRole('button', { name: 'Empty', exact: true }).click();
+    await page.getByRole('button', { name: /^Empty, / }).click();
     await page.getByRole('tab', { name: 'Chat' }).click();
 
     const open = async (name: string, marker: string): Promise<number> => {

@@ -155,7 +155,7 @@ describe('chat screen', () => {
   test.each([
     ['not stored', false, 'Hello'],
     ['stored before it failed', true, ''],
-  ])('a failed send with the turn %s: the service text, and the input only given back when the turn is gone', async (_name, stored, input) => {
+  ])('a failed send with the turn %s: the service text, and a mark and the words back only when the turn is gone', async (_name, stored, input) => {
     service.onChat = (req, petId) => {
       if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return { status: 502, json: { detail: 'The cat is napping' } };
@@ -166,7 +166,61 @@ describe('chat screen', () => {
     await settle(50);
     expect(screen.getByText('The cat is napping')).toBeOnTheScreen();
     expect(field().props.value).toBe(input);
-    expect(screen.queryAllByText('Hello')).toHaveLength(stored ? 1 : 0);
+    expect(screen.getAllByText('Hello')).toHaveLength(1);
+    expect(screen.queryAllByText('Not sent')).toHaveLength(stored ? 0 : 1);
+    expect(screen.queryAllByRole('button', { name: 'Retry' })).toHaveLength(stored ? 0 : 1);
+  });
+
+  test('"Retry" sends the turn again and the reply takes the place of the mark', async () => {
+    service.onChat = () => ({ status: 503, json: { detail: 'Busy' } });
+    await showChat({ selected: '1' });
+    await type('Hello');
+    await pressSend();
+    await settle(3050);
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
+    const gate = deferred<FakeReply>();
+    service.onChat = (req, petId) => {
+      service.storeTurn(petId, (req.json as { content: string }).content);
+      return gate.promise;
+    };
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(screen.getByText('Typing.')).toBeOnTheScreen();
+    expect(field().props.value).toBe('');
+    await act(async () => gate.resolve({ json: { ok: true } }));
+    await settle(50);
+    expect(screen.getAllByText('Hello')).toHaveLength(1);
+    expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(screen.queryByText(/^Typing/)).toBeNull();
+  });
+
+  test('a switch while a send is out shows the other cat alone; the reply is there on the way back', async () => {
+    service.turns['2'] = [{ id: 1, role: 'assistant', content: 'I am Mia' }];
+    const gate = deferred<FakeReply>();
+    service.onChat = (req, petId) => {
+      service.storeTurn(petId, (req.json as { content: string }).content);
+      return gate.promise;
+    };
+    const { store } = await showChat({ selected: '1' });
+    await type('Hello Tom');
+    await pressSend();
+    expect(screen.getByText('Typing.')).toBeOnTheScreen();
+    await act(async () => store.set(selectedPetIdProvider, '2'));
+    expect(screen.queryByText('Hello Tom')).toBeNull();
+    expect(screen.queryByText(/^Typing/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    await settle(50);
+    expect(screen.getByText('I am Mia')).toBeOnTheScreen();
+    await act(async () => gate.resolve({ json: { ok: true } }));
+    await settle(50);
+    expect(screen.queryByText('Hello Tom')).toBeNull();
+    // His list is not fetched again yet: what shows is what the tab kept.
+    service.held['1'] = new Promise(() => {});
+    await act(async () => store.set(selectedPetIdProvider, '1'));
+    expect(screen.getByText('Hello Tom')).toBeOnTheScreen();
+    expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
+    expect(screen.queryByText('I am Mia')).toBeNull();
   });
 
   test('a report asks first and then says "Reported"', async () => {

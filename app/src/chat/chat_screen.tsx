@@ -1,20 +1,20 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirmChoice, useShowToast } from '../notice';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
-import { attachInvertedScrollKeys } from '../platform/inverted_scroll_keys';
+import { bottomUpList } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
 import { AssistantTurn, Bubble, TypingBubble } from '../views/cat_sticker/views';
 import { ShareActions } from '../share/share_actions';
 import { useMounted } from '../views/use_mounted';
 import { ChatShare } from './chat_share';
-import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText } from './chat_state';
+import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
 import { ShareTitleDialog } from './share_title_dialog';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
@@ -27,14 +27,63 @@ const sendIcon = ({ size, color }: { size: number; color: string }) => (
 /** The extra last item while the cat is answering. */
 const TYPING = Object.freeze({ typing: true });
 
-/** One list item: the user's bubble, a cat turn with its report button, or the typing bubble. */
-export const ChatItem = memo(function ChatItem({ item, onReport }: { item: unknown; onReport: (id: string) => void }) {
+/** A user turn the service does not have, drawn after the conversation. */
+interface UnsentItem {
+  readonly unsent: UnsentTurn;
+}
+
+const isUnsent = (item: unknown): item is UnsentItem =>
+  typeof item === 'object' && item !== null && 'unsent' in item;
+
+// Focus moves to whatever a browser's pointer presses; on devices a tap leaves the keyboard as it was.
+const refocusesField = Platform.OS === 'web';
+
+/**
+ * One list item: the user's bubble, a cat turn with its report button, a turn not sent (with its
+ * retry), or the typing bubble.
+ */
+export const ChatItem = memo(function ChatItem({
+  item,
+  onReport,
+  onRetry,
+}: {
+  item: unknown;
+  onReport: (id: string) => void;
+  onRetry: (key: string) => void;
+}) {
+  const theme = useTheme();
   if (item === TYPING) return <TypingBubble />;
+  if (isUnsent(item)) {
+    const { text, failed, key } = item.unsent;
+    return (
+      <View>
+        <Bubble mine text={text} />
+        {failed ? (
+          <View style={styles.unsentRow}>
+            <MaterialCommunityIcons name="alert-circle-outline" size={16} color={theme.colors.error} aria-hidden />
+            <Text variant="bodySmall" style={[styles.unsentMark, { color: theme.colors.error }]}>
+              Not sent
+            </Text>
+            <Button compact mode="text" contentStyle={styles.target} labelStyle={styles.smallLabel} onPress={() => onRetry(key)}>
+              Retry
+            </Button>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
   if (isUserTurn(item)) return <Bubble mine text={turnText(item)} />;
   return (
     <View>
       <AssistantTurn content={turnText(item)} />
-      <Button compact mode="text" style={styles.report} labelStyle={styles.reportLabel} onPress={() => onReport(turnId(item))}>
+      <Button
+        compact
+        mode="text"
+        style={styles.report}
+        contentStyle={styles.target}
+        labelStyle={styles.smallLabel}
+        onPress={() => onReport(turnId(item))}
+      >
         Report
       </Button>
     </View>
@@ -73,12 +122,10 @@ export function ChatScreen() {
   useEffect(() => {
     chat.bind({
       toast,
-      blur: () => input.current?.blur(),
       afterFrame: (run) => void requestAnimationFrame(run),
       jumpToEnd: () => {
         if (!laidOut.current || !list.current) return false;
-        // The list is drawn bottom up, so its end is offset 0 however tall the undrawn turns are.
-        list.current.scrollToOffset({ offset: 0, animated: false });
+        bottomUpList.jumpToEnd(list.current);
         return true;
       },
     });
@@ -96,21 +143,39 @@ export function ChatScreen() {
 
   // Stable, so the drawn turns are not drawn again on every keystroke.
   const report = useCallback((id: string) => void chat.reportChat(id), [chat]);
-
-  // Newest first for the inverted list: a long conversation opens at its last turn without the
-  // list having to measure every turn above it. Keys count from the oldest turn, so a new turn
-  // leaves the keys of the drawn ones alone.
-  const items = useMemo(() => {
-    const newestFirst = [...view.messages].reverse();
-    return view.sending ? [TYPING, ...newestFirst] : newestFirst;
-  }, [view.messages, view.sending]);
-  const keyOf = useCallback(
-    (item: unknown, index: number) => (item === TYPING ? 'typing' : String(items.length - 1 - index)),
-    [items],
+  const retry = useCallback(
+    (key: string) => {
+      void chat.retry(key);
+      // The pressed button goes with its mark; the field is where the user carries on.
+      if (refocusesField) input.current?.focus();
+    },
+    [chat],
   );
 
+  // Only the selected cat's own conversation is drawn, never another's for a frame.
+  const own = view.loadedPetId === selected;
+  // Oldest first: turns, then those the service does not have, then the typing bubble. Devices
+  // draw the list flipped, newest first, so that a long conversation opens at its last turn
+  // without measuring every turn above it. Keys count from the oldest turn, so a new turn leaves
+  // the keys of the drawn ones alone.
+  const items = useMemo(() => {
+    if (!own) return [];
+    const all: unknown[] = [...view.messages, ...view.unsent.map((unsent): UnsentItem => ({ unsent }))];
+    if (view.sending) all.push(TYPING);
+    return bottomUpList.newestFirst ? all.reverse() : all;
+  }, [own, view.messages, view.unsent, view.sending]);
+  const keyOf = useCallback(
+    (item: unknown, index: number) => {
+      if (item === TYPING) return 'typing';
+      if (isUnsent(item)) return item.unsent.key;
+      return String(bottomUpList.newestFirst ? items.length - 1 - index : index);
+    },
+    [items],
+  );
+  const sending = own && view.sending;
+
   const hasCat = selected !== undefined;
-  useEffect(() => (hasCat ? attachInvertedScrollKeys(list.current?.getScrollableNode()) : undefined), [hasCat]);
+  useEffect(() => (hasCat ? bottomUpList.attachKeys(list.current?.getScrollableNode()) : undefined), [hasCat]);
 
   if (selected === undefined) {
     return (
@@ -120,23 +185,27 @@ export function ChatScreen() {
     );
   }
 
-  const send = () => void chat.send();
+  const send = () => {
+    void chat.send();
+    if (refocusesField) input.current?.focus();
+  };
 
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
         action={
-          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" disabled={view.sending} onPress={() => void chat.load()} />
+          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" disabled={sending} onPress={() => void chat.load()} />
         }
       />
       <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
         <FlatList
           ref={list}
-          inverted
+          inverted={bottomUpList.newestFirst}
+          renderScrollComponent={bottomUpList.renderScrollComponent}
           data={items}
           keyExtractor={keyOf}
-          renderItem={({ item }) => <ChatItem item={item} onReport={report} />}
-          contentContainerStyle={styles.listContent}
+          renderItem={({ item }) => <ChatItem item={item} onReport={report} onRetry={retry} />}
+          contentContainerStyle={[styles.listContent, bottomUpList.newestFirst && styles.flippedContent]}
           onLayout={() => {
             laidOut.current = true;
           }}
@@ -162,15 +231,17 @@ export function ChatScreen() {
           dense
           placeholder="Talk to your cat"
           accessibilityLabel="Talk to your cat"
-          value={view.input}
+          value={own ? view.input : ''}
           onChangeText={(text) => chat.setInput(text)}
           maxLength={CHAT_MAX_CHARS}
           returnKeyType="send"
           onSubmitEditing={send}
           submitBehavior="submit"
+          // The browser's field reads only this; devices read submitBehavior.
+          blurOnSubmit={false}
           style={styles.field}
         />
-        <IconButton icon={sendIcon} accessibilityLabel="Send" disabled={view.sending} onPress={send} />
+        <IconButton icon={sendIcon} accessibilityLabel="Send" disabled={sending} onPress={send} />
       </View>
       <Text variant="bodySmall" style={styles.price}>
         One message costs 100 Zuz Ezeds
@@ -192,10 +263,15 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   conversation: { flex: 1, backgroundColor: '#DCDCDC' },
-  // Drawn bottom up, so a conversation shorter than the area would sit at its foot without this.
-  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 8, paddingHorizontal: 8 },
+  listContent: { flexGrow: 1, paddingVertical: 8, paddingHorizontal: 8 },
+  // Flipped, so a conversation shorter than the area would sit at its foot without this.
+  flippedContent: { justifyContent: 'flex-end' },
   report: { alignSelf: 'flex-start', marginLeft: 12 },
-  reportLabel: { fontSize: 12, marginVertical: 2 },
+  // Small words on a target a finger can hit.
+  target: { minHeight: 44, minWidth: 44 },
+  smallLabel: { fontSize: 12, marginVertical: 0 },
+  unsentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 4 },
+  unsentMark: { fontSize: 12 },
   note: { textAlign: 'center', marginTop: 4 },
   inputRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4 },
   field: { flex: 1 },

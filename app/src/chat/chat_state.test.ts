@@ -62,7 +62,7 @@ describe('loading a conversation', () => {
     expect(await localHistory.read('chat', '1')).toEqual([{ id: 5, role: 'user', content: 'new' }]);
   });
 
-  test('an answer for a cat that is no longer selected is dropped', async () => {
+  test('an answer for a cat switched away from is not shown under the other, and is there on the way back', async () => {
     service.turns['1'] = [{ id: 1, role: 'user', content: 'for Tom' }];
     service.turns['2'] = [{ id: 2, role: 'user', content: 'for Mia' }];
     const gate = deferred<void>();
@@ -77,8 +77,12 @@ describe('loading a conversation', () => {
     await first;
     expect(chat.view.loadedPetId).toBe('2');
     expect(contents(chat)).toEqual(['for Mia']);
-    // Nor is it written to the other cat's history.
-    expect(await localHistory.read('chat', '1')).toBeUndefined();
+    // It is Tom's conversation, kept as his.
+    expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'user', content: 'for Tom' }]);
+    expect(await localHistory.read('chat', '2')).toEqual([{ id: 2, role: 'user', content: 'for Mia' }]);
+    service.held['1'] = new Promise(() => {});
+    store.set(selectedPetIdProvider, '1');
+    expect(contents(chat)).toEqual(['for Tom']);
     stop();
   });
 
@@ -147,7 +151,7 @@ describe('sending', () => {
     expect(fake.requests.find((r) => r.route === 'POST /pets/1/chat')?.json).toEqual({ content: text });
   });
 
-  test('the turn shows at once, then the service list replaces it and the balance is fetched again', async () => {
+  test('the turn shows at once but is never stored, then the service list replaces it and the balance is read again', async () => {
     const gate = deferred<FakeReply>();
     service.onChat = (req, petId) => {
       service.storeTurn(petId, (req.json as { content: string }).content);
@@ -159,11 +163,12 @@ describe('sending', () => {
     const sending = chat.send();
     expect(chat.view.sending).toBe(true);
     expect(chat.view.input).toBe('');
-    expect(chat.view.messages).toEqual([{ role: 'user', content: 'Hello cat' }]);
+    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Hello cat', failed: false }]);
     await flush();
-    expect(await localHistory.read('chat', '1')).toEqual([{ role: 'user', content: 'Hello cat' }]);
-    // A second send and a reload are ignored while the first runs.
+    expect(await localHistory.read('chat', '1')).toEqual([]);
+    // A second tap, a second Enter and a reload do nothing while the first runs: one paid request.
     chat.setInput('again');
+    void chat.send();
     await chat.send();
     await chat.load();
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
@@ -171,26 +176,157 @@ describe('sending', () => {
     gate.resolve({ json: { ok: true } });
     await sending;
     expect(contents(chat)).toEqual(['Hello cat', 'Mrrp [[s:happy]]']);
+    expect(chat.view.unsent).toEqual([]);
     expect(chat.view.sending).toBe(false);
+    expect(chat.view.input).toBe('again');
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(fetchesBefore + 1);
   });
 
   test.each([
-    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message', 'Hello'],
-    ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping', 'Hello'],
-    ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed', ''],
-  ])('%s: one notice, the conversation reloaded, the text given back only when not kept', async (_name, reply, stored, notice, input) => {
+    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message'],
+    ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping'],
+    ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed'],
+  ])('%s: one notice, the balance read again, and a mark only when the service lacks the turn', async (_name, reply, stored, notice) => {
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'Hello' }, { id: 2, role: 'assistant', content: 'Mrrp' }];
     service.onChat = (req, petId) => {
       if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return reply;
     };
     const { chat } = await setup();
+    await chat.load();
+    const before = fake.routes().filter((r) => r === 'GET /auth/me').length;
+    // The same words as an earlier turn: only a new copy of them counts as kept.
     chat.setInput('Hello');
     await chat.send();
     expect(toast.mock.calls).toEqual([[notice]]);
-    expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp [[s:happy]]'] : []);
-    expect(chat.view.input).toBe(input);
+    expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(before + 1);
+    expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp', 'Hello', 'Mrrp [[s:happy]]'] : ['Hello', 'Mrrp']);
+    expect(chat.view.unsent).toEqual(stored ? [] : [{ key: expect.any(String), text: 'Hello', failed: true }]);
+    expect(chat.view.input).toBe(stored ? '' : 'Hello');
     expect(chat.view.sending).toBe(false);
+    expect((await localHistory.read('chat', '1'))?.map((m) => m.content)).toEqual(contents(chat));
+  });
+
+  test('offline: the turn is marked, its words come back and the cache never has it; a retry once back replaces the mark', async () => {
+    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'Hi there' }];
+    const { chat } = await setup();
+    await chat.load();
+    const down = Promise.reject(new TypeError('Network request failed'));
+    down.catch(() => {});
+    service.held['1'] = down;
+    const deliver = service.onChat;
+    service.onChat = () => down;
+    chat.setInput('Are you there?');
+    await chat.send();
+    expect(toast.mock.calls).toEqual([['Send failed']]);
+    expect(contents(chat)).toEqual(['Hi there']);
+    const [failed] = chat.view.unsent;
+    expect(failed).toEqual({ key: expect.any(String), text: 'Are you there?', failed: true });
+    expect(chat.view.input).toBe('Are you there?');
+    expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
+
+    // Back online; the field's copy goes with the retry, so it is not sent twice.
+    service.held['1'] = undefined;
+    service.onChat = deliver;
+    const retrying = chat.retry(failed!.key);
+    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Are you there?', failed: false }]);
+    expect(chat.view.input).toBe('');
+    await retrying;
+    expect(contents(chat)).toEqual(['Hi there', 'Are you there?', 'Mrrp [[s:happy]]']);
+    expect(chat.view.unsent).toEqual([]);
+    expect(fake.requests.filter((r) => r.route === 'POST /pets/1/chat').map((r) => r.json)).toEqual([
+      { content: 'Are you there?' },
+      { content: 'Are you there?' },
+    ]);
+  });
+
+  test('words typed during a failing send are not overwritten, and sending the failed words again leaves one turn', async () => {
+    const gate = deferred<FakeReply>();
+    service.onChat = () => gate.promise;
+    const { chat } = await setup();
+    await chat.load();
+    chat.setInput('first');
+    const sending = chat.send();
+    chat.setInput('second thoughts');
+    gate.resolve({ status: 503, json: { detail: 'Busy' } });
+    await sending;
+    expect(chat.view.input).toBe('second thoughts');
+    expect(chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['first', true]]);
+
+    // The same words from the field take the failed turn's place.
+    service.onChat = () => ({ status: 503, json: { detail: 'Busy' } });
+    chat.setInput('first');
+    await chat.send();
+    expect(chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['first', true]]);
+    expect(chat.view.input).toBe('first');
+  });
+
+  test('a retry is checked like a send: a known low balance refuses it and the mark stays', async () => {
+    service.onChat = () => ({ status: 402, json: { detail: 'Insufficient balance' } });
+    const { chat } = await setup();
+    chat.setInput('Hello');
+    service.balance = 40;
+    await chat.send();
+    const [failed] = chat.view.unsent;
+    await chat.retry(failed!.key);
+    expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
+    expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message');
+    expect(chat.view.unsent).toEqual([failed]);
+  });
+
+  test('a send belongs to its cat: the other cat shows its own conversation at once, and the reply waits for the way back', async () => {
+    service.turns['2'] = [{ id: 1, role: 'assistant', content: 'I am Mia' }];
+    const gate = deferred<FakeReply>();
+    service.onChat = (req, petId) => {
+      service.storeTurn(petId, (req.json as { content: string }).content);
+      return petId === '1' ? gate.promise : { json: { ok: true } };
+    };
+    const { chat, store } = await setup();
+    const stop = chat.follow();
+    await chat.load();
+    chat.setInput('Hello Tom');
+    const sending = chat.send();
+    store.set(selectedPetIdProvider, '2');
+    expect(chat.view).toEqual({ loadedPetId: '2', messages: [], unsent: [], sending: false, input: '' });
+    await flush();
+    expect(contents(chat)).toEqual(['I am Mia']);
+    // Mia can be talked to meanwhile.
+    chat.setInput('Hello Mia');
+    await chat.send();
+    expect(contents(chat)).toEqual(['I am Mia', 'Hello Mia', 'Mrrp [[s:happy]]']);
+
+    gate.resolve({ json: { ok: true } });
+    await sending;
+    expect(contents(chat)).toEqual(['I am Mia', 'Hello Mia', 'Mrrp [[s:happy]]']);
+    expect(toast).not.toHaveBeenCalled();
+    expect((await localHistory.read('chat', '1'))?.map((m) => m.content)).toEqual(['Hello Tom', 'Mrrp [[s:happy]]']);
+    // Back to Tom: his reply shows before his list is fetched again.
+    service.held['1'] = new Promise(() => {});
+    store.set(selectedPetIdProvider, '1');
+    expect(contents(chat)).toEqual(['Hello Tom', 'Mrrp [[s:happy]]']);
+    expect(chat.view.sending).toBe(false);
+    stop();
+  });
+
+  test('a send that fails while another cat is shown says nothing there; its mark and words wait on its own cat', async () => {
+    const gate = deferred<FakeReply>();
+    service.onChat = () => gate.promise;
+    const { chat, store } = await setup();
+    const stop = chat.follow();
+    await chat.load();
+    chat.setInput('Hello Tom');
+    const sending = chat.send();
+    store.set(selectedPetIdProvider, '2');
+    chat.setInput('half a thought for Mia');
+    gate.resolve({ status: 502, json: { detail: 'The cat is napping' } });
+    await sending;
+    expect(toast).not.toHaveBeenCalled();
+    expect(chat.view.unsent).toEqual([]);
+    expect(chat.view.input).toBe('half a thought for Mia');
+    store.set(selectedPetIdProvider, '1');
+    expect(chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Hello Tom', true]]);
+    expect(chat.view.input).toBe('Hello Tom');
+    stop();
   });
 
   test('a failure that arrives after the screen has gone shows nothing', async () => {

@@ -47,9 +47,20 @@ export function turnId(turn: unknown): string {
   return (id === undefined || id === null ? undefined : jsonText(id)) ?? 'null';
 }
 
+/** A user turn the service does not have (yet): on its way, or failed and waiting to be sent again. */
+export interface UnsentTurn {
+  readonly key: string;
+  readonly text: string;
+  readonly failed: boolean;
+}
+
 export interface ChatView {
+  /** The conversation as the service (or, until it answers, the cache) has it, oldest first. */
   readonly messages: readonly unknown[];
+  /** The user's turns the service does not have, after `messages`; never stored. */
+  readonly unsent: readonly UnsentTurn[];
   readonly loadedPetId?: string;
+  /** Whether a send to the shown cat is out. */
   readonly sending: boolean;
   readonly input: string;
 }
@@ -61,23 +72,41 @@ export interface ChatDeps {
   mounted: () => boolean;
   toast: (text: string) => void;
   confirm: (message: string, confirmLabel: string, title: string) => Promise<boolean>;
-  /** Takes the keyboard focus away from the input field. */
-  blur?: () => void;
   /** Runs the callback after the next frame. */
   afterFrame?: (run: () => void) => void;
   /** Jumps to the end of the list without animation; false while the list has no layout yet. */
   jumpToEnd?: () => boolean;
 }
 
+/** One cat's conversation; each cat keeps its own while the tab lives, so a send stays with its cat. */
+interface Conversation {
+  messages: readonly unknown[];
+  /** Whether `messages` came from the service rather than the cache. */
+  fetched: boolean;
+  unsent: readonly Unsent[];
+  sending: boolean;
+  draft: string;
+}
+
+interface Unsent extends UnsentTurn {
+  /** How many user turns with this text the service had when it was sent: one more means it arrived. */
+  readonly baseline: number;
+}
+
+const userTurnsWith = (list: readonly unknown[], text: string): number =>
+  list.filter((m) => isUserTurn(m) && turnText(m) === text).length;
+
 /** The chat tab's state and operations; the screen only draws `view` and forwards taps. */
 export class ChatState {
-  private current: ChatView = { messages: [], sending: false, input: '' };
+  private current: ChatView = { messages: [], unsent: [], sending: false, input: '' };
   private readonly listeners = new Set<() => void>();
-  private sendingNow = false;
+  private readonly conversations = new Map<string, Conversation>();
+  private loadedPetId: string | undefined;
+  private serial = 0;
 
   constructor(private deps: ChatDeps) {}
 
-  /** Hands over the parts that only exist once the screen is drawn (its list, its field, its notices). */
+  /** Hands over the parts that only exist once the screen is drawn (its list, its notices). */
   bind(parts: Partial<ChatDeps>): void {
     this.deps = { ...this.deps, ...parts };
   }
@@ -93,13 +122,42 @@ export class ChatState {
 
   getView = (): ChatView => this.current;
 
-  private set(change: Partial<ChatView>): void {
-    this.current = { ...this.current, ...change };
+  private conversation(id: string): Conversation {
+    let c = this.conversations.get(id);
+    if (!c) {
+      c = { messages: [], fetched: false, unsent: [], sending: false, draft: '' };
+      this.conversations.set(id, c);
+    }
+    return c;
+  }
+
+  private shownId(): string | undefined {
+    return this.loadedPetId ?? this.selected();
+  }
+
+  /** Draws the shown cat's conversation again. */
+  private publish(): void {
+    const id = this.shownId();
+    const c = id === undefined ? undefined : this.conversation(id);
+    this.current = {
+      messages: c?.messages ?? [],
+      unsent: c?.unsent.map(({ key, text, failed }) => ({ key, text, failed })) ?? [],
+      loadedPetId: this.loadedPetId,
+      sending: c?.sending ?? false,
+      input: c?.draft ?? '',
+    };
     for (const listener of [...this.listeners]) listener();
   }
 
+  private shown(id: string): boolean {
+    return this.deps.mounted() && this.shownId() === id && this.selected() === id;
+  }
+
   setInput(text: string): void {
-    if (text !== this.current.input) this.set({ input: text });
+    const id = this.shownId();
+    if (id === undefined || text === this.conversation(id).draft) return;
+    this.conversation(id).draft = text;
+    this.publish();
   }
 
   private selected(): string | undefined {
@@ -113,39 +171,77 @@ export class ChatState {
 
   async load(): Promise<void> {
     const id = this.selected();
-    if (id === undefined || this.sendingNow) return;
-    if (id !== this.current.loadedPetId) {
-      this.set({ loadedPetId: id, messages: [] });
-      void this.showCached(id);
+    if (id === undefined) return;
+    if (id !== this.loadedPetId) {
+      this.loadedPetId = id;
+      const known = this.conversations.has(id);
+      // What this tab already holds for the cat shows at once; otherwise the cache may.
+      this.publish();
+      if (known) this.scrollToEnd();
+      else void this.showCached(id);
     }
+    // Until its send ends a conversation is the service's list plus the turn on its way.
+    if (this.conversation(id).sending) return;
+    await this.fetch(id);
+  }
+
+  /**
+   * Fetches a cat's conversation, keeps it as that cat's and stores it, whichever cat is shown by
+   * then: a reply that arrives while another cat is shown waits for the user to come back.
+   */
+  private async fetch(id: string): Promise<boolean> {
     let body: unknown;
     try {
       body = await this.deps.store.get(apiProvider).get(`/pets/${encodeURIComponent(id)}/messages`);
     } catch {
-      return; // A background load fails silently; the last list stays.
+      return false; // A background load fails silently; the last list stays.
     }
-    if (!Array.isArray(body) || !this.deps.mounted() || this.selected() !== id) return;
+    if (!Array.isArray(body) || !this.deps.mounted()) return false;
     const list = [...(body as unknown[])];
-    this.set({ messages: list });
-    this.scrollToEnd();
+    const c = this.conversation(id);
+    c.messages = list;
+    c.fetched = true;
+    // A turn the service now has one more copy of reached it after all.
+    c.unsent = c.unsent.filter((u) => userTurnsWith(list, u.text) <= u.baseline);
+    if (this.shown(id)) {
+      this.publish();
+      this.scrollToEnd();
+    }
     await this.deps.history.write('chat', id, list);
+    return true;
   }
 
   async showCached(id: string): Promise<void> {
     const cached: HistoryEntry[] | undefined = await this.deps.history.read('chat', id);
-    if (!this.deps.mounted() || this.selected() !== id || !cached || cached.length === 0) return;
+    if (!this.shown(id) || !cached || cached.length === 0) return;
+    const c = this.conversation(id);
     // Whatever has arrived meanwhile is newer than the cache.
-    if (this.current.messages.length !== 0) return;
-    this.set({ messages: cached });
+    if (c.fetched || c.messages.length !== 0) return;
+    c.messages = cached;
+    this.publish();
     this.scrollToEnd();
   }
 
-  async send(): Promise<void> {
-    const { store, mounted, toast } = this.deps;
+  /** Sends the text in the field. */
+  send(): Promise<void> {
     const id = this.selected();
-    const text = this.current.input.trim();
-    if (id === undefined || text === '' || this.sendingNow) return;
-    this.deps.blur?.();
+    if (id === undefined) return Promise.resolve();
+    return this.deliver(id, this.conversation(id).draft.trim());
+  }
+
+  /** Sends a failed turn of the shown cat again. */
+  retry(key: string): Promise<void> {
+    const id = this.selected();
+    const turn = id === undefined ? undefined : this.conversation(id).unsent.find((u) => u.key === key && u.failed);
+    if (id === undefined || !turn) return Promise.resolve();
+    return this.deliver(id, turn.text);
+  }
+
+  private async deliver(id: string, text: string): Promise<void> {
+    const { store, toast } = this.deps;
+    const c = this.conversation(id);
+    // A paid request: one at a time per cat, so a double tap or a second Enter sends nothing more.
+    if (text === '' || c.sending) return;
     if (!selectedCatOnline(store)) {
       toast(CAT_NOT_ONLINE);
       return;
@@ -160,32 +256,42 @@ export class ChatState {
       return;
     }
 
-    this.sendingNow = true;
-    const shown = [...this.current.messages, { role: 'user', content: text }];
-    this.set({ sending: true, input: '', messages: shown });
-    void this.deps.history.write('chat', id, shown);
-    this.scrollToEnd();
+    c.sending = true;
+    const key = `unsent-${++this.serial}`;
+    // This send takes the place of a failed one of the same words, and of their copy in the field.
+    c.unsent = [...c.unsent.filter((u) => u.text !== text), { key, text, failed: false, baseline: userTurnsWith(c.messages, text) }];
+    if (c.draft.trim() === text) c.draft = '';
+    if (this.shown(id)) {
+      this.publish();
+      this.scrollToEnd();
+    }
 
+    let failure: { error: unknown } | undefined;
     try {
       await store.get(apiProvider).post(`/pets/${encodeURIComponent(id)}/chat`, { content: text });
-      this.sendingNow = false;
-      await this.load();
-      try {
-        await authNotifier(store).refreshMe();
-      } catch {
-        // The balance shows again with the next refresh; the message itself went through.
-      }
     } catch (error) {
-      this.sendingNow = false;
-      const notice = chatErrorText(error);
-      if (!mounted()) return;
-      toast(error instanceof ServiceError && error.status === 402 ? NOT_ENOUGH_TO_CHAT : notice);
-      await this.load();
-      const kept = this.current.messages.some((m) => isUserTurn(m) && turnText(m) === text);
-      if (!kept && mounted()) this.set({ input: text });
-    } finally {
-      this.sendingNow = false;
-      if (mounted()) this.set({ sending: false });
+      failure = { error };
+    }
+    if (failure && this.shown(id)) {
+      const { error } = failure;
+      toast(error instanceof ServiceError && error.status === 402 ? NOT_ENOUGH_TO_CHAT : chatErrorText(error));
+    }
+    // Still sending until the conversation is read again: the service's answer to whether it has
+    // the turn comes with it, and no second send may start before.
+    if (this.deps.mounted()) await this.fetch(id);
+    c.sending = false;
+    if (failure && c.unsent.some((u) => u.key === key)) {
+      // The service does not have it: it stays marked, to be sent again, and its words go back
+      // to the field unless the user has started a new message there meanwhile.
+      c.unsent = c.unsent.map((u) => (u.key === key ? { ...u, failed: true } : u));
+      if (c.draft.trim() === '') c.draft = text;
+    }
+    if (this.shown(id)) this.publish();
+    // The send may have been charged, or refused for the balance: read it again either way.
+    try {
+      await authNotifier(store).refreshMe();
+    } catch {
+      // The balance shows again with the next refresh.
     }
   }
 

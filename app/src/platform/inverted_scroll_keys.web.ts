@@ -1,3 +1,114 @@
+import { createElement, forwardRef, useImperativeHandle, useRef, type ReactElement } from 'react';
+import {
+  ScrollView,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewProps,
+} from 'react-native';
+
+import type { BottomUpList, Scrollable } from './inverted_scroll_keys.types';
+
+export type { BottomUpList, Scrollable } from './inverted_scroll_keys.types';
+
+/** What the scroller's numbers are; a plain node of a browser has them all. */
+interface Metrics {
+  scrollTop: number;
+  scrollLeft: number;
+  scrollHeight: number;
+  scrollWidth: number;
+  clientHeight: number;
+  clientWidth: number;
+}
+
+/**
+ * A scroller laid out foot first counts its offset from the foot: 0 with the newest item in view,
+ * negative above it. The list's windowing counts from the top, so offsets are turned over here.
+ */
+export const offsetFromTop = (el: Metrics): number => el.scrollTop + el.scrollHeight - el.clientHeight;
+
+/** The scroller's own offset for an offset counted from the top. */
+export const scrollTopFor = (el: Metrics, fromTop: number): number => fromTop - (el.scrollHeight - el.clientHeight);
+
+/** The scroll event the list reads, with the offset counted from the top. */
+export function scrollEventOf(el: Metrics): NativeSyntheticEvent<NativeScrollEvent> {
+  return {
+    nativeEvent: {
+      contentOffset: { x: el.scrollLeft, y: offsetFromTop(el) },
+      contentSize: { width: el.scrollWidth, height: el.scrollHeight },
+      layoutMeasurement: { width: el.clientWidth, height: el.clientHeight },
+      zoomScale: 1,
+    },
+    timeStamp: Date.now(),
+  } as unknown as NativeSyntheticEvent<NativeScrollEvent>;
+}
+
+/**
+ * Scrolls the node itself: the scroll view puts its own `scrollTo`, which takes x and y, on its
+ * node in place of the browser's.
+ */
+function scrollNode(el: HTMLElement, top: number, animated: boolean): void {
+  if (animated) (Element.prototype.scrollTo as (options: ScrollToOptions) => void).call(el, { top, behavior: 'smooth' });
+  else el.scrollTop = top;
+}
+
+const isNode = (node: unknown): node is HTMLElement => typeof HTMLElement !== 'undefined' && node instanceof HTMLElement;
+
+/**
+ * The scroller of a list whose items come oldest first, laid out from its foot: the browser keeps
+ * the newest item in view as items are added or measured above it, and reads, tabs and scrolls by
+ * wheel and keys in document order, oldest first.
+ */
+const FootFirstScroll = forwardRef<unknown, ScrollViewProps>(function FootFirstScroll(props, ref) {
+  const inner = useRef<ScrollView>(null);
+  const { onScroll, onContentSizeChange, onLayout, style } = props;
+  const node = (): HTMLElement | undefined => {
+    const n: unknown = inner.current?.getScrollableNode();
+    return isNode(n) ? n : undefined;
+  };
+  // The offset from the top moves when the content or the scroller changes size, though the
+  // scroller itself does not scroll; the list hears of it all the same.
+  const report = () => {
+    const el = node();
+    if (el && onScroll) onScroll(scrollEventOf(el));
+  };
+  useImperativeHandle(ref, () => {
+    const sv = inner.current;
+    return {
+      scrollTo: (to?: { x?: number; y?: number; animated?: boolean }) => {
+        const el = node();
+        if (el) scrollNode(el, scrollTopFor(el, to?.y ?? 0), to?.animated !== false);
+      },
+      scrollToEnd: (opts?: { animated?: boolean }) => {
+        const el = node();
+        if (el) scrollNode(el, 0, opts?.animated !== false);
+      },
+      flashScrollIndicators: () => {},
+      getScrollResponder: () => sv?.getScrollResponder(),
+      getScrollableNode: () => sv?.getScrollableNode(),
+      getInnerViewNode: () => sv?.getInnerViewNode(),
+      getScrollRef: () => sv,
+      getNativeScrollRef: () => sv,
+      // Lists nested in this one measure themselves against it.
+      measureLayout: (...args: unknown[]) => (sv as unknown as { measureLayout?: (...a: unknown[]) => void } | null)?.measureLayout?.(...args),
+    };
+  });
+  return createElement(ScrollView, {
+    ...props,
+    ref: inner,
+    style: [style, { flexDirection: 'column-reverse' }],
+    onScroll: () => report(),
+    onContentSizeChange: (width: number, height: number) => {
+      onContentSizeChange?.(width, height);
+      report();
+    },
+    onLayout: (e: LayoutChangeEvent) => {
+      onLayout?.(e);
+      report();
+    },
+  });
+});
+
 const LINE = 40;
 const PAGE = 0.875;
 
@@ -5,49 +116,50 @@ const editable = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 
 /**
- * Readies the scroll node of a list drawn bottom up for keyboard scrolling. The list is flipped with a
- * transform, so the browser's own arrow, page, Home and End keys would move it the wrong way; they are
- * taken over here. The node is made focusable, so a click into the list gives it the keys.
+ * Makes the scroller focusable, so a click into the list gives it the keys, and moves it by them.
+ * A browser's Home and End do not know that the scroller counts from its foot, so the keys that
+ * scroll are all handled here, in offsets from the top.
  */
-export function attachInvertedScrollKeys(node: unknown): () => void {
-  if (typeof HTMLElement === 'undefined' || !(node instanceof HTMLElement)) return () => {};
+function attachKeys(node: unknown): () => void {
+  if (!isNode(node)) return () => {};
   const el = node;
   const hadTabIndex = el.hasAttribute('tabindex');
   if (!hadTabIndex) el.tabIndex = 0;
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || editable(e.target)) return;
     const page = el.clientHeight * PAGE;
-    // Offsets grow towards the top of the screen: 0 is the newest turn at the foot.
+    const at = offsetFromTop(el);
+    const end = el.scrollHeight - el.clientHeight;
     let to: number;
     switch (e.key) {
       case 'ArrowDown':
-        to = el.scrollTop - LINE;
+        to = at + LINE;
         break;
       case 'ArrowUp':
-        to = el.scrollTop + LINE;
+        to = at - LINE;
         break;
       case 'PageDown':
-        to = el.scrollTop - page;
+        to = at + page;
         break;
       case 'PageUp':
-        to = el.scrollTop + page;
+        to = at - page;
         break;
       case 'End':
-        to = 0;
+        to = end;
         break;
       case 'Home':
-        to = el.scrollHeight;
+        to = 0;
         break;
       case ' ':
         // A space on a button inside the list presses it.
         if (e.target !== el) return;
-        to = el.scrollTop + (e.shiftKey ? page : -page);
+        to = at + (e.shiftKey ? -page : page);
         break;
       default:
         return;
     }
     e.preventDefault();
-    el.scrollTop = Math.max(0, Math.min(to, el.scrollHeight - el.clientHeight));
+    el.scrollTop = scrollTopFor(el, Math.max(0, Math.min(to, end)));
   };
   el.addEventListener('keydown', onKey);
   return () => {
@@ -55,3 +167,13 @@ export function attachInvertedScrollKeys(node: unknown): () => void {
     if (!hadTabIndex) el.removeAttribute('tabindex');
   };
 }
+
+export const bottomUpList: BottomUpList = {
+  newestFirst: false,
+  renderScrollComponent: (props: ScrollViewProps): ReactElement<ScrollViewProps> => createElement(FootFirstScroll, props),
+  jumpToEnd: (list: Scrollable) => {
+    const el = list.getScrollableNode();
+    if (isNode(el)) scrollNode(el, 0, false);
+  },
+  attachKeys,
+};
