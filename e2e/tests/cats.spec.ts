@@ -54,8 +54,13 @@ async function openForm(page: Page) {
   await expect(page.getByText('Create a cat')).toBeVisible();
 }
 
+/** A cat's row on the Cats tab: its name says the cat's name first, then its age and sex. */
+function catRow(page: Page, name: string) {
+  return page.getByRole('button', { name: new RegExp(`^${name}, `) });
+}
+
 async function dotColour(page: Page, name: string): Promise<string> {
-  const row = page.getByRole('button', { name, exact: true });
+  const row = catRow(page, name);
   return row.getByTestId('pet-row-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
 }
 
@@ -107,9 +112,18 @@ test.describe('a new cat', () => {
     await expect(page.getByRole('img', { name: /^Photo \d$/ })).toHaveCount(3);
     await a11y.scan(page, 'create form');
     await page.screenshot({ path: join(ARTIFACTS, 'create_form.png'), fullPage: true });
+    for (const name of ['Back', 'Choose photos', 'Upload and make a portrait']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect([name, box.width >= 44, box.height >= 44]).toEqual([name, true, true]);
+    }
 
-    await page.getByRole('button', { name: 'Upload and make a portrait' }).click();
-    await expect(page.getByText('Photo requirements')).toBeVisible();
+    // A double tap asks once and makes one cat.
+    const creates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/pets$/.test(r.url())) creates.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Upload and make a portrait' }).dblclick();
+    await expect(page.getByText('Photo requirements')).toHaveCount(1);
     await a11y.scan(page, 'photo requirements');
     await page.screenshot({ path: join(ARTIFACTS, 'create_photo_rules.png') });
     const created = page.waitForResponse((r) => r.url().endsWith('/pets') && r.request().method() === 'POST');
@@ -118,8 +132,9 @@ test.describe('a new cat', () => {
     await expect(page).toHaveURL(/\/pets$/);
     expect((await created).status()).toBeLessThan(300);
 
-    const row = page.getByRole('button', { name: 'Chelsea', exact: true });
+    const row = catRow(page, 'Chelsea');
     await expect(row.getByText('Making')).toBeVisible();
+    expect(creates).toHaveLength(1);
     await expect(row.getByText('4 years')).toBeVisible();
     await expect(row.getByText('Female')).toBeVisible();
     await expect(page.getByRole('button', { name: 'New cat (10000 Zuz Ezeds)' })).toBeVisible();
@@ -173,33 +188,39 @@ test.describe('the photos', () => {
     });
     await page.getByRole('button', { name: 'Upload and make a portrait' }).click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    const row = page.getByRole('button', { name: 'Pixel', exact: true });
+    const row = catRow(page, 'Pixel');
     await expect(row.locator('img')).toBeVisible({ timeout: 20_000 });
     expect(uploads).toHaveLength(3);
     for (const bytes of uploads) expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
-  test('a photo that does not decode fails the cat: its reason once, then the cat is gone', async ({ page, a11y }) => {
+  test('a photo that does not decode is refused by its upload: the reason once, and no cat', async ({ page, a11y }) => {
     await signedIn(page, 'broken@example.com');
     await openForm(page);
     await fillForm(page, 'Smudge');
     await choosePhotos(page, [photos.cat[0], photos.undecodable, photos.cat[1]]);
     await expect(page.getByText('3 of 3 photos')).toBeVisible();
     await page.getByRole('button', { name: 'Upload and make a portrait' }).click();
-    const deleted = page.waitForResponse((r) => r.request().method() === 'DELETE' && /\/pets\/[^/]+$/.test(r.url()));
+    const creates: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/pets$/.test(r.url())) creates.push(r.url());
+    });
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/uploads/') && r.status() !== 200);
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(page).toHaveURL(/\/pets$/);
 
-    const reason = page.getByText('Photo 2 could not be read as an image', { exact: false });
+    // The second photo is refused, which stops the job before the cat is made.
+    expect((await refused).status()).toBe(400);
+    const reason = page.getByText('The file could not be read as a JPEG image', { exact: false });
     await expect(reason).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('button', { name: 'Smudge', exact: true })).toHaveCount(0);
+    await expect(catRow(page, 'Smudge')).toHaveCount(0);
     await a11y.scan(page, 'failed portrait dialog');
     await page.screenshot({ path: join(ARTIFACTS, 'cats_failed_dialog.png') });
     await page.getByRole('button', { name: 'OK', exact: true }).click();
-    expect((await deleted).status()).toBeLessThan(300);
     await expect(reason).toBeHidden();
+    expect(creates).toEqual([]);
     await expect(page.getByText('No cats yet. Tap the button to add one.')).toBeVisible();
-    // The price came back and the next cat is still the free first one.
+    // Nothing was charged and the next cat is still the free first one.
     await expect(page.getByRole('button', { name: 'New cat (first one is free)' })).toBeVisible();
   });
 });
@@ -212,7 +233,7 @@ test.describe('two cats', () => {
     // The welcome balance less the price, and one coin.
     await service.admin('balance', email, '-10001');
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Chelsea', exact: true })).toBeVisible();
+    await expect(catRow(page, 'Chelsea')).toBeVisible();
     await page.getByRole('button', { name: 'New cat (10000 Zuz Ezeds)' }).click();
     await expect(page.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeVisible();
     await expect(page).toHaveURL(/\/pets$/);
@@ -223,8 +244,8 @@ test.describe('two cats', () => {
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
     await page.reload();
-    const chelsea = page.getByRole('button', { name: 'Chelsea', exact: true });
-    const blue = page.getByRole('button', { name: 'Blue', exact: true });
+    const chelsea = catRow(page, 'Chelsea');
+    const blue = catRow(page, 'Blue');
     await expect(chelsea.locator('img')).toBeVisible({ timeout: 20_000 });
     await expect(blue.locator('img')).toBeVisible({ timeout: 20_000 });
     expect(await dotColour(page, 'Chelsea')).toBe(GREEN);

@@ -75,6 +75,9 @@ describe('missingCreatePetFields', () => {
     ['age -1', { age: '-1' }, ['Enter an age']],
     ['age 2.5', { age: '2.5' }, ['Enter an age']],
     ['an empty sex', { sex: '' }, ['Choose a sex']],
+    // Longer than a name may be: the personality has a limit of its own.
+    ['a personality of 31 characters', { personality: 'a'.repeat(31) }, []],
+    ['a personality of 100 characters', { personality: 'Sleepy and kind. '.repeat(6).slice(0, 99) + '!' }, []],
     ['a personality of 101 characters', { personality: 'a'.repeat(101) }, ['Personality: 100 characters at most']],
     ['a personality with a symbol', { personality: 'loves <fish>' }, ['Personality cannot include symbols']],
     ['a personality with line breaks', { personality: 'line one\nline two' }, []],

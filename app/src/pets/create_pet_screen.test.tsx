@@ -87,6 +87,7 @@ const submit = () => act(async () => fireEvent.press(screen.getByText('Upload an
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
+  mockRouter.canGoBack.mockReturnValue(true);
   mockPicker.imageSize.mockImplementation((p: PickedPhoto) => p.size());
   mockPicker.imageBytes.mockImplementation((p: PickedPhoto) => p.bytes());
   pets = [];
@@ -209,5 +210,48 @@ describe('create-a-cat screen', () => {
       appearance_desc: 'Sleepy,\nkind',
       photo_keys: ['k1', 'k2', 'k3'],
     });
+  });
+
+  test('a double tap makes one cat: one question, one job, one charge', async () => {
+    await showForm();
+    await fill();
+    const button = screen.getByRole('button', { name: 'Upload and make a portrait' });
+    await act(async () => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(screen.getAllByText('Photo requirements')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    // Before the screen has gone, the button takes no more taps.
+    expect(screen.getByRole('button', { name: 'Upload and make a portrait' })).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Upload and make a portrait' })));
+    await settle(20);
+    expect(screen.queryByText('Photo requirements')).toBeNull();
+    expect(fake.routes().filter((r) => r === 'POST /pets')).toHaveLength(1);
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('after Cancel or a refused check the button works again', async () => {
+    await showForm();
+    await submit();
+    expect(screen.getByText(/^Enter a name/)).toBeOnTheScreen();
+    await fill();
+    await submit();
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    await settle(1000);
+    await submit();
+    expect(screen.getByText('Photo requirements')).toBeOnTheScreen();
+  });
+
+  test('a personality longer than a name goes to the service whole', async () => {
+    const personality = 'Sleeps all day in the sun, then runs laps at night and talks to the birds';
+    expect(personality.length).toBeGreaterThan(30);
+    await showForm();
+    await fill();
+    fireEvent.changeText(screen.getByLabelText('Personality'), personality);
+    await submit();
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await settle(20);
+    expect(fake.requests.find((r) => r.route === 'POST /pets')?.json).toMatchObject({ appearance_desc: personality });
   });
 });

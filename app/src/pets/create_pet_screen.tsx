@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useStore } from 'jotai';
-import { useState } from 'react';
+import { useAtomValue, useStore } from 'jotai';
+import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -22,9 +22,9 @@ import {
   pickedPetPhotos,
   type PetSex,
 } from './create_pet_rules';
-import { petCreateBlocked, petListOf } from './pets_rules';
+import { firstCatFree, petCreateBlocked, petListOf } from './pets_rules';
 import { petsProvider } from './pets_state';
-import { petPortraitJob } from './portrait_job';
+import { petPortraitBusyProvider, petPortraitJob } from './portrait_job';
 
 export const PHOTO_TOO_LARGE = 'Each photo must be under 5 MB. Choose again.';
 export const PHOTO_RULES =
@@ -46,8 +46,9 @@ type ChosenPhoto = { uri: string; bytes: Uint8Array };
 /** The coin gate of this screen: only a list with no records at all makes the cat free. */
 export function blockedByBalance(store: Store): boolean {
   const list = petListOf(store.get(petsProvider));
-  const firstFree = list !== undefined && list.length === 0;
-  return petCreateBlocked(store.get(authProvider).me?.balance, firstFree);
+  const me = store.get(authProvider).me;
+  const firstFree = firstCatFree(list !== undefined && list.length === 0, me);
+  return petCreateBlocked(me?.balance, firstFree);
 }
 
 export function confirmCatPhotos(): Promise<boolean> {
@@ -82,6 +83,10 @@ export function CreatePetScreen() {
   const [personality, setPersonality] = useState('');
   const [sex, setSex] = useState<PetSex | undefined>(undefined);
   const [photos, setPhotos] = useState<ChosenPhoto[]>([]);
+  // A cat costs coins: from the first tap until the screen has closed, a second tap starts nothing.
+  const submitting = useRef(false);
+  const [leaving, setLeaving] = useState(false);
+  const jobBusy = useAtomValue(petPortraitBusyProvider);
 
   const pick = async () => {
     const chosen = await photoPicker.pickImages({ quality: photoPicker.PET_PHOTO_QUALITY });
@@ -100,23 +105,40 @@ export function CreatePetScreen() {
   };
 
   const submit = async () => {
-    const trimmedName = name.trim();
-    const trimmedPersonality = personality.trim();
-    const missing = missingCreatePetFields(ageText, sex, trimmedName, trimmedPersonality, photos.length);
+    if (submitting.current || petPortraitJob(store).busy) return;
+    submitting.current = true;
+    try {
+      if (await check()) {
+        start();
+        return;
+      }
+    } catch {
+      // A dialog that could not be shown leaves the form as it is.
+    }
+    submitting.current = false;
+  };
+
+  /** The form's checks, the coin gate and the photo rules; true when the job may start. */
+  const check = async (): Promise<boolean> => {
+    const missing = missingCreatePetFields(ageText, sex, name.trim(), personality.trim(), photos.length);
     if (missing.length > 0) {
       toast(missing.join('\n'));
-      return;
+      return false;
     }
     if (blockedByBalance(store)) {
       toast(NOT_ENOUGH_FOR_A_CAT);
-      return;
+      return false;
     }
-    if (!(await confirmCatPhotos()) || !mounted()) return;
+    return (await confirmCatPhotos()) && mounted();
+  };
+
+  const start = () => {
+    setLeaving(true);
     void petPortraitJob(store).run(
-      trimmedName,
+      name.trim(),
       petAge(ageText) ?? 0,
       sex ?? 'unknown',
-      trimmedPersonality,
+      personality.trim(),
       photos.map((photo) => photo.bytes),
     );
     leaveCreatePage(store.get(routerProvider));
@@ -129,6 +151,7 @@ export function CreatePetScreen() {
         <Appbar.Action
           icon={backIcon}
           accessibilityLabel="Back"
+          style={styles.back}
           onPress={() => (router.canGoBack() ? router.back() : router.go('/pets'))}
         />
         <Appbar.Content title="Create a cat" />
@@ -171,10 +194,17 @@ export function CreatePetScreen() {
             />
           ))}
         </View>
-        <Button mode="outlined" onPress={() => void pick()} style={styles.choose}>
+        <Button mode="outlined" onPress={() => void pick()} style={styles.choose} contentStyle={styles.tall}>
           Choose photos
         </Button>
-        <Button mode="contained" onPress={() => void submit()} style={styles.submit}>
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          disabled={leaving || jobBusy}
+          loading={leaving || jobBusy}
+          style={styles.submit}
+          contentStyle={styles.tall}
+        >
           Upload and make a portrait
         </Button>
       </ScrollView>
@@ -195,4 +225,7 @@ const styles = StyleSheet.create({
   thumb: { width: 72, height: 72, borderRadius: 4 },
   choose: { marginTop: 12 },
   submit: { marginTop: 12 },
+  // Room for a fingertip: at least 44 points every way.
+  tall: { minHeight: 48 },
+  back: { width: 48, height: 48, borderRadius: 24 },
 });

@@ -19,6 +19,22 @@ export function genderLabel(gender: unknown): string {
   return 'Unknown';
 }
 
+/**
+ * What the row says aloud: everything it shows, name first, so that the spoken name holds the
+ * visible words and a voice command with any of them finds the row.
+ */
+export function petRowLabel(pet: PetRecord): string {
+  const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const parts = [name, petAgeLabel(pet.age), genderLabel(pet.gender)];
+  const url = pet.selected_avatar_url;
+  // The status shows on the tile only while there is no picture.
+  if (url === undefined || url === null) {
+    const status = petStatusLabel(pet.status);
+    if (status !== '') parts.push(status);
+  }
+  return parts.join(', ');
+}
+
 /** One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex. */
 export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: boolean; onPress: () => void }) {
   const window = useWindowDimensions();
@@ -41,7 +57,7 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
+        accessibilityLabel={petRowLabel(pet)}
         accessibilityState={{ selected }}
         onPress={onPress}
         style={[styles.row, { height: side }]}
@@ -55,8 +71,9 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
               </>,
             )
           ) : (
-            // The row's name says what it is; the picture inside the button is decoration.
-            <View aria-hidden style={styles.fill}>
+            // The row's name says what it is; the picture inside the button is decoration. Nor is it a
+            // target: a mouse drag that starts on it pulls the list, not a copy of the image.
+            <View aria-hidden style={[styles.fill, styles.passThrough]}>
               <CachedCoverImage
                 url={jsonText(url) ?? ''}
                 placeholder={tile()}
@@ -91,6 +108,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   picture: { borderRadius: 12, overflow: 'hidden' },
   fill: { flex: 1 },
+  passThrough: { pointerEvents: 'none' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   status: { marginTop: 8 },
   panel: { backgroundColor: ROW_PANEL, borderRadius: 12 },

@@ -4,7 +4,9 @@ import {
   keptPets,
   petAgeLabel,
   petCreateBlocked,
+  firstCatFree,
   petOnline,
+  petsRetryDelay,
   petStatusLabel,
   portraitFailureText,
 } from './pets_rules';
@@ -52,6 +54,20 @@ describe('petOnline', () => {
     ['numeric id compared as text', [{ id: 5, status: 'ready' }], '5', true],
   ])('%s', (_name, l, selected, expected) => {
     expect(petOnline(l as unknown[] | undefined, selected as string | undefined)).toBe(expected);
+  });
+});
+
+describe('firstCatFree', () => {
+  it.each([
+    [true, { free_cat: true }, true],
+    [true, { free_cat: false }, false],
+    [false, { free_cat: true }, false],
+    [true, {}, true],
+    [true, { free_cat: 'no' }, true],
+    [true, undefined, true],
+    [false, undefined, false],
+  ])('list says %p, record %p -> %p', (list, me, expected) => {
+    expect(firstCatFree(list, me)).toBe(expected);
   });
 });
 
@@ -112,5 +128,11 @@ describe('portraitFailureText', () => {
     ['not an error', 'text', fallback],
   ])('%s', (_name, error, expected) => {
     expect(portraitFailureText(error)).toBe(expected);
+  });
+});
+
+describe('petsRetryDelay', () => {
+  it('doubles from 3 s after each failure in a row, up to 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 50, 5000].map(petsRetryDelay)).toEqual([3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000]);
   });
 });

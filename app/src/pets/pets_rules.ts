@@ -5,16 +5,42 @@ export type PetRecord = Record<string, unknown>;
 
 /**
  * The cat list cell's value. After an invalidation the previous value stays (with `refreshing` set)
- * until the new answer replaces it; a new session starts again from `loading`.
+ * until the new answer replaces it; a new session starts again from `loading`. A fetch that fails
+ * after a list has arrived leaves that list in place and says why in `refreshError`; only a session
+ * that never had a list holds `error`.
  */
 export type PetsValue =
   | { readonly kind: 'loading' }
-  | { readonly kind: 'data'; readonly list: readonly unknown[]; readonly refreshing: boolean }
+  | {
+      readonly kind: 'data';
+      readonly list: readonly unknown[];
+      readonly refreshing: boolean;
+      readonly refreshError?: unknown;
+    }
   | { readonly kind: 'error'; readonly error: unknown; readonly refreshing: boolean };
 
 /** The list when the cell offers one as data; none while loading from scratch or after a failure. */
 export function petListOf(value: PetsValue): readonly unknown[] | undefined {
   return value.kind === 'data' ? value.list : undefined;
+}
+
+/** Why the last fetch of the list failed, whether or not an older list is still shown; none after a success. */
+export function petsFailure(value: PetsValue): unknown {
+  if (value.kind === 'error') return value.error;
+  if (value.kind === 'data') return value.refreshError;
+  return undefined;
+}
+
+export const PETS_RETRY_FIRST_MS = 3000;
+export const PETS_RETRY_MAX_MS = 30_000;
+
+/**
+ * The pause before fetching the list again after `failures` failed fetches in a row: it doubles from
+ * the poll's own 3 s, so a short blip heals at once and a long outage does not hammer the service.
+ */
+export function petsRetryDelay(failures: number): number {
+  const steps = Math.max(0, Math.floor(failures) - 1);
+  return Math.min(PETS_RETRY_MAX_MS, PETS_RETRY_FIRST_MS * 2 ** Math.min(steps, 16));
 }
 
 export const PET_PRICE = 10000;
@@ -62,6 +88,17 @@ export function petOnline(list: readonly unknown[] | undefined, selected: string
     }
   }
   return true;
+}
+
+/**
+ * Whether the next cat is free: the list's own rule, unless the account record says the free cat is
+ * spent (it is once per account, so deleting the first cat does not bring it back). An older record
+ * without the field leaves the list to decide.
+ */
+export function firstCatFree(listSaysFree: boolean, me: unknown): boolean {
+  if (!listSaysFree) return false;
+  const flag = typeof me === 'object' && me !== null ? (me as Record<string, unknown>).free_cat : undefined;
+  return flag !== false;
 }
 
 /** True when a new cat must be refused for lack of coins. Without a known balance the service decides. */

@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { ServiceError } from '../api/api_errors';
 import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
-import { invalidatePets, petsProvider, selectedCatOnline, selectedPetIdProvider } from './pets_state';
+import { invalidatePets, petsProvider, refreshPets, selectedCatOnline, selectedPetIdProvider } from './pets_state';
 import type { PetsValue } from './pets_rules';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -81,20 +81,70 @@ describe('petsProvider', () => {
   });
 
   it.each([
-    ['an HTTP error', { status: 500, json: { detail: 'Down' } }, { status: 500, kind: 'badResponse' }],
-    ['a body that is not an array', { json: { pets: [] } }, { kind: 'type' }],
-  ])('puts %s in place of the previous list', async (_name, reply, error) => {
-    let next: FakeReply = { json: [catA] };
-    const t = setup(() => next);
+    ['the network', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'network' }],
+    ['an HTTP error', () => ({ status: 500, json: { detail: 'Down' } }), { status: 500, kind: 'badResponse' }],
+    ['a body that is not an array', () => ({ json: { pets: [] } }), { kind: 'type' }],
+  ])('a refetch that fails on %s keeps the last list and says why, until the next answer', async (_name, reply, error) => {
+    let next: () => FakeReply | Promise<FakeReply> = () => ({ json: [catA] });
+    const t = setup(() => next());
     await t.auth.persist('tok', true);
     await flush();
+    t.seen.length = 0;
     next = reply;
     invalidatePets(t.store);
     await flush();
     const v = t.value();
-    expect(v).toMatchObject({ kind: 'error', refreshing: false });
-    expect(v.kind === 'error' && v.error).toBeInstanceOf(ServiceError);
-    expect(v.kind === 'error' && v.error).toMatchObject(error);
+    expect(v).toMatchObject({ kind: 'data', list: [catA], refreshing: false });
+    const why = v.kind === 'data' ? v.refreshError : undefined;
+    expect(why).toBeInstanceOf(ServiceError);
+    expect(why).toMatchObject(error);
+    // Every screen kept the cats throughout.
+    expect(t.seen.length).toBeGreaterThan(0);
+    expect(t.seen.map((s) => (s.kind === 'data' ? s.list : s.kind))).toEqual(t.seen.map(() => [catA]));
+    expect(selectedCatOnline(t.store)).toBe(true);
+
+    // A second failure still offers the same list, and a success puts the fresh one in without a reason.
+    invalidatePets(t.store);
+    expect(t.value()).toMatchObject({ kind: 'data', list: [catA], refreshing: true, refreshError: why });
+    await flush();
+    expect(t.value()).toMatchObject({ kind: 'data', list: [catA], refreshing: false });
+    next = () => ({ json: [catA, catB] });
+    invalidatePets(t.store);
+    await flush();
+    expect(t.value()).toEqual({ kind: 'data', list: [catA, catB], refreshing: false });
+    t.unsub();
+  });
+
+  it('a session that never had a list holds the error, and another user never sees the last list', async () => {
+    let fail = false;
+    const t = setup((req) => {
+      if (fail) return { status: 503, json: { detail: 'Down' } };
+      return byToken({ 'Bearer tok-1': [catA] })(req);
+    });
+    await t.auth.persist('tok-1', true);
+    await flush();
+    expect(t.value()).toMatchObject({ kind: 'data', list: [catA] });
+    fail = true;
+    await t.auth.persist('tok-2', true);
+    await flush();
+    expect(t.value()).toMatchObject({ kind: 'error', refreshing: false });
+    t.unsub();
+  });
+
+  it('refreshPets resolves once the answer is in, failed or not', async () => {
+    const hold = deferred<FakeReply>();
+    let answer: FakeReply | undefined = { json: [catA] };
+    const t = setup(() => answer ?? hold.promise);
+    await t.auth.persist('tok', true);
+    await flush();
+    answer = undefined;
+    let done = false;
+    const refreshed = refreshPets(t.store).then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    hold.resolve({ status: 500, json: { detail: 'Down' } });
+    await refreshed;
+    expect(t.value()).toMatchObject({ kind: 'data', list: [catA], refreshing: false });
     t.unsub();
   });
 
@@ -137,6 +187,11 @@ describe('petsProvider', () => {
     first.resolve({ json: [catA] });
     await flush();
     expect(t.value()).toEqual({ kind: 'data', list: [catB], refreshing: false });
+    // Nor does it become the list kept for a failure.
+    replies.push(Promise.resolve({ status: 503, json: { detail: 'Down' } }));
+    invalidatePets(t.store);
+    await flush();
+    expect(t.value()).toMatchObject({ kind: 'data', list: [catB] });
     t.unsub();
   });
 });

@@ -13,6 +13,7 @@ export {
   petAgeLabel,
   petCreateBlocked,
   petListOf,
+  petsFailure,
   petStatusLabel,
   portraitFailureText,
   type PetRecord,
@@ -25,19 +26,35 @@ const sessionTokenAtom = atom((get) => get(authProvider).accessToken);
 /** Bumped to fetch the list again while the previous one stays on offer. */
 const petsEpochAtom = atom(0);
 
-type Outcome = { token: string | undefined; ok: true; list: unknown[] } | { token: string | undefined; ok: false; error: unknown };
+type Outcome =
+  | { token: string | undefined; ok: true; list: unknown[] }
+  | { token: string | undefined; ok: false; error: unknown; last?: unknown[] };
+
+type Kept = { token: string | undefined; epoch: number; list: unknown[] };
+
+/**
+ * The newest list that arrived in this root scope, kept aside so that a failed refetch can go on
+ * showing it. A box rather than a cell: it is written from inside a fetch, which may not set cells.
+ */
+const lastListAtom = atom(() => ({ kept: undefined as Kept | undefined }));
 
 /** One fetch per (token, epoch). Never rejects, so a failure is a value the cell can hold. */
 const petsFetchAtom = atom(async (get): Promise<Outcome> => {
   const token = get(sessionTokenAtom);
   const api = get(apiProvider);
-  get(petsEpochAtom);
+  const epoch = get(petsEpochAtom);
+  const box = get(lastListAtom);
   try {
     const body = await api.get('/pets');
     if (!Array.isArray(body)) throw new ServiceError('type', { status: 200, body });
-    return { token, ok: true, list: [...body] };
+    const list = [...body];
+    // A late answer to an earlier fetch must not push out a newer list.
+    const kept = box.kept;
+    if (!kept || kept.token !== token || kept.epoch <= epoch) box.kept = { token, epoch, list };
+    return { token, ok: true, list };
   } catch (error) {
-    return { token, ok: false, error };
+    const kept = box.kept;
+    return { token, ok: false, error, last: kept && kept.token === token ? kept.list : undefined };
   }
 });
 
@@ -53,21 +70,44 @@ const LOADING: PetsValue = Object.freeze({ kind: 'loading' });
 
 /**
  * The user's cats as the service lists them. A new token starts from scratch (loading, no list); an
- * invalidation keeps the previous value, marked `refreshing`, until the new answer or error replaces it.
+ * invalidation keeps the previous value, marked `refreshing`, until the new answer replaces it. A
+ * failed refetch keeps the last list this session had and carries the failure beside it, so one lost
+ * request does not take the cats away from every screen.
  */
 export const petsProvider = atom((get): PetsValue => {
   const token = get(sessionTokenAtom);
   const shown: Shown | null = get(petsLatestAtom);
   // What is left from another session is not this user's list.
   if (!shown || shown.token !== token) return LOADING;
-  return shown.ok
-    ? { kind: 'data', list: shown.list, refreshing: shown.pending === true }
-    : { kind: 'error', error: shown.error, refreshing: shown.pending === true };
+  const refreshing = shown.pending === true;
+  if (shown.ok) return { kind: 'data', list: shown.list, refreshing };
+  if (shown.last) return { kind: 'data', list: shown.last, refreshing, refreshError: shown.error };
+  return { kind: 'error', error: shown.error, refreshing };
 });
 
 /** Fetch the cat list again, keeping the current one on offer meanwhile. */
 export function invalidatePets(store: Store): void {
   store.set(petsEpochAtom, (n) => n + 1);
+}
+
+/**
+ * Fetches the list again and resolves once its answer (or failure) is in: what a pull to refresh
+ * waits on. It never rejects; the failure shows through the cell.
+ */
+export function refreshPets(store: Store): Promise<void> {
+  invalidatePets(store);
+  return new Promise((resolve) => {
+    const settled = () => {
+      const value = store.get(petsProvider);
+      return value.kind !== 'loading' && !value.refreshing;
+    };
+    if (settled()) return resolve();
+    const stop = store.sub(petsProvider, () => {
+      if (!settled()) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** The id of the cat the chat and Daily tabs work on. Kept in memory only: every run starts without one. */

@@ -1,12 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import { createStore } from 'jotai';
 
 import type { Store } from '../main/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
-import { fakeFetch, type FakeFetch, type FakeHandler } from '../testing/fake_fetch';
+import { deferred, fakeFetch, type FakeFetch, type FakeHandler, type FakeReply } from '../testing/fake_fetch';
 import { selectedPetIdProvider } from './pets_state';
-import { PetsTab, POLL_MS } from './pets_tab';
+import { PetsTab, POLL_MS, STALE_LIST, TRY_AGAIN } from './pets_tab';
 import { petPortraitJob } from './portrait_job';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -29,11 +30,12 @@ const dropped = (id: string, reason: string | null) => ({ id, name: id, status: 
 let fake: FakeFetch;
 let pets: unknown[];
 let balance: unknown;
+let freeCat: unknown;
 
 function serve(extra: FakeHandler = () => ({ status: 404, json: { detail: 'Not found' } })) {
   fake.answer((req) => {
     if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
+    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance, free_cat: freeCat } };
     if (req.method === 'DELETE') return { json: { ok: true } };
     return extra(req);
   });
@@ -68,6 +70,7 @@ beforeEach(() => {
   fake = fakeFetch().install();
   pets = [];
   balance = 20000;
+  freeCat = undefined;
   serve();
 });
 
@@ -91,7 +94,7 @@ describe('cats tab', () => {
     expect(screen.getByText('0 years')).toBeOnTheScreen();
     expect(screen.getByText('Female')).toBeOnTheScreen();
     expect(screen.getByText('New cat (10000 Zuz Ezeds)')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tom' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tom, 3 years, Male' })));
     // Ids are held in their text form.
     expect(store.get(selectedPetIdProvider)).toBe('1');
   });
@@ -133,7 +136,7 @@ describe('cats tab', () => {
     await showTab();
     expect(screen.getByText('Photo 2 is not an image.\nPhoto 1 is smaller than 64 px.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'a' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Tom' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
     await settle(5000);
     expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toEqual([]);
 
@@ -156,6 +159,15 @@ describe('cats tab', () => {
 
   test('the coin gate counts kept cats only', async () => {
     pets = [ready];
+    balance = 9999;
+    await showTab();
+    await act(async () => fireEvent.press(screen.getByText('New cat (10000 Zuz Ezeds)')));
+    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  test('with no cats but the free cat spent, the button asks the price and the gate holds', async () => {
+    freeCat = false;
     balance = 9999;
     await showTab();
     await act(async () => fireEvent.press(screen.getByText('New cat (10000 Zuz Ezeds)')));
@@ -216,5 +228,104 @@ describe('cats tab', () => {
     await showTab();
     expect(screen.getByText('Service error: badResponse, HTTP 500')).toBeOnTheScreen();
     expect(screen.getByText('New cat (10000 Zuz Ezeds)')).toBeOnTheScreen();
+  });
+
+  test('a row is named by everything it shows', async () => {
+    pets = [ready, making, { id: 'n', name: null, age: null, gender: 'other', status: 'draft', selected_avatar_url: null }];
+    await showTab();
+    const names = ['Tom, 3 years, Male', 'Mia, 0 years, Female, Making', 'Cat, Age unknown, Unknown, Draft'];
+    for (const name of names) {
+      const row = screen.getByRole('button', { name });
+      const shown = within(row)
+        .queryAllByText(/./)
+        .map((t) => String(t.props.children));
+      expect(shown.length).toBeGreaterThanOrEqual(3);
+      for (const text of shown) expect(name).toContain(text);
+    }
+  });
+});
+
+describe('when the list cannot be fetched', () => {
+  const down = (req: { route: string }): FakeReply | Promise<FakeReply> => {
+    if (req.route === 'GET /pets') return Promise.reject(new TypeError('Failed to fetch'));
+    return { json: { id: 'u1', balance } };
+  };
+
+  test('a failed refresh keeps the rows and the selection, says so, and the next answer clears it', async () => {
+    pets = [ready, making];
+    const { store } = await showTab();
+    act(() => store.set(selectedPetIdProvider, '1'));
+    fake.answer(down);
+    // The poll's fetch fails.
+    await settle(POLL_MS);
+    expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
+    expect(screen.getByText('Making')).toBeOnTheScreen();
+    expect(store.get(selectedPetIdProvider)).toBe('1');
+    expect(screen.queryByText(/Service error/)).toBeNull();
+
+    // The poll leaves the pace to the retry: no fetch every 3 s while it fails.
+    const failed = listFetches();
+    await settle(POLL_MS * 3);
+    expect(listFetches()).toBe(failed);
+
+    serve();
+    pets = [ready, { ...making, status: 'ready', selected_avatar_url: 'http://files/mia.png' }];
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN })));
+    await settle();
+    expect(listFetches()).toBe(failed + 1);
+    expect(screen.queryByText(STALE_LIST)).toBeNull();
+    expect(screen.queryByText('Making')).toBeNull();
+  });
+
+  test('a first load that fails shows why, with a way to try again', async () => {
+    fake.answer(down);
+    await showTab();
+    expect(screen.getByText('Service error: network')).toBeOnTheScreen();
+    serve();
+    pets = [ready];
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN })));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
+    expect(screen.queryByText('Service error: network')).toBeNull();
+  });
+
+  test('pull to refresh fetches again and spins until the answer is in, failed or not', async () => {
+    pets = [ready];
+    await showTab();
+    const hold = deferred<FakeReply>();
+    fake.answer((req) => (req.route === 'GET /pets' ? hold.promise : { json: { id: 'u1', balance } }));
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    expect(control().props.refreshing).toBe(false);
+    await act(async () => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    hold.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(control().props.refreshing).toBe(false);
+    expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
+  });
+});
+
+describe('a new cat on its way', () => {
+  test('the button waits while the job is out, so a second tap cannot start a second cat', async () => {
+    pets = [ready];
+    const hold = deferred<FakeReply>();
+    serve((req) => (req.route === 'POST /uploads/sts' ? hold.promise : { status: 404, json: { detail: 'Not found' } }));
+    const { store } = await showTab();
+    const photo = new Uint8Array([0xff, 0xd8, 0xff]);
+    let done!: Promise<void>;
+    await act(async () => {
+      done = petPortraitJob(store).run('Mia', 1, 'female', 'Shy', [photo, photo, photo]);
+    });
+    const button = () => screen.getByRole('button', { name: /^New cat/ });
+    expect(button()).toBeDisabled();
+    await act(async () => fireEvent.press(button()));
+    expect(mockPush).not.toHaveBeenCalled();
+    hold.resolve({ status: 503, json: { detail: 'Storage is busy' } });
+    await act(async () => done);
+    await act(async () => fireEvent.press(screen.getByText('OK')));
+    await settle(1000);
+    expect(button()).toBeEnabled();
   });
 });

@@ -1,8 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isJsonObject, jsonText } from '../api/api_errors';
@@ -10,6 +10,7 @@ import { apiProvider } from '../api/api';
 import { routerProvider } from '../main/router';
 import { askDialog, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
+import { RefreshControl } from '../views/refresh_control';
 import { useMounted } from '../views/use_mounted';
 import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
 import { PetRow } from './pet_row';
@@ -17,15 +18,36 @@ import {
   isDroppedPet,
   keptPets,
   petCreateBlocked,
+  firstCatFree,
   petListOf,
+  petsFailure,
   PORTRAIT_FAILURE_FALLBACK,
   type PetRecord,
 } from './pets_rules';
-import { invalidatePets, petsProvider, selectedPetIdProvider } from './pets_state';
-import { petPortraitJob, petPortraitJobProvider } from './portrait_job';
+import { invalidatePets, petsProvider, refreshPets, selectedPetIdProvider } from './pets_state';
+import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
 
 export const POLL_MS = 3000;
 const NOT_ENOUGH = 'Not enough Zuz Ezeds';
+export const STALE_LIST = 'Could not refresh your cats. Showing the last list.';
+export const TRY_AGAIN = 'Try again';
+
+/** What a pull to refresh needs: whether the pulled fetch is still out, and what a pull starts. */
+export type ListRefresh = { refreshing: boolean; onRefresh: () => void };
+
+/** Pull to refresh of the cat list: the spinner stays until the fetch it started has its answer. */
+export function usePetsRefresh(): ListRefresh {
+  const store = useStore();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void refreshPets(store).then(() => {
+      if (mounted()) setRefreshing(false);
+    });
+  }, [store, mounted]);
+  return { refreshing, onRefresh };
+}
 
 // Paper draws its own icons as unnamed images on the web; a plain glyph beside the label is not one.
 const plusIcon = ({ size, color }: { size: number; color: string }) => (
@@ -55,6 +77,8 @@ export function PetsTab() {
   const handled = useRef(new Set<string>());
   const saying = useRef(false);
   const list = petListOf(pets);
+  const refresh = usePetsRefresh();
+  const making = useAtomValue(petPortraitBusyProvider);
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -99,11 +123,13 @@ export function PetsTab() {
     void dropFailed(fresh);
   }, [list, dropFailed]);
 
-  // Poll while a portrait is being drawn; the timer lives exactly as long as the tab.
+  // Poll while a portrait is being drawn; the timer lives exactly as long as the tab. A tick waits
+  // for a fetch still out, and after a failure the shell's growing pause sets the pace instead.
   useEffect(() => {
     const timer = setInterval(() => {
-      const shown = petListOf(store.get(petsProvider));
-      if (shown?.some((p) => isJsonObject(p) && p.status === 'generating')) invalidatePets(store);
+      const value = store.get(petsProvider);
+      if (value.kind !== 'data' || value.refreshing || petsFailure(value) !== undefined) return;
+      if (value.list.some((p) => isJsonObject(p) && p.status === 'generating')) invalidatePets(store);
     }, POLL_MS);
     return () => clearInterval(timer);
   }, [store]);
@@ -121,7 +147,8 @@ export function PetsTab() {
   }, [store, sayFailure]);
 
   const kept = list ? keptPets(list) : [];
-  const firstFree = list !== undefined && kept.length === 0;
+  const me = useAtomValue(authProvider).me;
+  const firstFree = firstCatFree(list !== undefined && kept.length === 0, me);
 
   const openCreate = () => {
     const balance = store.get(authProvider).me?.balance;
@@ -131,6 +158,19 @@ export function PetsTab() {
     }
     store.get(routerProvider).push('/pets/create');
   };
+
+  const retrying = pets.kind !== 'loading' && pets.refreshing;
+  const tryAgain = (
+    <Button
+      mode="text"
+      onPress={() => invalidatePets(store)}
+      disabled={retrying}
+      loading={retrying}
+      contentStyle={styles.target}
+    >
+      {TRY_AGAIN}
+    </Button>
+  );
 
   let body;
   if (pets.kind === 'loading') {
@@ -143,31 +183,42 @@ export function PetsTab() {
     body = (
       <View style={styles.centre}>
         <Text style={styles.message}>{String(pets.error)}</Text>
-      </View>
-    );
-  } else if (kept.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.message}>No cats yet. Tap the button to add one.</Text>
+        {tryAgain}
       </View>
     );
   } else {
     body = (
-      <FlatList
-        data={kept}
-        keyExtractor={(pet, i) => (pet.id == null ? `#${i}` : idText(pet.id))}
-        contentContainerStyle={styles.listEnd}
-        renderItem={({ item }) => {
-          const id = idText(item.id);
-          return (
-            <PetRow
-              pet={item}
-              selected={item.id != null && id === selected}
-              onPress={() => store.set(selectedPetIdProvider, id)}
-            />
-          );
-        }}
-      />
+      <>
+        {pets.refreshError !== undefined ? (
+          // Polite, not an alert: the rows below are still good to use.
+          <View role="status" accessibilityLiveRegion="polite" style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}>
+            <Text style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}>{STALE_LIST}</Text>
+            {tryAgain}
+          </View>
+        ) : null}
+        <FlatList
+          testID="pets-list"
+          data={kept}
+          keyExtractor={(pet, i) => (pet.id == null ? `#${i}` : idText(pet.id))}
+          contentContainerStyle={kept.length === 0 ? styles.emptyList : styles.listEnd}
+          refreshControl={<RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />}
+          ListEmptyComponent={
+            <View style={styles.centre}>
+              <Text style={styles.message}>No cats yet. Tap the button to add one.</Text>
+            </View>
+          }
+          renderItem={({ item }) => {
+            const id = idText(item.id);
+            return (
+              <PetRow
+                pet={item}
+                selected={item.id != null && id === selected}
+                onPress={() => store.set(selectedPetIdProvider, id)}
+              />
+            );
+          }}
+        />
+      </>
     );
   }
 
@@ -178,6 +229,9 @@ export function PetsTab() {
         icon={plusIcon}
         label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
         onPress={openCreate}
+        // One new cat at a time: its coins are spent once its upload is through.
+        disabled={making}
+        loading={making}
         style={styles.fab}
       />
     </SafeAreaView>
@@ -189,5 +243,10 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center' },
   listEnd: { paddingBottom: 88 },
+  emptyList: { flexGrow: 1, paddingBottom: 88 },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 4, gap: 8 },
+  bannerText: { flex: 1 },
+  // Room for a fingertip: at least 44 points every way.
+  target: { minHeight: 48, minWidth: 48 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
 import { petsProvider } from './pets_state';
-import { petPortraitJob, petPortraitJobProvider } from './portrait_job';
+import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -120,7 +120,7 @@ describe('PetPortraitJob.run', () => {
     [
       'the cat is refused for lack of coins',
       (r) => (r.route === 'POST /pets' ? detail(402, 'Not enough Zuz Ezeds (10000) to add a cat') : undefined),
-      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets'],
+      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets', 'GET /auth/me'],
       'Not enough Zuz Ezeds (10000) to add a cat',
     ],
     [
@@ -129,16 +129,16 @@ describe('PetPortraitJob.run', () => {
         if (r.route === 'POST /pets') throw new Error('offline');
         return undefined;
       },
-      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets'],
+      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets', 'GET /auth/me'],
       fallback,
     ],
     [
       'the service answers without a detail',
       (r) => (r.route === 'POST /pets' ? { status: 500, text: 'oops' } : undefined),
-      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets'],
+      ['POST /uploads/sts', 'PUT /uploads/k1', 'POST /uploads/sts', 'PUT /uploads/k2', 'POST /uploads/sts', 'PUT /uploads/k3', 'POST /pets', 'GET /auth/me'],
       fallback,
     ],
-  ])('stops when %s, refreshes nothing and keeps the text', async (_name, override, routes, text) => {
+  ])('stops when %s and keeps the text; once the create was sent, the balance is read again', async (_name, override, routes, text) => {
     const t = setup(override);
     await signedIn(t);
     await run(t);
@@ -173,13 +173,34 @@ describe('PetPortraitJob.run', () => {
     t.unsub();
   });
 
-  it('runs started together go independently, each with its own slots', async () => {
+  it('one run at a time: a second asked for while one is out sends nothing and charges nothing', async () => {
     const t = setup();
     await signedIn(t);
-    await Promise.all([run(t), t.job.run('Mia', 1, 'female', 'Shy', photos.slice(0, 1))]);
-    const creates = t.fake.requests.filter((r) => r.route === 'POST /pets').map((r) => (r.json as { photo_keys: string[] }).photo_keys);
-    expect(creates).toHaveLength(2);
-    expect(new Set(creates.flat()).size).toBe(4);
+    const busy: boolean[] = [];
+    t.store.sub(petPortraitBusyProvider, () => busy.push(t.store.get(petPortraitBusyProvider)));
+    const first = run(t);
+    expect(t.job.busy).toBe(true);
+    await Promise.all([first, run(t), t.job.run('Mia', 1, 'female', 'Shy', photos)]);
+    expect(t.fake.routes().filter((r) => r === 'POST /pets')).toHaveLength(1);
+    expect(t.fake.routes().filter((r) => r === 'POST /uploads/sts')).toHaveLength(3);
+    expect(busy).toEqual([true, false]);
+    expect(t.store.get(authProvider).me).toEqual({ id: 'u1', balance: 10000 });
+
+    // Once it has ended, the next cat may be made.
+    await t.job.run('Mia', 1, 'female', 'Shy', photos);
+    expect(t.fake.routes().filter((r) => r === 'POST /pets')).toHaveLength(2);
+    t.unsub();
+  });
+
+  it('a failed run lets the next one start', async () => {
+    let fail = true;
+    const t = setup((r) => (r.method === 'PUT' && fail ? detail(503, 'Storage is busy') : undefined));
+    await signedIn(t);
+    await run(t);
+    expect(t.job.busy).toBe(false);
+    fail = false;
+    await run(t);
+    expect(t.fake.routes().filter((r) => r === 'POST /pets')).toHaveLength(1);
     t.unsub();
   });
 });

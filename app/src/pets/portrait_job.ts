@@ -15,38 +15,60 @@ export interface PetPortraitJobDeps {
   refreshMe: () => Promise<void>;
   /** Receives the failure text of a run that failed. */
   setFailure: (text: string | undefined) => void;
+  /** Told when a run starts and when it has ended. */
+  setBusy?: (busy: boolean) => void;
 }
 
 /**
  * Uploads a new cat's photos, creates the cat and lets the list and the balance catch up. It outlives
- * the screen that starts it; its only visible state is the last failure text. Runs do not know of each
- * other: two quick creations are two independent runs.
+ * the screen that starts it; its visible state is the last failure text and whether a run is out.
+ * A cat costs coins, so one run at a time: a run asked for while another is out is ignored, and a
+ * second tap can never make (and charge for) a second cat.
  */
 export class PetPortraitJob {
+  private running = false;
+
   constructor(private readonly deps: PetPortraitJobDeps) {}
 
+  get busy(): boolean {
+    return this.running;
+  }
+
   async run(name: string, age: number, gender: PetGender | string, personality: string, photos: readonly Uint8Array[]): Promise<void> {
-    // The caller may reuse its list once this returns control.
-    const own = [...photos];
+    if (this.running) return;
+    this.running = true;
+    this.deps.setBusy?.(true);
+    try {
+      await this.create(name, age, gender, personality, [...photos]);
+    } finally {
+      this.running = false;
+      this.deps.setBusy?.(false);
+    }
+  }
+
+  private async create(name: string, age: number, gender: string, personality: string, photos: Uint8Array[]): Promise<void> {
+    let charged = false;
     try {
       const api = this.deps.api();
       const keys: string[] = [];
       // One photo after the other: each takes its own slot, and a failure stops the rest.
-      for (const photo of own) {
+      for (const photo of photos) {
         const slot = await api.uploadCatPhoto(photo);
         if (typeof slot.objectKey !== 'string') throw new TypeError('Upload slot without an object key');
         keys.push(slot.objectKey);
       }
+      // From here the service may have charged, whatever reaches us: a refusal, an answer, nothing.
+      charged = true;
       await api.post('/pets', { name, age, gender, appearance_desc: personality, photo_keys: keys });
       this.deps.invalidatePets();
     } catch (e) {
       this.deps.setFailure(portraitFailureText(e));
-      return;
     }
+    if (!charged) return;
     try {
       await this.deps.refreshMe();
     } catch {
-      // The cat exists; the old balance shows until the next refresh.
+      // The old balance shows until the next refresh.
     }
   }
 
@@ -56,9 +78,13 @@ export class PetPortraitJob {
 }
 
 const failureAtom = atom<string | undefined>(undefined);
+const busyAtom = atom(false);
 
 /** The failure text of the last run that failed; none at the start and after `clear`. */
 export const petPortraitJobProvider = atom((get) => get(failureAtom));
+
+/** True while a new cat is being uploaded and created: no other may start meanwhile. */
+export const petPortraitBusyProvider = atom((get) => get(busyAtom));
 
 /** The job of a root scope, created on first use and kept for the whole run. */
 export const petPortraitJob = storeCell(
@@ -68,5 +94,6 @@ export const petPortraitJob = storeCell(
       invalidatePets: () => invalidatePets(store),
       refreshMe: () => authNotifier(store).refreshMe(),
       setFailure: (text) => store.set(failureAtom, text),
+      setBusy: (busy) => store.set(busyAtom, busy),
     }),
 );
