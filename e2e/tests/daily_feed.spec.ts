@@ -36,14 +36,19 @@ test.describe('daily snapshots', () => {
     const api = serviceApi(service.url, token);
     await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
     await page.reload();
-    await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+    await page.getByRole('button', { name: /^Chelsea, / }).click();
     await page.getByRole('tab', { name: 'Daily' }).click();
     await expect(page).toHaveURL(/\/photos$/);
     await expect(page.getByText('No daily photos yet')).toBeVisible();
     await expect(page.getByText('AI-generated')).toBeVisible();
     await a11y.scan(page, 'daily, empty');
 
-    await snapshotButton(page).click();
+    // A double tap is one request and one charge.
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/daily-photo')) asked.push(r.url());
+    });
+    await snapshotButton(page).dblclick();
     await expect(page.getByText('Taking the photo')).toBeVisible();
     await expect(page.getByText('No daily photos yet')).toHaveCount(0);
     await page.screenshot({ path: join(ARTIFACTS, 'daily_taking.png') });
@@ -54,6 +59,7 @@ test.describe('daily snapshots', () => {
     await expect(page.getByText('Taking the photo')).toHaveCount(0);
     const me = (await api('GET', '/auth/me')).json as { balance: number };
     expect(me.balance).toBe(20000 - 8000);
+    expect(asked).toHaveLength(1);
     const [photo] = (await api('GET', `/pets/${await firstPetId(api)}/photos`)).json as { url: string; created_at: string }[];
     const shown = await page.getByTestId('cached-photo-box').first().locator('img').first().getAttribute('src');
     expect(shown).toBeTruthy();
@@ -63,8 +69,17 @@ test.describe('daily snapshots', () => {
     const picture = await fetch(photo.url);
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
 
+    // The button says the count its badge shows.
+    const openPhoto = page.getByRole('button', { name: 'Open photo, 0 likes', exact: true });
+    await expect(openPhoto).toContainText('0');
+    // Small labels, full-size targets.
+    for (const name of ['Report', 'Refresh']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect([name, box.width >= 44, box.height >= 44]).toEqual([name, true, true]);
+    }
+
     // Full size, and the wheel zooms it.
-    await page.getByRole('button', { name: 'Open photo' }).first().click();
+    await openPhoto.click();
     const close = page.getByRole('button', { name: 'Close photo' });
     await expect(close).toBeVisible();
     const big = page.getByRole('img', { name: 'Photo' }).last();
@@ -88,12 +103,14 @@ test.describe('daily snapshots', () => {
     await dialogButton(page, 'Report').click();
     expect((await reported).status()).toBe(200);
     await expect(page.getByText('Reported', { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Open photo' })).toHaveCount(1);
+    await expect(openPhoto).toHaveCount(1);
 
-    // The app still believes in its balance of 12000; the service refuses with the Part's text.
+    // The app still believes in its balance of 12000; the service refuses, and the app reads it again.
     await service.admin('balance', email, String(5000 - me.balance));
+    const reread = page.waitForResponse((r) => r.url().endsWith('/auth/me') && r.request().method() === 'GET');
     await snapshotButton(page).click();
     await expect(page.getByText('Not enough Zuz Ezeds (8000) for a snapshot')).toBeVisible();
+    expect(((await (await reread).json()) as { balance: number }).balance).toBe(5000);
     await page.screenshot({ path: join(ARTIFACTS, 'daily_not_enough.png') });
     expect(((await api('GET', `/pets/${await firstPetId(api)}/photos`)).json as unknown[]).length).toBe(1);
   });
@@ -131,10 +148,15 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await expect(page).toHaveURL(/\/feed$/);
   const cards = page.getByTestId('feed-card');
   await expect(cards).toHaveCount(3);
-  // Newest first: the viewer's own post, then the neighbour's chat card, then the photo.
-  await expect(cards.nth(0)).toContainText('viewer');
-  await expect(cards.nth(1)).toContainText('poster');
-  await expect(cards.nth(2)).toContainText('poster');
+  // Newest first: the viewer's own post, then the neighbour's chat card, then the photo, each
+  // headed by its author's default nickname, which shows nothing of the address.
+  const nickname = async (who: typeof api) => ((await who('GET', '/auth/me')).json as { nickname: string }).nickname;
+  const [viewerName, posterName] = [await nickname(api), await nickname(posterApi)];
+  for (const name of [viewerName, posterName]) expect(name).toMatch(/^Neighbor \d{4}$/);
+  await expect(cards.nth(0)).toContainText(viewerName);
+  await expect(cards.nth(1)).toContainText(posterName);
+  await expect(cards.nth(2)).toContainText(posterName);
+  await expect(page.getByText(/viewer|poster/)).toHaveCount(0);
   await expect(cards.nth(0).getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
   // Own posts can be reported but not blocked; only photo posts have a heart.
   await expect(cards.nth(0).getByRole('button', { name: 'Block' })).toHaveCount(0);

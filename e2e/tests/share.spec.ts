@@ -111,7 +111,7 @@ async function openChat(page: Page, api: Api, token: string): Promise<string> {
     expect((await api('POST', `/pets/${petId}/chat`, { content })).status).toBe(200);
   }
   await page.reload();
-  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
   await expect(page.getByText('Show me a sticker')).toBeVisible();
   return petId;
@@ -199,7 +199,7 @@ test('a daily photo posted once, still shared after a reload', async ({ page, se
   const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
   const snapshotUrl = await takeSnapshot(api, petId);
   await page.reload();
-  await page.getByRole('button', { name: 'Chelsea', exact: true }).click();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
   await page.getByRole('tab', { name: 'Daily' }).click();
   const neighbors = page.getByTestId('photo-row').getByRole('button', { name: 'Share with neighbors' });
   await expect(neighbors).toBeEnabled();

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { CachedPhotoBox } from '../views/cached_photo';
-import { likeCountValue, photoStatus, photoTime, photoUrl, type PhotoRecord } from './photos_rules';
+import { likeCountValue, likesLabel, photoStatus, photoTime, photoUrl, type PhotoRecord } from './photos_rules';
 
 const PHOTO_BACKGROUND = '#EDEDED';
 
@@ -53,7 +53,8 @@ export const PhotoRow = memo(function PhotoRow({ record, width, onOpen, onReport
     box = (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Open photo"
+        // The badge's number is part of the name, so a voice user can say what they see.
+        accessibilityLabel={`Open photo, ${likesLabel(record.like_count)}`}
         onPress={() => onOpen(url)}
         style={[styles.photo, { width: side, height: side }]}
       >
@@ -82,7 +83,14 @@ export const PhotoRow = memo(function PhotoRow({ record, width, onOpen, onReport
         <View style={styles.gap4} />
         {shareSlot(record)}
         <View style={styles.gap4} />
-        <Button compact mode="text" style={styles.report} labelStyle={styles.reportLabel} onPress={() => onReport(record)}>
+        <Button
+          compact
+          mode="text"
+          style={styles.report}
+          contentStyle={styles.reportTarget}
+          labelStyle={styles.reportLabel}
+          onPress={() => onReport(record)}
+        >
           Report
         </Button>
       </View>
@@ -110,6 +118,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   count: { color: '#FFFFFF', fontSize: 13 },
-  report: { alignSelf: 'center', minWidth: 0 },
-  reportLabel: { fontSize: 11, marginVertical: 4, marginHorizontal: 8 },
+  // The label is small, the target is not.
+  report: { alignSelf: 'center', minWidth: 44 },
+  reportTarget: { minHeight: 44, minWidth: 44 },
+  reportLabel: { fontSize: 11, lineHeight: 14, marginVertical: 0, marginHorizontal: 8 },
 });

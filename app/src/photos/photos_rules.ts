@@ -73,6 +73,12 @@ export function likeCountValue(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** The like count as words, with the number the badge shows. */
+export function likesLabel(value: unknown): string {
+  const count = likeCountValue(value);
+  return `${count} ${count === 1 ? 'like' : 'likes'}`;
+}
+
 /** The photo's address when it has a usable one. */
 export function photoUrl(record: PhotoRecord): string | undefined {
   const url = record.url;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
+import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { PhotosScreen } from './photos_screen';
@@ -12,14 +12,20 @@ jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(),
 
 let fake: FakeFetch;
 let photos: unknown[];
+let dailyGate: Promise<void> | undefined;
 
 beforeEach(() => {
   jest.useFakeTimers();
   photos = [];
-  fake = fakeFetch((req) => {
+  dailyGate = undefined;
+  fake = fakeFetch(async (req) => {
     if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null }] };
     if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
     if (req.route === 'GET /pets/1/photos') return { json: photos };
+    if (req.route === 'POST /pets/1/daily-photo') {
+      await dailyGate;
+      return { json: { id: 'new', status: 'generating' } };
+    }
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
 });
@@ -78,9 +84,33 @@ describe('Daily tab', () => {
     expect(within(rows[1]).getByText('Taking the photo')).toBeOnTheScreen();
     expect(within(rows[2]).getByText('Done')).toBeOnTheScreen();
     // Only the row with a picture can be opened.
-    expect(screen.getAllByRole('button', { name: 'Open photo' })).toHaveLength(1);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open photo' })));
+    expect(screen.getAllByRole('button', { name: /^Open photo/ })).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Open photo/ })));
     expect(screen.getByTestId('photo-dialog-barrier')).toBeOnTheScreen();
     expect(screen.getAllByRole('button', { name: 'Report' })).toHaveLength(3);
+  });
+
+  test.each([
+    ['7', '7', 'Open photo, 7 likes'],
+    [1, '1', 'Open photo, 1 like'],
+    [undefined, '0', 'Open photo, 0 likes'],
+  ])('the photo button with like_count %j is named after the count it shows', async (count, shown, name) => {
+    photos = [{ id: 'a', status: 'ready', url: 'http://files/a.png', like_count: count }];
+    await showTab('1');
+    const button = screen.getByRole('button', { name });
+    expect(within(button).getByText(shown)).toBeOnTheScreen();
+  });
+
+  test('the snapshot button waits while its request is out', async () => {
+    const gate = deferred<void>();
+    dailyGate = gate.promise;
+    await showTab('1');
+    await act(async () => fireEvent.press(snapshotButton()));
+    expect(snapshotButton()).toBeDisabled();
+    await act(async () => fireEvent.press(snapshotButton()));
+    gate.resolve();
+    await settle();
+    expect(snapshotButton()).toBeEnabled();
+    expect(fake.routes().filter((r) => r === 'POST /pets/1/daily-photo')).toHaveLength(1);
   });
 });

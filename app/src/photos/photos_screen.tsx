@@ -83,7 +83,8 @@ export function PhotosScreen() {
     <FAB
       icon={cameraIcon}
       label="Take a snapshot (8000 Zuz Ezeds)"
-      disabled={selected === undefined}
+      disabled={selected === undefined || view.snapping}
+      loading={view.snapping}
       onPress={() => void photos.gen()}
       style={styles.fab}
     />
@@ -104,7 +105,7 @@ export function PhotosScreen() {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
-        action={<IconButton icon={refreshIcon} accessibilityLabel="Refresh" onPress={() => void photos.load()} />}
+        action={<IconButton icon={refreshIcon} style={styles.target} accessibilityLabel="Refresh" onPress={() => void photos.load()} />}
       />
       <Text style={styles.note}>AI-generated</Text>
       {view.photos.length === 0 ? (
@@ -141,5 +142,6 @@ const styles = StyleSheet.create({
   note: { fontSize: 11, textAlign: 'left', paddingHorizontal: 16, paddingTop: 4 },
   list: { paddingLeft: LIST_SIDE, paddingTop: 8, paddingRight: LIST_SIDE, paddingBottom: 88 },
   separator: { height: 12 },
+  target: { width: 44, height: 44, borderRadius: 22 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -3,7 +3,7 @@ import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
-import { POLL_MS, PhotosState } from './photos_state';
+import { POLL_MS, PhotosState, type PhotosDeps } from './photos_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -17,6 +17,8 @@ let photos: Record<string, unknown[]>;
 /** Answers of GET /pets/<id>/photos held back until the test lets them go. */
 let held: Record<string, Promise<void> | undefined>;
 let dailyReply: FakeReply;
+/** Held back POST /pets/<id>/daily-photo answers, while set. */
+let dailyGate: Promise<void> | undefined;
 let reportReply: FakeReply;
 
 beforeEach(() => {
@@ -31,6 +33,7 @@ beforeEach(() => {
   photos = {};
   held = {};
   dailyReply = { json: { id: 'p-new', status: 'generating' } };
+  dailyGate = undefined;
   reportReply = { json: { ok: true } };
   fake = fakeFetch(async (req) => {
     if (req.route === 'GET /pets') return { json: pets };
@@ -42,7 +45,10 @@ beforeEach(() => {
       await gate;
       return { json: photos[m[1]] ?? [] };
     }
-    if (m && req.method === 'POST') return dailyReply;
+    if (m && req.method === 'POST') {
+      await dailyGate;
+      return dailyReply;
+    }
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
 });
@@ -56,12 +62,12 @@ let shown: boolean;
 let toast: jest.Mock;
 let confirm: jest.Mock;
 
-async function setup(selected = '1') {
+async function setup(selected = '1', history: PhotosDeps['history'] = localHistory) {
   const store = await signedInStore({ selected });
   shown = true;
   toast = jest.fn();
   confirm = jest.fn(async () => true);
-  const state = new PhotosState({ store, history: localHistory, mounted: () => shown, toast, confirm });
+  const state = new PhotosState({ store, history, mounted: () => shown, toast, confirm });
   return { store, state };
 }
 
@@ -96,6 +102,31 @@ describe('loading', () => {
     stop();
   });
 
+  test.each([
+    ['an empty list', []],
+    ['a list', [{ id: 'fresh', status: 'ready' }]],
+  ])('a cached list read after the service answered with %s never replaces it', async (_name, fresh) => {
+    photos['1'] = fresh;
+    const read = deferred<void>();
+    const history: PhotosDeps['history'] = {
+      // The read takes what was stored before the fetch, and hands it over after the answer.
+      read: async (kind, petId) => {
+        const stored = await localHistory.read(kind, petId);
+        await read.promise;
+        return stored;
+      },
+      write: (kind, petId, list) => localHistory.write(kind, petId, list),
+    };
+    const { state } = await setup('1', history);
+    await localHistory.write('daily', '1', [{ id: 'stale', status: 'generating' }]);
+    await state.load();
+    expect(state.view.photos).toEqual(fresh);
+    read.resolve();
+    await settle();
+    expect(state.view.photos).toEqual(fresh);
+    expect(state.polling).toBe(false);
+  });
+
   test('a failed or malformed answer keeps the list without a word', async () => {
     photos['1'] = [{ id: 'a', status: 'ready' }];
     const { state } = await setup();
@@ -123,6 +154,28 @@ describe('polling', () => {
     // The first answer is still held back, and every tick asked again all the same.
     expect(photoFetches('1')).toBe(3);
     state.dispose();
+  });
+
+  test.each([
+    ['first', 0],
+    ['middle', 1],
+    ['last', 2],
+  ])('keeps polling while the %s photo of the list is generating, and stops once none is', async (_name, at) => {
+    const list = (generating: number | undefined) =>
+      ['a', 'b', 'c'].map((id, i) => ({ id, status: i === generating ? 'generating' : 'ready', url: `http://files/${id}.png` }));
+    photos['1'] = list(at);
+    const { state } = await setup();
+    await state.load();
+    for (let tick = 1; tick <= 3; tick++) {
+      await jest.advanceTimersByTimeAsync(POLL_MS);
+      expect(photoFetches('1')).toBe(1 + tick);
+    }
+    expect(state.polling).toBe(true);
+    photos['1'] = list(undefined);
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(state.polling).toBe(false);
+    await jest.advanceTimersByTimeAsync(3 * POLL_MS);
+    expect(photoFetches('1')).toBe(5);
   });
 
   test('"Photo ready" once, then the poll stops when nothing is generating', async () => {
@@ -190,6 +243,51 @@ describe('gen', () => {
     expect(store.get(authProvider).me?.balance).toBe(0);
     expect(toast).not.toHaveBeenCalled();
     state.dispose();
+  });
+});
+
+describe('gen guards the coins', () => {
+  test('taps while the request is out ask nothing; the button works again once it has ended', async () => {
+    const gate = deferred<void>();
+    dailyGate = gate.promise;
+    const { state } = await setup();
+    const posts = () => fake.routes().filter((r) => r === 'POST /pets/1/daily-photo').length;
+    const first = state.gen();
+    await settle();
+    expect(state.view.snapping).toBe(true);
+    await Promise.all([state.gen(), state.gen()]);
+    expect(posts()).toBe(1);
+    gate.resolve();
+    await first;
+    expect(state.view.snapping).toBe(false);
+    await state.gen();
+    expect(posts()).toBe(2);
+    state.dispose();
+  });
+
+  test.each([
+    ['refused with 402', { status: 402, json: { detail: 'Payment required' } }],
+    ['lost on the way', { status: 503, text: 'gateway' }],
+  ])('a request %s reads the balance again before the button works again', async (_name, reply: FakeReply) => {
+    const { state, store } = await setup();
+    dailyReply = reply;
+    balance = 12;
+    fake.requests.length = 0;
+    await state.gen();
+    expect(fake.routes()).toEqual(['POST /pets/1/daily-photo', 'GET /auth/me']);
+    expect(store.get(authProvider).me?.balance).toBe(12);
+    expect(state.view.snapping).toBe(false);
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  test('a balance that cannot be read after a refusal changes nothing more', async () => {
+    const { state, store } = await setup();
+    dailyReply = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot' } };
+    meReply = () => ({ status: 503, json: {} });
+    await state.gen();
+    expect(toast.mock.calls).toEqual([['Not enough Zuz Ezeds (8000) for a snapshot']]);
+    expect(store.get(authProvider).me?.balance).toBe(20000);
+    expect(state.view.snapping).toBe(false);
   });
 });
 

@@ -38,6 +38,8 @@ export interface PhotosView {
   readonly shownPetId?: string;
   /** Photos whose post to Neighbors is under way, by id in text form. */
   readonly postingIds: ReadonlySet<string>;
+  /** A snapshot request is out; the button waits for it, as each request costs coins. */
+  readonly snapping: boolean;
 }
 
 export interface PhotosDeps {
@@ -56,7 +58,9 @@ const photosPath = (petId: string) => `/pets/${encodeURIComponent(petId)}`;
 
 /** The Daily tab's state and operations; the screen only draws `view` and forwards taps. */
 export class PhotosState {
-  private current: PhotosView = { photos: [], postingIds: new Set() };
+  private current: PhotosView = { photos: [], postingIds: new Set(), snapping: false };
+  /** Whether the service's list for `shownPetId` has been shown; a cached one then comes too late. */
+  private answered = false;
   private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -101,6 +105,7 @@ export class PhotosState {
     const id = this.selected();
     if (id === undefined) return;
     if (id !== this.current.shownPetId) {
+      this.answered = false;
       this.set({ shownPetId: id, photos: [] });
       void this.showCached(id);
     }
@@ -111,6 +116,7 @@ export class PhotosState {
       const list = photoListOf(body);
       if (!list) throw new ServiceError('type', { status: 200, body });
       const notice = finishedNotice(this.current.photos, list);
+      this.answered = true;
       this.set({ photos: list });
       if (notice) this.deps.toast(notice);
       this.syncPoll();
@@ -121,10 +127,11 @@ export class PhotosState {
     }
   }
 
-  /** The last stored list of that cat, while nothing newer is on display. */
+  /** The last stored list of that cat, until the service's own has come (an empty one included). */
   async showCached(petId: string): Promise<void> {
     const cached = await this.deps.history.read('daily', petId);
-    if (!this.deps.mounted() || this.selected() !== petId || this.current.photos.length !== 0) return;
+    if (!this.deps.mounted() || this.selected() !== petId || this.current.shownPetId !== petId) return;
+    if (this.answered || this.current.photos.length !== 0) return;
     if (!cached || cached.length === 0) return;
     this.set({ photos: cached });
     this.syncPoll();
@@ -152,6 +159,8 @@ export class PhotosState {
 
   async gen(): Promise<void> {
     const { store, mounted, toast } = this.deps;
+    // Every request is charged: a second tap while one is out must not ask again.
+    if (this.current.snapping) return;
     const id = this.selected();
     if (id === undefined) return;
     if (!selectedCatOnline(store)) {
@@ -162,15 +171,25 @@ export class PhotosState {
       toast(NOT_ENOUGH_FOR_A_SNAPSHOT);
       return;
     }
+    const auth = authNotifier(store);
+    this.set({ snapping: true });
+    let answered = false;
     try {
       await store.get(apiProvider).post(`${photosPath(id)}/daily-photo`, {});
+      answered = true;
       await this.load();
-      await authNotifier(store).refreshMe();
+      await auth.refreshMe();
     } catch (error) {
       const message = noticeText(error, SNAPSHOT_FAILED);
-      if (!mounted()) return;
-      const broke = message.includes(NOT_ENOUGH) || (error instanceof ServiceError && error.status === 402);
-      toast(broke && !message.includes(NOT_ENOUGH) ? NOT_ENOUGH_FOR_A_SNAPSHOT : message);
+      if (mounted()) {
+        const broke = message.includes(NOT_ENOUGH) || (error instanceof ServiceError && error.status === 402);
+        toast(broke && !message.includes(NOT_ENOUGH) ? NOT_ENOUGH_FOR_A_SNAPSHOT : message);
+      }
+      // A refusal means the balance the app holds is wrong, and a lost answer may still have been
+      // charged: read it again, quietly, before the button works again.
+      if (!answered) await auth.refreshMe().catch(() => undefined);
+    } finally {
+      this.set({ snapping: false });
     }
   }
 
