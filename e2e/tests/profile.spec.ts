@@ -37,7 +37,7 @@ async function openMe(page: Page): Promise<void> {
 async function signIn(page: Page, email: string): Promise<string> {
   await page.getByLabel('Email').fill(email);
   await chooseYear(page, 1990);
-  await page.getByLabel('Code').fill(await requestCode(page));
+  await page.getByLabel('Code', { exact: true }).fill(await requestCode(page));
   const me = page.waitForRequest((r) => r.method() === 'GET' && r.url().endsWith('/auth/me') && !!r.headers().authorization);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   const token = (await me).headers().authorization!.replace(/^Bearer /, '');
@@ -53,20 +53,26 @@ const lastButton = (page: Page, name: string) => page.getByRole('button', { name
 test.describe('Me tab', () => {
   // The service lets one code go to an address per 30 seconds, and signing back in asks again.
   test.setTimeout(120_000);
+  // A zone without daylight saving and a quarter-hour offset: 00:00 at UTC+8 is 9:45 PM there.
+  test.use({ timezoneId: 'Asia/Kathmandu' });
 
   test('check in, rename, bind an email, sign out and in, delete the account', async ({ page, a11y, service }) => {
     await agree(page);
     const firstToken = await signIn(page, 'kit@example.com');
+    const meWith = (token: string) =>
+      fetch(`${service.url}/auth/me`, { headers: { 'X-Korvane-App': 'us', Authorization: `Bearer ${token}` } });
+    // The name the service gave the new account.
+    const nickname = ((await (await meWith(firstToken)).json()) as { nickname: string }).nickname;
     await openMe(page);
     await expect(page.getByText('Email kit@example.com')).toBeVisible();
     dropEmail(service, 'kit@example.com');
     await page.reload();
     await openMe(page);
 
-    await expect(page.getByText('kit', { exact: true })).toBeVisible();
+    await expect(page.getByText(nickname, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Bind email' })).toBeVisible();
     await expect(page.getByText('Zuz Ezeds', { exact: true })).toBeVisible();
-    await expect(page.getByText('Check in once a day, at Pacific Time midnight, for 500 Zuz Ezeds')).toBeVisible();
+    await expect(page.getByText('Check in once a day for 500 Zuz Ezeds. A new day starts at 9:45 PM your time.')).toBeVisible();
     const balance = page.getByLabel(/^Balance /);
     await expect(balance).toHaveText('20000');
     const checkinButton = page.getByRole('button', { name: 'Daily check-in' });
@@ -96,7 +102,7 @@ test.describe('Me tab', () => {
     // Bind an email with a code. Done early so that the next code for it can be sent soon.
     await page.getByRole('button', { name: 'Bind email' }).click();
     await expect(page.getByText('Bind email', { exact: true }).last()).toBeVisible();
-    await page.getByLabel('Email').fill(' tabby@example.com ');
+    await page.getByLabel('Email', { exact: true }).fill(' tabby@example.com ');
     await lastButton(page, 'Send code').click();
     const codeSentAt = Date.now();
     const notice = page.getByText(/^Code: \d{6}$/);
@@ -104,10 +110,10 @@ test.describe('Me tab', () => {
     const code = (await notice.textContent())!.slice('Code: '.length);
     await a11y.scan(page, 'bind email dialog');
     await shot(page, 'me_bind_email_dialog');
-    await page.getByLabel('Code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByLabel('Code', { exact: true }).fill(code === '000000' ? '111111' : '000000');
     await lastButton(page, 'Bind').click();
     await expect(page.getByText('Wrong or expired code')).toBeVisible();
-    await page.getByLabel('Code').fill(code);
+    await page.getByLabel('Code', { exact: true }).fill(code);
     await lastButton(page, 'Bind').click();
     await expect(page.getByText('Email saved')).toBeVisible();
     await expect(page.getByText('Email tabby@example.com')).toBeVisible();
@@ -116,17 +122,29 @@ test.describe('Me tab', () => {
     // Rename.
     await page.getByRole('button', { name: 'Edit name' }).click();
     const name = page.getByLabel('Name', { exact: true });
-    await expect(name).toHaveValue('kit');
+    await expect(name).toHaveValue(nickname);
     await expect(name).toBeFocused();
     await a11y.scan(page, 'name dialog');
     await shot(page, 'me_name_dialog');
+    await expect(page.getByText(`${Array.from(nickname).length}/30`, { exact: true })).toBeVisible();
+    // A refused name keeps the dialog and the typing.
     await name.fill('   ');
     await lastButton(page, 'Save').click();
     await expect(page.getByText('Name cannot be empty')).toBeVisible();
-    await page.getByRole('button', { name: 'Edit name' }).click();
-    await page.getByLabel('Name', { exact: true }).fill('  Whiskers ');
+    await expect(name).toHaveValue('   ');
+    await shot(page, 'me_name_refused');
+    // The field takes 30 characters, counted as the service counts them (an emoji is one).
+    await name.fill(`Sir Whiskers of Hollow Lane 😺😺 and more`);
+    await expect(name).toHaveValue('Sir Whiskers of Hollow Lane 😺😺');
+    await expect(page.getByText('30/30', { exact: true })).toBeVisible();
+    await name.press('End');
+    await name.press('x');
+    await expect(name).toHaveValue('Sir Whiskers of Hollow Lane 😺😺');
+    await shot(page, 'me_name_dialog_full');
+    await name.fill('  Whiskers ');
     await lastButton(page, 'Save').click();
     await expect(page.getByText('Name updated')).toBeVisible();
+    await expect(name).toBeHidden();
     await expect(page.getByText('Whiskers', { exact: true })).toBeVisible();
 
     // Sign out: asked first; "Cancel" keeps the session.
@@ -150,15 +168,29 @@ test.describe('Me tab', () => {
     await expect(page.getByRole('button', { name: 'Checked in today' })).toBeDisabled();
 
     // Signing out sends nothing, so both tokens still work until the account is deleted.
-    const meWith = (token: string) =>
-      fetch(`${service.url}/auth/me`, { headers: { 'X-Korvane-App': 'us', Authorization: `Bearer ${token}` } });
     for (const live of [firstToken, token]) {
       const res = await meWith(live);
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ nickname: 'Whiskers', email: 'tabby@example.com', balance: 20500 });
     }
 
-    // Delete: asked first, then gone, and its tokens refused.
+    // Shown again, the tab reads the balance the service holds now.
+    await service.admin('balance', 'tabby@example.com', '-20450');
+    await expect(page.getByLabel(/^Balance /)).toHaveText('20500');
+    await page.getByRole('tab', { name: 'Cats' }).click();
+    await openMe(page);
+    await expect(page.getByLabel(/^Balance /)).toHaveText('50');
+
+    // Delete: "Cancel" keeps everything; then asked again, gone, and its tokens refused.
+    const userId = await page.evaluate(() => localStorage.getItem('userId'));
+    expect(userId).toMatch(/^\d+$/);
+    const otherId = `${userId}0`;
+    const history = [`local:chat:${userId}:1`, `local:daily:${userId}:1`, `local:chat:${otherId}:1`];
+    await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, '[{"id":1}]')), history);
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await lastButton(page, 'Cancel').click();
+    await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeHidden();
+    expect((await meWith(token)).status).toBe(200);
     await page.getByRole('button', { name: 'Delete account' }).click();
     await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeVisible();
     await a11y.scan(page, 'delete account dialog');
@@ -171,5 +203,8 @@ test.describe('Me tab', () => {
       expect(await res.json()).toEqual({ detail: 'Sign in again' });
     }
     expect(await page.evaluate(() => localStorage.getItem('userId'))).toBeNull();
+    // The local history of the deleted account is gone; another account's on this device stays.
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('local:')));
+    expect(left).toEqual([`local:chat:${otherId}:1`]);
   });
 });

@@ -195,6 +195,7 @@ test.describe('the session', () => {
     expect(await refused).toEqual({ detail: 'This account is disabled' });
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Your cat, still at home')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('This account is disabled');
   });
 });
 

@@ -32,3 +32,8 @@ export async function setBool(key: string, value: boolean): Promise<void> {
 export async function remove(key: string): Promise<void> {
   await store().removeItem(key);
 }
+
+/** Every stored key, for clean-ups that cannot know the keys in advance. */
+export async function keys(): Promise<readonly string[]> {
+  return store().getAllKeys();
+}

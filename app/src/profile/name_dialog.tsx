@@ -1,33 +1,87 @@
 import { useState } from 'react';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-/** Asks for a new nickname; closes with the trimmed text, or undefined for Cancel or a tap outside. */
-export function NameDialog({ nickname, onClose }: { nickname: string; onClose: (name: string | undefined) => void }) {
+import { AppDialog } from '../notice';
+import { useMounted } from '../views/use_mounted';
+import { limitName, NAME_MAX, nameCounter, nameLength } from './profile_rules';
+
+type Props = {
+  nickname: string;
+  /** Sends the trimmed name; gives back the problem to show, or undefined once it is saved. */
+  save: (name: string) => Promise<string | undefined>;
+  /** Closes with the saved name, or undefined for Cancel or a tap outside. */
+  onClose: (name: string | undefined) => void;
+};
+
+/** Asks for a new nickname and stays open, with the typing, until it is saved or cancelled. */
+export function NameDialog({ nickname, save, onClose }: Props) {
   const [name, setName] = useState(nickname);
+  const [problem, setProblem] = useState<string>();
+  const [saving, setSaving] = useState(false);
+  const open = useMounted();
+
+  const submit = async () => {
+    if (saving) return;
+    const trimmed = name.trim();
+    setSaving(true);
+    const failure = await save(trimmed);
+    if (!open()) return;
+    setSaving(false);
+    if (failure === undefined) onClose(trimmed);
+    else setProblem(failure);
+  };
+
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)}>
-        <Dialog.Title>Edit name</Dialog.Title>
+      <AppDialog visible title="Edit name" onDismiss={() => onClose(undefined)}>
         <Dialog.Content>
           <TextInput
             label="Name"
             accessibilityLabel="Name"
             mode="outlined"
             value={name}
-            onChangeText={setName}
+            onChangeText={(text) => {
+              setName((previous) => limitName(previous, text));
+              setProblem(undefined);
+            }}
+            error={problem !== undefined}
             autoFocus
             autoCapitalize="words"
             returnKeyType="done"
-            onSubmitEditing={() => onClose(name.trim())}
+            onSubmitEditing={() => void submit()}
           />
+          <View style={styles.below}>
+            <HelperText
+              type="error"
+              visible={problem !== undefined}
+              style={styles.problem}
+              accessibilityLiveRegion="polite"
+            >
+              {problem ?? ''}
+            </HelperText>
+            <Text
+              variant="bodySmall"
+              style={styles.counter}
+              accessibilityLabel={`${nameLength(name)} of ${NAME_MAX} characters`}
+            >
+              {nameCounter(name)}
+            </Text>
+          </View>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onClose(undefined)}>Cancel</Button>
-          <Button mode="contained" onPress={() => onClose(name.trim())}>
+          <Button mode="contained" loading={saving} disabled={saving} onPress={() => void submit()}>
             Save
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  below: { flexDirection: 'row', alignItems: 'flex-start' },
+  problem: { flex: 1, paddingHorizontal: 0 },
+  counter: { paddingTop: 4, marginLeft: 8 },
+});

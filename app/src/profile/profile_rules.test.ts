@@ -6,6 +6,11 @@ import {
   emailRow,
   err,
   gainFloatFrame,
+  limitName,
+  nameCounter,
+  nameProblem,
+  resetClockText,
+  sentenceCase,
   socialLinkRow,
 } from './profile_rules';
 
@@ -24,6 +29,74 @@ describe('delayUntilShanghaiMidnight', () => {
     ['2026-12-31T15:00:00.000Z', HOUR],
   ])('at %s the reset is %d ms away', (instant, delay) => {
     expect(delayUntilShanghaiMidnight(new Date(instant))).toBe(delay);
+  });
+});
+
+/** A zone's offset from UTC at an instant, in minutes east, read from the platform's time-zone data. */
+function zoneOffset(timeZone: string): (instant: Date) => number {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  });
+  return (instant) => {
+    const part = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+    const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!);
+    return Math.round((wall - instant.getTime()) / 60_000);
+  };
+}
+
+describe('resetClockText', () => {
+  test.each([
+    ['UTC', '2026-01-15T10:00:00Z', '4:00 PM'],
+    ['Asia/Shanghai', '2026-01-15T10:00:00Z', '12:00 AM'],
+    ['Asia/Kolkata', '2026-01-15T10:00:00Z', '9:30 PM'],
+    ['Asia/Kathmandu', '2026-01-15T10:00:00Z', '9:45 PM'],
+    ['America/St_Johns', '2026-01-15T10:00:00Z', '12:30 PM'],
+    ['Pacific/Marquesas', '2026-01-15T10:00:00Z', '6:30 AM'],
+    // Either side of the date line: the same hour, a day apart.
+    ['Pacific/Kiritimati', '2026-01-15T10:00:00Z', '6:00 AM'],
+    ['Pacific/Pago_Pago', '2026-01-15T10:00:00Z', '5:00 AM'],
+    ['Pacific/Chatham', '2026-01-15T10:00:00Z', '5:45 AM'],
+    ['Australia/Lord_Howe', '2026-01-15T10:00:00Z', '3:00 AM'],
+    ['Australia/Lord_Howe', '2026-07-15T10:00:00Z', '2:30 AM'],
+    ['Europe/London', '2026-07-15T10:00:00Z', '5:00 PM'],
+    ['America/Los_Angeles', '2026-01-15T10:00:00Z', '8:00 AM'],
+    ['America/Los_Angeles', '2026-07-15T17:00:00Z', '9:00 AM'],
+    // 1:30 AM standard time; the clocks go forward at 2:00, before the reset at 16:00 UTC.
+    ['America/Los_Angeles', '2026-03-08T09:30:00Z', '9:00 AM'],
+    ['Europe/London', '2026-10-24T20:00:00Z', '4:00 PM'],
+  ])('%s at %s: %s', (zone, now, text) => {
+    expect(resetClockText(new Date(now), zoneOffset(zone))).toBe(text);
+  });
+});
+
+describe('the name field', () => {
+  const a = (n: number) => 'a'.repeat(n);
+  test.each([
+    ['typing within the limit', 'Ki', 'Kit', 'Kit'],
+    ['typing past the limit is refused', a(30), a(30) + 'b', a(30)],
+    ['a long paste is cut to fit', 'Kit', 'Kit' + a(40), 'Kit' + a(27)],
+    ['a paste after leading spaces keeps them', '', '  ' + a(40), '  ' + a(30)],
+    ['an emoji is one character, as the service counts', a(29), a(29) + '😺', a(29) + '😺'],
+    ['a cut never splits an emoji', '', '😺'.repeat(31), '😺'.repeat(30)],
+    ['outer spaces do not count', a(30), ` ${a(30)} `, ` ${a(30)} `],
+    ['an old name over the limit can be shortened', a(35), a(34), a(34)],
+    ['but not lengthened', a(35), a(36), a(35)],
+  ])('%s', (_name, previous, next, kept) => {
+    expect(limitName(previous, next)).toBe(kept);
+  });
+
+  test('the counter and the checks count code points of the trimmed name', () => {
+    expect(nameCounter(' 😺😺 ')).toBe('2/30');
+    expect(nameProblem('')).toBe('Name cannot be empty');
+    expect(nameProblem('😺'.repeat(30))).toBeUndefined();
+    expect(nameProblem(a(31))).toBe('Name must be 30 characters or fewer');
+    expect(sentenceCase('nickname must be 1 to 30 characters')).toBe('Nickname must be 1 to 30 characters');
   });
 });
 

@@ -20,6 +20,73 @@ export function delayUntilShanghaiMidnight(now: Date): number {
   return delay > 0 ? delay : 1000;
 }
 
+/** The reset instant that `delayUntilShanghaiMidnight` counts down to. */
+export function nextResetAt(now: Date): Date {
+  return new Date(now.getTime() + delayUntilShanghaiMidnight(now));
+}
+
+/** The device's offset from UTC at an instant, in minutes east. */
+const deviceOffset = (instant: Date) => -instant.getTimezoneOffset();
+
+/** A 12-hour clock reading such as "8:00 AM", of an instant seen at the given offset (minutes east of UTC). */
+export function clockText(instant: Date, offsetMinutes: number): string {
+  const minuteOfDay = (((Math.round(instant.getTime() / 60_000) + Math.round(offsetMinutes)) % 1440) + 1440) % 1440;
+  const hour = Math.floor(minuteOfDay / 60);
+  const minute = String(minuteOfDay % 60).padStart(2, '0');
+  return `${hour % 12 || 12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/**
+ * When the check-in day turns, on the user's own clock. The offset is the one in force at the reset
+ * itself, so a daylight-saving change before it is already counted.
+ */
+export function resetClockText(now: Date, offsetAt: (instant: Date) => number = deviceOffset): string {
+  const at = nextResetAt(now);
+  return clockText(at, offsetAt(at));
+}
+
+export function checkinLine(reward: number, resetClock: string): string {
+  return `Check in once a day for ${reward} Zuz Ezeds. A new day starts at ${resetClock} your time.`;
+}
+
+/** The longest nickname the service keeps. */
+export const NAME_MAX = 30;
+
+/** A name's length as the service counts it: code points of the trimmed text, so an emoji is one. */
+export function nameLength(text: string): number {
+  return Array.from(text.trim()).length;
+}
+
+export function nameCounter(text: string): string {
+  return `${nameLength(text)}/${NAME_MAX}`;
+}
+
+/**
+ * The name field's next text. Typing past the limit is refused and a paste is cut to fit; a change
+ * that does not lengthen the name always passes, so an old name over the limit can be shortened.
+ */
+export function limitName(previous: string, next: string): string {
+  const length = nameLength(next);
+  if (length <= NAME_MAX || length <= nameLength(previous)) return next;
+  if (nameLength(previous) >= NAME_MAX) return previous;
+  const points = Array.from(next);
+  let lead = 0;
+  while (lead < points.length && /\s/.test(points[lead]!)) lead++;
+  return points.slice(0, lead + NAME_MAX).join('');
+}
+
+/** Why a trimmed name cannot be saved, or undefined when it can be sent. */
+export function nameProblem(name: string): string | undefined {
+  if (!name) return 'Name cannot be empty';
+  if (nameLength(name) > NAME_MAX) return `Name must be ${NAME_MAX} characters or fewer`;
+  return undefined;
+}
+
+/** A failure's text as a sentence: the service words its checks in lower case. */
+export function sentenceCase(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

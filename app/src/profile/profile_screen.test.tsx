@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { appConfig } from '../main/config';
 import { googleDevice as mockGoogle } from '../testing/fake_google_sign_in';
 import { DialogLayer, NoticeHost } from '../notice';
 import { authNotifier, authProvider } from '../session/auth_state';
+import * as preferences from '../platform/preferences';
 import { ProfileScreen } from './profile_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -22,6 +23,23 @@ jest.mock('../platform/url_launcher', () => ({ openUrl: (url: string) => mockOpe
 const mockAuthorize = jest.fn();
 jest.mock('../sign_in/social_auth', () => ({ authorize: (provider: string) => mockAuthorize(provider) }));
 jest.mock('@react-native-google-signin/google-signin', () => require('../testing/fake_google_sign_in'));
+// The tab's focus, as the navigator reports it: at mount, and again at each `mockFocus.show()`.
+const mockFocus = {
+  effects: new Set<() => void>(),
+  show: () => mockFocus.effects.forEach((effect) => effect()),
+};
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocus.effects.add(effect);
+        effect();
+        return () => void mockFocus.effects.delete(effect);
+      }, [effect]),
+  };
+});
+const stored = preferences as unknown as { data: Map<string, string | boolean> };
 
 type Answer = { status: number; body: unknown };
 let answers: Record<string, Answer | (() => Answer)>;
@@ -34,6 +52,8 @@ beforeEach(() => {
     'GET /credits/checkin': { status: 200, body: { checked_in: false, checkin_reward: 500, balance: 20000 } },
   };
   mockForeground.listeners.clear();
+  mockFocus.effects.clear();
+  stored.data.clear();
   global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const key = `${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`;
     requests.push({ key, body: init?.body ? JSON.parse(String(init.body)) : undefined });
@@ -41,6 +61,11 @@ beforeEach(() => {
     const answer = (typeof found === 'function' ? found() : found) ?? { status: 404, body: { detail: 'Not found' } };
     return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 const sent = (key: string) => requests.filter((r) => r.key === key);
@@ -87,6 +112,8 @@ const tap = (name: string) => act(async () => fireEvent.press(button(name)));
 
 describe('Me tab', () => {
   test('shows the record: nickname, Bind email for a blank address, the links and a balance of 0 when absent', async () => {
+    // 00:00 at UTC+8 is 9:30 PM on a clock at UTC+5:30.
+    jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-330);
     await showProfile({ id: '7', nickname: 'Kit', email: '   ', linked: ['x'] });
     expect(screen.getByText('Kit')).toBeOnTheScreen();
     expect(button('Bind email')).toBeOnTheScreen();
@@ -94,13 +121,15 @@ describe('Me tab', () => {
     expect(button('Change X')).toBeOnTheScreen();
     expect(button('Link Google')).toBeOnTheScreen();
     expect(button('Link Facebook')).toBeOnTheScreen();
-    expect(screen.getByText('Check in once a day, at Pacific Time midnight, for 500 Zuz Ezeds')).toBeOnTheScreen();
+    expect(screen.getByText('Check in once a day for 500 Zuz Ezeds. A new day starts at 9:30 PM your time.')).toBeOnTheScreen();
   });
 
   test('checking in floats the reward over the balance, refreshes it and turns the button', async () => {
+    // The float's clock is the test's: it runs 1.4 s of animation frames, whatever the machine's load.
+    jest.useFakeTimers();
     answers['GET /credits/checkin'] = { status: 200, body: { checked_in: false, checkin_reward: 299.5 } };
     await showProfile();
-    expect(screen.getByText('Check in once a day, at Pacific Time midnight, for 300 Zuz Ezeds')).toBeOnTheScreen();
+    expect(screen.getByText(/^Check in once a day for 300 Zuz Ezeds\./)).toBeOnTheScreen();
     answers['POST /credits/checkin'] = { status: 200, body: { reward: 500, balance: 20500 } };
     answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Kit', balance: 20500 } };
     await tap('Daily check-in');
@@ -108,8 +137,10 @@ describe('Me tab', () => {
     expect(screen.getByText('+500')).toBeOnTheScreen();
     expect(screen.getByLabelText('Balance 20500')).toBeOnTheScreen();
     expect(isDisabled('Checked in today')).toBe(true);
-    // The float runs 1.4 s and then goes.
-    await waitFor(() => expect(screen.queryByText('+500')).toBeNull(), { timeout: 3000 });
+    await act(() => jest.advanceTimersByTimeAsync(1300));
+    expect(screen.getByText('+500')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('+500')).toBeNull();
   });
 
   test('an answer that the day is already done turns the button without a notice', async () => {
@@ -129,47 +160,81 @@ describe('Me tab', () => {
     expect(isDisabled('Checked in today')).toBe(true);
   });
 
-  test.each<[string, string, Answer, string]>([
-    ['check-in', 'POST /credits/checkin', { status: 503, body: { detail: 'Down for upkeep' } }, 'Temporarily unavailable.'],
-    ['check-in', 'POST /credits/checkin', { status: 422, body: { detail: ['body', 'missing'] } }, '["body","missing"]'],
-    ['rename', 'PATCH /auth/me', { status: 503, body: { detail: 'nickname must be 30 characters or fewer' } }, 'Temporarily unavailable.'],
-    ['rename', 'PATCH /auth/me', { status: 400, body: { detail: [{ msg: 'too long' }] } }, '[{"msg":"too long"}]'],
-  ])('a failed %s (%s, %j) shows its text', async (operation, key, answer, text) => {
-    answers[key] = answer;
+  test.each<[Answer, string]>([
+    [{ status: 503, body: { detail: 'Down for upkeep' } }, 'Temporarily unavailable.'],
+    [{ status: 422, body: { detail: ['body', 'missing'] } }, '["body","missing"]'],
+  ])('a failed check-in (%j) shows its text and leaves the button', async (answer, text) => {
+    answers['POST /credits/checkin'] = answer;
     await showProfile();
-    if (operation === 'check-in') {
-      await tap('Daily check-in');
-      expect(button('Daily check-in')).toBeOnTheScreen();
-    } else {
-      await tap('Edit name');
-      fireEvent.changeText(screen.getByLabelText('Name'), 'Whiskers');
-      await tap('Save');
-    }
+    await tap('Daily check-in');
+    expect(button('Daily check-in')).toBeOnTheScreen();
     expect(noticeText()).toBe(text);
   });
 
-  test('renaming trims, sends and refreshes; an empty name is refused and Cancel says nothing', async () => {
-    await showProfile();
-    await tap('Edit name');
-    expect(screen.getByLabelText('Name').props.value).toBe('Kit');
-    await tap('Cancel');
-    expect(screen.queryByLabelText('Name')).toBeNull();
-    expect(noticeText()).toBeUndefined();
+  describe('renaming', () => {
+    const field = () => screen.getByLabelText('Name');
+    const counter = () => screen.getByLabelText(/ of 30 characters$/);
 
-    await tap('Edit name');
-    fireEvent.changeText(screen.getByLabelText('Name'), '   ');
-    await tap('Save');
-    expect(noticeText()).toBe('Name cannot be empty');
-    expect(sent('PATCH /auth/me')).toHaveLength(0);
+    test('trims, sends, closes and refreshes; Cancel and a tap outside say nothing and send nothing', async () => {
+      await showProfile();
+      await tap('Edit name');
+      expect(field().props.value).toBe('Kit');
+      expect(counter()).toHaveTextContent('3/30');
+      await tap('Cancel');
+      expect(screen.queryByLabelText('Name')).toBeNull();
+      await tap('Edit name');
+      await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+      expect(screen.queryByLabelText('Name')).toBeNull();
+      expect(noticeText()).toBeUndefined();
+      expect(sent('PATCH /auth/me')).toHaveLength(0);
 
-    answers['PATCH /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers' } };
-    answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers', balance: 20000 } };
-    await tap('Edit name');
-    fireEvent.changeText(screen.getByLabelText('Name'), '  Whiskers ');
-    await tap('Save');
-    expect(sent('PATCH /auth/me')[0]?.body).toEqual({ nickname: 'Whiskers' });
-    expect(screen.getByText('Whiskers')).toBeOnTheScreen();
-    expect(noticeText()).toBe('Name updated');
+      answers['PATCH /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers' } };
+      answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers', balance: 20000 } };
+      await tap('Edit name');
+      fireEvent.changeText(field(), '  Whiskers ');
+      await tap('Save');
+      expect(sent('PATCH /auth/me').map((r) => r.body)).toEqual([{ nickname: 'Whiskers' }]);
+      expect(screen.queryByLabelText('Name')).toBeNull();
+      expect(screen.getByText('Whiskers')).toBeOnTheScreen();
+      expect(noticeText()).toBe('Name updated');
+    });
+
+    test('the field holds 30 characters as the service counts them, and counts them', async () => {
+      await showProfile({ id: '7', nickname: '', balance: 0 });
+      await tap('Edit name');
+      const thirty = 'Sir Whiskers of Hollow Lane 😺😺';
+      expect(Array.from(thirty)).toHaveLength(30);
+      fireEvent.changeText(field(), thirty);
+      expect(field().props.value).toBe(thirty);
+      expect(counter()).toHaveTextContent('30/30');
+      fireEvent.changeText(field(), `${thirty}!`);
+      expect(field().props.value).toBe(thirty);
+      fireEvent.changeText(field(), '');
+      fireEvent.changeText(field(), 'x'.repeat(45));
+      expect(field().props.value).toBe('x'.repeat(30));
+    });
+
+    test.each<[string, string, Answer | undefined, string]>([
+      ['only spaces', '   ', undefined, 'Name cannot be empty'],
+      ['a refusal in lower case', 'Whiskers', { status: 400, body: { detail: 'nickname must be 1 to 30 characters' } }, 'Nickname must be 1 to 30 characters'],
+      ['a 503 with a detail', 'Whiskers', { status: 503, body: { detail: 'nickname must be 30 characters or fewer' } }, 'Temporarily unavailable.'],
+      ['a detail that is a list', 'Whiskers', { status: 422, body: { detail: [{ msg: 'too long' }] } }, '[{"msg":"too long"}]'],
+    ])('%s keeps the dialog open with the typing and says why', async (_name, typed, answer, text) => {
+      if (answer) answers['PATCH /auth/me'] = answer;
+      await showProfile();
+      const reads = sent('GET /auth/me').length;
+      await tap('Edit name');
+      fireEvent.changeText(field(), typed);
+      await tap('Save');
+      expect(sent('PATCH /auth/me')).toHaveLength(answer ? 1 : 0);
+      expect(field().props.value).toBe(typed);
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(noticeText()).toBeUndefined();
+      expect(sent('GET /auth/me')).toHaveLength(reads);
+      // Typing again clears the message.
+      fireEvent.changeText(field(), `${typed}s`);
+      expect(screen.queryByText(text)).toBeNull();
+    });
   });
 
   test('binding an email: the code first, a wrong code keeps the dialog, a right one saves', async () => {
@@ -244,20 +309,32 @@ describe('Me tab', () => {
     });
   });
 
-  test('deleting the account ends the session; a failed deletion keeps it', async () => {
+  test('deleting the account ends the session and clears its local history only; a failed deletion keeps both', async () => {
+    const history = {
+      'local:chat:7:1': '[{"id":1}]',
+      'local:daily:7:2': '[]',
+      'local:chat:70:1': '[{"id":2}]',
+      'local:daily:8:2': '[]',
+    };
     answers['DELETE /auth/me'] = { status: 503, body: { detail: 'Try later' } };
     const store = await showProfile();
+    for (const [key, value] of Object.entries(history)) stored.data.set(key, value);
     await tap('Delete account');
     expect(screen.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeOnTheScreen();
     await tap('Delete');
     expect(noticeText()).toBe('Temporarily unavailable.');
     expect(store.get(authProvider).loggedIn).toBe(true);
+    expect(Object.keys(history).every((key) => stored.data.has(key))).toBe(true);
 
     answers['DELETE /auth/me'] = { status: 200, body: { ok: true } };
     await tap('Delete account');
     await tap('Delete');
     expect(sent('DELETE /auth/me')).toHaveLength(2);
     expect(store.get(authProvider).loggedIn).toBe(false);
+    expect([...stored.data.keys()].filter((key) => key.startsWith('local:')).sort()).toEqual([
+      'local:chat:70:1',
+      'local:daily:8:2',
+    ]);
   });
 
   test('signing out asks first and sends nothing', async () => {
@@ -267,6 +344,41 @@ describe('Me tab', () => {
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!));
     expect(store.get(authProvider).loggedIn).toBe(false);
     expect(requests.filter((r) => !r.key.startsWith('GET'))).toHaveLength(0);
+  });
+
+  test.each([
+    ['Delete account', 'Cancel'],
+    ['Delete account', 'a tap outside'],
+    ['Sign out', 'Cancel'],
+    ['Sign out', 'a tap outside'],
+  ])('%s answered with %s does nothing', async (action, answer) => {
+    const store = await showProfile();
+    stored.data.set('local:chat:7:1', '[{"id":1}]');
+    const before = { requests: requests.length, keys: [...stored.data.keys()].sort() };
+    await tap(action);
+    expect(screen.getByTestId('confirm-dialog')).toBeOnTheScreen();
+    await act(async () =>
+      fireEvent.press(answer === 'Cancel' ? screen.getByText('Cancel') : screen.getAllByLabelText('Close modal').at(-1)!),
+    );
+    expect(requests).toHaveLength(before.requests);
+    expect(store.get(authProvider).loggedIn).toBe(true);
+    expect([...stored.data.keys()].sort()).toEqual(before.keys);
+    expect(screen.getByLabelText(/^Balance /)).toBeOnTheScreen();
+    expect(noticeText()).toBeUndefined();
+  });
+
+  test('each showing of the tab reads the balance again, and a failed read keeps the last one', async () => {
+    await showProfile();
+    expect(screen.getByLabelText('Balance 20000')).toBeOnTheScreen();
+    answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Kit', balance: 50 } };
+    const reads = sent('GET /auth/me').length;
+    await act(async () => mockFocus.show());
+    expect(sent('GET /auth/me')).toHaveLength(reads + 1);
+    expect(screen.getByLabelText('Balance 50')).toBeOnTheScreen();
+    answers['GET /auth/me'] = { status: 500, body: { detail: 'Down' } };
+    await act(async () => mockFocus.show());
+    expect(screen.getByLabelText('Balance 50')).toBeOnTheScreen();
+    expect(noticeText()).toBeUndefined();
   });
 
   test('Contact opens the mail app, or says there is none', async () => {

@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { apiProvider } from '../api/api';
 import { appConfig } from '../main/config';
@@ -10,15 +11,25 @@ import { confirmChoice, useShowToast } from '../notice';
 import { onAppForeground } from '../platform/app_foreground';
 import { openUrl } from '../platform/url_launcher';
 import { authNotifier, authProvider } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
 import { googleIdToken } from '../sign_in/google_auth';
 import { authorize } from '../sign_in/social_auth';
 import { CatCoinIcon } from '../views/coin_icon';
 import { BrandMark } from '../views/social_icons';
+import { Tooltip } from '../views/tooltip';
 import { useMounted } from '../views/use_mounted';
 import { BindEmailDialog } from './bind_email_dialog';
 import { GainFloat } from './gain_float';
 import { NameDialog } from './name_dialog';
-import { balanceText, bottomLine, emailRow, nicknameOf, socialLinkRow } from './profile_rules';
+import {
+  balanceText,
+  bottomLine,
+  checkinLine,
+  emailRow,
+  nicknameOf,
+  resetClockText,
+  socialLinkRow,
+} from './profile_rules';
 import { ProfileState } from './profile_state';
 
 type Me = Record<string, unknown> | undefined;
@@ -30,7 +41,7 @@ export function ProfileScreen() {
   const theme = useTheme();
   const notice = useShowToast();
   const mounted = useMounted();
-  const [nameDialog, setNameDialog] = useState<{ nickname: string; close: (name: string | undefined) => void }>();
+  const [nameDialog, setNameDialog] = useState<{ nickname: string; save: (name: string) => Promise<string | undefined> }>();
   const [bindingEmail, setBindingEmail] = useState(false);
 
   const [state] = useState(
@@ -38,18 +49,10 @@ export function ProfileScreen() {
       new ProfileState({
         api,
         session: authNotifier(store),
+        forgetLocalHistory: () => localHistory.forgetCurrentUser(),
         mounted,
         notice,
-        askName: (nickname) =>
-          new Promise((resolve) =>
-            setNameDialog({
-              nickname,
-              close: (name) => {
-                setNameDialog(undefined);
-                resolve(name);
-              },
-            }),
-          ),
+        askName: (nickname, save) => setNameDialog({ nickname, save }),
         confirm: confirmChoice,
         googleIdToken: () => googleIdToken(),
         authorize,
@@ -65,6 +68,8 @@ export function ProfileScreen() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // Every showing of the tab, the first included: the balance moves on other screens and devices.
+  useFocusEffect(useCallback(() => void state.shown(), [state]));
 
   const nickname = nicknameOf(me);
   const email = emailRow(me);
@@ -82,7 +87,7 @@ export function ProfileScreen() {
               // Drawn here: Paper's own icon is an unlabelled image inside the labelled button.
               icon={({ size, color }) => <MaterialCommunityIcons name="pencil-outline" size={size} color={color} />}
               accessibilityLabel="Edit name"
-              onPress={() => void state.editName(nickname)}
+              onPress={() => state.editName(nickname)}
             />
           </Tooltip>
         </View>
@@ -140,7 +145,7 @@ export function ProfileScreen() {
         </View>
         <View style={styles.space8} />
         <Text style={styles.small}>
-          {`Check in once a day, at Pacific Time midnight, for ${checkin.checkinReward} Zuz Ezeds`}
+          {checkinLine(checkin.checkinReward, resetClockText(new Date()))}
         </Text>
         <View style={styles.space12} />
         <Button mode="contained" disabled={checkin.checkedIn} onPress={() => void state.checkin()}>
@@ -168,7 +173,9 @@ export function ProfileScreen() {
           {contact.address}
         </Button>
       </View>
-      {nameDialog ? <NameDialog nickname={nameDialog.nickname} onClose={nameDialog.close} /> : null}
+      {nameDialog ? (
+        <NameDialog nickname={nameDialog.nickname} save={nameDialog.save} onClose={() => setNameDialog(undefined)} />
+      ) : null}
       {bindingEmail ? (
         <BindEmailDialog
           api={api}

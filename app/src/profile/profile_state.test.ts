@@ -17,6 +17,7 @@ function makeState(replies: Record<string, Reply[]>, now: () => Date) {
     api: {
       get: (path: string) => next(`GET ${path}`),
       post: (path: string) => next(`POST ${path}`),
+      patch: (path: string) => next(`PATCH ${path}`),
     },
     session: { refreshMe: async () => void sent.push('refreshMe'), logout: async () => {} },
     mounted: () => shown,
@@ -112,5 +113,23 @@ describe('check-in state', () => {
     await t.state.checkin();
     expect(t.notices).toEqual([]);
     expect(t.sent).not.toContain('refreshMe');
+  });
+});
+
+describe('saving a name', () => {
+  test('a problem found here never reaches the service; a save lands even after its dialog has gone', async () => {
+    let answer!: (value: unknown) => void;
+    const t = makeState({ 'PATCH /auth/me': [() => new Promise((resolve) => (answer = resolve))] }, () => new Date());
+    await expect(t.state.saveName('')).resolves.toBe('Name cannot be empty');
+    await expect(t.state.saveName('x'.repeat(31))).resolves.toBe('Name must be 30 characters or fewer');
+    expect(t.sent).toEqual([]);
+
+    // The user cancels while the request is out: the name has changed all the same.
+    const saving = t.state.saveName('Whiskers');
+    answer({ id: '7' });
+    await expect(saving).resolves.toBeUndefined();
+    await Promise.resolve();
+    expect(t.sent).toEqual(['PATCH /auth/me', 'refreshMe']);
+    expect(t.notices).toEqual(['Name updated']);
   });
 });

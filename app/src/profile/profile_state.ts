@@ -13,7 +13,9 @@ import {
   codeSentText,
   delayUntilShanghaiMidnight,
   err,
+  nameProblem,
   positiveAmount,
+  sentenceCase,
 } from './profile_rules';
 
 export type CheckinView = {
@@ -28,11 +30,17 @@ export type CheckinView = {
 export interface ProfileDeps {
   api: Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;
   session: { refreshMe(): Promise<void>; logout(): Promise<void> };
+  /** Removes the signed-in user's entries of the device's local history. */
+  forgetLocalHistory(): Promise<void>;
   /** Whether the screen is still shown. */
   mounted(): boolean;
   /** The screen's notice: shows a non-empty text while the screen is shown. */
   notice(text: string): void;
-  askName(nickname: string): Promise<string | undefined>;
+  /**
+   * Opens the name dialog. It stays open until `save` gives back no problem (then it closes) or the
+   * user cancels; a problem is shown in the dialog over the kept typing.
+   */
+  askName(nickname: string, save: (name: string) => Promise<string | undefined>): void;
   confirm(message: string, confirmLabel: string, title: string): Promise<boolean>;
   googleIdToken(): Promise<string | undefined>;
   authorize(provider: string): Promise<SocialGrant>;
@@ -136,19 +144,39 @@ export class ProfileState {
     }, delayUntilShanghaiMidnight(now));
   }
 
-  async editName(nickname: string): Promise<void> {
-    const name = await this.deps.askName(nickname);
-    if (name === undefined || !this.deps.mounted()) return;
-    if (!name) {
-      this.say('Name cannot be empty');
-      return;
-    }
+  editName(nickname: string): void {
+    this.deps.askName(nickname, (name) => this.saveName(name));
+  }
+
+  /** Sends a trimmed name; gives back the problem to show in the dialog, or undefined once saved. */
+  async saveName(name: string): Promise<string | undefined> {
+    const problem = nameProblem(name);
+    if (problem) return problem;
     try {
       await this.deps.api.patch('/auth/me', { nickname: name });
+    } catch (error) {
+      return sentenceCase(err(error));
+    }
+    // Also when the dialog was cancelled meanwhile: the name has changed all the same.
+    void this.renamed();
+    return undefined;
+  }
+
+  private async renamed(): Promise<void> {
+    try {
       await this.deps.session.refreshMe();
       this.say('Name updated');
     } catch (error) {
       this.say(err(error));
+    }
+  }
+
+  /** The tab is shown again: the balance may have moved elsewhere (a purchase, another device). */
+  async shown(): Promise<void> {
+    try {
+      await this.deps.session.refreshMe();
+    } catch {
+      // The last record stays on screen; the next showing reads it again.
     }
   }
 
@@ -199,6 +227,13 @@ export class ProfileState {
     if (!yes || !this.deps.mounted()) return;
     try {
       await this.deps.api.delete('/auth/me');
+    } catch (error) {
+      this.say(err(error));
+      return;
+    }
+    // The account is gone: its cached chats and photos go too, before sign-out forgets whose they were.
+    await this.deps.forgetLocalHistory().catch(() => {});
+    try {
       await this.deps.session.logout();
     } catch (error) {
       this.say(err(error));

@@ -27,9 +27,16 @@ function setup(routes: Record<string, Handler>) {
   const credentials = new MemoryStore();
   const preferences = new MemoryStore();
   const states: AuthState[] = [];
+  const farewells: string[] = [];
   const { api, calls } = fakeApi(routes);
-  const notifier = new AuthNotifier({ api, credentials, preferences, onState: (s) => states.push(s) });
-  return { notifier, credentials, preferences, states, calls, api };
+  const notifier = new AuthNotifier({
+    api,
+    credentials,
+    preferences,
+    onState: (s) => states.push(s),
+    onSignedOut: (text) => farewells.push(text),
+  });
+  return { notifier, credentials, preferences, states, calls, api, farewells };
 }
 
 const me = (extra: Record<string, unknown> = {}) => () => ({ id: 'u1', nickname: 'Ann', balance: 100, ...extra });
@@ -248,19 +255,22 @@ describe('logout and the disabled-account hook', () => {
     expect(t.notifier.state).toBe(emptyAuthState);
   });
 
-  it('signs out only a signed-in session', async () => {
+  it('signs out only a signed-in session, and says why once it is out', async () => {
     const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }), 'GET /auth/me': me() });
     t.notifier.installAccountDisabledHook();
     t.api.onAccountDisabled?.();
     await new Promise((r) => setTimeout(r, 0));
     expect(t.states).toEqual([]);
     expect([...t.credentials.log, ...t.preferences.log]).toEqual([]);
+    expect(t.farewells).toEqual([]);
 
     await t.notifier.loginEmail('a@b.co', '1', 2000);
     t.api.onAccountDisabled?.();
+    expect(t.farewells).toEqual([]);
     await new Promise((r) => setTimeout(r, 0));
     expect(t.notifier.state).toBe(emptyAuthState);
     expect(t.credentials.data.has('token')).toBe(false);
+    expect(t.farewells).toEqual(['This account is disabled']);
   });
 });
 

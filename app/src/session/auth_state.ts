@@ -8,6 +8,7 @@ import * as credentialStore from '../platform/credential_store';
 import * as preferences from '../platform/preferences';
 import type { CredentialStore, PreferencesStore } from '../platform/types';
 import { PRIVACY_CONSENT_KEY, privacyConsentNotifier, privacyConsentProvider } from './privacy_consent';
+import { ACCOUNT_DISABLED, signOutNoticeAtom } from './sign_out_notice';
 
 export { localUserIdFromToken } from './auth_rules';
 
@@ -42,6 +43,8 @@ export interface AuthNotifierDeps {
   preferences: PreferencesStore;
   /** Receives every new state (the root scope's cell). */
   onState?: (state: AuthState) => void;
+  /** Receives the reason of a sign-out the user did not ask for, once the session is gone. */
+  onSignedOut?: (notice: string) => void;
 }
 
 function malformed(body: unknown): ServiceError {
@@ -68,10 +71,14 @@ export class AuthNotifier {
     this.deps.onState?.(next);
   }
 
-  /** Signs out on a disabled-account answer, but only a session that is signed in right now. */
+  /** Signs out on a disabled-account answer, but only a session that is signed in right now, and says why. */
   installAccountDisabledHook(): void {
     this.deps.api.onAccountDisabled = () => {
-      if (this.current.loggedIn) void this.logout().catch(() => {});
+      if (!this.current.loggedIn) return;
+      this.logout().then(
+        () => this.deps.onSignedOut?.(ACCOUNT_DISABLED),
+        () => {},
+      );
     };
   }
 
@@ -182,7 +189,12 @@ export const authNotifier = storeCell(
       api: store.get(apiProvider),
       credentials: credentialStore,
       preferences,
-      onState: (s) => store.set(authStateAtom, s),
+      onState: (s) => {
+        // A reason left from an earlier session means nothing once someone is signed in again.
+        if (s.loggedIn) store.set(signOutNoticeAtom, undefined);
+        store.set(authStateAtom, s);
+      },
+      onSignedOut: (notice) => store.set(signOutNoticeAtom, notice),
     }),
   (notifier, store) => {
     store.set(authStateAtom, emptyAuthState);

@@ -1,5 +1,5 @@
 import { MemoryStore } from '../testing/test_fakes';
-import { LocalHistory } from './local_history';
+import { isHistoryKeyOf, LocalHistory } from './local_history';
 
 let prefs: MemoryStore;
 let history: LocalHistory;
@@ -8,6 +8,16 @@ beforeEach(() => {
   prefs = new MemoryStore();
   history = new LocalHistory(prefs);
 });
+
+/** The memory store with some of its operations replaced. */
+const storeWith = (changes: Partial<ConstructorParameters<typeof LocalHistory>[0]>) =>
+  new LocalHistory({
+    getString: (key) => prefs.getString(key),
+    setString: (key, value) => prefs.setString(key, value),
+    remove: (key) => prefs.remove(key),
+    keys: () => prefs.keys(),
+    ...changes,
+  });
 
 describe('local history', () => {
   test('keys name the kind, the user and the cat, so accounts and kinds never share an entry', async () => {
@@ -55,19 +65,67 @@ describe('local history', () => {
   });
 
   test('a store that fails reads as empty and a failed write is swallowed', async () => {
-    const broken = new LocalHistory({
+    const broken = storeWith({
       getString: async () => 'u1',
       setString: async () => {
         throw new Error('disk full');
       },
     });
     await expect(broken.write('chat', 'c', [{ a: 1 }])).resolves.toBeUndefined();
-    const unreadable = new LocalHistory({
+    const unreadable = storeWith({
       getString: async () => {
         throw new Error('gone');
       },
       setString: async () => {},
     });
     await expect(unreadable.read('chat', 'c')).resolves.toBeUndefined();
+  });
+
+  test('forgetting a user removes all their entries, of every cat, and nobody else\'s', async () => {
+    const stored = {
+      'local:chat:7:1': '[]',
+      'local:daily:7:1': '[]',
+      'local:chat:7:99': '[{"id":1}]',
+      'local:chat:70:1': '[]',
+      'local:chat:17:1': '[]',
+      'local:daily:7:1:2': '[]',
+      'local:chat:u2:1': '[]',
+      userId: '7',
+      privacy_agreed_v1: 'true',
+    };
+    for (const [key, value] of Object.entries(stored)) prefs.data.set(key, value);
+    await history.forgetCurrentUser();
+    expect([...prefs.data.keys()].sort()).toEqual(
+      ['local:chat:17:1', 'local:chat:70:1', 'local:chat:u2:1', 'local:daily:7:1:2', 'privacy_agreed_v1', 'userId'].sort(),
+    );
+  });
+
+  test('forgetting without a stored user, or with a store that cannot list its keys, removes nothing', async () => {
+    prefs.data.set('local:chat::1', '[]');
+    await history.forgetCurrentUser();
+    expect(prefs.log).toEqual([]);
+    await prefs.setString('userId', '7');
+    const unlisted = storeWith({
+      keys: async () => {
+        throw new Error('no listing');
+      },
+    });
+    await expect(unlisted.forgetCurrentUser()).resolves.toBeUndefined();
+  });
+});
+
+describe('isHistoryKeyOf', () => {
+  test.each([
+    ['local:chat:7:3', '7', true],
+    ['local:chat:7:', '7', true],
+    ['local:chat:77:3', '7', false],
+    ['local:chat:a:b:5', 'a', false],
+    ['local:chat:a:b:5', 'a:b', true],
+    ['local::7:3', '7', false],
+    ['local:chat:7', '7', false],
+    ['other:chat:7:3', '7', false],
+    ['local:chat::3', '', false],
+  ])('%s belongs to %p: %p', (key, userId, owned) => {
+    expect(isHistoryKeyOf(key, userId)).toBe(owned);
   });
 });

@@ -22,9 +22,25 @@ export function parseHistory(text: string): HistoryEntry[] | undefined {
   return value.filter(isObject).map((e) => ({ ...e }));
 }
 
+/**
+ * Whether a stored key is an entry of the given user's history. Cat ids hold no ":", so the user id is
+ * everything between the kind and the last ":": user "a" does not own "local:chat:a:b:5" (user "a:b"'s).
+ */
+export function isHistoryKeyOf(key: string, userId: string): boolean {
+  if (!userId || !key.startsWith('local:')) return false;
+  const rest = key.slice('local:'.length);
+  const kindEnd = rest.indexOf(':');
+  const petStart = rest.lastIndexOf(':');
+  return kindEnd > 0 && petStart > kindEnd && rest.slice(kindEnd + 1, petStart) === userId;
+}
+
+type HistoryStore = Pick<PreferencesStore, 'getString' | 'setString' | 'remove'> & {
+  keys(): Promise<readonly string[]>;
+};
+
 /** The last list a screen showed, per user, kind and cat, so two accounts on one phone never mix. */
 export class LocalHistory {
-  constructor(private readonly prefs: Pick<PreferencesStore, 'getString' | 'setString'> = preferences) {}
+  constructor(private readonly prefs: HistoryStore = preferences) {}
 
   static key(userId: string, kind: string, petId: string): string {
     return `local:${kind}:${userId}:${petId}`;
@@ -55,6 +71,22 @@ export class LocalHistory {
       await this.prefs.setString(LocalHistory.key(userId, kind, petId), JSON.stringify(kept));
     } catch {
       // Losing a cache write costs only the instant view next time.
+    }
+  }
+
+  /**
+   * Removes every entry of the signed-in user (of any kind and cat, also of cats since deleted), and
+   * nobody else's. The store is listed rather than an index kept, so entries written before any index
+   * existed, or by writes racing each other, are found too. Best effort: a failure leaves the rest.
+   */
+  async forgetCurrentUser(): Promise<void> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return;
+      const own = (await this.prefs.keys()).filter((key) => isHistoryKeyOf(key, userId));
+      await Promise.all(own.map((key) => this.prefs.remove(key).catch(() => {})));
+    } catch {
+      // A store that cannot be listed keeps its entries; nothing else depends on their removal.
     }
   }
 }

@@ -1,11 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
+import { useSignOutNotice } from '../session/sign_out_notice';
 import { appConfig } from '../main/config';
 import { googleIdToken } from './google_auth';
 import { useShowToast } from '../notice';
@@ -14,12 +15,14 @@ import { authorize } from './social_auth';
 import { useMounted } from '../views/use_mounted';
 import { DropDown } from '../views/drop_down';
 import { BrandMark } from '../views/social_icons';
+import { Tooltip } from '../views/tooltip';
 
 export function LoginScreen() {
   const store = useStore();
   const api = useAtomValue(apiProvider);
   const theme = useTheme();
   const notice = useShowToast();
+  useSignOutNotice(notice);
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');

@@ -25,6 +25,9 @@ export class MemoryStore implements PreferencesStore {
     this.log.push(`remove ${key}`);
     this.data.delete(key);
   }
+  async keys() {
+    return [...this.data.keys()];
+  }
 }
 
 export function jwt(payload: unknown): string {
@@ -43,5 +46,6 @@ export function memoryModule() {
     getBool: s.getBool.bind(s),
     setBool: s.setBool.bind(s),
     remove: s.remove.bind(s),
+    keys: s.keys.bind(s),
   };
 }
