@@ -25,7 +25,7 @@ export type TestService = {
   /** Email sign-in through the real requests; returns the token and the user id. */
   signIn(email: string, birthYear?: number): Promise<{ token: string; userId: string }>;
   /** Stops this service and starts a new one on the same data and clock (`app` is then the new one). */
-  restart(options?: { jobs?: ServerDeps['jobs']; between?: () => Promise<void> }): Promise<void>;
+  restart(options?: { jobs?: ServerDeps['jobs']; between?: () => Promise<void>; env?: Record<string, string> }): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -85,8 +85,8 @@ export async function startService(
   const config = loadConfig({ ...serviceEnv, ...env }, dir);
   let now = START.getTime();
   let app: FastifyInstance;
-  const build = (extra: Pick<ServerDeps, 'jobs'> = {}) =>
-    buildServer(config, {
+  const build = (extra: Pick<ServerDeps, 'jobs'> = {}, settings = config) =>
+    buildServer(settings, {
       now: realClock ? () => new Date(Date.now() + now - START.getTime()) : () => new Date(now),
       ...(deps.logStream ? {} : { logger: false as const }),
       ...deps,
@@ -142,11 +142,11 @@ export async function startService(
       if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
       return { token: login.body.access_token, userId: login.body.user_id };
     },
-    async restart({ between, ...options } = {}) {
+    async restart({ between, env: changed, ...options } = {}) {
       await app.close();
       // While no service runs: what a crash leaves behind is set up here.
       await between?.();
-      app = await build(options);
+      app = await build(options, changed ? loadConfig({ ...serviceEnv, ...env, ...changed }, dir) : config);
     },
     async close() {
       await app.close();

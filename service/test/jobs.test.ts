@@ -128,7 +128,8 @@ describe('a portrait across a restart', () => {
 
 
   it('hands a running portrait back on close; the next start finishes it', async () => {
-    const s = await startService({ KORVANE_RENDER_DELAY_MS: '3000' }, { jobs: QUICK_JOBS });
+    // A render delay far longer than any stop may take, so a stop that waited for it cannot pass.
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '60000' }, { jobs: QUICK_JOBS });
     onTestFinished(() => s.close());
     const { token, id } = await generatingCat(s, 'restart@example.com', false);
     await runningJob(s, 'portrait');
@@ -149,9 +150,11 @@ describe('a portrait across a restart', () => {
           await db.destroy();
         }
       },
+      // The next start draws at once, so the test does not wait out the delay either.
+      env: { KORVANE_RENDER_DELAY_MS: '0' },
     });
     // Stopping waits for a drawing step under way, never for the rest of the render delay.
-    expect(closed).toBeLessThan(2500);
+    expect(closed).toBeLessThan(30_000);
     expect(await settled(s, token, id)).toMatchObject({ status: 'ready' });
   });
 
