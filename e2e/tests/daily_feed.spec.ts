@@ -201,7 +201,7 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await dialogButton(page, 'Block').click();
   await expect(page.getByText('Blocked', { exact: true })).toBeVisible();
   await expect(cards).toHaveCount(1);
-  await expect(cards.nth(0)).toContainText('viewer');
+  await expect(cards.nth(0)).toContainText(viewerName);
   await page.screenshot({ path: join(ARTIFACTS, 'feed_blocked.png') });
   const refreshed = page.waitForResponse((r) => /\/feed\?limit=20$/.test(r.url()));
   await page.getByRole('button', { name: 'Refresh' }).click();
