@@ -12,6 +12,7 @@ import { bottomUpList } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
 import { AssistantTurn, Bubble, TypingBubble } from '../views/cat_sticker/views';
 import { ShareActions } from '../share/share_actions';
+import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { ChatShare } from './chat_share';
 import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
@@ -194,7 +195,7 @@ export function ChatScreen() {
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
         action={
-          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" disabled={sending} onPress={() => void chat.load()} />
+          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} disabled={sending} onPress={() => void chat.load()} />
         }
       />
       <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
@@ -241,7 +242,7 @@ export function ChatScreen() {
           blurOnSubmit={false}
           style={styles.field}
         />
-        <IconButton icon={sendIcon} accessibilityLabel="Send" disabled={sending} onPress={send} />
+        <IconButton icon={sendIcon} accessibilityLabel="Send" style={iconTarget} disabled={sending} onPress={send} />
       </View>
       <Text variant="bodySmall" style={styles.price}>
         One message costs 100 Zuz Ezeds

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '../notice';
+import { minTarget } from '../views/targets';
 
 export const TITLE_MAX_CHARS = 300;
 
@@ -28,8 +29,10 @@ export function ShareTitleDialog({ onClose }: { onClose: (title: string | undefi
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(undefined)}>Cancel</Button>
-          <Button mode="contained" disabled={trimmed === ''} onPress={() => onClose(trimmed)}>
+          <Button onPress={() => onClose(undefined)} contentStyle={minTarget}>
+            Cancel
+          </Button>
+          <Button mode="contained" disabled={trimmed === ''} onPress={() => onClose(trimmed)} contentStyle={minTarget}>
             Share
           </Button>
         </Dialog.Actions>

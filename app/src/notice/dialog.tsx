@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
+import { minTarget } from '../views/targets';
 import { AppDialog } from './modal_frame';
 
 // One modal at a time, asked imperatively and answered through a promise.
@@ -84,7 +85,7 @@ export function DialogLayer() {
         </Dialog.Content>
         <Dialog.Actions>
           {request?.buttons.map((button) => (
-            <Button key={button.label} onPress={() => answer(button.value)}>
+            <Button key={button.label} onPress={() => answer(button.value)} contentStyle={minTarget}>
               {button.label}
             </Button>
           ))}

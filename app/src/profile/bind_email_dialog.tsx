@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import type { ApiClient } from '../api/api';
 import { AppDialog, NoticeHost, useShowToast } from '../notice';
+import { minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { bindEmail, sendBindCode } from './profile_state';
 
@@ -58,8 +59,12 @@ function BindEmailContent({ api, refreshMe, say, onClose }: Props) {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => void sendBindCode(deps, email)}>Send code</Button>
-        <Button onPress={() => void bindEmail(deps, email, code)}>Bind</Button>
+        <Button onPress={() => void sendBindCode(deps, email)} contentStyle={minTarget}>
+          Send code
+        </Button>
+        <Button onPress={() => void bindEmail(deps, email, code)} contentStyle={minTarget}>
+          Bind
+        </Button>
       </Dialog.Actions>
     </AppDialog>
   );

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '../notice';
+import { minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { limitName, NAME_MAX, nameCounter, nameLength } from './profile_rules';
 
@@ -70,8 +71,10 @@ export function NameDialog({ nickname, save, onClose }: Props) {
           </View>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onClose(undefined)}>Cancel</Button>
-          <Button mode="contained" loading={saving} disabled={saving} onPress={() => void submit()}>
+          <Button onPress={() => onClose(undefined)} contentStyle={minTarget}>
+            Cancel
+          </Button>
+          <Button mode="contained" loading={saving} disabled={saving} onPress={() => void submit()} contentStyle={minTarget}>
             Save
           </Button>
         </Dialog.Actions>

@@ -16,6 +16,7 @@ import { googleIdToken } from '../sign_in/google_auth';
 import { authorize } from '../sign_in/social_auth';
 import { CatCoinIcon } from '../views/coin_icon';
 import { BrandMark } from '../views/social_icons';
+import { iconTarget, minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 import { useMounted } from '../views/use_mounted';
 import { BindEmailDialog } from './bind_email_dialog';
@@ -87,6 +88,7 @@ export function ProfileScreen() {
               // Drawn here: Paper's own icon is an unlabelled image inside the labelled button.
               icon={({ size, color }) => <MaterialCommunityIcons name="pencil-outline" size={size} color={color} />}
               accessibilityLabel="Edit name"
+              style={iconTarget}
               onPress={() => state.editName(nickname)}
             />
           </Tooltip>
@@ -97,7 +99,7 @@ export function ProfileScreen() {
           </Text>
         ) : (
           <View style={styles.leftStart}>
-            <Button mode="text" onPress={() => setBindingEmail(true)}>
+            <Button mode="text" onPress={() => setBindingEmail(true)} contentStyle={minTarget}>
               Bind email
             </Button>
           </View>
@@ -148,15 +150,15 @@ export function ProfileScreen() {
           {checkinLine(checkin.checkinReward, resetClockText(new Date()))}
         </Text>
         <View style={styles.space12} />
-        <Button mode="contained" disabled={checkin.checkedIn} onPress={() => void state.checkin()}>
+        <Button mode="contained" disabled={checkin.checkedIn} onPress={() => void state.checkin()} contentStyle={minTarget}>
           {checkin.checkedIn ? 'Checked in today' : 'Daily check-in'}
         </Button>
         <Divider style={styles.divider} />
         <View style={styles.actions}>
-          <Button mode="text" onPress={() => void state.signOut()}>
+          <Button mode="text" onPress={() => void state.signOut()} contentStyle={minTarget}>
             Sign out
           </Button>
-          <Button mode="text" onPress={() => void state.deleteAccount()}>
+          <Button mode="text" onPress={() => void state.deleteAccount()} contentStyle={minTarget}>
             Delete account
           </Button>
         </View>
@@ -167,6 +169,7 @@ export function ProfileScreen() {
           mode="text"
           compact
           style={styles.contactButton}
+          contentStyle={minTarget}
           labelStyle={styles.contactLabel}
           onPress={() => void state.mailContact()}
         >

@@ -1,7 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
+import { StyleSheet } from 'react-native';
 
 import { ScreenProviders } from '../testing/screen_providers';
+import { CatOutlineIcon } from '../views/cat_icons';
+import { SocialBrandIcon } from '../views/social_icons';
+import { columnIconSize } from './card_rules';
 import { ShareActions, type ShareActionsProps } from './share_actions';
 
 function show(props: Partial<ShareActionsProps> = {}) {
@@ -43,5 +47,20 @@ describe('ShareActions in a row', () => {
     expect(actions.onNeighbors).not.toHaveBeenCalled();
     expect(actions.onInstagram).toHaveBeenCalledTimes(1);
     expect(actions.onFacebook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ShareActions in a column', () => {
+  test('icons follow the slots between their gaps; each button takes its share of the gaps, a target of 44 or more', () => {
+    show({ direction: 'vertical' });
+    // A daily photo row at 390 wide: four slots of 42.5 with 4 between them.
+    fireEvent(screen.getByTestId('share-slots'), 'layout', { nativeEvent: { layout: { width: 86, height: 182 } } });
+    for (const label of LABELS) {
+      expect(StyleSheet.flatten(button(label).props.style)).toMatchObject({ width: 86, height: 45.5 });
+    }
+    // Memo components: the rendered nodes carry the wrapped function.
+    const drawn = [CatOutlineIcon, SocialBrandIcon].map((icon) => (icon as { type?: unknown }).type ?? icon);
+    const icons = screen.UNSAFE_root.findAll((node) => drawn.includes(node.type));
+    expect(icons.map((icon) => icon.props.size)).toEqual(Array(4).fill(columnIconSize(86, 42.5)));
   });
 });

@@ -5,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 
 import { CatOutlineIcon } from '../views/cat_icons';
 import { SocialBrandIcon } from '../views/social_icons';
+import { minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 import { columnIconSize } from './card_rules';
 
@@ -85,16 +86,17 @@ export function ShareActions(props: ShareActionsProps) {
   const slotHeight = column ? Math.max(0, (column.height - 3 * 4) / 4) : 0;
   const slotWidth = column?.width ?? 0;
   const icon = columnIconSize(slotWidth, slotHeight);
+  // The icons sit in slots with gaps between them; the buttons take the gaps as well, which keeps
+  // each target a finger's size where a slot alone would fall short of it.
+  const targetHeight = column ? column.height / 4 : 0;
   return (
     <View style={styles.column}>
       <Text style={[styles.columnLabel, { color: theme.colors.onSurface }]}>share:</Text>
       <View style={styles.gap4} />
-      <View style={styles.slots} onLayout={measure}>
+      <View style={styles.slots} onLayout={measure} testID="share-slots">
         {column
-          ? list.map((slot, i) => (
-              <View key={slot.key} style={{ marginTop: i === 0 ? 0 : 4 }}>
-                <ShareButton slot={slot} size={icon} style={{ width: slotWidth, height: slotHeight }} />
-              </View>
+          ? list.map((slot) => (
+              <ShareButton key={slot.key} slot={slot} size={icon} style={{ width: slotWidth, height: targetHeight }} />
             ))
           : null}
       </View>
@@ -106,7 +108,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   label: { fontSize: 13, marginLeft: 8 },
   columnLabel: { fontSize: 13 },
-  rowButton: { minWidth: 32, minHeight: 32 },
+  rowButton: minTarget,
   button: { alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 16 },
   disabled: { opacity: 0.38 },
   pressed: { opacity: 0.6 },

@@ -6,6 +6,7 @@ import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
 import { useShowToast } from '../notice';
+import { minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 
 // Both fields take the ordinary keyboard so Chinese input stays available; no busy flag, by design.
@@ -50,10 +51,10 @@ export function BindPhoneScreen() {
         </Text>
         <TextInput label="手机号" accessibilityLabel="手机号" mode="outlined" value={phone} onChangeText={setPhone} style={styles.field} {...chineseInput} />
         <TextInput label="验证码" accessibilityLabel="验证码" mode="outlined" value={code} onChangeText={setCode} style={styles.field} {...chineseInput} />
-        <Button mode="outlined" onPress={sendCode} style={styles.button}>
+        <Button mode="outlined" onPress={sendCode} style={styles.button} contentStyle={minTarget}>
           获取验证码
         </Button>
-        <Button mode="contained" onPress={bind} style={styles.button}>
+        <Button mode="contained" onPress={bind} style={styles.button} contentStyle={minTarget}>
           绑定并进入
         </Button>
       </ScrollView>

@@ -15,6 +15,7 @@ import { authorize } from './social_auth';
 import { useMounted } from '../views/use_mounted';
 import { DropDown } from '../views/drop_down';
 import { BrandMark } from '../views/social_icons';
+import { minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 
 export function LoginScreen() {
@@ -169,10 +170,10 @@ export function LoginScreen() {
           maxListHeight={480}
         />
         <View style={styles.buttonRow}>
-          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton}>
+          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
             Send code
           </Button>
-          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton}>
+          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
             Sign in
           </Button>
         </View>

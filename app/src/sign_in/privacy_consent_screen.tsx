@@ -7,6 +7,7 @@ import { appConfig } from '../main/config';
 import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
+import { minTarget } from '../views/targets';
 
 export type PrivacySection = { title: string; body: string };
 
@@ -99,10 +100,10 @@ export function PrivacyConsentBody() {
         <Text variant="bodyMedium">Full text: {appConfig.privacyPolicyUrl}</Text>
       </ScrollView>
       <View style={styles.actions}>
-        <Button mode="contained" onPress={agree}>
+        <Button mode="contained" onPress={agree} contentStyle={minTarget}>
           Agree and continue
         </Button>
-        <Button mode="outlined" onPress={refuse} style={styles.refuse}>
+        <Button mode="outlined" onPress={refuse} style={styles.refuse} contentStyle={minTarget}>
           Do not agree
         </Button>
       </View>
