@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { ROOT } from '../../scripts/lib.mjs';
+import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
 import { a11yFor, type A11y } from './a11y';
 
 export type Service = {
@@ -145,4 +146,24 @@ export async function signIn(page: Page, email: string, year: number | null = 19
   await page.getByLabel('Email').fill(email);
   if (year !== null) await chooseYear(page, year);
   return enterCode(page, await requestCode(page));
+}
+
+/**
+ * The test photos of a spec file: made once in a folder of their own before its tests, removed after.
+ * Read them only inside tests and hooks.
+ */
+export function specPhotos(name: string): Photos {
+  let dir = '';
+  let made: Photos | undefined;
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), `korvane-${name}-photos-`));
+    made = await makePhotos(dir);
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return new Proxy({} as Photos, {
+    get(_target, key) {
+      if (!made) throw new Error('The photos are made before the tests; read them inside one');
+      return made[key as keyof Photos];
+    },
+  });
 }

@@ -1,22 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, upload, type Api } from '../harness/service_api';
 
-let photoDir: string;
-let photos: Photos;
-
-test.beforeAll(async () => {
-  photoDir = mkdtempSync(join(tmpdir(), 'korvane-offline-photos-'));
-  photos = await makePhotos(photoDir);
-});
-
-test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+const photos = specPhotos('cats-offline');
 
 const STALE = 'Could not refresh your cats. Showing the last list.';
 

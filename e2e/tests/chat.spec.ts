@@ -1,22 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
 import { createCat, hold, serviceApi } from '../harness/service_api';
 
-let photoDir: string;
-let photos: Photos;
-
-test.beforeAll(async () => {
-  photoDir = mkdtempSync(join(tmpdir(), 'korvane-chat-photos-'));
-  photos = await makePhotos(photoDir);
-});
-
-test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+const photos = specPhotos('chat');
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });

@@ -1,22 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
 import { createCat, hold, serviceApi, type Api } from '../harness/service_api';
 
-let photoDir: string;
-let photos: Photos;
-
-test.beforeAll(async () => {
-  photoDir = mkdtempSync(join(tmpdir(), 'korvane-chat-offline-photos-'));
-  photos = await makePhotos(photoDir);
-});
-
-test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+const photos = specPhotos('chat-offline');
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const field = (page: Page) => page.getByLabel('Talk to your cat');

@@ -1,11 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { agree, ARTIFACTS, chooseYear, expect, requestCode, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, chooseYear, expect, requestCode, signIn, specPhotos, test } from '../harness/fixtures';
 import { apiSignIn, createCat, hold, serviceApi, upload } from '../harness/service_api';
 
 /**
@@ -133,15 +131,7 @@ test.describe('Me tab', () => {
 test.describe('Neighbors', () => {
   // A phone's browser pulls by touch; the mouse pulls too.
   test.use({ hasTouch: true });
-  let photoDir: string;
-  let photos: Photos;
-
-  test.beforeAll(async () => {
-    photoDir = mkdtempSync(join(tmpdir(), 'korvane-dialog-photos-'));
-    photos = await makePhotos(photoDir);
-  });
-
-  test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+  const photos = specPhotos('dialogs');
 
   test('a pull at the top of the list refreshes it in the browser; the report question is kept by the keyboard', async ({
     page,

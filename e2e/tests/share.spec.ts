@@ -1,23 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { agree, ARTIFACTS, expect, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot, type Api } from '../harness/service_api';
 
-let photoDir: string;
-let photos: Photos;
-
-test.beforeAll(async () => {
-  photoDir = mkdtempSync(join(tmpdir(), 'korvane-share-photos-'));
-  photos = await makePhotos(photoDir);
-});
-
-test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+const photos = specPhotos('share');
 
 type Decoded = { width: number; height: number; pixel: (x: number, y: number) => string };
 

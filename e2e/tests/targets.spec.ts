@@ -1,23 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
-import { ARTIFACTS, chooseYear, enterCode, expect, requestCode, test } from '../harness/fixtures';
+import { ARTIFACTS, chooseYear, enterCode, expect, requestCode, specPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot } from '../harness/service_api';
 import { MIN_TARGET, smallTargets } from '../harness/targets';
 
-let photoDir: string;
-let photos: Photos;
-
-test.beforeAll(async () => {
-  photoDir = mkdtempSync(join(tmpdir(), 'korvane-target-photos-'));
-  photos = await makePhotos(photoDir);
-});
-
-test.afterAll(() => rmSync(photoDir, { recursive: true, force: true }));
+const photos = specPhotos('targets');
 
 // A dialog that has just closed may still be fading out beside the next one.
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
