@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Route } from '@playwright/test';
 
 import { ROOT } from '../../scripts/lib.mjs';
 import { makePhotos, type Photos } from '../../scripts/make_photos.mjs';
@@ -116,24 +116,42 @@ export async function requestCode(page: Page): Promise<string> {
   return (await notice.textContent())!.slice('Code: '.length);
 }
 
-/** Enters the code and signs in; answers the session token. */
-export async function enterCode(page: Page, code: string): Promise<string> {
-  await page.getByLabel('Code').fill(code);
-  // The answer is read on the test's side of the wire: the browser may drop a body it has used
-  // before the test asks for it.
-  let answered!: (body: { access_token: string }) => void;
-  const login = new Promise<{ access_token: string }>((resolve) => (answered = resolve));
-  const pattern = /\/auth\/email\/login$/;
-  await page.route(pattern, async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
+/**
+ * The body of the next answer to a request for `url` (of `method`, when given) whose status `wanted`
+ * takes, read on the test's side of the wire: the browser may drop a body it has used before the test
+ * asks for it. Set it up before the request goes out; `answer` settles once that answer is in.
+ */
+export async function catchAnswer<T = unknown>(
+  page: Page,
+  url: RegExp,
+  { method, wanted = () => true }: { method?: string; wanted?: (status: number) => boolean } = {},
+): Promise<{ answer: Promise<T> }> {
+  let caught!: (body: T) => void;
+  const answer = new Promise<T>((resolve) => (caught = resolve));
+  let done = false;
+  const handler = async (route: Route) => {
+    if (done || (method && route.request().method() !== method)) return route.fallback();
     const response = await route.fetch();
     const text = await response.text();
     await route.fulfill({ response, body: text });
-    if (response.ok()) answered(JSON.parse(text) as { access_token: string });
+    if (done || !wanted(response.status())) return;
+    done = true;
+    caught(JSON.parse(text) as T);
+    await page.unroute(url, handler).catch(() => {});
+  };
+  await page.route(url, handler);
+  return { answer };
+}
+
+/** Enters the code and signs in; answers the session token. */
+export async function enterCode(page: Page, code: string): Promise<string> {
+  await page.getByLabel('Code').fill(code);
+  const login = await catchAnswer<{ access_token: string }>(page, /\/auth\/email\/login$/, {
+    method: 'POST',
+    wanted: (status) => status === 200,
   });
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const body = await login;
-  await page.unroute(pattern);
+  const body = await login.answer;
   await expect(page).toHaveURL(/\/pets$/);
   return body.access_token;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, catchAnswer, expect, signIn, specPhotos, test } from '../harness/fixtures';
 import { apiSignIn, createCat, hold, serviceApi, takeSnapshot, upload } from '../harness/service_api';
 
 const photos = specPhotos('daily');
@@ -97,10 +97,10 @@ test.describe('daily snapshots', () => {
 
     // The app still believes in its balance of 12000; the service refuses, and the app reads it again.
     await service.admin('balance', email, String(5000 - me.balance));
-    const reread = page.waitForResponse((r) => r.url().endsWith('/auth/me') && r.request().method() === 'GET');
+    const reread = await catchAnswer<{ balance: number }>(page, /\/auth\/me$/, { method: 'GET' });
     await snapshotButton(page).click();
     await expect(page.getByText('Not enough Zuz Ezeds (8000) for a snapshot')).toBeVisible();
-    expect(((await (await reread).json()) as { balance: number }).balance).toBe(5000);
+    expect((await reread.answer).balance).toBe(5000);
     await page.screenshot({ path: join(ARTIFACTS, 'daily_not_enough.png') });
     expect(((await api('GET', `/pets/${await firstPetId(api)}/photos`)).json as unknown[]).length).toBe(1);
   });

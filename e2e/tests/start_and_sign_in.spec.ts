@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { agree, ARTIFACTS, chooseYear, enterCode, expect, requestCode, signIn, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, catchAnswer, chooseYear, enterCode, expect, requestCode, signIn, test } from '../harness/fixtures';
 
 test.describe('first start and the privacy notice', () => {
   // The spinner while the flag loads is covered by the screen's unit test: in a browser the
@@ -182,17 +182,9 @@ test.describe('the session', () => {
     await agree(page);
     await signIn(page, 'sol@example.com');
     await service.admin('disable', 'sol@example.com');
-    // Read on the test's side of the wire: the browser may drop a body it has used before the test asks.
-    let answered!: (body: unknown) => void;
-    const refused = new Promise<unknown>((resolve) => (answered = resolve));
-    await page.route(/\/auth\/me$/, async (route) => {
-      const response = await route.fetch();
-      const text = await response.text();
-      await route.fulfill({ response, body: text });
-      if (response.status() === 403) answered(JSON.parse(text));
-    });
+    const refused = await catchAnswer(page, /\/auth\/me$/, { wanted: (status) => status === 403 });
     await page.reload();
-    expect(await refused).toEqual({ detail: 'This account is disabled' });
+    expect(await refused.answer).toEqual({ detail: 'This account is disabled' });
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('Your cat, still at home')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveText('This account is disabled');
