@@ -37,28 +37,22 @@ export async function countRequest(db: Db, limits: readonly CounterLimit[], nowM
   const byKey = new Map(rows.map((r) => [r.key, r]));
   const over = sorted.filter((l) => Number(byKey.get(l.key)!.count) > l.max);
   if (over.length === 0) return [];
-  for (const l of sorted) await giveBack(db, l.key, Number(byKey.get(l.key)!.reset_at));
+  for (const l of sorted) await giveBack(db, l.key, '=', Number(byKey.get(l.key)!.reset_at));
   return over.map((l) => ({ key: l.key, resetAt: Number(byKey.get(l.key)!.reset_at) }));
 }
 
 /** Takes back one counted request of the current window of `key`, e.g. one that turned out harmless. */
 export async function uncountRequest(db: Db, key: string, nowMs: number): Promise<void> {
-  await db
-    .updateTable('rate_counters')
-    .set({ count: sql<number>`count - 1` })
-    .where('key', '=', key)
-    .where('reset_at', '>', nowMs)
-    .where('count', '>', 0)
-    .execute();
+  await giveBack(db, key, '>', nowMs);
 }
 
-// Only the window that counted the request: one that began since is left alone.
-async function giveBack(db: Db, key: string, resetAt: number): Promise<void> {
+// With '=', only the window that counted the request: one that began since is left alone.
+async function giveBack(db: Db, key: string, op: '>' | '=', resetAt: number): Promise<void> {
   await db
     .updateTable('rate_counters')
     .set({ count: sql<number>`count - 1` })
     .where('key', '=', key)
-    .where('reset_at', '=', resetAt)
+    .where('reset_at', op, resetAt)
     .where('count', '>', 0)
     .execute();
 }
