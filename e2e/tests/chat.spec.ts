@@ -111,7 +111,7 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await a11y.scan(page, 'chat, report question');
   await page.screenshot({ path: join(ARTIFACTS, 'chat_report_question.png') });
   const reported = page.waitForResponse((r) => r.url().endsWith('/safety/reports'));
-  await page.getByRole('button', { name: 'Report', exact: true }).last().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Report', exact: true }).click();
   expect((await reported).status()).toBeLessThan(300);
   await expect(page.getByText('Reported', { exact: true })).toBeVisible();
   await page.screenshot({ path: join(ARTIFACTS, 'chat_reported.png') });

@@ -48,7 +48,10 @@ async function signIn(page: Page, email: string): Promise<string> {
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 
 /** A dialog's button: the page beneath may carry one of the same name. */
-const lastButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+// A dialog's button, found inside that dialog: the screen behind may have a button of the same name (the
+// Me tab's "Sign out"), and a locator resolved before the dialog has opened would keep the covered one.
+const dialogButton = (page: Page, dialog: string, name: string) =>
+  page.getByRole('dialog', { name: dialog, exact: true }).getByRole('button', { name, exact: true });
 
 test.describe('Me tab', () => {
   // The service lets one code go to an address per 30 seconds, and signing back in asks again.
@@ -103,7 +106,7 @@ test.describe('Me tab', () => {
     await page.getByRole('button', { name: 'Bind email' }).click();
     await expect(page.getByText('Bind email', { exact: true }).last()).toBeVisible();
     await page.getByLabel('Email', { exact: true }).fill(' tabby@example.com ');
-    await lastButton(page, 'Send code').click();
+    await dialogButton(page, 'Bind email', 'Send code').click();
     const codeSentAt = Date.now();
     const notice = page.getByText(/^Code: \d{6}$/);
     await expect(notice).toBeVisible();
@@ -111,10 +114,10 @@ test.describe('Me tab', () => {
     await a11y.scan(page, 'bind email dialog');
     await shot(page, 'me_bind_email_dialog');
     await page.getByLabel('Code', { exact: true }).fill(code === '000000' ? '111111' : '000000');
-    await lastButton(page, 'Bind').click();
+    await dialogButton(page, 'Bind email', 'Bind').click();
     await expect(page.getByText('Wrong or expired code')).toBeVisible();
     await page.getByLabel('Code', { exact: true }).fill(code);
-    await lastButton(page, 'Bind').click();
+    await dialogButton(page, 'Bind email', 'Bind').click();
     await expect(page.getByText('Email saved')).toBeVisible();
     await expect(page.getByText('Email tabby@example.com')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Bind email' })).toHaveCount(0);
@@ -129,7 +132,7 @@ test.describe('Me tab', () => {
     await expect(page.getByText(`${Array.from(nickname).length}/30`, { exact: true })).toBeVisible();
     // A refused name keeps the dialog and the typing.
     await name.fill('   ');
-    await lastButton(page, 'Save').click();
+    await dialogButton(page, 'Edit name', 'Save').click();
     await expect(page.getByText('Name cannot be empty')).toBeVisible();
     await expect(name).toHaveValue('   ');
     await shot(page, 'me_name_refused');
@@ -142,7 +145,7 @@ test.describe('Me tab', () => {
     await expect(name).toHaveValue('Sir Whiskers of Hollow Lane 😺😺');
     await shot(page, 'me_name_dialog_full');
     await name.fill('  Whiskers ');
-    await lastButton(page, 'Save').click();
+    await dialogButton(page, 'Edit name', 'Save').click();
     await expect(page.getByText('Name updated')).toBeVisible();
     await expect(name).toBeHidden();
     await expect(page.getByText('Whiskers', { exact: true })).toBeVisible();
@@ -152,10 +155,10 @@ test.describe('Me tab', () => {
     await expect(page.getByText('Sign out of this device?')).toBeVisible();
     await a11y.scan(page, 'sign out dialog');
     await shot(page, 'me_sign_out_dialog');
-    await lastButton(page, 'Cancel').click();
+    await dialogButton(page, 'Sign out', 'Cancel').click();
     await expect(page.getByText('Sign out of this device?')).toBeHidden();
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await lastButton(page, 'Sign out').click();
+    await dialogButton(page, 'Sign out', 'Sign out').click();
     await expect(page).toHaveURL(/\/login$/);
 
     // Back in with the bound address: the same account, renamed and checked in.
@@ -188,14 +191,14 @@ test.describe('Me tab', () => {
     const history = [`local:chat:${userId}:1`, `local:daily:${userId}:1`, `local:chat:${otherId}:1`];
     await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, '[{"id":1}]')), history);
     await page.getByRole('button', { name: 'Delete account' }).click();
-    await lastButton(page, 'Cancel').click();
+    await dialogButton(page, 'Delete account', 'Cancel').click();
     await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeHidden();
     expect((await meWith(token)).status).toBe(200);
     await page.getByRole('button', { name: 'Delete account' }).click();
     await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeVisible();
     await a11y.scan(page, 'delete account dialog');
     await shot(page, 'me_delete_dialog');
-    await lastButton(page, 'Delete').click();
+    await dialogButton(page, 'Delete account', 'Delete').click();
     await expect(page).toHaveURL(/\/login$/);
     for (const old of [firstToken, token]) {
       const res = await meWith(old);
