@@ -1,19 +1,25 @@
 import sharp from 'sharp';
+import { type Box, type Random, type Rgb, catCrop, drawCat, hex, isCloseUp, maskExtent, mix, random, subjectMask } from './cat_drawing.js';
+import { decodePhoto, type DecodedPhoto } from './photos.js';
 
 export const SCENE_WIDTH = 1024;
 export const SCENE_HEIGHT = 768;
-export const SCENES = ['window', 'sofa', 'garden', 'night'] as const;
+export const SCENES = ['window', 'sofa', 'garden', 'night', 'kitchen', 'snow'] as const;
 export type SceneKind = (typeof SCENES)[number];
 
-/** What a snapshot looks like: the setting follows the day, the details follow the photo. */
+/** What a snapshot looks like: the setting and the seed of its details. */
 export type ScenePick = { kind: SceneKind; seed: number };
 
 const W = SCENE_WIDTH;
 const H = SCENE_HEIGHT;
 
-/** Consecutive days never share a setting; photos of one day differ in the details. */
-export function pickScene(day: number, photoId: number): ScenePick {
-  const kind = SCENES[((day % SCENES.length) + SCENES.length) % SCENES.length]!;
+/**
+ * A cat's snapshots go round every setting before one comes back (`nth` is how many the cat had
+ * before, so five in a row show five), starting where the day says; the details follow the photo.
+ */
+export function pickScene(day: number, photoId: number, nth = photoId): ScenePick {
+  const n = SCENES.length;
+  const kind = SCENES[(((day + nth) % n) + n) % n]!;
   return { kind, seed: hash32(`${day}:${photoId}`) };
 }
 
@@ -26,126 +32,102 @@ function hash32(text: string): number {
   return h >>> 0;
 }
 
-/** A small seeded generator (mulberry32): the same photo is drawn the same way on every try. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    between: (lo: number, hi: number) => lo + (hi - lo) * next(),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
-type Random = ReturnType<typeof random>;
-
 const svg = (body: string) =>
   Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`);
 
-type Shape = 'circle' | 'rounded' | 'arch';
+const linear = (id: string, stops: [number, string][]) =>
+  `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">${stops.map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`).join('')}</linearGradient>`;
 
-/** Where the portrait sits and how it is cut out. */
-type Placement = { x: number; y: number; side: number; shape: Shape };
-
-/** Each setting: backdrop, a layer drawn over the cat, how the cat is lit, and the light of the whole. */
+/**
+ * Each setting: where things stand (`ground`), the scene behind the cat, what stands in front of its
+ * lower part (a sill's edge, a cushion, grass: only below `frontTop`), props beside it, and its light.
+ */
 type Setting = {
-  backdrop(r: Random, at: Placement): string;
-  foreground(r: Random, at: Placement): string;
+  ground: number;
+  backdrop(r: Random): string;
+  /** Drawn over the cat, so it must keep below `frontTop` (the face is above it). */
+  front(r: Random, frontTop: number): string;
+  /** Drawn beside the cat: every x given by `free` keeps clear of its box. */
+  props(r: Random, free: (width: number) => number | undefined): string;
   /** Per-channel gain and offset for the cat, so it takes the scene's light. */
   grade: { gain: [number, number, number]; offset: [number, number, number]; saturation: number };
+  /** The light over the backdrop (never over the cat). */
   light(r: Random): string;
-  frame: string;
 };
 
-const linear = (id: string, stops: [number, string][], vertical = true) =>
-  `<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="${vertical ? 1 : 0}">${stops
-    .map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`)
-    .join('')}</linearGradient>`;
-
 const SETTINGS: Record<SceneKind, Setting> = {
-  // Morning sun through a window falls across the floor.
+  // On the windowsill in the morning sun.
   window: {
-    backdrop(r, at) {
+    ground: 560,
+    backdrop(r) {
       const wall = r.pick(['#f3dcc0', '#eed8c8', '#e9e0c9', '#f1d2b6']);
       const sky = r.pick([['#8fc8f0', '#d8eefc'], ['#a7d3ef', '#fbe8c8'], ['#7fb8e6', '#cfe9f7']] as const);
-      const wx = at.x + at.side / 2 > W / 2 ? r.between(70, 160) : r.between(600, 700);
-      const ww = 280;
-      const wh = 330;
-      const wy = 90;
-      const beams = [0, 1, 2]
-        .map((i) => {
-          const x0 = wx + i * (ww / 3);
-          return `<polygon points="${x0},${wy + wh} ${x0 + ww / 3},${wy + wh} ${x0 + ww / 3 + 260},${H} ${x0 + 140},${H}" fill="#fff6d8" opacity="0.28"/>`;
-        })
-        .join('');
-      return `<defs>${linear('wall', [[0, wall], [1, '#d9b999']])}${linear('sky', [[0, sky[0]], [1, sky[1]]])}${linear('floor', [[0, '#b8835a'], [1, '#8a5a3a']])}</defs>
+      const curtain = r.pick(['#c65f4a', '#5d8a6a', '#c99a3c', '#6a6fb0']);
+      const wx = 150;
+      const ww = W - 300;
+      return `<defs>${linear('wall', [[0, wall], [1, '#d9b999']])}${linear('sky', [[0, sky[0]], [1, sky[1]]])}</defs>
 <rect width="${W}" height="${H}" fill="url(#wall)"/>
-<rect y="560" width="${W}" height="${H - 560}" fill="url(#floor)"/>
-${[0, 1, 2, 3, 4, 5, 6].map((i) => `<line x1="0" y1="${580 + i * 30}" x2="${W}" y2="${580 + i * 30}" stroke="#7a4e32" stroke-width="2" opacity="0.35"/>`).join('')}
-<rect x="${wx - 16}" y="${wy - 16}" width="${ww + 32}" height="${wh + 32}" rx="8" fill="#fffaf0"/>
-<rect x="${wx}" y="${wy}" width="${ww}" height="${wh}" fill="url(#sky)"/>
-<circle cx="${wx + r.between(60, ww - 60)}" cy="${wy + 70}" r="34" fill="#fff3b0" opacity="0.9"/>
-<ellipse cx="${wx + r.between(40, ww - 40)}" cy="${wy + 170}" rx="70" ry="22" fill="#ffffff" opacity="0.8"/>
-<line x1="${wx + ww / 2}" y1="${wy}" x2="${wx + ww / 2}" y2="${wy + wh}" stroke="#fffaf0" stroke-width="12"/>
-<line x1="${wx}" y1="${wy + wh / 2}" x2="${wx + ww}" y2="${wy + wh / 2}" stroke="#fffaf0" stroke-width="12"/>
-<path d="M ${wx - 40} ${wy - 30} Q ${wx + 30} ${wy + 200} ${wx - 20} ${wy + wh + 40} L ${wx - 60} ${wy + wh + 40} L ${wx - 60} ${wy - 30} Z" fill="${r.pick(['#c65f4a', '#5d8a6a', '#c99a3c'])}" opacity="0.9"/>
-<path d="M ${wx + ww + 40} ${wy - 30} Q ${wx + ww - 30} ${wy + 200} ${wx + ww + 20} ${wy + wh + 40} L ${wx + ww + 60} ${wy + wh + 40} L ${wx + ww + 60} ${wy - 30} Z" fill="#b0553f" opacity="0.85"/>
-<rect x="${wx - 30}" y="${wy + wh + 10}" width="${ww + 60}" height="18" rx="4" fill="#f4ede0"/>
-${beams}`;
+<rect x="${wx - 18}" y="42" width="${ww + 36}" height="536" rx="10" fill="#fffaf0"/>
+<rect x="${wx}" y="60" width="${ww}" height="500" fill="url(#sky)"/>
+<circle cx="${wx + r.between(80, ww - 80)}" cy="${r.between(120, 200)}" r="40" fill="#fff3b0"/>
+${[0, 1, 2].map(() => `<ellipse cx="${wx + r.between(60, ww - 60)}" cy="${r.between(130, 330)}" rx="${r.between(50, 90)}" ry="20" fill="#ffffff" opacity="0.85"/>`).join('')}
+<path d="M ${wx} 430 Q ${wx + ww * 0.3} ${r.between(340, 400)} ${wx + ww * 0.55} 420 T ${wx + ww} ${r.between(380, 420)} L ${wx + ww} 560 L ${wx} 560 Z" fill="#8cc07a"/>
+<rect x="${wx + ww / 2 - 7}" y="60" width="14" height="500" fill="#fffaf0"/>
+<path d="M 20 20 Q 150 260 90 600 L 10 600 L 10 20 Z" fill="${curtain}"/>
+<path d="M ${W - 20} 20 Q ${W - 150} 260 ${W - 90} 600 L ${W - 10} 600 L ${W - 10} 20 Z" fill="${curtain}"/>
+<rect x="0" y="${H - 150}" width="${W}" height="150" fill="#c9a27e"/>`;
     },
-    foreground(r) {
-      const px = r.between(40, 200);
-      return `<path d="M ${px} 700 L ${px + 20} 610 L ${px + 100} 610 L ${px + 120} 700 Z" fill="#c46a3c"/>
-<path d="M ${px + 60} 610 C ${px + 10} 540 ${px + 20} 500 ${px + 40} 470 M ${px + 60} 610 C ${px + 90} 530 ${px + 120} 510 ${px + 130} 480 M ${px + 60} 610 C ${px + 60} 540 ${px + 70} 500 ${px + 80} 450" stroke="#3f7a48" stroke-width="14" fill="none" stroke-linecap="round"/>`;
+    front: (_r, top) => `<rect x="60" y="${Math.max(top, 556)}" width="${W - 120}" height="30" rx="6" fill="#f4ede0"/><rect x="80" y="${Math.max(top, 556) + 30}" width="${W - 160}" height="14" fill="#d8cbb4"/>`,
+    props(r, free) {
+      const x = free(120);
+      if (x === undefined) return '';
+      const leaf = r.pick(['#3f7a48', '#4f8a3a', '#2f6a52']);
+      return `<path d="M ${x + 10} 560 L ${x + 22} 480 L ${x + 98} 480 L ${x + 110} 560 Z" fill="${r.pick(['#c46a3c', '#3c7ac4', '#e0b040'])}"/>
+<path d="M ${x + 60} 480 C ${x + 10} 420 ${x + 20} 380 ${x + 40} 350 M ${x + 60} 480 C ${x + 90} 410 ${x + 110} 390 ${x + 118} 360 M ${x + 60} 480 C ${x + 60} 420 ${x + 66} 380 ${x + 74} 330" stroke="${leaf}" stroke-width="13" fill="none" stroke-linecap="round"/>`;
     },
-    grade: { gain: [1.08, 1.02, 0.9], offset: [10, 4, -6], saturation: 1.05 },
-    light: () =>
-      `<defs><radialGradient id="sun" cx="0.3" cy="0.2" r="0.9"><stop offset="0" stop-color="#fff1c4" stop-opacity="0.55"/><stop offset="1" stop-color="#fff1c4" stop-opacity="0"/></radialGradient></defs><rect width="${W}" height="${H}" fill="url(#sun)"/>`,
-    frame: '#fffaf0',
+    grade: { gain: [1.06, 1.02, 0.94], offset: [8, 4, -4], saturation: 1.05 },
+    light: () => `<rect width="${W}" height="${H}" fill="#fff1c4" opacity="0.12"/>`,
   },
 
-  // Curled up on the living-room sofa.
+  // On the living-room sofa.
   sofa: {
+    ground: 580,
     backdrop(r) {
       const wall = r.pick(['#d7e3d4', '#e3d5e6', '#f0e1c4', '#cfdce6']);
       const fabric = r.pick(['#7a5c9e', '#4f7f8c', '#b45a4a', '#6f8a4a']);
-      const stripes = Array.from({ length: 17 }, (_, i) => `<rect x="${i * 64}" width="24" height="520" fill="#ffffff" opacity="0.18"/>`).join('');
-      const frameX = r.between(90, 760);
-      return `<defs>${linear('wall', [[0, wall], [1, '#bfae9a']])}</defs>
-<rect width="${W}" height="${H}" fill="url(#wall)"/>${stripes}
-<rect x="${frameX}" y="70" width="150" height="110" rx="6" fill="#f7f1e4" stroke="#8a6a4a" stroke-width="10"/>
-<path d="M ${frameX + 20} 160 L ${frameX + 60} 110 L ${frameX + 90} 140 L ${frameX + 110} 120 L ${frameX + 130} 160 Z" fill="#7fa36a"/>
-<rect y="600" width="${W}" height="${H - 600}" fill="#9a7454"/>
-<ellipse cx="${W / 2}" cy="700" rx="420" ry="50" fill="${r.pick(['#e6c89a', '#d9a3a0', '#a9c4c9'])}" opacity="0.9"/>
-<rect x="110" y="250" width="804" height="250" rx="60" fill="${fabric}"/>
-<rect x="70" y="380" width="140" height="230" rx="50" fill="${fabric}" stroke="#00000022" stroke-width="4"/>
-<rect x="814" y="380" width="140" height="230" rx="50" fill="${fabric}" stroke="#00000022" stroke-width="4"/>
-<rect x="170" y="460" width="684" height="130" rx="30" fill="${fabric}" stroke="#00000033" stroke-width="4"/>
-<rect x="190" y="590" width="20" height="40" fill="#5a3a24"/><rect x="814" y="590" width="20" height="40" fill="#5a3a24"/>`;
+      const stripes = Array.from({ length: 17 }, (_, i) => `<rect x="${i * 64}" width="24" height="${H}" fill="#ffffff" opacity="0.16"/>`).join('');
+      const fx = r.between(60, 280);
+      return `<rect width="${W}" height="${H}" fill="${wall}"/>${stripes}
+<rect x="${fx}" y="60" width="170" height="120" rx="6" fill="#f7f1e4" stroke="#8a6a4a" stroke-width="10"/>
+<path d="M ${fx + 20} 166 L ${fx + 70} 110 L ${fx + 100} 140 L ${fx + 125} 118 L ${fx + 150} 166 Z" fill="#7fa36a"/>
+<rect y="${H - 110}" width="${W}" height="110" fill="#9a7454"/>
+<rect x="60" y="250" width="${W - 120}" height="300" rx="70" fill="${fabric}"/>
+<rect x="20" y="400" width="150" height="260" rx="56" fill="${fabric}" stroke="#00000022" stroke-width="4"/>
+<rect x="${W - 170}" y="400" width="150" height="260" rx="56" fill="${fabric}" stroke="#00000022" stroke-width="4"/>
+<rect x="140" y="540" width="${W - 280}" height="40" fill="${fabric}" stroke="#00000033" stroke-width="4"/>`;
     },
-    foreground(r, at) {
-      const left = at.x + at.side / 2 > W / 2;
-      const cx = left ? r.between(200, 300) : r.between(720, 820);
-      return `<rect x="${cx - 70}" y="400" width="140" height="120" rx="30" fill="${r.pick(['#f2c14e', '#f0e6d2', '#e07a3d'])}" transform="rotate(${left ? -12 : 12} ${cx} 460)"/>
-<circle cx="${cx}" cy="460" r="10" fill="#00000033"/>`;
+    front: (r, top) => {
+      const y = Math.max(top, 572);
+      return `<rect x="130" y="${y}" width="${W - 260}" height="${H - y - 90}" rx="26" fill="${r.pick(['#5f4a86', '#3f6a76', '#94483c', '#5a7238'])}"/>`;
     },
-    grade: { gain: [1.04, 0.98, 0.92], offset: [6, 2, 0], saturation: 0.95 },
-    light: () =>
-      `<defs><radialGradient id="lamp" cx="0.85" cy="0.15" r="0.8"><stop offset="0" stop-color="#ffd89a" stop-opacity="0.45"/><stop offset="1" stop-color="#ffd89a" stop-opacity="0"/></radialGradient></defs><rect width="${W}" height="${H}" fill="url(#lamp)"/>`,
-    frame: '#f7f1e4',
+    props(r, free) {
+      const x = free(130);
+      const y = free(90);
+      return (
+        (x === undefined ? '' : `<rect x="${x}" y="440" width="130" height="120" rx="28" fill="${r.pick(['#f2c14e', '#f0e6d2', '#e07a3d'])}" transform="rotate(${r.between(-14, 14)} ${x + 65} 500)"/><circle cx="${x + 65}" cy="500" r="9" fill="#00000033"/>`) +
+        (y === undefined ? '' : `<circle cx="${y + 45}" cy="540" r="36" fill="${r.pick(['#d94f4f', '#4f7fd9', '#e6b422'])}"/><path d="M ${y + 15} 530 Q ${y + 45} 560 ${y + 80} 520" stroke="#ffffff" stroke-width="4" fill="none"/>`)
+      );
+    },
+    grade: { gain: [1.03, 0.98, 0.93], offset: [6, 2, 0], saturation: 0.95 },
+    light: () => `<rect width="${W}" height="${H}" fill="#ffd89a" opacity="0.12"/>`,
   },
 
   // Out in the garden on a bright day.
   garden: {
+    ground: 660,
     backdrop(r) {
       const sunX = r.between(120, 900);
-      const hills = r.pick(['#7cbf6a', '#8cc86e', '#6fb27c']);
-      const fence = Array.from({ length: 22 }, (_, i) => `<path d="M ${i * 48 + 6} 560 L ${i * 48 + 6} 470 L ${i * 48 + 22} 450 L ${i * 48 + 38} 470 L ${i * 48 + 38} 560 Z" fill="#f6f0e2" stroke="#c9bfa8" stroke-width="2"/>`).join('');
+      const fence = Array.from({ length: 22 }, (_, i) => `<path d="M ${i * 48 + 6} 600 L ${i * 48 + 6} 500 L ${i * 48 + 22} 480 L ${i * 48 + 38} 500 L ${i * 48 + 38} 600 Z" fill="#f6f0e2" stroke="#c9bfa8" stroke-width="2"/>`).join('');
       const clouds = [0, 1, 2]
         .map(() => {
           const x = r.between(60, 960);
@@ -153,146 +135,260 @@ ${beams}`;
           return `<g fill="#ffffff" opacity="0.9"><ellipse cx="${x}" cy="${y}" rx="70" ry="26"/><ellipse cx="${x + 40}" cy="${y - 18}" rx="46" ry="28"/></g>`;
         })
         .join('');
-      return `<defs>${linear('sky', [[0, '#5fb0ea'], [1, '#d6f0ff']])}${linear('grass', [[0, '#5aa84a'], [1, '#3f8a36']])}</defs>
+      return `<defs>${linear('sky', [[0, '#5fb0ea'], [1, '#d6f0ff']])}</defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
-<circle cx="${sunX}" cy="110" r="60" fill="#ffe27a"/><circle cx="${sunX}" cy="110" r="90" fill="#ffe27a" opacity="0.3"/>
+<circle cx="${sunX}" cy="100" r="56" fill="#ffe27a"/>
 ${clouds}
-<path d="M 0 470 Q 260 360 520 450 T ${W} 430 L ${W} ${H} L 0 ${H} Z" fill="${hills}"/>
-<rect y="520" width="${W}" height="20" fill="#c9bfa8"/>${fence}
-<rect y="550" width="${W}" height="${H - 550}" fill="url(#grass)"/>`;
+<path d="M 0 480 Q 260 380 520 460 T ${W} 440 L ${W} ${H} L 0 ${H} Z" fill="${r.pick(['#7cbf6a', '#8cc86e', '#6fb27c'])}"/>
+<rect y="550" width="${W}" height="18" fill="#c9bfa8"/>${fence}
+<rect y="600" width="${W}" height="${H - 600}" fill="#5aa84a"/>`;
     },
-    foreground(r) {
-      const flowers = Array.from({ length: 14 }, () => {
-        const x = r.between(10, W - 10);
-        const y = r.between(640, 750);
+    front(r, top) {
+      const y0 = Math.max(top, 640);
+      return Array.from({ length: 70 }, (_, i) => {
+        const x = i * 15 + r.between(-4, 4);
+        return `<path d="M ${x} ${H} Q ${x + 4} ${y0 + 40} ${x + r.between(-10, 10)} ${y0 + r.between(0, 30)}" stroke="#2f7a2a" stroke-width="6" fill="none"/>`;
+      }).join('');
+    },
+    props(r, free) {
+      return Array.from({ length: 6 }, () => {
+        const x = free(30);
+        if (x === undefined) return '';
+        const y = r.between(610, 700);
         const c = r.pick(['#ff7aa8', '#ffd447', '#ffffff', '#b48cff', '#ff8a4c']);
-        return `<line x1="${x}" y1="${y}" x2="${x}" y2="${y + 40}" stroke="#2f6a2a" stroke-width="4"/>${[0, 72, 144, 216, 288]
-          .map((a) => `<circle cx="${x + 9 * Math.cos((a * Math.PI) / 180)}" cy="${y + 9 * Math.sin((a * Math.PI) / 180)}" r="7" fill="${c}"/>`)
-          .join('')}<circle cx="${x}" cy="${y}" r="5" fill="#f5a623"/>`;
+        return `<line x1="${x + 15}" y1="${y}" x2="${x + 15}" y2="${y + 50}" stroke="#2f6a2a" stroke-width="4"/>${[0, 72, 144, 216, 288]
+          .map((a) => `<circle cx="${x + 15 + 10 * Math.cos((a * Math.PI) / 180)}" cy="${y + 10 * Math.sin((a * Math.PI) / 180)}" r="8" fill="${c}"/>`)
+          .join('')}<circle cx="${x + 15}" cy="${y}" r="6" fill="#f5a623"/>`;
       }).join('');
-      const blades = Array.from({ length: 60 }, (_, i) => {
-        const x = i * 17 + r.between(-4, 4);
-        return `<path d="M ${x} ${H} Q ${x + 4} ${H - 40} ${x + r.between(-10, 10)} ${H - r.between(40, 80)}" stroke="#2f7a2a" stroke-width="5" fill="none"/>`;
-      }).join('');
-      return flowers + blades;
     },
-    grade: { gain: [1.02, 1.06, 1.0], offset: [4, 8, 0], saturation: 1.18 },
-    light: () =>
-      `<defs><radialGradient id="day" cx="0.5" cy="0" r="1"><stop offset="0" stop-color="#ffffff" stop-opacity="0.25"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient></defs><rect width="${W}" height="${H}" fill="url(#day)"/>`,
-    frame: '#ffffff',
+    grade: { gain: [1.02, 1.05, 1.0], offset: [4, 6, 0], saturation: 1.12 },
+    light: () => `<rect width="${W}" height="${H}" fill="#ffffff" opacity="0.06"/>`,
   },
 
-  // Late at night under the moon, by the glow of a lamp.
+  // On a garden wall at night, by the light of a street lamp.
   night: {
+    ground: 600,
     backdrop(r) {
-      const stars = Array.from({ length: 60 }, () => `<circle cx="${r.between(0, W)}" cy="${r.between(0, 420)}" r="${r.between(1, 3.2)}" fill="#fff8d8" opacity="${r.between(0.4, 1)}"/>`).join('');
+      const stars = Array.from({ length: 60 }, () => `<circle cx="${r.between(0, W)}" cy="${r.between(0, 380)}" r="${r.between(1, 3)}" fill="#fff8d8" opacity="${r.between(0.4, 1)}"/>`).join('');
       const moonX = r.between(120, 900);
       const roofs = Array.from({ length: 9 }, (_, i) => {
         const x = i * 120 - 20;
         const h = r.between(120, 260);
-        const lit = r.next() > 0.5 ? `<rect x="${x + 40}" y="${560 - h + 50}" width="26" height="34" fill="#ffd36a" opacity="0.85"/>` : '';
-        return `<rect x="${x}" y="${560 - h}" width="110" height="${h}" fill="#141b33"/>${lit}`;
+        const lit = r.next() > 0.5 ? `<rect x="${x + 40}" y="${520 - h + 50}" width="26" height="34" fill="#ffd36a" opacity="0.85"/>` : '';
+        return `<rect x="${x}" y="${520 - h}" width="110" height="${h}" fill="#141b33"/>${lit}`;
       }).join('');
       return `<defs>${linear('sky', [[0, '#0b1030'], [1, '#2a3a6e']])}</defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>${stars}
-<circle cx="${moonX}" cy="120" r="56" fill="#fff3c4"/><circle cx="${moonX + 22}" cy="104" r="50" fill="#0f1638"/>
-${roofs}
-<rect y="560" width="${W}" height="${H - 560}" fill="#1c2240"/>
-<rect y="560" width="${W}" height="14" fill="#3a4270"/>`;
+<circle cx="${moonX}" cy="110" r="50" fill="#fff3c4"/><circle cx="${moonX + 20}" cy="96" r="44" fill="#111a3c"/>
+${roofs}<rect y="520" width="${W}" height="${H - 520}" fill="#1c2240"/>`;
     },
-    foreground(r, at) {
-      const right = at.x + at.side / 2 < W / 2;
-      const lx = right ? r.between(780, 900) : r.between(110, 230);
-      const fireflies = Array.from({ length: 10 }, () => `<circle cx="${r.between(0, W)}" cy="${r.between(400, 740)}" r="4" fill="#f8ff9a" opacity="0.8"/>`).join('');
-      return `<defs><radialGradient id="glow"><stop offset="0" stop-color="#ffcf6a" stop-opacity="0.6"/><stop offset="1" stop-color="#ffcf6a" stop-opacity="0"/></radialGradient></defs>
-<circle cx="${lx}" cy="470" r="200" fill="url(#glow)"/>
-<rect x="${lx - 6}" y="480" width="12" height="200" fill="#2b2b2b"/><rect x="${lx - 40}" y="670" width="80" height="14" rx="6" fill="#2b2b2b"/>
-<path d="M ${lx - 50} 480 L ${lx - 28} 420 L ${lx + 28} 420 L ${lx + 50} 480 Z" fill="#ffd98a"/>${fireflies}`;
+    front: (_r, top) => {
+      const y = Math.max(top, 596);
+      const bricks = Array.from({ length: 4 }, (_, row) =>
+        Array.from({ length: 12 }, (_, i) => `<rect x="${i * 90 - (row % 2) * 45}" y="${y + 26 + row * 40}" width="84" height="34" rx="3" fill="#4a3a52"/>`).join(''),
+      ).join('');
+      return `<rect y="${y}" width="${W}" height="${H - y}" fill="#2a2236"/><rect y="${y}" width="${W}" height="20" fill="#5a4a66"/>${bricks}`;
     },
-    grade: { gain: [0.62, 0.7, 0.98], offset: [0, 6, 26], saturation: 0.8 },
-    light: () =>
-      `<defs><radialGradient id="dark" cx="0.5" cy="0.5" r="0.75"><stop offset="0.5" stop-color="#000010" stop-opacity="0"/><stop offset="1" stop-color="#000010" stop-opacity="0.55"/></radialGradient></defs><rect width="${W}" height="${H}" fill="url(#dark)"/>`,
-    frame: '#d8e0ff',
+    props(r, free) {
+      const x = free(100);
+      const glow = x === undefined ? '' : `<circle cx="${x + 50}" cy="330" r="150" fill="#ffcf6a" opacity="0.18"/><rect x="${x + 44}" y="340" width="12" height="260" fill="#2b2b2b"/><path d="M ${x + 10} 350 L ${x + 30} 300 L ${x + 70} 300 L ${x + 90} 350 Z" fill="#ffd98a"/>`;
+      const flies = Array.from({ length: 8 }, () => {
+        const fx = free(8);
+        return fx === undefined ? '' : `<circle cx="${fx + 4}" cy="${r.between(380, 560)}" r="4" fill="#f8ff9a" opacity="0.85"/>`;
+      }).join('');
+      return glow + flies;
+    },
+    grade: { gain: [0.66, 0.72, 0.96], offset: [0, 6, 24], saturation: 0.8 },
+    light: () => `<rect width="${W}" height="${H}" fill="#000018" opacity="0.18"/>`,
+  },
+
+  // On the kitchen floor, waiting for dinner.
+  kitchen: {
+    ground: 650,
+    backdrop(r) {
+      const wall = r.pick(['#f4e9c9', '#dfeee6', '#f2dede', '#e4e8f4']);
+      const tile = r.pick(['#ffffff', '#f0f0f0']);
+      const tiles = Array.from({ length: 6 }, (_, row) =>
+        Array.from({ length: 12 }, (_, i) => `<rect x="${i * 90 + (row % 2) * 45 - 45}" y="${520 + row * 44}" width="88" height="42" fill="${(i + row) % 2 ? tile : '#d8d0c4'}"/>`).join(''),
+      ).join('');
+      const cupboard = r.pick(['#7aa6c2', '#c27a7a', '#8fb37a', '#d1a65a']);
+      return `<rect width="${W}" height="${H}" fill="${wall}"/>
+<rect x="0" y="60" width="${W}" height="150" fill="${cupboard}"/>${[0, 1, 2, 3, 4].map((i) => `<rect x="${i * 205 + 12}" y="72" width="180" height="126" rx="6" fill="none" stroke="#ffffff88" stroke-width="6"/>`).join('')}
+<rect x="0" y="300" width="${W}" height="16" fill="#b08a64"/>
+<rect x="0" y="316" width="${W}" height="204" fill="${cupboard}"/>${[0, 1, 2, 3, 4].map((i) => `<circle cx="${i * 205 + 100}" cy="340" r="6" fill="#ffffffaa"/>`).join('')}
+${tiles}`;
+    },
+    front: () => '',
+    props(r, free) {
+      const x = free(140);
+      return x === undefined
+        ? ''
+        : `<ellipse cx="${x + 70}" cy="680" rx="70" ry="16" fill="#00000022"/><path d="M ${x} 640 L ${x + 140} 640 L ${x + 120} 684 L ${x + 20} 684 Z" fill="${r.pick(['#e05a5a', '#5a8ae0', '#e0b45a'])}"/><ellipse cx="${x + 70}" cy="640" rx="70" ry="12" fill="#8a5a3a"/>`;
+    },
+    grade: { gain: [1.02, 1.0, 0.98], offset: [4, 4, 2], saturation: 1.0 },
+    light: () => `<rect width="${W}" height="${H}" fill="#fff6e0" opacity="0.1"/>`,
+  },
+
+  // Out in the first snow.
+  snow: {
+    ground: 640,
+    backdrop(r) {
+      const trees = Array.from({ length: 7 }, () => {
+        const x = r.between(0, W);
+        const h = r.between(160, 260);
+        return `<path d="M ${x} ${560 - h} L ${x + h * 0.35} 560 L ${x - h * 0.35} 560 Z" fill="#2f5a4a"/><path d="M ${x} ${560 - h} L ${x + h * 0.16} ${560 - h * 0.55} L ${x - h * 0.16} ${560 - h * 0.55} Z" fill="#ffffff"/>`;
+      }).join('');
+      return `<defs>${linear('sky', [[0, '#9fb6d0'], [1, '#e6eef6']])}</defs>
+<rect width="${W}" height="${H}" fill="url(#sky)"/>
+<path d="M 0 520 Q 300 440 600 510 T ${W} 480 L ${W} ${H} L 0 ${H} Z" fill="#f4f8fc"/>${trees}
+<rect y="560" width="${W}" height="${H - 560}" fill="#fbfdff"/>`;
+    },
+    front: (r, top) => {
+      const y = Math.max(top, 630);
+      return `<path d="M 0 ${y + 20} Q ${W * 0.25} ${y - 6} ${W * 0.5} ${y + 18} T ${W} ${y + r.between(0, 16)} L ${W} ${H} L 0 ${H} Z" fill="#ffffff"/>`;
+    },
+    props(r, free) {
+      const x = free(110);
+      const man = x === undefined
+        ? ''
+        : `<circle cx="${x + 55}" cy="600" r="52" fill="#ffffff" stroke="#c8d4e0" stroke-width="3"/><circle cx="${x + 55}" cy="520" r="36" fill="#ffffff" stroke="#c8d4e0" stroke-width="3"/><path d="M ${x + 55} 522 L ${x + 84} 530 L ${x + 55} 532 Z" fill="#f08a3a"/><circle cx="${x + 44}" cy="510" r="4" fill="#222"/><circle cx="${x + 66}" cy="510" r="4" fill="#222"/><rect x="${x + 26}" y="548" width="58" height="12" rx="4" fill="${r.pick(['#d94f4f', '#4f7fd9', '#3fa86a'])}"/>`;
+      const flakes = Array.from({ length: 40 }, () => {
+        const fx = free(6);
+        return fx === undefined ? '' : `<circle cx="${fx + 3}" cy="${r.between(0, 620)}" r="${r.between(2, 5)}" fill="#ffffff" opacity="0.9"/>`;
+      }).join('');
+      return man + flakes;
+    },
+    grade: { gain: [0.96, 1.0, 1.08], offset: [6, 8, 16], saturation: 0.9 },
+    light: () => `<rect width="${W}" height="${H}" fill="#e8f0ff" opacity="0.1"/>`,
   },
 };
 
-function shapePath(shape: Shape, side: number, inset = 0): string {
-  const s = side - inset * 2;
-  const o = inset;
-  if (shape === 'circle') return `<circle cx="${side / 2}" cy="${side / 2}" r="${s / 2}"/>`;
-  if (shape === 'rounded') return `<rect x="${o}" y="${o}" width="${s}" height="${s}" rx="${s * 0.16}"/>`;
-  return `<path d="M ${o} ${o + s} L ${o} ${o + s / 2} A ${s / 2} ${s / 2} 0 0 1 ${o + s} ${o + s / 2} L ${o + s} ${o + s} Z"/>`;
-}
+const PAPER: Rgb = { r: 250, g: 244, b: 232 };
 
-function place(r: Random): Placement {
-  const side = Math.round(r.between(380, 470));
-  const column = r.pick([0.22, 0.5, 0.78]);
-  return {
-    side,
-    shape: r.pick(['circle', 'rounded', 'arch'] as const),
-    x: Math.round(Math.min(W - side - 20, Math.max(20, W * column - side / 2))),
-    y: Math.round(r.between(150, H - side - 40)),
-  };
-}
+/** The cat cut out of its drawing: RGBA, trimmed to the cat, with where it was cut straight at the foot. */
+type CutOut = { png: Buffer; width: number; height: number; cutAtFoot: boolean };
 
-/** The cat out of its portrait: the middle of the drawing, lit like the scene, cut to a shape with a rim. */
-async function cutOut(portrait: Buffer, at: Placement, setting: Setting): Promise<Buffer> {
-  const image = sharp(portrait);
-  const { width = 0, height = 0 } = await image.metadata();
-  if (width < 64 || height < 64) throw new Error('The portrait is too small for a snapshot');
-  // The local portrait draws the cat in a square in its upper middle (0.78 of the side, 0.0625
-  // from the top), with its frame around it and two tiles over its lower corners; this square
-  // keeps to the drawing and stops where the tiles begin.
-  const crop = Math.round(Math.min(width, height) * 0.72);
-  const { gain, offset, saturation } = setting.grade;
-  const lit = await image
-    .extract({ left: Math.round((width - crop) / 2), top: Math.round(height * 0.0625), width: crop, height: crop })
-    .resize(at.side, at.side)
-    .removeAlpha()
-    .modulate({ saturation })
-    .linear(gain, offset)
-    .ensureAlpha()
-    .png()
-    .toBuffer();
-  const mask = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${at.side}" height="${at.side}"><g fill="#fff">${shapePath(at.shape, at.side, 10)}</g></svg>`,
-  );
-  const rim = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${at.side}" height="${at.side}"><g fill="none" stroke="${setting.frame}" stroke-width="14">${shapePath(at.shape, at.side, 10)}</g></svg>`,
-  );
-  return sharp(lit)
-    .composite([
-      { input: mask, blend: 'dest-in' },
-      { input: rim, blend: 'over' },
-    ])
-    .png()
-    .toBuffer();
-}
-
-function shadow(at: Placement): Buffer {
-  return svg(
-    `<defs><filter id="soft"><feGaussianBlur stdDeviation="14"/></filter></defs><ellipse cx="${at.x + at.side / 2}" cy="${at.y + at.side - 6}" rx="${at.side * 0.46}" ry="${at.side * 0.08}" fill="#000" opacity="0.35" filter="url(#soft)"/>`,
-  );
+/** A cat's head, ears up, in a square of `side`: where a close-up is cut. */
+function headShape(side: number): string {
+  const u = (v: number) => Math.round(v * side);
+  return `<path d="M ${u(0.1)} ${u(0.5)} L ${u(0.14)} ${u(0.04)} L ${u(0.4)} ${u(0.2)} Q ${u(0.5)} ${u(0.17)} ${u(0.6)} ${u(0.2)} L ${u(0.86)} ${u(0.04)} L ${u(0.9)} ${u(0.5)} Q ${u(0.98)} ${u(0.96)} ${u(0.5)} ${u(0.97)} Q ${u(0.02)} ${u(0.96)} ${u(0.1)} ${u(0.5)} Z"/>`;
 }
 
 /**
- * A snapshot: the cat's portrait cut out and set into a drawn scene, graded
- * to the scene's light, with props in front. JPEG, SCENE_WIDTH x SCENE_HEIGHT.
+ * The cat cut out of its drawing, trimmed to it, as RGBA at `height`. A close-up gives a head, so the
+ * cat gets a drawn body in its own fur colour under it, sitting with its tail round its paws.
  */
-export async function drawLocalScene(portrait: Buffer, pick: ScenePick): Promise<Buffer> {
+async function cutOutOfPhoto(photo: DecodedPhoto, setting: Setting, height: number): Promise<CutOut> {
+  const mask = await subjectMask(photo);
+  const closeUp = isCloseUp(mask);
+  const { crop, mask: drawn } = await catCrop(photo, mask, 1.04, 0.95);
+  const side = Math.min(720, Math.max(320, Math.round(height * 1.1)));
+  const drawing = await drawCat(photo, drawn, crop, side, PAPER);
+  const { gain, offset, saturation } = setting.grade;
+  const grade = (image: sharp.Sharp) => image.modulate({ saturation }).linear(gain, offset);
+  const rimWidth = Math.max(2, Math.round(side / 120));
+  const pixels = { raw: { width: side, height: side, channels: 3 as const } };
+
+  if (!closeUp) {
+    // The ink rim lies on the mask's edge, half outside it: the cut keeps it whole.
+    const grown = await sharp(Buffer.from(drawing.mask), { raw: { width: side, height: side, channels: 1 } })
+      .dilate(Math.max(1, Math.round(side / 180)) + 1)
+      .blur(1)
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+    const extent = maskExtent({ data: new Uint8Array(grown.map((v) => (v > 127 ? 255 : 0))), width: side, height: side });
+    // sharp orders a pipeline's steps its own way, so the cut to the cat's box is a second pass.
+    const whole = await grade(sharp(drawing.pixels, pixels)).joinChannel(grown, { raw: { width: side, height: side, channels: 1 } }).png().toBuffer();
+    const cut = await sharp(whole).extract(extent.box).png().toBuffer();
+    const width = Math.round((extent.box.width * height) / extent.box.height);
+    return { png: await sharp(cut).resize(width, height, { fit: 'fill' }).png().toBuffer(), width, height, cutAtFoot: false };
+  }
+
+  const ink = hex(drawing.ink);
+  const head = await grade(sharp(drawing.pixels, pixels))
+    .ensureAlpha()
+    .composite([
+      { input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><g fill="#fff">${headShape(side)}</g></svg>`), blend: 'dest-in' },
+      { input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><g fill="none" stroke="${ink}" stroke-width="${rimWidth * 2}" stroke-linejoin="round">${headShape(side)}</g></svg>`) },
+    ])
+    .png()
+    .toBuffer();
+  // The body is drawn in the head's units: the head on top, the body as wide again below it.
+  const fur = hex(mix(drawing.palette[0]!, { r: gain[0] * 255, g: gain[1] * 255, b: gain[2] * 255 }, 0.08));
+  const shade = hex(mix(drawing.palette[0]!, drawing.ink, 0.3));
+  const bw = Math.round(side * 1.5);
+  const bh = Math.round(side * 1.75);
+  const hx = Math.round((bw - side) / 2);
+  const body = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${bw}" height="${bh}">
+  <g stroke="${ink}" stroke-width="${rimWidth * 2}" stroke-linejoin="round" stroke-linecap="round">
+    <path d="M ${bw * 0.8} ${bh * 0.97} Q ${bw * 1.0} ${bh * 0.9} ${bw * 0.95} ${bh * 0.7} Q ${bw * 0.92} ${bh * 0.6} ${bw * 0.86} ${bh * 0.62}" fill="none" stroke-width="${rimWidth * 2 + side * 0.09}"/>
+    <path d="M ${bw * 0.8} ${bh * 0.97} Q ${bw * 1.0} ${bh * 0.9} ${bw * 0.95} ${bh * 0.7} Q ${bw * 0.92} ${bh * 0.6} ${bw * 0.86} ${bh * 0.62}" fill="none" stroke="${fur}" stroke-width="${side * 0.09}"/>
+    <path d="M ${bw * 0.2} ${bh * 0.98} Q ${bw * 0.12} ${bh * 0.62} ${bw * 0.3} ${bh * 0.45} L ${bw * 0.7} ${bh * 0.45} Q ${bw * 0.88} ${bh * 0.62} ${bw * 0.8} ${bh * 0.98} Z" fill="${fur}"/>
+    <path d="M ${bw * 0.38} ${bh * 0.6} Q ${bw * 0.5} ${bh * 0.72} ${bw * 0.62} ${bh * 0.6} L ${bw * 0.6} ${bh * 0.9} Q ${bw * 0.5} ${bh * 0.94} ${bw * 0.4} ${bh * 0.9} Z" fill="${shade}" stroke="none"/>
+    <ellipse cx="${bw * 0.39}" cy="${bh * 0.965}" rx="${bw * 0.085}" ry="${bh * 0.035}" fill="${fur}"/>
+    <ellipse cx="${bw * 0.61}" cy="${bh * 0.965}" rx="${bw * 0.085}" ry="${bh * 0.035}" fill="${fur}"/>
+  </g></svg>`);
+  const whole = await sharp(body).composite([{ input: head, left: hx, top: 0 }]).png().toBuffer();
+  const width = Math.round((bw * height) / bh);
+  return { png: await sharp(whole).resize(width, height, { fit: 'fill' }).png().toBuffer(), width, height, cutAtFoot: false };
+}
+
+/** Without a photo of its own to cut from, the middle of the portrait, the cat's drawing, stands in. */
+async function portraitPhoto(portrait: Buffer): Promise<DecodedPhoto> {
+  const meta = await sharp(portrait).metadata();
+  const side = Math.min(meta.width ?? 0, meta.height ?? 0);
+  if (side < 64) throw new Error('The portrait is too small for a snapshot');
+  const crop = Math.round(side * 0.74);
+  const bytes = await sharp(portrait)
+    .extract({ left: Math.round(((meta.width ?? side) - crop) / 2), top: Math.round(side * 0.05), width: crop, height: crop })
+    .png()
+    .toBuffer();
+  return decodePhoto(bytes, 1);
+}
+
+/** Free places for props beside the cat's box, left to right at random, never the same twice. */
+function freeSpots(r: Random, cat: Box) {
+  const taken: [number, number][] = [[cat.left - 24, cat.left + cat.width + 24]];
+  return (width: number): number | undefined => {
+    for (let tries = 0; tries < 24; tries++) {
+      const x = r.between(10, W - width - 10);
+      const clear = taken.every(([a, b]) => x + width < a || x > b);
+      if (!clear) continue;
+      if (width > 20) taken.push([x - 10, x + width + 10]);
+      return x;
+    }
+    return undefined;
+  };
+}
+
+/**
+ * A snapshot: the cat, drawn from its photo (or its portrait) and cut out, standing in a drawn scene
+ * on its floor, sill or grass, in the scene's light, with a soft shadow at its feet. Props stand
+ * beside it and only the scene's foreground (below its face) comes in front. JPEG, SCENE_WIDTH x SCENE_HEIGHT.
+ */
+export async function drawLocalScene(portrait: Buffer, pick: ScenePick, photo?: DecodedPhoto): Promise<Buffer> {
   const setting = SETTINGS[pick.kind];
   const r = random(pick.seed);
-  const at = place(r);
-  const backdrop = svg(setting.backdrop(r, at));
-  const cat = await cutOut(portrait, at, setting);
-  return sharp(backdrop)
-    .composite([
-      { input: shadow(at) },
-      { input: cat, left: at.x, top: at.y },
-      { input: svg(setting.foreground(r, at)) },
-      { input: svg(setting.light(r)) },
-    ])
+  const source = photo ?? (await portraitPhoto(portrait));
+  const height = Math.round(r.between(0.5, 0.62) * H);
+  const cat = await cutOutOfPhoto(source, setting, height);
+  const width = Math.min(cat.width, W - 80);
+  const column = r.pick([0.3, 0.5, 0.7]);
+  const left = Math.round(Math.min(W - width - 40, Math.max(40, W * column - width / 2)));
+  // A cat cut off at the photo's foot sinks behind the foreground a little; a whole one stands on the line.
+  const foot = setting.ground + (cat.cutAtFoot ? Math.round(height * 0.08) : 6);
+  const top = foot - height;
+  const box: Box = { left, top, width, height };
+  const frontTop = top + Math.round(height * 0.8);
+  const shadow = svg(
+    `<defs><filter id="soft"><feGaussianBlur stdDeviation="12"/></filter></defs><ellipse cx="${left + width / 2}" cy="${setting.ground + 4}" rx="${width * 0.46}" ry="${Math.max(10, height * 0.05)}" fill="#000" opacity="0.32" filter="url(#soft)"/>`,
+  );
+  const catPng = cat.width === width ? cat.png : await sharp(cat.png).resize(width, height, { fit: 'fill' }).png().toBuffer();
+  return sharp(svg(setting.backdrop(r) + setting.light(r) + setting.props(r, freeSpots(r, box))))
+    .composite([{ input: shadow }, { input: catPng, left, top }, { input: svg(setting.front(r, frontTop)) }])
     .flatten({ background: '#000000' })
     .jpeg({ quality: 88 })
     .toBuffer();
 }
+
