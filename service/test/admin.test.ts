@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { ADMIN_USAGE, runAdmin } from '../src/admin.js';
 import { startService, type TestService } from './helpers.js';
 
 let s: TestService;
@@ -30,6 +30,12 @@ describe('admin command', () => {
     expect(refused.ok).toBe(false);
     expect(refused.message).toContain('below zero');
     expect(await balance()).toBe(0);
+
+    const audit = await s.app.korvane.db.selectFrom('audit_log').select(['command', 'target_kind', 'detail']).where('command', '=', 'balance').orderBy('id').execute();
+    expect(audit).toEqual([
+      { command: 'balance', target_kind: 'account', detail: '+500' },
+      { command: 'balance', target_kind: 'account', detail: '-20500' },
+    ]);
 
     const ledger = await s.app.korvane.db.selectFrom('ledger').select(['delta', 'reason', 'balance_after']).orderBy('id').execute();
     expect(ledger).toEqual([
@@ -59,7 +65,7 @@ describe('admin command', () => {
     const admin = (...args: string[]) =>
       promisify(execFile)(process.execPath, [tsx, 'src/admin_main.ts', ...args], {
         cwd: serviceDir,
-        env: { PATH: process.env.PATH, ...s.env },
+        env: { PATH: process.env.PATH, ...s.env, KORVANE_ADMIN_ACTOR: 'ops-bob' },
       });
 
     const disabled = await admin('disable', 'admin-cat@example.com');
@@ -71,5 +77,15 @@ describe('admin command', () => {
 
     const failed = await admin('enable', 'nobody@example.com').catch((error: { code: number; stderr: string }) => error);
     expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('No account with email nobody@example.com') });
+    const unknown = await admin('purge', 'everything').catch((error: { code: number; stderr: string }) => error);
+    expect(unknown).toMatchObject({ code: 1, stderr: `${ADMIN_USAGE}\n` });
+
+    // Each change is kept under the operator who made it; refusals leave nothing.
+    const audit = await s.app.korvane.db.selectFrom('audit_log').select(['actor', 'command', 'target_id']).where('actor', '=', 'ops-bob').orderBy('id').execute();
+    const id = String((await s.app.korvane.db.selectFrom('users').select('id').where('email', '=', 'admin-cat@example.com').executeTakeFirstOrThrow()).id);
+    expect(audit).toEqual([
+      { actor: 'ops-bob', command: 'disable', target_id: id },
+      { actor: 'ops-bob', command: 'enable', target_id: id },
+    ]);
   });
 });

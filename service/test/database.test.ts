@@ -109,6 +109,7 @@ describe('schema', () => {
         ref_id: 'not null',
         reason: 'not null',
         created_at: 'not null',
+        resolved_by: 'null',
       },
       photos: {
         id: 'generated',
@@ -129,11 +130,32 @@ describe('schema', () => {
         text: 'null',
         like_count: 'not null',
         created_at: 'not null',
+        taken_down_at: 'null',
       },
       likes: { post_id: 'not null', user_id: 'not null', created_at: 'not null' },
       blocks: { blocker_id: 'not null', blocked_id: 'not null', created_at: 'not null' },
       rate_counters: { key: 'not null', count: 'not null', reset_at: 'not null' },
       holds: { id: 'generated', user_id: 'not null', amount: 'not null', expires_at: 'not null' },
+      cat_memory: {
+        id: 'generated',
+        pet_id: 'not null',
+        user_id: 'not null',
+        kind: 'not null',
+        key: 'not null',
+        value: 'not null',
+        detail: 'null',
+        at: 'null',
+        said_at: 'not null',
+      },
+      audit_log: {
+        id: 'generated',
+        actor: 'not null',
+        command: 'not null',
+        target_kind: 'not null',
+        target_id: 'not null',
+        detail: 'null',
+        created_at: 'not null',
+      },
     });
   });
 

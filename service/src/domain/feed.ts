@@ -6,6 +6,7 @@ import type { Database, PostKind, PostRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey } from '../storage/index.js';
 import { MAX_ID, idOf } from './ids.js';
+import type { SettleUploads } from './uploads.js';
 
 export const FEED_LIMIT_MAX = 50;
 export const FEED_LIMIT_DEFAULT = 20;
@@ -17,6 +18,7 @@ export const ONLY_PHOTOS_LIKED = 'Only photo posts can be liked';
 export const NOT_YOUR_CAT = 'pet_id must be one of your cats';
 export const NOT_YOUR_PICTURE = 'image_url must be a picture you shared or a ready photo of that cat';
 export const NOT_THAT_PHOTO = 'photo_id must be a ready photo of that cat';
+export const TAKEN_DOWN = 'This picture was taken down';
 
 export type PostRecord = {
   id: string;
@@ -48,6 +50,16 @@ const notBlockedBy =
           .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
       ),
     );
+
+/**
+ * Leaves out posts an operator took down and posts of disabled accounts (which
+ * come back when the account is enabled). Checked by every query, not cached,
+ * so the admin command acts on the next request of every running instance.
+ */
+const onTheFeed = (eb: ExpressionBuilder<Database, 'posts' | 'users'>) =>
+  // "<> 1" rather than "= 0": before PostgreSQL has statistics, an equality looks so selective
+  // that it starts from the users and sorts their posts instead of walking the posts' key.
+  eb.and([eb('posts.taken_down_at', 'is', null), eb('users.disabled', '<>', 1)]);
 
 /*
  * One page of the feed for one viewer. It walks the posts' primary key
@@ -81,18 +93,21 @@ export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: n
         .as('liked_post'),
     ])
     .where('posts.id', '<', before)
+    .where(onTheFeed)
     .where(notBlockedBy(viewerId))
     .orderBy('posts.id', 'desc')
     .limit(limit);
 
 const feedPage = reusableQuery(feedPageQuery);
 
-/** A post the viewer can see: it exists and its author is not one the viewer blocked. */
+/** A post the viewer can see: it is on the feed and its author is not one the viewer blocked. */
 function visiblePost(db: Db, viewerId: number, postId: number) {
   return db
     .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.user_id')
     .select(['posts.id', 'posts.kind', 'posts.like_count'])
     .where('posts.id', '=', postId)
+    .where(onTheFeed)
     .where(notBlockedBy(viewerId));
 }
 
@@ -102,7 +117,7 @@ export async function isVisiblePost(db: Db, viewerId: number, postId: number): P
 
 export type Feed = ReturnType<typeof createFeed>;
 
-export function createFeed(db: Db, publicUrl: string, now: () => Date) {
+export function createFeed(db: Db, publicUrl: string, now: () => Date, settle: SettleUploads = async () => {}) {
   const filesBase = `${publicUrl}/files/`;
   const fileUrl = (key: string) => `${filesBase}${key}`;
   /** The key of a public file of this service, or undefined for any other address. */
@@ -148,6 +163,8 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
       const petId = idOf(post.petId);
       const key = keyOf(post.imageUrl);
       const at = now().toISOString();
+      // A card put straight into a bucket is checked now, before a post can show it.
+      if (key?.startsWith('shares/')) await settle(userId, [key], 'share');
       try {
         const row = await db.transaction().execute(async (trx) => {
           const pet =
@@ -213,8 +230,16 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date) {
         const author = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
         return record({ ...row, nickname: author?.nickname ?? null, liked: false });
       } catch (error) {
-        if (isUniqueViolation(error)) throw new HttpError(409, ALREADY_SHARED);
-        throw error;
+        if (!isUniqueViolation(error)) throw error;
+        // The post that holds the picture or photo may be one an operator took down.
+        const photoId = post.photoId === null ? undefined : idOf(post.photoId);
+        const takenDown = await db
+          .selectFrom('posts')
+          .select('id')
+          .where('taken_down_at', 'is not', null)
+          .where((eb) => eb.or([eb('image_key', '=', key ?? ''), ...(photoId === undefined ? [] : [eb('photo_id', '=', photoId)])]))
+          .executeTakeFirst();
+        throw new HttpError(409, takenDown ? TAKEN_DOWN : ALREADY_SHARED);
       }
     },
 

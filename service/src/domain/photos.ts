@@ -26,7 +26,8 @@ export function createPhotos(db: Db, publicUrl: string, now: () => Date, onQueue
     async list(pet: PetRow): Promise<PhotoRecord[]> {
       const rows = await db
         .selectFrom('photos')
-        .leftJoin('posts', 'posts.photo_id', 'photos.id')
+        // A post an operator took down no longer counts: the photo reads as not shared.
+        .leftJoin('posts', (join) => join.onRef('posts.photo_id', '=', 'photos.id').on('posts.taken_down_at', 'is', null))
         .select(['photos.id', 'photos.status', 'photos.image_key', 'photos.created_at', 'posts.id as post_id', 'posts.like_count'])
         .where('photos.pet_id', '=', pet.id)
         .orderBy('photos.id', 'desc')

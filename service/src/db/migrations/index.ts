@@ -7,6 +7,8 @@ import * as chat from './0004_chat.js';
 import * as neighbors from './0005_neighbors.js';
 import * as chatVersion from './0006_chat_version.js';
 import * as limits from './0007_limits.js';
+import * as moderation from './0008_moderation.js';
+import * as catMemory from './0009_cat_memory.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -23,6 +25,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0005_neighbors': neighbors,
   '0006_chat_version': chatVersion,
   '0007_limits': limits,
+  '0008_moderation': moderation,
+  '0009_cat_memory': catMemory,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,4 +1,6 @@
+import type { AuditLogTable } from './audit_log.js';
 import type { BlocksTable } from './blocks.js';
+import type { CatMemoryTable } from './cat_memory.js';
 import type { CheckinsTable } from './checkins.js';
 import type { CodesTable } from './codes.js';
 import type { IdentitiesTable } from './identities.js';
@@ -15,7 +17,9 @@ import type { ReportsTable } from './reports.js';
 import type { UploadsTable } from './uploads.js';
 import type { UsersTable } from './users.js';
 
+export type { AuditLogRow, AuditLogTable } from './audit_log.js';
 export type { BlockRow, BlocksTable } from './blocks.js';
+export type { CatMemoryRow, CatMemoryTable } from './cat_memory.js';
 export type { CheckinRow, CheckinsTable } from './checkins.js';
 export type { CodeChannel, CodeRow, CodesTable } from './codes.js';
 export type { IdentitiesTable, IdentityRow } from './identities.js';
@@ -49,4 +53,6 @@ export interface Database {
   blocks: BlocksTable;
   holds: HoldsTable;
   rate_counters: RateCountersTable;
+  cat_memory: CatMemoryTable;
+  audit_log: AuditLogTable;
 }

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export type PostKind = 'photo' | 'chat';
 
@@ -15,6 +15,8 @@ export interface PostsTable {
   text: string | null;
   like_count: number;
   created_at: string;
+  /** When an operator took it down; such a post is on no feed. */
+  taken_down_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export type PostRow = Selectable<PostsTable>;

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 export type ReportKind = 'feed' | 'photo' | 'chat';
 
@@ -10,6 +10,8 @@ export interface ReportsTable {
   ref_id: string;
   reason: string;
   created_at: string;
+  /** The audit_log row of the operator's action that resolved it; null while open. */
+  resolved_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export type ReportRow = Selectable<ReportsTable>;
