@@ -10,6 +10,8 @@ import { createContext, type ContextDeps, type Korvane } from './context.js';
 import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
 import { scheduleSweep } from './jobs/sweep.js';
+import { createMetrics } from './ops/metrics.js';
+import { REQUEST_ID_HEADER, requestIdFor } from './ops/request_id.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { creditRoutes } from './routes/credits.js';
@@ -176,6 +178,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
 
   const { transport } = config;
+  const proxies = proxyList(config.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A request (headers and body) must arrive within requestTimeout, its headers within
@@ -190,6 +193,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     frameworkErrors: (error, _request, reply) => sendFrameworkError(error, reply),
     clientErrorHandler,
+    // Every log line of a request carries its id (reqId), echoed in the answer's X-Request-Id.
+    requestIdHeader: false,
+    genReqId: requestIdFor(proxies),
     logger: deps.logger ?? {
       level: config.logLevel,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
@@ -205,9 +211,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     },
   });
 
-  capConnections(app.server, transport.connectionsPerAddress, proxyList(config.trustProxy));
+  capConnections(app.server, transport.connectionsPerAddress, proxies);
 
   app.decorate('korvane', korvane);
+  const metrics = createMetrics(korvane.db, korvane.now);
+  metrics.instrument(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     await korvane.close();
@@ -276,5 +287,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await scheduleSweep(korvane.db, korvane.now());
     korvane.jobs.wake();
   }
+  // Its own loopback listener: the figures are for the operator, never the public port.
+  if (config.metricsPort !== undefined) await metrics.serve(app, config.metricsPort);
   return app;
 }

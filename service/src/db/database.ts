@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
@@ -15,10 +15,13 @@ export type { Dialect } from './dialect.js';
 export type DatabaseTarget = { databaseUrl?: string | undefined; databaseFile: string };
 
 const dialects = new WeakMap<Db, Dialect>();
+/** The file behind a SQLite Db, which the migrations open a connection of their own to. */
+const sqliteFiles = new WeakMap<Db, string>();
 
 export function openDatabase(target: DatabaseTarget): Db {
   const db = target.databaseUrl ? openPostgres(target.databaseUrl) : openSqlite(target.databaseFile);
   dialects.set(db, target.databaseUrl ? 'postgres' : 'sqlite');
+  if (!target.databaseUrl) sqliteFiles.set(db, target.databaseFile);
   return db;
 }
 
@@ -49,6 +52,10 @@ function openSqlite(file: string): Db {
   // so creating that one private first keeps all three private.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) makePrivate(name);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connectSqlite(file)) }) });
+}
+
+function connectSqlite(file: string): SQLite.Database {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
@@ -56,7 +63,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   // Deleted rows are overwritten with zeros instead of lingering in free pages.
   sqlite.pragma('secure_delete = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  return sqlite;
 }
 
 /**
@@ -88,14 +95,61 @@ function openPostgres(url: string): Db {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/**
+ * Brings the database to the latest migration, once however many instances
+ * start together: on PostgreSQL the migrator holds an advisory lock; on SQLite
+ * the whole run is one BEGIN IMMEDIATE transaction, so a second process waits
+ * for the first to commit and then finds nothing left to do.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  // On PostgreSQL the migrator holds an advisory lock, so instances starting together run them once.
-  const migrator = new Migrator({ db, provider: migrationProvider(dialectOf(db)) });
-  const { error, results } = await migrator.migrateToLatest();
+  const file = sqliteFiles.get(db);
+  const { error, results } = file
+    ? await migrateSqliteLocked(file)
+    : await new Migrator({ db, provider: migrationProvider(dialectOf(db)) }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}
+
+const MIGRATION_LOCK_WAIT_MS = 120_000;
+
+/**
+ * Kysely's own SQLite lock only serialises one process's connection, and its
+ * deferred transaction lets two processes both read "nothing run yet". The
+ * migrations get a connection of their own, so the service's connection (and
+ * anything else in this process using it) never finds itself inside the lock.
+ */
+async function migrateSqliteLocked(file: string): Promise<MigrationResultSet> {
+  const sqlite = connectSqlite(file);
+  // Waiting is done here without blocking the event loop: another instance may be this same process.
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    const deadline = Date.now() + MIGRATION_LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        sqlite.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+    sqlite.pragma('busy_timeout = 5000');
+    let outcome: MigrationResultSet;
+    try {
+      outcome = await new Migrator({ db, provider: migrationProvider('sqlite'), disableTransactions: true }).migrateToLatest();
+    } catch (error) {
+      sqlite.exec('ROLLBACK');
+      throw error;
+    }
+    const failed = outcome.error !== undefined || outcome.results?.some((r) => r.status === 'Error');
+    sqlite.exec(failed ? 'ROLLBACK' : 'COMMIT');
+    return outcome;
+  } finally {
+    await db.destroy();
   }
 }
 
