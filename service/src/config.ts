@@ -62,6 +62,11 @@ export const SETTINGS = [
     about: 'least time the local image makers take (a portrait, a snapshot); 0 for none',
   },
   {
+    name: 'KORVANE_STREAM_WORD_MS',
+    default: '40',
+    about: 'pause between the words of a local brain reply sent as a stream; 0 for none',
+  },
+  {
     name: 'KORVANE_IMAGE_BASE_URL',
     default: '(unset: portraits are drawn locally)',
     about: 'origin of an OpenAI-compatible image API (POST /v1/images/edits) that draws the portraits instead',
@@ -133,6 +138,11 @@ export const SETTINGS = [
       'comma-separated addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For gives the client address',
   },
   {
+    name: 'KORVANE_METRICS_PORT',
+    default: '(unset: no metrics)',
+    about: 'port of GET /metrics (Prometheus text format) on 127.0.0.1, apart from the public listener',
+  },
+  {
     name: 'KORVANE_LOG_LEVEL',
     default: 'info',
     about: 'pino level: fatal, error, warn, info, debug, trace or silent',
@@ -165,6 +175,29 @@ export const SETTINGS = [
     default: '0',
     about: '1 runs VACUUM on the tables an account deletion touched (PostgreSQL), so its rows leave the table files sooner',
   },
+  {
+    name: 'KORVANE_S3_BUCKET',
+    default: '(unset: files under KORVANE_DATA_DIR/files)',
+    about: 'S3 bucket that holds the uploaded and generated files instead; uploads then go straight to it',
+  },
+  {
+    name: 'KORVANE_S3_ENDPOINT',
+    default: '(unset: AWS for the region)',
+    about: 'URL of an S3-compatible server (MinIO and the like), e.g. https://minio.internal:9000',
+  },
+  { name: 'KORVANE_S3_REGION', default: 'us-east-1', about: 'region of the bucket' },
+  {
+    name: 'KORVANE_S3_FORCE_PATH_STYLE',
+    default: '0',
+    about: '1 puts the bucket in the URL path (http://host/bucket/key), for servers without per-bucket host names',
+  },
+  {
+    name: 'AWS_ACCESS_KEY_ID',
+    default: '(unset: the AWS SDK\'s default chain: shared profile, web identity, container or instance role)',
+    about: 'S3 access key; with AWS_SECRET_ACCESS_KEY (and AWS_SESSION_TOKEN for temporary keys)',
+  },
+  { name: 'AWS_SECRET_ACCESS_KEY', default: '(unset)', about: 'S3 secret key' },
+  { name: 'AWS_SESSION_TOKEN', default: '(unset)', about: 'session token of temporary S3 credentials' },
 ] as const;
 
 export type SettingName = (typeof SETTINGS)[number]['name'];
@@ -185,6 +218,8 @@ export type Config = {
   welcomeBalance: number;
   appLinkBase: string;
   renderDelayMs: number;
+  /** Pause between the words the local brain streams. */
+  streamWordMs: number;
   /** An OpenAI-compatible image API; unset, the local maker draws. */
   imageModel: { baseUrl: string; apiKey: string | undefined; model: string; timeoutMs: number } | undefined;
   /** An OpenAI-compatible chat API; unset, the local brain answers. */
@@ -199,12 +234,25 @@ export type Config = {
   /** The proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
   logLevel: string;
+  /** Loopback port of the metrics listener; undefined: none. */
+  metricsPort: number | undefined;
   /** What a slow or greedy client may hold of the server. */
   transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
   uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
   /** 0: no sweep. */
   sweepIntervalMs: number;
   vacuumAfterDelete: boolean;
+  /** The bucket that holds the files; unset, a directory under dataDir does. */
+  s3: S3Settings | undefined;
+};
+
+export type S3Settings = {
+  bucket: string;
+  endpoint: string | undefined;
+  region: string;
+  forcePathStyle: boolean;
+  /** Unset: the SDK's default chain finds them. */
+  credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 };
 
 export type LimitedAction = 'chat' | 'snapshots' | 'posts' | 'reports';
@@ -241,6 +289,34 @@ function url(raw: string, name: SettingName): string {
     throw new ConfigError(`${name} must be a URL, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = read(env, 'KORVANE_S3_BUCKET');
+  if (bucket === undefined) return undefined;
+  // The rules S3 itself holds bucket names to; a typo fails at start rather than at the first upload.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`KORVANE_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`);
+  }
+  const endpoint = read(env, 'KORVANE_S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\//i.test(endpoint)) {
+    throw new ConfigError('KORVANE_S3_ENDPOINT must be an http:// or https:// URL');
+  }
+  const accessKeyId = read(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = read(env, 'AWS_SECRET_ACCESS_KEY');
+  // Never echo either: one of them is the secret.
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
+  }
+  const sessionToken = read(env, 'AWS_SESSION_TOKEN');
+  return {
+    bucket,
+    endpoint: endpoint === undefined ? undefined : url(endpoint, 'KORVANE_S3_ENDPOINT'),
+    region: read(env, 'KORVANE_S3_REGION') ?? 'us-east-1',
+    forcePathStyle: integer(env, 'KORVANE_S3_FORCE_PATH_STYLE', 0, 0, 1) === 1,
+    credentials:
+      accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : undefined,
+  };
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -349,6 +425,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
     appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
     renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
+    streamWordMs: integer(env, 'KORVANE_STREAM_WORD_MS', 40, 0, 5_000),
     imageModel,
     llm,
     google: googleClientId ? { clientId: googleClientId } : undefined,
@@ -368,6 +445,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     },
     trustProxy,
     logLevel,
+    metricsPort: read(env, 'KORVANE_METRICS_PORT') === undefined ? undefined : integer(env, 'KORVANE_METRICS_PORT', 0, 0, 65535),
     transport: {
       requestTimeoutMs,
       headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
@@ -381,5 +459,6 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     },
     sweepIntervalMs: integer(env, 'KORVANE_SWEEP_INTERVAL_SECONDS', 900, 0, 86_400) * 1000,
     vacuumAfterDelete: integer(env, 'KORVANE_VACUUM_AFTER_DELETE', 0, 0, 1) === 1,
+    s3: s3Settings(env),
   };
 }

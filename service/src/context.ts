@@ -2,6 +2,7 @@ import type { Config } from './config.js';
 import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import path from 'node:path';
 import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
+import { pacedStream } from './brain/stream.js';
 import { createBlocks, type Blocks } from './domain/blocks.js';
 import { createChat, type Chat } from './domain/chat.js';
 import { createFeed, type Feed } from './domain/feed.js';
@@ -68,7 +69,10 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     await db.destroy();
     throw error;
   }
-  const storage = directoryStore(path.join(config.dataDir, 'files'));
+  // The AWS SDK is loaded only for a bucket, so a service on its directory starts without it.
+  const storage = config.s3
+    ? (await import('./storage/s3_store.js')).s3Store(config.s3)
+    : directoryStore(path.join(config.dataDir, 'files'));
   const jobs = createJobRunner(db, now, deps.jobs);
   jobs.register(
     PORTRAIT_JOB,
@@ -87,15 +91,20 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
   );
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
+  const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits);
   return {
     config,
     db,
     storage,
-    uploads: createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits),
-    pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake()),
-    chat: createChat(db, deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : localBrain), now),
+    uploads,
+    pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake(), uploads.settle),
+    chat: createChat(
+      db,
+      deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
+      now,
+    ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
-    feed: createFeed(db, config.publicUrl, now),
+    feed: createFeed(db, config.publicUrl, now, uploads.settle),
     blocks: createBlocks(db, now),
     reports: createReports(db, now),
     jobs,

@@ -70,6 +70,11 @@ describe('settings', () => {
       [{ KORVANE_WRONG_CODES_PER_IP: '0' }, /KORVANE_WRONG_CODES_PER_IP/],
       [{ KORVANE_CHAT_SENDS_PER_ACCOUNT: '0' }, /KORVANE_CHAT_SENDS_PER_ACCOUNT/],
       [{ KORVANE_USER_LIMIT_WINDOW_SECONDS: '1h' }, /KORVANE_USER_LIMIT_WINDOW_SECONDS/],
+      [{ KORVANE_S3_BUCKET: 'My_Bucket' }, /KORVANE_S3_BUCKET/],
+      [{ KORVANE_S3_BUCKET: 'korvane', KORVANE_S3_ENDPOINT: 'minio:9000' }, /KORVANE_S3_ENDPOINT/],
+      [{ KORVANE_S3_BUCKET: 'korvane', KORVANE_S3_FORCE_PATH_STYLE: 'yes' }, /KORVANE_S3_FORCE_PATH_STYLE/],
+      // Half a key pair would fall through to another credential source without a word; the secret is never echoed.
+      [{ KORVANE_S3_BUCKET: 'korvane', AWS_SECRET_ACCESS_KEY: 'secret-key' }, /^(?!.*secret-key).*go together/s],
     ];
     for (const [env, message] of cases) {
       expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(ConfigError);
@@ -86,6 +91,32 @@ describe('settings', () => {
     expect(() => loadConfig({ DATABASE_URL: 'mysql://u:secret-pw@db/korvane' }, '/tmp')).toThrow(
       /^(?!.*secret-pw)/s,
     );
+  });
+
+  it('keeps files in the directory unless a bucket is named, and takes the S3 settings with it', () => {
+    expect(loadConfig({ AWS_ACCESS_KEY_ID: 'id' }, '/tmp').s3).toBeUndefined();
+    expect(loadConfig({ KORVANE_S3_BUCKET: 'korvane-files' }, '/tmp').s3).toEqual({
+      bucket: 'korvane-files',
+      endpoint: undefined,
+      region: 'us-east-1',
+      forcePathStyle: false,
+      credentials: undefined,
+    });
+    const env = {
+      KORVANE_S3_BUCKET: 'korvane-files',
+      KORVANE_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      KORVANE_S3_REGION: 'eu-west-1',
+      KORVANE_S3_FORCE_PATH_STYLE: '1',
+      AWS_ACCESS_KEY_ID: 'id',
+      AWS_SECRET_ACCESS_KEY: 'secret',
+    };
+    expect(loadConfig(env, '/tmp').s3).toEqual({
+      bucket: 'korvane-files',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'eu-west-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'id', secretAccessKey: 'secret' },
+    });
   });
 
   it('needs both Facebook values and follows the port for the public URL', () => {

@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import fs from 'node:fs';
 import type { Db } from '../db/database.js';
 import type { UploadKind, UploadRow } from '../db/schema/index.js';
+import { UNUSED_UPLOAD_GRACE_MS } from '../jobs/sweep.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import {
   BodyAborted,
@@ -39,15 +40,23 @@ export const TOO_LARGE = 'The request body is too large';
 
 export type Uploads = ReturnType<typeof createUploads>;
 
-/** Slots of the account that hold, or may soon hold, a file no cat or post uses. */
-function unusedSlots(db: Db, userId: number, at: number) {
+/** Makes uploads a cat or post is about to use ready for it (`Uploads.settle`). */
+export type SettleUploads = (userId: number, keys: readonly string[], kind: UploadKind) => Promise<void>;
+
+/**
+ * Slots of the account that hold, or may soon hold, a file no cat or post uses. A slot whose bytes
+ * went straight to the store stays "open" until it is used, and may hold them for the grace after
+ * its URL expired (`heldMs`).
+ */
+function unusedSlots(db: Db, userId: number, at: number, heldMs: number) {
   return db
     .selectFrom('uploads')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('user_id', '=', userId)
     .where((eb) =>
       eb.or([
-        eb.and([eb('state', 'in', ['open', 'writing']), eb('expires_at', '>', at)]),
+        eb.and([eb('state', '=', 'open'), eb('expires_at', '>', at - heldMs)]),
+        eb.and([eb('state', '=', 'writing'), eb('expires_at', '>', at)]),
         eb.and([
           eb('state', '=', 'finished'),
           eb('pet_id', 'is', null),
@@ -83,6 +92,56 @@ export function createUploads(
     return new HttpError(409, 'This upload link was already used');
   }
 
+  /**
+   * Takes the body of an authorised slot as it arrives (on disk, never whole
+   * in memory), decodes it and stores a fresh encoding of the picture. The
+   * slot takes one upload only; a slot whose row went meanwhile (its account
+   * was deleted) keeps no file.
+   */
+  async function finish(slot: UploadRow, body: Readable): Promise<void> {
+    const received = await staging.receive(body, UPLOAD_MAX_BYTES).catch((error: unknown) => {
+      if (error instanceof TooLarge) throw new HttpError(413, TOO_LARGE, { connection: 'close' });
+      if (error instanceof BodyAborted) throw new HttpError(400, 'The upload ended before all its bytes arrived');
+      throw error;
+    });
+    const encoded = staging.fresh();
+    try {
+      try {
+        await reencodePicture(received.path, encoded, slot.content_type as ImageType);
+      } catch (error) {
+        if (error instanceof UnreadablePicture) throw badRequest(error.message);
+        throw error;
+      }
+      const claimed = await db
+        .updateTable('uploads')
+        .set({ state: 'writing' })
+        .where('id', '=', slot.id)
+        .where('state', '=', 'open')
+        .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('disabled', '=', 0))
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) throw await refusal(slot);
+      try {
+        await store.put(slot.object_key, fs.createReadStream(encoded));
+      } catch (error) {
+        await release(slot.id);
+        throw error;
+      }
+      const done = await db
+        .updateTable('uploads')
+        .set({ state: 'finished', finished_at: now().getTime() })
+        .where('id', '=', slot.id)
+        .where('state', '=', 'writing')
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1) {
+        // The account was deleted while the bytes were written: its deletion could not see this file.
+        await store.delete(slot.object_key);
+        throw new HttpError(403, NOT_VALID);
+      }
+    } finally {
+      await Promise.all([staging.remove(received.path), staging.remove(encoded)]);
+    }
+  }
+
   return {
     /**
      * Hands out a slot: a fresh key and a signed URL to PUT its bytes to. The
@@ -96,7 +155,7 @@ export function createUploads(
       const expires = Math.floor((at + UPLOAD_URL_LIFETIME_MS) / 1000);
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set((eb) => ({ balance: eb.ref('balance') })).where('id', '=', userId).execute();
-        const { count } = await unusedSlots(trx, userId, at).executeTakeFirstOrThrow();
+        const { count } = await unusedSlots(trx, userId, at, store.direct ? UNUSED_UPLOAD_GRACE_MS : 0).executeTakeFirstOrThrow();
         if (Number(count) >= limits.unusedPerAccount) {
           const seconds = Math.ceil(UPLOAD_URL_LIFETIME_MS / 1000);
           throw new HttpError(
@@ -120,9 +179,12 @@ export function createUploads(
           })
           .execute();
       });
-      const sig = signer.sign({ userId, key, contentType, expires });
+      // A bucket takes the bytes itself; they are checked when the slot is used (settle).
+      const uploadUrl = store.direct
+        ? await store.direct.putUrl(key, contentType, Math.ceil(UPLOAD_URL_LIFETIME_MS / 1000))
+        : `${publicUrl}/uploads/${key}?expires=${expires}&sig=${signer.sign({ userId, key, contentType, expires })}`;
       return {
-        upload_url: `${publicUrl}/uploads/${key}?expires=${expires}&sig=${sig}`,
+        upload_url: uploadUrl,
         object_key: key,
         // Cat photos stay private: this address is never served for them.
         public_url: `${publicUrl}/files/${key}`,
@@ -154,53 +216,43 @@ export function createUploads(
       return slot;
     },
 
+    finish,
+
     /**
-     * Takes the body of an authorised slot as it arrives (on disk, never whole
-     * in memory), decodes it and stores a fresh encoding of the picture. The
-     * slot takes one upload only; a slot whose row went meanwhile (its account
-     * was deleted) keeps no file.
+     * Before a cat or a post uses the caller's uploads: bytes a client put straight into the store
+     * are read, held to the size and type rules, and stored as a fresh encoding, as the PUT through
+     * the service does with its body. What fails is refused with that PUT's answers and dropped.
+     * Keys that are no open slot of the caller's of this kind are left for the caller to refuse.
      */
-    async finish(slot: UploadRow, body: Readable): Promise<void> {
-      const received = await staging.receive(body, UPLOAD_MAX_BYTES).catch((error: unknown) => {
-        if (error instanceof TooLarge) throw new HttpError(413, TOO_LARGE, { connection: 'close' });
-        if (error instanceof BodyAborted) throw new HttpError(400, 'The upload ended before all its bytes arrived');
-        throw error;
-      });
-      const encoded = staging.fresh();
-      try {
+    async settle(userId: number, keys: readonly string[], kind: UploadKind): Promise<void> {
+      const direct = store.direct;
+      const named = keys.filter(isObjectKey);
+      if (!direct || named.length === 0) return;
+      const slots = await db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('object_key', 'in', named)
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('state', '=', 'open')
+        .execute();
+      for (const slot of slots) {
+        const file = await direct.incoming(slot.object_key);
+        if (!file) continue;
+        if (file.size > UPLOAD_MAX_BYTES) {
+          file.body.destroy();
+          await direct.dropIncoming(slot.object_key);
+          throw new HttpError(413, TOO_LARGE);
+        }
         try {
-          await reencodePicture(received.path, encoded, slot.content_type as ImageType);
+          await finish(slot, file.body);
         } catch (error) {
-          if (error instanceof UnreadablePicture) throw badRequest(error.message);
+          file.body.destroy();
+          // A refused picture goes; a slot another request settled meanwhile keeps its copy.
+          if (error instanceof HttpError && error.statusCode !== 409) await direct.dropIncoming(slot.object_key);
           throw error;
         }
-        const claimed = await db
-          .updateTable('uploads')
-          .set({ state: 'writing' })
-          .where('id', '=', slot.id)
-          .where('state', '=', 'open')
-          .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('disabled', '=', 0))
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) throw await refusal(slot);
-        try {
-          await store.put(slot.object_key, fs.createReadStream(encoded));
-        } catch (error) {
-          await release(slot.id);
-          throw error;
-        }
-        const done = await db
-          .updateTable('uploads')
-          .set({ state: 'finished', finished_at: now().getTime() })
-          .where('id', '=', slot.id)
-          .where('state', '=', 'writing')
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) {
-          // The account was deleted while the bytes were written: its deletion could not see this file.
-          await store.delete(slot.object_key);
-          throw new HttpError(403, NOT_VALID);
-        }
-      } finally {
-        await Promise.all([staging.remove(received.path), staging.remove(encoded)]);
+        await direct.dropIncoming(slot.object_key);
       }
     },
   };

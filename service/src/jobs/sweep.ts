@@ -45,8 +45,15 @@ export function sweepJob(deps: {
   const wallClock = deps.wallClock ?? Date.now;
 
   async function sweepRows(at: number): Promise<{ slots: number; keys: string[] }> {
-    // Handed out and never written: there is no file.
-    const slots = await db.deleteFrom('uploads').where('state', '=', 'open').where('expires_at', '<', at).executeTakeFirst();
+    // Handed out and never written through the service: there is no file. Bytes a client put
+    // straight into a bucket wait for their use as long as a stored upload would, and go with the row.
+    const direct = store.direct !== undefined;
+    const open = await db
+      .deleteFrom('uploads')
+      .where('state', '=', 'open')
+      .where('expires_at', '<', direct ? at - UNUSED_UPLOAD_GRACE_MS : at)
+      .returning('object_key')
+      .execute();
     // Stored, or left half-written by a stopped process, and taken by nothing within the grace.
     const gone = await db
       .deleteFrom('uploads')
@@ -56,7 +63,8 @@ export function sweepJob(deps: {
       .where((eb) => eb.not(eb.exists(eb.selectFrom('posts').select('posts.id').whereRef('posts.image_key', '=', 'uploads.object_key'))))
       .returning('object_key')
       .execute();
-    return { slots: Number(slots.numDeletedRows), keys: gone.map((g) => g.object_key) };
+    const keys = gone.map((g) => g.object_key);
+    return { slots: open.length, keys: direct ? [...keys, ...open.map((o) => o.object_key)] : keys };
   }
 
   /** The keys of `keys` that some row names. */

@@ -1,5 +1,5 @@
 export { directoryStore } from './directory_store.js';
-export { BadObjectKey, type FileStore, type StoredFile } from './file_store.js';
+export { BadObjectKey, type DirectUploads, type FileStore, type StoredFile } from './file_store.js';
 export * from './keys.js';
 export { MAX_PICTURE_PIXELS, UnreadablePicture, reencodePicture } from './pictures.js';
 export { UPLOAD_URL_LIFETIME_MS, uploadSigner, type UploadGrant, type UploadSigner } from './signed_urls.js';

@@ -1,0 +1,196 @@
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNUSED_UPLOAD_GRACE_MS, sweepJob } from '../src/jobs/sweep.js';
+import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
+import { s3Client } from '../src/storage/s3_store.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled } from './cats_helpers.js';
+import { startService, type TestService } from './helpers.js';
+import { startS3, type S3Server } from './s3_server.js';
+
+let s3: S3Server;
+let s: TestService;
+let jpeg: Buffer;
+let png: Buffer;
+beforeAll(async () => {
+  s3 = await startS3();
+  s = await startService(
+    { ...s3.env, KORVANE_RENDER_DELAY_MS: '200', KORVANE_PUBLIC_URL: 'https://api.korvane.test', KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '1000' },
+    { jobs: QUICK_JOBS },
+  );
+  jpeg = await chelseaJpeg();
+  png = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#e07a3d' } }).png().toBuffer();
+});
+afterAll(async () => {
+  await s?.close();
+  await s3?.stop();
+});
+
+async function bucketKeys(): Promise<string[]> {
+  const client = s3Client(s.config.s3!);
+  const page = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
+  return (page.Contents ?? []).map((o) => o.Key!).sort();
+}
+
+type Slot = { upload_url: string; object_key: string; public_url: string };
+
+async function slot(token: string, kind: 'photo' | 'share'): Promise<Slot> {
+  const res = await s.call('POST', kind === 'photo' ? '/uploads/sts' : '/uploads/sts?prefix=shares&ext=png', {
+    token,
+    ...(kind === 'photo' ? { body: {} } : {}),
+  });
+  expect(res.status).toBe(200);
+  return res.body;
+}
+
+/** The PUT the app makes: straight to the bucket, over the network, with only the content type. */
+async function putToBucket(url: string, bytes: Buffer, contentType: string, headers: Record<string, string> = {}) {
+  return fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': contentType, ...headers } });
+}
+
+async function uploaded(token: string, kind: 'photo' | 'share', bytes: Buffer, contentType = kind === 'photo' ? 'image/jpeg' : 'image/png') {
+  const made = await slot(token, kind);
+  const res = await putToBucket(made.upload_url, bytes, contentType);
+  expect(res.status).toBe(200);
+  return made;
+}
+
+describe('files in an S3 bucket', () => {
+  it('hands out presigned PUTs to the bucket, bound to the content type, and keeps the public URLs', async () => {
+    const { token } = await s.signIn('slots@example.com');
+    const share = await slot(token, 'share');
+    const url = new URL(share.upload_url);
+    expect(url.origin).toBe(s3.endpoint);
+    // Clients write beside the key, never onto it.
+    expect(url.pathname).toBe(`/${s3.bucket}/incoming/${share.object_key}`);
+    expect(url.searchParams.get('X-Amz-Expires')).toBe('900');
+    expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
+    // No checksum of an empty body rides along: the bucket would hold the real bytes to it.
+    expect([...url.searchParams.keys()].filter((k) => /checksum/i.test(k))).toEqual([]);
+    expect(share.public_url).toBe(`https://api.korvane.test/files/${share.object_key}`);
+
+    // The bucket refuses the PUT that also carries a session token, as the app used to send it.
+    const doubled = await putToBucket(share.upload_url, png, 'image/png', { authorization: `Bearer ${token}` });
+    expect(doubled.status).toBe(400);
+  });
+
+  it('takes photos to a portrait and a card to the feed, each checked and re-encoded when used', async () => {
+    const { token } = await s.signIn('journey@example.com');
+    const photos = [
+      await uploaded(token, 'photo', jpeg),
+      await uploaded(token, 'photo', await otherCatJpeg()),
+      // With a camera's metadata, which the stored copy must not keep.
+      await uploaded(token, 'photo', await sharp(jpeg).withMetadata({ exif: { IFD0: { Artist: 'Someone' } } }).jpeg().toBuffer()),
+    ];
+    const made = await s.call('POST', '/pets', { token, body: catBody(photos.map((p) => p.object_key)) });
+    expect(made.status).toBe(200);
+    const pet = await settled(s, token, made.body.id);
+    expect(pet.status).toBe('ready');
+
+    const portrait = await s.app.inject({ method: 'GET', url: new URL(pet.selected_avatar_url).pathname });
+    expect(portrait.statusCode).toBe(200);
+    expect(portrait.headers).toMatchObject({ 'content-type': 'image/jpeg', 'content-security-policy': 'sandbox' });
+    expect((await sharp(portrait.rawPayload).metadata()).width).toBe(1024);
+
+    const stored = await s.app.korvane.storage.get(photos[2]!.object_key);
+    expect((await sharp(stored!).metadata()).exif).toBeUndefined();
+    // Cat photos stay private in the bucket too.
+    expect((await s.app.inject({ method: 'GET', url: `/files/${photos[0]!.object_key}` })).statusCode).toBe(404);
+
+    const card = await uploaded(token, 'share', png);
+    const posted = await s.call('POST', '/feed/posts', {
+      token,
+      body: { kind: 'chat', pet_id: pet.id, image_url: card.public_url, text: 'Hello from Chelsea' },
+    });
+    expect(posted.status).toBe(200);
+    const served = await s.app.inject({ method: 'GET', url: `/files/${card.object_key}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(80);
+
+    // The URL still works for a while, but what it writes is never what is served.
+    const swapped = await putToBucket(card.upload_url, await sharp(jpeg).png().toBuffer(), 'image/png');
+    expect(swapped.status).toBe(200);
+    const again = await s.app.inject({ method: 'GET', url: `/files/${card.object_key}` });
+    expect(again.rawPayload.equals(served.rawPayload)).toBe(true);
+
+    const keys = await bucketKeys();
+    for (const p of photos) expect(keys).toContain(p.object_key);
+    expect(keys.filter((k) => k.startsWith('incoming/') && !k.endsWith(card.object_key))).toEqual([]);
+
+    // Deleting the account empties the bucket of everything it held, the stray second PUT included.
+    expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
+    const left = await bucketKeys();
+    for (const key of [...photos.map((p) => p.object_key), card.object_key, new URL(pet.selected_avatar_url).pathname.slice(7)]) {
+      expect(left.filter((k) => k.endsWith(key))).toEqual([]);
+    }
+  });
+
+  it('refuses a bad upload when it is used, with the answer the PUT would have given, and charges nothing', async () => {
+    const { token } = await s.signIn('refused@example.com');
+    const pet = await s.call('POST', '/pets', {
+      token,
+      body: catBody([(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key]),
+    });
+    const petId = (await settled(s, token, pet.body.id)).id;
+    const cases: { what: string; kind: 'photo' | 'share'; bytes: () => Promise<Buffer>; status: number; detail: RegExp }[] = [
+      { what: 'a PNG in a JPEG slot', kind: 'photo', bytes: async () => png, status: 400, detail: /^The file is not a JPEG image$/ },
+      { what: 'bytes of no picture', kind: 'share', bytes: async () => Buffer.from('not a picture at all'), status: 400, detail: /could not be read as a PNG image/ },
+      { what: 'a picture cut short', kind: 'photo', bytes: async () => jpeg.subarray(0, jpeg.length >> 1), status: 400, detail: /could not be read as a JPEG image/ },
+      { what: 'a decompression bomb', kind: 'share', bytes: () => claimingPng(12_000, 12_000), status: 400, detail: /too many pixels/ },
+      { what: 'more than 8 MiB', kind: 'share', bytes: async () => Buffer.concat([png, Buffer.alloc(8 * 1024 * 1024)]), status: 413, detail: /too large/ },
+    ];
+    for (const c of cases) {
+      const before = await balanceOf(s, token);
+      const bad = await uploaded(token, c.kind, await c.bytes(), c.kind === 'photo' ? 'image/jpeg' : 'image/png');
+      const others = c.kind === 'photo' ? [(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key] : [];
+      const use = () =>
+        c.kind === 'photo'
+          ? s.call('POST', '/pets', { token, body: catBody([bad.object_key, ...others]) })
+          : s.call('POST', '/feed/posts', { token, body: { kind: 'chat', pet_id: petId, image_url: bad.public_url, text: 'Look' } });
+      const refused = await use();
+      expect(refused.status, c.what).toBe(c.status);
+      expect(refused.body.detail, c.what).toMatch(c.detail);
+      expect(await balanceOf(s, token), c.what).toBe(before);
+      // Nothing of it is kept, and the slot cannot be used later.
+      expect((await bucketKeys()).filter((k) => k.endsWith(bad.object_key)), c.what).toEqual([]);
+      expect((await use()).status, c.what).toBe(400);
+    }
+    expect((await s.call('GET', '/pets', { token })).body).toHaveLength(1);
+  });
+
+  it('sweeps bytes whose slot went unused past the grace, and keeps those still in it', async () => {
+    const { token } = await s.signIn('sweep@example.com');
+    const { db, now } = s.app.korvane;
+    const stale = await uploaded(token, 'photo', jpeg);
+    s.advance(UPLOAD_URL_LIFETIME_MS + UNUSED_UPLOAD_GRACE_MS);
+    const waiting = await uploaded(token, 'photo', jpeg);
+    s.advance(UPLOAD_URL_LIFETIME_MS + 60_000);
+
+    const sweep = sweepJob({ db, store: s.app.korvane.storage, staging: stagingArea(`${s.dir}/incoming`), now, intervalMs: 3_600_000 });
+    await sweep.run({}, { finishIn: async () => {}, log: { info() {} } } as never);
+
+    const rows = (await db.selectFrom('uploads').select('object_key').execute()).map((r) => r.object_key);
+    expect(rows).toContain(waiting.object_key);
+    expect(rows).not.toContain(stale.object_key);
+    const keys = await bucketKeys();
+    expect(keys).toContain(`incoming/${waiting.object_key}`);
+    expect(keys).not.toContain(`incoming/${stale.object_key}`);
+    // Still usable within the grace, as an upload stored through the service would be.
+    const others = [(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key];
+    expect((await s.call('POST', '/pets', { token, body: catBody([waiting.object_key, ...others]) })).status).toBe(200);
+  });
+
+  it('counts a slot whose bytes may sit in the bucket as unused until the sweep would take them', async () => {
+    await s.restart({ env: { KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '3' } });
+    const { token } = await s.signIn('hoarder@example.com');
+    for (let i = 0; i < 3; i++) await uploaded(token, 'share', png);
+    const ask = async () => (await s.call('POST', '/uploads/sts?prefix=shares&ext=png', { token })).status;
+    expect(await ask()).toBe(429);
+    // The URLs expired, but what they wrote has not gone yet.
+    s.advance(UPLOAD_URL_LIFETIME_MS + 1000);
+    expect(await ask()).toBe(429);
+    s.advance(UNUSED_UPLOAD_GRACE_MS);
+    expect(await ask()).toBe(200);
+  });
+});
