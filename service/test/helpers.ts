@@ -35,7 +35,7 @@ export const START = new Date('2026-03-01T12:00:00Z');
 export const TEST_DATABASE_URL = process.env.KORVANE_TEST_DATABASE_URL || undefined;
 
 /** A database of its own on the test server, dropped again by `drop`. */
-async function createPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `korvane_test_${crypto.randomBytes(8).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: serverUrl });

@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { dialectOf, type Db } from '../db/database.js';
 import type { Database, JobRow } from '../db/schema/index.js';
 
 type Executor = Db | Transaction<Database> | Kysely<Database>;
 
 /**
- * The durable queue: plain rows, so every statement here is one that SQLite
- * and PostgreSQL both run. A job is claimed by a conditional UPDATE that names
- * the state it expects, so of several workers (threads, instances) exactly one
- * sees its update land; the others see zero rows changed and move on.
+ * The durable queue: plain rows in the service's own database. On PostgreSQL a
+ * job is claimed by locking its row with SKIP LOCKED, so instances claiming at
+ * once each take a different job without waiting on each other. SQLite has one
+ * writer, so there a conditional UPDATE that names the state it expects is
+ * enough: of several workers exactly one sees its update land.
  */
 
 /** Adds a job; call it inside the transaction that creates what the job works on. */
@@ -33,44 +34,68 @@ export async function enqueueJob(db: Executor, kind: string, payload: unknown, n
 
 export type ClaimedJob = JobRow & { lease_token: string };
 
-/**
- * Takes the next due job of one of `kinds`: a queued one whose time has come,
- * or a running one whose lease ran out (its worker stopped without a word).
- */
+/** Due: queued and its time has come, or running on a lease that ran out (its worker stopped without a word). */
+function due(now: number) {
+  return (eb: ExpressionBuilder<Database, 'jobs'>) =>
+    eb.or([
+      eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
+      eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
+    ]);
+}
+
+const claimed = (now: number, leaseMs: number) => ({
+  state: 'running' as const,
+  lease_until: now + leaseMs,
+  lease_token: crypto.randomBytes(12).toString('hex'),
+  attempts: sql<number>`attempts + 1`,
+});
+
+/** Takes the next due job of one of `kinds`, under a fresh lease. */
 export async function claimJob(db: Db, kinds: string[], now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
   if (kinds.length === 0) return undefined;
+  if (dialectOf(db) === 'postgres') return claimLocked(db, kinds, now, leaseMs);
   const candidates = await db
     .selectFrom('jobs')
     .select('id')
     .where('kind', 'in', kinds)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
-        eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
-      ]),
-    )
+    .where(due(now))
     .orderBy('run_after')
     .orderBy('id')
     .limit(8)
     .execute();
   for (const { id } of candidates) {
-    const token = crypto.randomBytes(12).toString('hex');
-    const claimed = await db
-      .updateTable('jobs')
-      .set({ state: 'running', lease_until: now + leaseMs, lease_token: token, attempts: sql<number>`attempts + 1` })
-      .where('id', '=', id)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('state', '=', 'queued'), eb('run_after', '<=', now)]),
-          eb.and([eb('state', '=', 'running'), eb('lease_until', '<', now)]),
-        ]),
-      )
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const row = await db.selectFrom('jobs').selectAll().where('id', '=', id).where('lease_token', '=', token).executeTakeFirst();
+    const lease = claimed(now, leaseMs);
+    const result = await db.updateTable('jobs').set(lease).where('id', '=', id).where(due(now)).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) continue;
+    const row = await db.selectFrom('jobs').selectAll().where('id', '=', id).where('lease_token', '=', lease.lease_token).executeTakeFirst();
     if (row) return row as ClaimedJob;
   }
   return undefined;
+}
+
+/**
+ * The row lock holds until the claim commits, and rows other claimers hold
+ * are passed over rather than waited for. A row whose claim committed just
+ * before the lock was taken is read again and checked against `due`, so a job
+ * taken meanwhile is not taken twice.
+ */
+async function claimLocked(db: Db, kinds: string[], now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const next = await trx
+      .selectFrom('jobs')
+      .select('id')
+      .where('kind', 'in', kinds)
+      .where(due(now))
+      .orderBy('run_after')
+      .orderBy('id')
+      .limit(1)
+      .forUpdate()
+      .skipLocked()
+      .executeTakeFirst();
+    if (!next) return undefined;
+    const row = await trx.updateTable('jobs').set(claimed(now, leaseMs)).where('id', '=', next.id).returningAll().executeTakeFirst();
+    return row as ClaimedJob | undefined;
+  });
 }
 
 // Every change after the claim names the lease token: a worker that lost its
