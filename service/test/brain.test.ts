@@ -106,6 +106,26 @@ describe('local brain', () => {
     expect(new Set(turns).size).toBeGreaterThanOrEqual(15);
   });
 
+  it('gives two cats of the same age, with other names and characters, different first lines', async () => {
+    const app = await loadApp();
+    const textOf = (raw: string) =>
+      app
+        .catReplyBlocks(raw)
+        .flatMap((b) => (b.text ? [b.text.replace(/\[\[s:[a-z]+\]\]/g, '').replace(/[^\p{L}\p{N}]+/gu, ' ').trim()] : []))
+        .join(' ');
+    const said = [...SAID.slice(0, -1), 'What is your name?', 'How old are you?', 'Who are you?', 'My name is Ana', 'I love tuna'];
+    const memory = { now: '2026-03-01T12:00:00Z', people: [], pets: [], likes: [], dislikes: [], events: [], lived: [] };
+    for (let id = 1; id <= 30; id++) {
+      const tom: CatProfile = { id: String(id + 100), name: 'Bruno', age: 4, gender: 'female', personality: 'Grumpy but kind' };
+      const cat: CatProfile = { ...MOCHI, id: String(id) };
+      for (const text of said) {
+        const first = localReply(cat, text, seedOf(`${cat.id}:0`), [], memory);
+        const other = localReply(tom, text, seedOf(`${tom.id}:0`), [], memory);
+        expect(textOf(first), `${id} ${text}`).not.toBe(textOf(other));
+      }
+    }
+  });
+
   it('answers what was written, in the character of the cat', () => {
     const cases: [string, string][] = [
       ['Hi there', 'greeting'],

@@ -12,14 +12,39 @@ export type CatProfile = {
 
 export type Turn = { role: 'user' | 'assistant'; content: string };
 
+/** Something the human has been going to do; `at` is an ISO time, or a bare date (YYYY-MM-DD) for a whole day. */
+export type CatEvent = { what: string; form: 'thing' | 'act'; at: string; saidAt: string };
+
+/**
+ * What a cat remembers of its human and of its own days. Every list is newest
+ * first; the texts are plain words as the human wrote them ("my", not "your").
+ */
+export type CatMemory = {
+  /** The time the reply is made at, so that "the vet at three" can be over. */
+  now: string;
+  userName?: string;
+  people: readonly { relation: string; name: string }[];
+  pets: readonly { kind: string; name: string }[];
+  likes: readonly string[];
+  dislikes: readonly string[];
+  events: readonly CatEvent[];
+  /** The cat's snapshots: the setting and the day (YYYY-MM-DD, the service's day). */
+  lived: readonly { setting: string; day: string }[];
+};
+
 /**
  * Writes the cat's next reply as raw text, the way a language model would:
  * it may hold sticker codes in any of their written forms, asides and a
  * think block; the app cleans it for display. `history` is the last turns,
- * oldest first, without `userText`.
+ * oldest first, without `userText`; `memory` already holds what `userText` tells.
  */
 export interface CatBrain {
-  reply(cat: CatProfile, history: readonly Turn[], userText: string, seed: number): Promise<string>;
+  reply(cat: CatProfile, history: readonly Turn[], userText: string, seed: number, memory?: CatMemory): Promise<string>;
+  /**
+   * The same reply in pieces as they are written; joined, they are what `reply` gives. Stopping
+   * the iteration stops the work where it can.
+   */
+  stream?(...args: Parameters<CatBrain['reply']>): AsyncIterable<string>;
 }
 
 /** No reply could be made; the message is refused and nothing is kept or charged. */

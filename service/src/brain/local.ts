@@ -1,5 +1,7 @@
-import type { CatBrain, CatProfile } from './brain.js';
+import type { CatBrain, CatMemory, CatProfile, Turn } from './brain.js';
 import { ECHOES, STICKERS } from './catalogue.js';
+import { recall, type Voice } from './local_recall.js';
+import { plainWords } from './memory_rules.js';
 
 /*
  * The brain the service answers with when no language model is configured.
@@ -39,8 +41,6 @@ export function topicOf(text: string): Topic {
   for (const [topic, pattern] of TOPICS) if (pattern.test(text)) return topic;
   return 'other';
 }
-
-type Voice = { name: string; age: number; self: string; trait: string; years: string };
 
 type Line = (v: Voice) => string;
 
@@ -161,6 +161,7 @@ function generator(seed: number) {
   };
   return {
     chance: (p: number) => next() < p,
+    below: (n: number) => Math.floor(next() * n),
     pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
   };
 }
@@ -180,6 +181,21 @@ function traitOf(personality: string): string {
   return words || 'a cat of mystery';
 }
 
+/** The owner's whole description as plain words, for a cat asked who it is. */
+function descriptionOf(personality: string): string {
+  const pieces = personality
+    .split(/[,.;!?，。；！？\n]+/)
+    .map((piece) => plainWords(piece, 60))
+    .filter(Boolean);
+  let out = '';
+  for (const piece of pieces) {
+    const next = out ? `${out}, ${piece}` : piece;
+    if (next.length > 90) break;
+    out = next;
+  }
+  return out ? out.charAt(0).toLowerCase() + out.slice(1) : 'a cat of mystery';
+}
+
 function voiceOf(cat: CatProfile): Voice {
   const kind = cat.gender === 'female' ? 'a lady cat' : cat.gender === 'male' ? 'a gentleman cat' : 'a cat';
   const stage = cat.age <= 1 ? 'a kitten' : cat.age >= 10 ? `a wise old ${kind.replace(/^a /, '')}` : kind;
@@ -190,6 +206,7 @@ function voiceOf(cat: CatProfile): Voice {
     self: stage,
     trait: traitOf(cat.personality),
     years: cat.age === 1 ? 'one whole year' : cat.age === 0 ? 'a few months' : `${cat.age} years`,
+    description: descriptionOf(cat.personality),
   };
 }
 
@@ -219,7 +236,64 @@ function speechSticker(code: string, rng: Rng): string {
   return rng.pick([`[[s:${code}]]`, `[[s:${code}]]`, code, capital(code), `s: ${code}`, `[[${code}]]`]);
 }
 
-export function localReply(cat: CatProfile, userText: string, seed: number): string {
+const spoken = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/\[\[[^\]]*\]\]/g, ' ')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+
+/** How many of the cat's own last lines a reply may not repeat. */
+export const FRESH_LINES = 10;
+
+function shuffled<T>(items: readonly T[], rng: Rng): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = rng.below(i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+const ADDRESSED: ReadonlySet<Topic> = new Set(['greeting', 'goodbye', 'sadness', 'compliment']);
+
+/**
+ * The text line of a reply: an answer to what was asked, a word on what was
+ * just told, a memory that fits, or a line of the topic, never one the cat
+ * wrote in its last FRESH_LINES replies.
+ */
+function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, history: readonly Turn[], memory?: CatMemory): string {
+  const rng = generator(seed);
+  const mine = history.filter((t) => t.role === 'assistant');
+  const recent = mine.slice(-FRESH_LINES).map((t) => spoken(t.content));
+  const fresh = (line: string) => {
+    const words = spoken(line);
+    return !recent.some((before) => before.includes(words));
+  };
+  // A first reply says something only this cat would, so two cats told the same thing differ.
+  const own = (line: string) => [voice.name, voice.trait, voice.description].some((mark) => line.includes(mark));
+  const prefer = (lines: readonly string[]) => (mine.length > 0 ? lines : [...lines.filter(own), ...lines.filter((l) => !own(l))]);
+  const { asked, told, due, touches } = recall(voice, userText, topic, memory);
+  const first = [...prefer(asked), ...prefer(told), ...prefer(due), ...(rng.chance(0.6) ? prefer(touches) : [])].find(fresh);
+  if (first) return first;
+
+  const byTopic = shuffled(LINES[topic], rng).map((line) => line(voice));
+  const lines = [
+    ...prefer(byTopic),
+    ...shuffled(LINES.other, rng).map((line) => line(voice)),
+    ...shuffled(Object.values(LINES).flat(), rng).map((line) => line(voice)),
+  ];
+  for (const text of lines) {
+    if (!fresh(text)) continue;
+    if (memory?.userName && ADDRESSED.has(topic) && rng.chance(0.35)) return `${text}, ${memory.userName}`;
+    return text;
+  }
+  // Every line was said of late (there are far more than ten): a memory the dice left out, else any line.
+  return touches.find(fresh) ?? byTopic[0]!;
+}
+
+/** A reply to `userText`; with the history and the memory it answers from what it knows and does not repeat itself. */
+export function localReply(cat: CatProfile, userText: string, seed: number, history: readonly Turn[] = [], memory?: CatMemory): string {
   const rng = generator(seed);
   const topic = topicOf(userText);
   const voice = voiceOf(cat);
@@ -229,7 +303,8 @@ export function localReply(cat: CatProfile, userText: string, seed: number): str
     parts.push(`<think>The human's message is about ${topic}. Answer as ${voice.name}, ${voice.self}, briefly.</think>`);
   }
 
-  let text = rng.pick(LINES[topic])(voice);
+  // One draw of the reply's own sequence seeds the choice of line, so the stickers around it stay as they were.
+  let text = chooseLine(voice, topic, userText, rng.below(2 ** 32), history, memory);
   if (rng.chance(0.2)) text = `*${rng.pick(ASIDES)}* ${text}`;
   text += rng.pick(['.', '!', '...', '~', '']);
 
@@ -256,7 +331,7 @@ export function localReply(cat: CatProfile, userText: string, seed: number): str
 }
 
 export const localBrain: CatBrain = {
-  async reply(cat, _history, userText, seed) {
-    return localReply(cat, userText, seed);
+  async reply(cat, history, userText, seed, memory) {
+    return localReply(cat, userText, seed, history, memory);
   },
 };

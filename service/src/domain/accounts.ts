@@ -170,6 +170,7 @@ const OWNED_ROWS: readonly OwnedRows[] = [
   (trx, user) => trx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', user.id), eb('blocked_id', '=', user.id)])).execute(),
   (trx, user) => trx.deleteFrom('photos').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('messages').where('user_id', '=', user.id).execute(),
+  (trx, user) => trx.deleteFrom('cat_memory').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('uploads').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
 ];
@@ -187,6 +188,7 @@ const DELETED_FROM = [
   'blocks',
   'photos',
   'messages',
+  'cat_memory',
   'uploads',
   'pets',
   'users',

@@ -2,8 +2,11 @@ import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
+import { extractFacts } from '../brain/memory_rules.js';
+import { replyPieces } from '../brain/stream.js';
 import { HttpError } from '../errors.js';
 import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold } from './ledger.js';
+import { loadMemory, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
 
 export const MESSAGE_MAX = 500;
@@ -24,6 +27,50 @@ function profileOf(pet: PetRow): CatProfile {
 }
 
 export type Chat = ReturnType<typeof createChat>;
+
+/** Where a send hands the reply on as it is written. */
+export type ReplyStream = {
+  /** The price is held: from here on the send ends with a reply or a failure, never a refusal. */
+  started(): void;
+  piece(text: string): void;
+  /** The caller has gone away; the reply is abandoned. */
+  signal: AbortSignal;
+};
+
+/** The caller went away before the reply was complete; nothing was kept or charged. */
+export class ReplyAbandoned extends Error {}
+
+/**
+ * Hands each piece on as it comes and gives back the whole text. When the
+ * caller goes away the brain is told to stop (between pieces, where it can
+ * be), without waiting for its next piece.
+ */
+async function written(pieces: AsyncIterable<string>, stream: ReplyStream): Promise<string> {
+  const iterator = pieces[Symbol.asyncIterator]();
+  const { signal } = stream;
+  let gone: () => void = () => {};
+  const abandoned = new Promise<never>((_, reject) => {
+    gone = () => reject(new ReplyAbandoned());
+    if (signal.aborted) gone();
+    else signal.addEventListener('abort', gone, { once: true });
+  });
+  abandoned.catch(() => undefined);
+  let text = '';
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), abandoned]);
+      if (next.done) return text;
+      text += next.value;
+      stream.piece(next.value);
+    }
+  } catch (error) {
+    // A generator busy with its next piece takes this once it gets there.
+    void Promise.resolve(iterator.return?.()).catch(() => undefined);
+    throw error;
+  } finally {
+    signal.removeEventListener('abort', gone);
+  }
+}
 
 /** Conversations kept as JSON, least recently read dropped first once they hold more than `maxBytes`. */
 export function conversationCache(maxBytes: number) {
@@ -93,13 +140,14 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
      * charge are written together, so a refused or failed exchange leaves
      * nothing, and its hold is given back.
      */
-    async send(userId: number, pet: PetRow, content: string): Promise<{ reply: MessageRecord; balance: number }> {
+    async send(userId: number, pet: PetRow, content: string, stream?: ReplyStream): Promise<{ reply: MessageRecord; balance: number }> {
       if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
       const holdId = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS);
       if (holdId === undefined) throw new HttpError(402, NOT_ENOUGH.chat);
       let settled = false;
       try {
-        const result = await answer(userId, pet, content, holdId);
+        stream?.started();
+        const result = await answer(userId, pet, content, holdId, stream);
         settled = true;
         return result;
       } finally {
@@ -108,7 +156,7 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
     },
   };
 
-  async function answer(userId: number, pet: PetRow, content: string, holdId: number) {
+  async function answer(userId: number, pet: PetRow, content: string, holdId: number, stream?: ReplyStream) {
     const recent = await db
       .selectFrom('messages')
       .select(['id', 'role', 'content'])
@@ -123,14 +171,20 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
       .executeTakeFirstOrThrow();
     const history = recent.reverse().map((m) => ({ role: m.role, content: m.content }));
 
+    // What this message tells is in the memory the brain sees, and kept only with the turn.
+    const told = extractFacts(content, now());
+    const memory = await loadMemory(db, pet.id, now(), told);
+    const args: Parameters<CatBrain['reply']> = [profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`), memory];
     let text: string;
     try {
-      text = await brain.reply(profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`));
+      text = stream ? await written(replyPieces(brain, ...args), stream) : await brain.reply(...args);
     } catch (error) {
       if (!(error instanceof BrainFailure)) throw error;
       throw new HttpError(502, `${NO_REPLY} (${error.message})`);
     }
     if (text.trim() === '') throw new HttpError(502, NO_REPLY);
+    // A caller gone before the reply is kept has nothing kept and pays nothing.
+    if (stream?.signal.aborted) throw new ReplyAbandoned();
 
     const at = now().toISOString();
     return db.transaction().execute(async (trx) => {
@@ -154,6 +208,7 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
         throw error;
       }
       await trx.insertInto('messages').values({ pet_id: pet.id, user_id: userId, role: 'user', content, created_at: at }).execute();
+      await rememberFacts(trx, pet.id, userId, told, at);
       const reply = await trx
         .insertInto('messages')
         .values({ pet_id: pet.id, user_id: userId, role: 'assistant', content: text, created_at: at })

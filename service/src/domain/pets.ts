@@ -9,6 +9,7 @@ import { idOf } from './ids.js';
 import { NotEnoughCoins, charge } from './ledger.js';
 import { PET_PHOTOS } from './pet_fields.js';
 import { NOT_ENOUGH, petPrice } from './prices.js';
+import type { SettleUploads } from './uploads.js';
 
 export const MAX_PETS = 10;
 export const PORTRAIT_JOB = 'portrait';
@@ -47,7 +48,14 @@ const ownPet = reusableQuery((db, id: number, userId: number) =>
 
 export type Pets = ReturnType<typeof createPets>;
 
-export function createPets(db: Db, store: FileStore, publicUrl: string, now: () => Date, onQueued: () => void) {
+export function createPets(
+  db: Db,
+  store: FileStore,
+  publicUrl: string,
+  now: () => Date,
+  onQueued: () => void,
+  settle: SettleUploads = async () => {},
+) {
   const fileUrl = (key: string | null) => (key ? `${publicUrl}/files/${key}` : null);
 
   function record(row: PetRow): PetRecord {
@@ -85,6 +93,8 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
      * all in one transaction: a refusal at any step leaves nothing behind.
      */
     async create(userId: number, pet: NewPet): Promise<PetRecord> {
+      // Photos put straight into a bucket are checked and re-encoded before anything is charged.
+      await settle(userId, pet.photoKeys, 'photo');
       const at = now();
       const row = await db.transaction().execute(async (trx) => {
         // Takes the account's row lock first (PostgreSQL) so that concurrent
@@ -183,6 +193,7 @@ export function createPets(db: Db, store: FileStore, publicUrl: string, now: () 
         await trx.deleteFrom('photos').where('pet_id', '=', id).execute();
         await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
         await trx.deleteFrom('messages').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('cat_memory').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         // A portrait or snapshot job still queued finds nothing to work on and ends.
         return [

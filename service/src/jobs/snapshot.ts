@@ -1,21 +1,36 @@
+import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { credit } from '../domain/ledger.js';
+import { recordLived } from '../domain/memory.js';
+import { dayOfNumber } from '../brain/memory_rules.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
+import { photoKeysOf } from '../domain/pets.js';
 import { drawLocalScene, pickScene, type ScenePick } from './local_scene.js';
+import { decodePhoto, type DecodedPhoto } from './photos.js';
 import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
 
 export const SNAPSHOT_JOB = 'snapshot';
 
 export type SnapshotPayload = { photo_id: number };
 
-/** Draws a snapshot (JPEG bytes) of a cat from its portrait; the seam where a model could stand in. */
+/**
+ * Draws a snapshot (JPEG bytes) of a cat from its portrait and, when it can be read, its first photo;
+ * the seam where a model could stand in.
+ */
 export type SceneMaker = {
   /** The local maker honours the render delay. */
   local: boolean;
-  draw(portrait: Buffer, pick: ScenePick, signal: AbortSignal): Promise<Buffer>;
+  draw(portrait: Buffer, pick: ScenePick, signal: AbortSignal, photo?: DecodedPhoto): Promise<Buffer>;
 };
 
-export const localSceneMaker: SceneMaker = { local: true, draw: (portrait, pick) => drawLocalScene(portrait, pick) };
+export const localSceneMaker: SceneMaker = {
+  local: true,
+  draw: async (portrait, pick, _signal, photo) => {
+    // A portrait that does not decode is a broken cat, whatever its photo.
+    await sharp(portrait, { failOn: 'error' }).stats();
+    return drawLocalScene(portrait, pick, photo);
+  },
+};
 
 // The day turns at 00:00 UTC+8, as the check-in's does.
 const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -24,6 +39,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Days since the epoch at UTC+8 of an ISO time. */
 export function snapshotDay(createdAt: string): number {
   return Math.floor((Date.parse(createdAt) + DAY_OFFSET_MS) / DAY_MS);
+}
+
+/** The cat's first photo, decoded; a photo gone or unreadable leaves the portrait to draw from. */
+async function firstPhoto(store: FileStore, pet: { photo_keys: string }): Promise<DecodedPhoto | undefined> {
+  const [key] = photoKeysOf(pet);
+  if (!key) return undefined;
+  try {
+    return await decodePhoto(await store.get(key), 1);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -63,7 +89,7 @@ export function snapshotJob(deps: {
       const photo = await db
         .selectFrom('photos')
         .innerJoin('pets', 'pets.id', 'photos.pet_id')
-        .select(['photos.id', 'photos.status', 'photos.created_at', 'pets.portrait_key'])
+        .select(['photos.id', 'photos.pet_id', 'photos.status', 'photos.created_at', 'pets.portrait_key', 'pets.photo_keys'])
         .where('photos.id', '=', photoId)
         .executeTakeFirst();
       // Deleted meanwhile, or already decided by an earlier try.
@@ -72,7 +98,16 @@ export function snapshotJob(deps: {
       // Trying again cannot bring a missing portrait back.
       if (!portrait) return fail(photoId, finishIn);
 
-      const image = await maker.draw(portrait, pickScene(snapshotDay(photo.created_at), photoId), signal);
+      const day = snapshotDay(photo.created_at);
+      // How many snapshots the cat had before this one: its settings go round in turn.
+      const before = await db
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('pet_id', '=', photo.pet_id)
+        .where('id', '<', photoId)
+        .executeTakeFirstOrThrow();
+      const pick = pickScene(day, photoId, Number(before.n));
+      const image = await maker.draw(portrait, pick, signal, await firstPhoto(store, photo));
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const key = newObjectKey('snapshots', 'jpg');
@@ -84,8 +119,11 @@ export function snapshotJob(deps: {
           .where('id', '=', photoId)
           .where('status', '=', 'generating')
           .executeTakeFirst();
+        const drawn = Number(ready.numUpdatedRows) === 1;
+        // The cat remembers where it was that day.
+        if (drawn) await recordLived(trx, photo.pet_id, pick.kind, dayOfNumber(day));
         await finishIn(trx);
-        return Number(ready.numUpdatedRows) === 1;
+        return drawn;
       });
       // The photo (or its cat) went while it was being drawn.
       if (!made) await store.delete(key);

@@ -1,7 +1,8 @@
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestLimiter } from '../client_limits.js';
-import { MESSAGE_MAX } from '../domain/chat.js';
+import { MESSAGE_MAX, ReplyAbandoned } from '../domain/chat.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
@@ -36,11 +37,57 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/pets/:id/chat', signedInOnly, async (request) => {
+  app.post('/pets/:id/chat', signedInOnly, async (request, reply) => {
     const pet = await ownCat(request);
     const { content } = parseBody(message, request.body);
     await sendLimit.take(request);
-    const { reply, balance } = await chat.send(signedIn(request).id, pet, content);
-    return { ok: true, reply, balance };
+    const userId = signedIn(request).id;
+    if (!wantsEvents(request)) {
+      const answer = await chat.send(userId, pet, content);
+      return { ok: true, reply: answer.reply, balance: answer.balance };
+    }
+
+    // Refusals (409, 402) come before the price is held and answer as JSON; from the hold on,
+    // the reply goes out as it is written and ends in one done or error event.
+    const out = new PassThrough();
+    // A client gone mid-reply leaves the stream closed; what is still written goes nowhere.
+    out.on('error', () => {});
+    const write = (text: string) => void (out.destroyed || out.write(text));
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    const sending = chat.send(userId, pet, content, {
+      started: () => start(),
+      piece: (text) => write(event('delta', { text })),
+      signal: gone.signal,
+    });
+    await Promise.race([started, sending]);
+    sending.then(
+      (answer) => out.end(event('done', { ok: true, reply: answer.reply, balance: answer.balance })),
+      (error: unknown) => {
+        if (error instanceof ReplyAbandoned) return void out.end();
+        if (error instanceof HttpError) return void out.end(event('error', { status: error.statusCode, detail: error.detail }));
+        request.log.error({ err: error }, 'chat stream failed');
+        out.end(event('error', { status: 500, detail: 'Something went wrong on our side' }));
+      },
+    );
+    // The headers go at once, so a client (and a proxy) knows the answer has begun.
+    write(': reply\n\n');
+    return reply
+      .code(200)
+      .headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' })
+      .send(out);
   });
+}
+
+function wantsEvents(request: FastifyRequest): boolean {
+  return /\btext\/event-stream\b/i.test(request.headers.accept ?? '');
+}
+
+function event(name: string, data: unknown): string {
+  // JSON has no raw line breaks, so each event is one data line.
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 }
