@@ -22,6 +22,9 @@ export default defineConfig({
     timezoneId: 'America/Los_Angeles',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The web build registers a service worker; a test that is not about it runs without one, so
+    // its routes see every request (offline_shell.spec.ts allows it).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: [

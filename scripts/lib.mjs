@@ -48,7 +48,7 @@ function hashTree(hash, path) {
  */
 export async function buildWeb(outDir, settings) {
   const hash = createHash('sha256');
-  const parts = ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json'];
+  const parts = ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json', 'scripts/service_worker.mjs'];
   for (const part of parts) {
     const path = join(ROOT, part);
     if (existsSync(path)) hashTree(hash, path);
@@ -73,6 +73,10 @@ export async function buildWeb(outDir, settings) {
     rmSync(cache, { recursive: true, force: true });
   }
   if (code !== 0) throw new Error('web build failed');
+  // Loaded here: the start and test scripts import this file before the install that brings Workbox.
+  const { precompress, writeServiceWorker } = await import('./service_worker.mjs');
+  await writeServiceWorker(outDir);
+  await precompress(outDir);
   writeFileSync(stampFile, stamp);
 }
 
@@ -87,11 +91,33 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** Content codings of the precompressed copies, best first. */
+const CODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/** Whether an Accept-Encoding header takes `coding` (a `;q=0` refuses it). */
+export function accepts(header, coding) {
+  return String(header ?? '')
+    .split(',')
+    .some((part) => {
+      const [name, ...params] = part.trim().split(';');
+      if (name.trim().toLowerCase() !== coding && name.trim() !== '*') return false;
+      const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+      return q === undefined || Number(q.slice(2)) > 0;
+    });
+}
 
 /**
  * Serves the exported web build: files as they are, `/oauth/<provider>` with the sign-in
- * callback page, and every other path with the app's page (the app routes it).
+ * callback page, and every other path with the app's page (the app routes it). A file with a
+ * precompressed copy goes out as brotli or gzip when the client takes it. Hashed files (scripts,
+ * assets) are cached for a year; the page and the service worker are checked on every load. A
+ * missing hashed file is a 404, never the page: a stale chunk must fail as what it is.
  */
 export function createWebServer(root) {
   const base = resolve(root);
@@ -109,15 +135,24 @@ export function createWebServer(root) {
       res.writeHead(404).end('Not found');
       return;
     }
+    const hashed = path.startsWith('/_expo/') || path.startsWith('/assets/');
+    const found = existsSync(file) && statSync(file).isFile();
     if (/^\/oauth\/[^/]+\/?$/.test(path)) file = join(base, 'oauth-callback.html');
-    else if (!existsSync(file) || !statSync(file).isFile()) file = join(base, 'index.html');
-    const type = TYPES[extname(file)] ?? 'application/octet-stream';
-    const immutable = path.startsWith('/_expo/') || path.startsWith('/assets/');
+    else if (!found && hashed) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' }).end('Not found');
+      return;
+    } else if (!found) file = join(base, 'index.html');
+    const coding = CODINGS.find((c) => accepts(req.headers['accept-encoding'], c.name) && existsSync(file + c.suffix));
+    const sent = coding ? file + coding.suffix : file;
     res.writeHead(200, {
-      'Content-Type': type,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(sent).size,
+      'Cache-Control': hashed && found ? 'public, max-age=31536000, immutable' : 'no-cache',
+      Vary: 'Accept-Encoding',
+      ...(coding ? { 'Content-Encoding': coding.name } : {}),
     });
-    createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(sent).pipe(res);
   });
 }
 

@@ -1,1 +1,3 @@
-export { BindPhoneScreen as default } from '../sign_in/bind_phone_screen';
+import { deferredScreen } from '../platform/deferred_screen';
+
+export default deferredScreen('BindPhoneScreen');

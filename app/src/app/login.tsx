@@ -1,1 +1,3 @@
-export { LoginScreen as default } from '../sign_in/login_screen';
+import { deferredScreen } from '../platform/deferred_screen';
+
+export default deferredScreen('LoginScreen');

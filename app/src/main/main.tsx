@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogLayer, NoticeHost } from '../notice';
+import { registerServiceWorker } from '../platform/service_worker';
 import { CardSurfaceHost } from '../share/card_surface';
 import { korvaneTheme } from '../views/theme';
 import { RouteGate, RouteGuard } from './route_guard';
@@ -16,6 +17,9 @@ import type { Store } from './store_cell';
 if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pathname === '/') {
   window.history.replaceState(window.history.state, '', `/privacy${window.location.search}${window.location.hash}`);
 }
+
+// On the web the app shell is kept for starts without network.
+registerServiceWorker();
 
 /** The app's one title; the browser tab keeps it on every page. */
 export const APP_TITLE = 'Korvane';

@@ -196,6 +196,34 @@ describe('petsProvider', () => {
   });
 });
 
+describe('a start without network', () => {
+  const preferences = jest.requireMock('../platform/preferences') as { data: Map<string, unknown> };
+  beforeEach(() => preferences.data.clear());
+
+  /** A run that signs in as `user` and sees `cats` (or a failure, for `null`), on the same device. */
+  async function run(user: string, cats: unknown[] | null) {
+    const t = setup(() => {
+      if (!cats) throw new TypeError('Failed to fetch');
+      return { json: cats };
+    });
+    await t.auth.persist(`tok-${user}`, true, user);
+    await flush();
+    t.unsub();
+    return t.value();
+  }
+
+  it.each([
+    ['the same user gets the list the device kept, with the failure beside it', [catA, catB], 'u1', { kind: 'data', list: [catA, catB] }],
+    ['another user never gets it', [catA, catB], 'u2', { kind: 'error' }],
+    ['a kept empty list is no list to show', [], 'u1', { kind: 'error' }],
+  ])('%s', async (_name, first, second, expected) => {
+    expect(await run('u1', first)).toMatchObject({ kind: 'data', list: first });
+    const offline = await run(second, null);
+    expect(offline).toMatchObject(expected);
+    if (offline.kind === 'data') expect(offline.refreshError).toBeInstanceOf(ServiceError);
+  });
+});
+
 describe('selectedCatOnline', () => {
   it('reads the selection and only a list offered as data', async () => {
     const reply = deferred<FakeReply>();

@@ -5,6 +5,7 @@ import { apiProvider } from '../api/api';
 import { ServiceError } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { authProvider } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
 import { petListOf, petOnline, type PetsValue } from './pets_rules';
 
 export {
@@ -38,6 +39,12 @@ type Kept = { token: string | undefined; epoch: number; list: unknown[] };
  */
 const lastListAtom = atom(() => ({ kept: undefined as Kept | undefined }));
 
+/**
+ * The device's copy of the user's last list, beside the chat and Daily histories (and forgotten with
+ * them): a start without network (the web app's offline shell) has no list of this run to show.
+ */
+const STORED_LIST = 'all';
+
 /** One fetch per (token, epoch). Never rejects, so a failure is a value the cell can hold. */
 const petsFetchAtom = atom(async (get): Promise<Outcome> => {
   const token = get(sessionTokenAtom);
@@ -50,11 +57,18 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
     const list = [...body];
     // A late answer to an earlier fetch must not push out a newer list.
     const kept = box.kept;
-    if (!kept || kept.token !== token || kept.epoch <= epoch) box.kept = { token, epoch, list };
+    if (!kept || kept.token !== token || kept.epoch <= epoch) {
+      box.kept = { token, epoch, list };
+      if (token) void localHistory.write('pets', STORED_LIST, list);
+    }
     return { token, ok: true, list };
   } catch (error) {
     const kept = box.kept;
-    return { token, ok: false, error, last: kept && kept.token === token ? kept.list : undefined };
+    if (kept) return { token, ok: false, error, last: kept.token === token ? kept.list : undefined };
+    // Nothing arrived yet in this run: the start itself is offline, with the session it restored. A
+    // kept empty list shows nothing the failure and its Try again would not say better.
+    const stored = token ? await localHistory.read('pets', STORED_LIST) : undefined;
+    return { token, ok: false, error, last: stored?.length ? stored : undefined };
   }
 });
 

@@ -64,9 +64,13 @@ async function showTab(): Promise<{ store: Store; unmount: () => void }> {
 
 const listFetches = () => fake.routes().filter((r) => r === 'GET /pets').length;
 
+// Each test is a fresh device: nothing a previous one stored (the last cat list) is left.
+const preferences = jest.requireMock('../platform/preferences') as { data: Map<string, unknown> };
+
 beforeEach(() => {
   jest.useFakeTimers();
   mockPush.mockClear();
+  preferences.data.clear();
   fake = fakeFetch().install();
   pets = [];
   balance = 20000;

@@ -1,8 +1,10 @@
-import html2canvas from 'html2canvas';
-
 import type { Picture, PictureLayer, Pictures } from './pictures.types';
 
 export type { Picture, PictureLayer, Pictures } from './pictures.types';
+
+// Fetched with the first capture: a chunk of its own, kept off the first screen's load.
+let html2canvasModule: Promise<typeof import('html2canvas')> | undefined;
+const loadHtml2canvas = async () => (await (html2canvasModule ??= import('html2canvas'))).default;
 
 /** How each picture made here is drawn onto a canvas. */
 const drawables = new WeakMap<Picture, () => Promise<CanvasImageSource>>();
@@ -89,6 +91,7 @@ export const pictures: Pictures = {
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
+    const html2canvas = await loadHtml2canvas();
     await html2canvas(view, {
       canvas,
       // html2canvas copies the whole page before it draws; only the view, what holds it and the

@@ -2,7 +2,7 @@ import * as preferences from '../platform/preferences';
 import type { PreferencesStore } from '../platform/types';
 import { USER_ID_KEY } from './auth_state';
 
-export type HistoryKind = 'chat' | 'daily';
+export type HistoryKind = 'chat' | 'daily' | 'pets';
 export type HistoryEntry = Record<string, unknown>;
 
 const isObject = (v: unknown): v is HistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);

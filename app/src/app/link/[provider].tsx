@@ -1,1 +1,3 @@
-export { SocialLinkScreen as default } from '../../sign_in/social_link_screen';
+import { deferredScreen } from '../../platform/deferred_screen';
+
+export default deferredScreen('SocialLinkScreen');

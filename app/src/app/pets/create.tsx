@@ -1,1 +1,3 @@
-export { CreatePetScreen as default } from '../../pets/create_pet_screen';
+import { deferredScreen } from '../../platform/deferred_screen';
+
+export default deferredScreen('CreatePetScreen');

@@ -1,1 +1,3 @@
-export { ChatScreen as default } from '../../../chat/chat_screen';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('ChatScreen');

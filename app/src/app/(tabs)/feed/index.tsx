@@ -1,1 +1,3 @@
-export { FeedScreen as default } from '../../../feed/feed_screen';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('FeedScreen');

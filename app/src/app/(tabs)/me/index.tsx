@@ -1,1 +1,3 @@
-export { ProfileScreen as default } from '../../../profile/profile_screen';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('ProfileScreen');

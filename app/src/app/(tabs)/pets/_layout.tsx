@@ -1,1 +1,3 @@
-export { TabStack as default } from '../../../pets/home_shell';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('TabStack');

@@ -1,1 +1,3 @@
-export { PetsTab as default } from '../../../pets/pets_tab';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('PetsTab');

@@ -1,1 +1,3 @@
-export { PhotosScreen as default } from '../../../photos/photos_screen';
+import { deferredScreen } from '../../../platform/deferred_screen';
+
+export default deferredScreen('PhotosScreen');
