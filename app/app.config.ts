@@ -10,6 +10,9 @@ const apiBaseUrl = env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787';
 export const SHARE_APP_PACKAGES = ['com.twitter.android', 'com.instagram.android', 'com.facebook.katana'];
 export const SHARE_APP_SCHEMES = ['twitter', 'instagram', 'fb'];
 
+const LOGO_ORANGE = '#E07A3D';
+const LOGO_CREAM = '#FFF3E8';
+
 const config: ExpoConfig = {
   name: 'Korvane',
   slug: 'korvane',
@@ -17,12 +20,52 @@ const config: ExpoConfig = {
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // Drawn from the app logo by scripts/make_app_icons.mjs.
+  icon: './assets/icon.png',
   ios: { bundleIdentifier: 'app.korvane.us', supportsTablet: false },
-  android: { package: 'app.korvane.us' },
-  web: { output: 'single', bundler: 'metro', name: 'Korvane', shortName: 'Korvane', lang: 'en-US' },
+  android: {
+    package: 'app.korvane.us',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: LOGO_ORANGE,
+    },
+    // Asked for by libraries or the template, used by nothing in the app: photos come through the
+    // system picker, which needs no storage permission, and the app neither films, records,
+    // vibrates nor draws over other apps.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
+  },
+  web: {
+    output: 'single',
+    bundler: 'metro',
+    name: 'Korvane',
+    shortName: 'Korvane',
+    lang: 'en-US',
+    favicon: './assets/favicon.png',
+    themeColor: LOGO_ORANGE,
+    backgroundColor: LOGO_CREAM,
+  },
   plugins: [
     'expo-router',
-    'expo-secure-store',
+    // The credential store never asks for Face ID.
+    ['expo-secure-store', { faceIDPermission: false }],
+    // Photos are picked from the library only.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Korvane shows your photo library so you can choose the photos of your cat that its portrait is drawn from.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: LOGO_CREAM }],
     // Lists the share apps in the Android manifest's <queries> and the iOS LSApplicationQueriesSchemes.
     ['react-native-share', { android: SHARE_APP_PACKAGES, ios: SHARE_APP_SCHEMES }],
   ],

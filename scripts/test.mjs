@@ -65,6 +65,12 @@ await check('typecheck service', 'npx', ['tsc', '--noEmit', '-p', 'service']);
 await check('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
 await check('lint', 'npx', ['eslint', '--max-warnings=0', 'app', 'service', 'e2e', 'scripts']);
 
+// Phones: what can be checked without Xcode or the Android SDK (scripts/native_check.mjs).
+await check('native check rules', 'node', ['--test', 'scripts/native_rules.test.mjs']);
+await check('native dependencies match the Expo SDK', 'node', ['scripts/native_check.mjs', 'deps']);
+await check('native projects (expo prebuild: links, queries, permissions)', 'node', ['scripts/native_check.mjs', 'projects']);
+await check('native bundles (expo export for iOS and Android)', 'node', ['scripts/native_check.mjs', 'bundles']);
+
 await suite('app unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${join(reports, 'app.json')}`], {
   cwd: join(ROOT, 'app'),
   report: join(reports, 'app.json'),

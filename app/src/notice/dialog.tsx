@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
+import { useScaledText } from '../views/scaled_text';
 import { minTarget } from '../views/targets';
 import { AppDialog } from './modal_frame';
 
@@ -71,9 +73,23 @@ export function DialogLayer() {
   };
   const request = shown?.request;
   return (
+    <DialogQuestion request={request} open={shown?.open === true} answer={answer} />
+  );
+}
+
+// Paper's button label and its line.
+const BUTTON_LABEL_SIZE = 14;
+const BUTTON_LINE = 20;
+
+function DialogQuestion({ request, open, answer }: { request?: DialogRequest; open: boolean; answer: (value: unknown) => void }) {
+  const label = useScaledText(BUTTON_LABEL_SIZE);
+  // Paper keeps a button's label on one line; at a large text size the buttons take rows of their
+  // own instead of cutting it.
+  const labelStyle = { fontSize: label.fontSize, lineHeight: BUTTON_LINE * (label.fontSize / BUTTON_LABEL_SIZE) };
+  return (
     <Portal>
       <AppDialog
-        visible={shown?.open === true}
+        visible={open}
         title={request?.title}
         label={request?.message}
         dismissable={request?.dismissable !== false}
@@ -83,9 +99,9 @@ export function DialogLayer() {
         <Dialog.Content>
           <PaperText variant="bodyMedium">{request?.message}</PaperText>
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.actions}>
           {request?.buttons.map((button) => (
-            <Button key={button.label} onPress={() => answer(button.value)} contentStyle={minTarget}>
+            <Button key={button.label} onPress={() => answer(button.value)} contentStyle={minTarget} labelStyle={labelStyle}>
               {button.label}
             </Button>
           ))}
@@ -94,3 +110,7 @@ export function DialogLayer() {
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  actions: { flexWrap: 'wrap', rowGap: 4 },
+});

@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CatOutlineIcon } from '../views/cat_icons';
+import { useScaledText } from '../views/scaled_text';
 import type { KorvaneTheme } from '../views/theme';
 
 type TabSpec = {
@@ -37,11 +38,19 @@ export const TABS: readonly TabSpec[] = [
 export const CHAT_TAB = 1;
 export const DAILY_TAB = 2;
 
+const LABEL_SIZE = 12;
+/**
+ * Five labels share the phone's width, and "Neighbors" is one word: past this the label would be
+ * cut, so it grows this far and the tab's accessibility label carries the name at any size.
+ */
+export const TAB_LABEL_MAX_SCALE = 1.3;
+
 export function AppTabBar({ index, onTap }: { index: number; onTap: (index: number) => void }) {
   const theme = useTheme<KorvaneTheme>();
   const insets = useSafeAreaInsets();
   const background = theme.colors.surfaceContainer ?? theme.colors.surface;
   const idle = theme.colors.onSurfaceVariant ?? theme.colors.onSurface;
+  const label = useScaledText(LABEL_SIZE, TAB_LABEL_MAX_SCALE);
   return (
     <View role="navigation" aria-label="Tabs" style={{ backgroundColor: background, paddingBottom: insets.bottom }}>
       <View style={styles.bar} accessibilityRole="tablist">
@@ -60,7 +69,8 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
               <Text
                 numberOfLines={1}
                 adjustsFontSizeToFit
-                style={[styles.label, { color }]}
+                maxFontSizeMultiplier={label.maxFontSizeMultiplier}
+                style={[styles.label, { color, fontSize: label.fontSize, lineHeight: Math.ceil(label.fontSize * 1.25) }]}
               >
                 {tab.label}
               </Text>
@@ -73,7 +83,8 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 64, flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
-  label: { marginTop: 2, fontSize: 12, lineHeight: 12 },
+  // Grows past 64 when large text needs it.
+  bar: { minHeight: 64, flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2, paddingVertical: 4 },
+  label: { marginTop: 2 },
 });

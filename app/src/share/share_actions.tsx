@@ -5,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 
 import { CatOutlineIcon } from '../views/cat_icons';
 import { SocialBrandIcon } from '../views/social_icons';
+import { useScaledText } from '../views/scaled_text';
 import { minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 import { columnIconSize } from './card_rules';
@@ -45,6 +46,8 @@ function slots(props: ShareActionsProps, iconColor: string): Slot[] {
   ];
 }
 
+const LABEL_SIZE = 13;
+
 function ShareButton({ slot, size, style }: { slot: Slot; size: number; style: object }) {
   return (
     <Tooltip title={slot.label}>
@@ -67,11 +70,13 @@ export function ShareActions(props: ShareActionsProps) {
   const theme = useTheme();
   const list = slots(props, theme.colors.onSurfaceVariant);
   const [column, setColumn] = useState<{ width: number; height: number } | undefined>(undefined);
+  const label = useScaledText(LABEL_SIZE);
+  const labelStyle = { color: theme.colors.onSurface, fontSize: label.fontSize };
 
   if (props.direction === 'horizontal') {
     return (
       <View style={styles.row}>
-        <Text style={[styles.label, { color: theme.colors.onSurface }]}>share:</Text>
+        <Text style={[styles.label, labelStyle]}>share:</Text>
         {list.map((slot) => (
           <ShareButton key={slot.key} slot={slot} size={slot.key === 'neighbors' ? 24 : 22} style={styles.rowButton} />
         ))}
@@ -91,7 +96,7 @@ export function ShareActions(props: ShareActionsProps) {
   const targetHeight = column ? column.height / 4 : 0;
   return (
     <View style={styles.column}>
-      <Text style={[styles.columnLabel, { color: theme.colors.onSurface }]}>share:</Text>
+      <Text style={labelStyle}>share:</Text>
       <View style={styles.gap4} />
       <View style={styles.slots} onLayout={measure} testID="share-slots">
         {column
@@ -106,8 +111,7 @@ export function ShareActions(props: ShareActionsProps) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  label: { fontSize: 13, marginLeft: 8 },
-  columnLabel: { fontSize: 13 },
+  label: { marginLeft: 8 },
   rowButton: minTarget,
   button: { alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 16 },
   disabled: { opacity: 0.38 },

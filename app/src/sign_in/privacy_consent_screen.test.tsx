@@ -6,7 +6,8 @@ import { DialogLayer } from '../notice';
 import { closeApp } from '../platform/close_app';
 import * as preferences from '../platform/preferences';
 import { privacyConsentNotifier } from '../session/privacy_consent';
-import { PrivacyConsentScreen } from './privacy_consent_screen';
+import { LINK_PROVIDERS } from '../profile/profile_rules';
+import { PRIVACY_SECTIONS, PrivacyConsentScreen } from './privacy_consent_screen';
 
 jest.mock('../platform/preferences', () => ({
   getBool: jest.fn(),
@@ -70,5 +71,15 @@ describe('privacy notice screen', () => {
     await act(async () => finishLoad(false));
     await act(async () => fireEvent.press(screen.getByText('Agree and continue')));
     expect(preferences.setBool).toHaveBeenCalledWith('privacy_agreed_v1', true);
+  });
+});
+
+describe('privacy notice text', () => {
+  // The notice says whom sign-in data goes to: every way in that the app offers, and no other.
+  test('the Account section names the email code and each offered provider, and no Apple sign-in', () => {
+    const account = PRIVACY_SECTIONS.find((section) => section.title === 'Account')?.body ?? '';
+    expect(account).toMatch(/email and a one-time code/);
+    for (const { label } of LINK_PROVIDERS) expect(account).toMatch(new RegExp(`\\b${label}\\b`));
+    expect(account).not.toMatch(/apple/i);
   });
 });

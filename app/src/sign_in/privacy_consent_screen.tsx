@@ -14,7 +14,7 @@ export type PrivacySection = { title: string; body: string };
 export const PRIVACY_SECTIONS: readonly PrivacySection[] = [
   {
     title: 'Account',
-    body: 'Sign-in uses your email and a one-time code, or Sign in with Apple, or Google. The code expires after a few minutes. You can set a nickname and a birth year. You must be 13 or older.',
+    body: 'Sign-in uses your email and a one-time code, or your Google, X, or Facebook account, in which case that company tells Korvane who you are. The code expires after a few minutes. You can set a nickname and a birth year. You must be 13 or older.',
   },
   {
     title: 'What you give the app',
