@@ -151,7 +151,7 @@ describe('failures and the disabled-account hook', () => {
 });
 
 describe('putBytes and upload slots', () => {
-  it('puts raw bytes to a full URL on another host, through both hooks', async () => {
+  it('puts raw bytes to another origin through both hooks, without the token or edition header', async () => {
     const { api, sent } = client(
       (r) => (r.method === 'PUT' ? { status: 403, json: { detail: 'This account is disabled' } } : { json: {} }),
       () => 'tok',
@@ -159,17 +159,41 @@ describe('putBytes and upload slots', () => {
     const hook = jest.fn();
     api.onAccountDisabled = hook;
     const bytes = new Uint8Array([9, 8, 7, 6, 5]).subarray(1, 4);
-    await expect(api.putBytes('https://storage.example/u/k?sig=1', bytes)).rejects.toBeInstanceOf(ServiceError);
+    await expect(api.putBytes('https://storage.example/u/k?X-Amz-Signature=1', bytes)).rejects.toBeInstanceOf(ServiceError);
 
-    expect(sent[0]).toMatchObject({ method: 'PUT', url: 'https://storage.example/u/k?sig=1' });
-    expect(sent[0].headers).toMatchObject({
-      Authorization: 'Bearer tok',
-      'X-Korvane-App': 'us',
-      'Content-Type': 'image/jpeg',
-      'Content-Length': '3',
-    });
+    expect(sent[0]).toMatchObject({ method: 'PUT', url: 'https://storage.example/u/k?X-Amz-Signature=1' });
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Length': '3' });
     expect(Array.from(sent[0].body as Uint8Array)).toEqual([8, 7, 6]);
     expect(hook).toHaveBeenCalledTimes(1);
+
+    // The service's own upload URL gets both, as every request to it does.
+    await expect(api.putBytes('https://api.test/uploads/k?sig=1', bytes)).rejects.toBeInstanceOf(ServiceError);
+    expect(sent[1].headers).toMatchObject({ Authorization: 'Bearer tok', 'X-Korvane-App': 'us' });
+  });
+
+  it('sends the token only where scheme, host and port are the service own', async () => {
+    const cases: [string, boolean][] = [
+      ['https://api.test/uploads/k', true],
+      ['HTTPS://API.TEST:443/uploads/k', true],
+      ['https://user@api.test/x', true],
+      ['http://api.test/uploads/k', false],
+      ['https://api.test:8443/uploads/k', false],
+      ['https://api.test.evil.example/x', false],
+      ['https://evil.example/https://api.test/x', false],
+      ['https://api.test@evil.example/x', false],
+      ['https://evil.example\\@api.test/x', false],
+      // A parser that drops the tab reads api.test, one that keeps it does not: no token either way.
+      ['https://evil.example\t@api.test/x', false],
+      ['https://evil.example?@api.test/x', false],
+      ['https://evil.example#@api.test/x', false],
+      ['https://api.test:99999/x', false],
+      ['ftp://api.test/x', false],
+    ];
+    const { api, sent } = client(() => ({ text: '' }), () => 'tok');
+    for (const [url] of cases) await api.putBytes(url, new Uint8Array(1));
+    expect(sent.map((r, i) => [cases[i][0], r.headers.Authorization === 'Bearer tok', r.headers['X-Korvane-App'] === 'us'])).toEqual(
+      cases.map(([url, own]) => [url, own, own]),
+    );
   });
 
   it('leaves Content-Length to the browser on web', async () => {

@@ -1,9 +1,12 @@
 import { atom } from 'jotai';
+import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
 import { ServiceError, isJsonObject } from './api_errors';
 import { appConfig } from '../main/config';
 import * as credentialStore from '../platform/credential_store';
+import { streamFetch as platformStreamFetch } from '../platform/stream_fetch';
+import type { StreamFetch } from '../platform/stream_fetch.types';
 
 export { AppFailure, ServiceError, type ServiceErrorKind } from './api_errors';
 
@@ -22,6 +25,8 @@ export interface UploadSlot {
 export interface ApiClientOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
+  /** A fetch whose answers can be read as they arrive; undefined where there is none. */
+  streamFetch?: StreamFetch;
   /** Reads the session token at the moment a request is sent. */
   readToken?: () => Promise<string | undefined | null>;
   connectTimeoutMs?: number;
@@ -34,6 +39,30 @@ const DISABLED_DETAILS = new Set(['账户已停用', 'This account is disabled']
 
 const isAbsoluteUrl = (s: string) => /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(s);
 
+// The characters an authority may hold as written; anything else (a backslash, whitespace, a control
+// or non-ASCII character) is read differently by different URL parsers, so such a URL is no one's.
+const AUTHORITY = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([A-Za-z0-9._~%!$&'()*+,;=:@[\]-]*)(?:[/?#]|$)/;
+const HOST_PORT = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{0,5}))?$/;
+
+/**
+ * `scheme://host:port` of an absolute http(s) URL, lower-cased and with the default port written
+ * out, or undefined for anything it cannot read with certainty. Two URLs whose origins are equal
+ * and defined go to the same server.
+ */
+export function originOf(url: string): string | undefined {
+  const parts = AUTHORITY.exec(url);
+  if (!parts) return undefined;
+  const scheme = parts[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return undefined;
+  // Whatever stands before the last @ is user information, not the host.
+  const authority = parts[2];
+  const hostPort = HOST_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1));
+  if (!hostPort) return undefined;
+  const port = hostPort[2] ? Number(hostPort[2]) : scheme === 'https' ? 443 : 80;
+  if (port < 1 || port > 65535) return undefined;
+  return `${scheme}://${hostPort[1].toLowerCase()}:${port}`;
+}
+
 function isJsonContentType(ct: string | null): boolean {
   if (!ct) return false;
   const type = ct.split(';')[0].trim().toLowerCase();
@@ -41,8 +70,9 @@ function isJsonContentType(ct: string | null): boolean {
 }
 
 /**
- * The app's one way to the service. Every request reads the token from the credential store when it is
- * sent (never cached here), carries the edition header, and every failure is a ServiceError that the
+ * The app's one way to the service. Every request to the service's own origin reads the token from the
+ * credential store when it is sent (never cached here) and carries the edition header; a request to any
+ * other origin (an upload to a bucket) carries neither. Every failure is a ServiceError that the
  * disabled-account check has seen.
  */
 export class ApiClient {
@@ -50,7 +80,9 @@ export class ApiClient {
   onAccountDisabled?: () => void;
 
   readonly baseUrl: string;
+  private readonly origin: string | undefined;
   private readonly fetchFn: typeof fetch;
+  private readonly streamFetchFn: StreamFetch;
   private readonly readToken: () => Promise<string | undefined | null>;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
@@ -58,7 +90,9 @@ export class ApiClient {
 
   constructor(opts: ApiClientOptions = {}) {
     this.baseUrl = (opts.baseUrl ?? appConfig.apiBaseUrl).replace(/\/+$/, '');
+    this.origin = originOf(this.baseUrl);
     this.fetchFn = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.streamFetchFn = 'streamFetch' in opts ? opts.streamFetch : platformStreamFetch;
     this.readToken = opts.readToken ?? (() => credentialStore.getString('token'));
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 20_000;
     this.receiveTimeoutMs = opts.receiveTimeoutMs ?? 60_000;
@@ -71,6 +105,16 @@ export class ApiClient {
 
   async post(path: string, body?: JsonMap, query?: QueryParams): Promise<JsonMap> {
     return this.objectOf(await this.send('POST', path, { json: body, query }));
+  }
+
+  /**
+   * A POST whose answer may come as server-sent events: each event goes to `onEvent` as it
+   * arrives, and the data of the closing `done` event is the answer; an `error` event fails as
+   * its status would. Where the platform cannot stream, or the service answers JSON, it is `post`.
+   */
+  async postEvents(path: string, body: JsonMap, onEvent: (name: string, data: unknown) => void): Promise<JsonMap> {
+    if (!this.streamFetchFn) return this.post(path, body);
+    return this.objectOf(await this.send('POST', path, { json: body, events: onEvent }));
   }
 
   async patch(path: string, body: JsonMap): Promise<JsonMap> {
@@ -146,10 +190,14 @@ export class ApiClient {
   private async send(
     method: string,
     path: string,
-    opts: { query?: QueryParams; json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string> },
+    opts: { query?: QueryParams; json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string>; events?: EventSink },
   ): Promise<unknown> {
+    const url = this.url(path, opts.query);
+    // The session token and the edition header are for the service alone: an upload URL may be a
+    // bucket's, which must not learn the token and refuses a request with a second authorisation.
+    const own = this.origin !== undefined && originOf(url) === this.origin;
     try {
-      return await this.transport(method, this.url(path, opts.query), opts);
+      return await this.transport(method, url, { ...opts, own });
     } catch (e) {
       const err = e instanceof ServiceError ? e : new ServiceError('network', { cause: e });
       this.errorHook(err);
@@ -164,18 +212,21 @@ export class ApiClient {
   private async transport(
     method: string,
     url: string,
-    opts: { json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string> },
+    opts: { json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string>; events?: EventSink; own: boolean },
   ): Promise<unknown> {
     const headers: Record<string, string> = { ...opts.headers };
-    let token: string | undefined | null;
-    try {
-      token = await this.readToken();
-    } catch {
-      // An unreadable store counts as signed out; the service then answers 401 like any stale session.
-      token = undefined;
+    if (opts.events) headers.Accept = 'text/event-stream';
+    if (opts.own) {
+      let token: string | undefined | null;
+      try {
+        token = await this.readToken();
+      } catch {
+        // An unreadable store counts as signed out; the service then answers 401 like any stale session.
+        token = undefined;
+      }
+      if (token) headers.Authorization = `Bearer ${token}`;
+      headers['X-Korvane-App'] = 'us';
     }
-    if (token) headers.Authorization = `Bearer ${token}`;
-    headers['X-Korvane-App'] = 'us';
     let body: BodyInit | undefined;
     if (opts.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -202,8 +253,12 @@ export class ApiClient {
     };
     arm(this.connectTimeoutMs + this.receiveTimeoutMs);
     try {
-      const res = await this.fetchFn(url, { method, headers, body, signal: controller.signal });
+      const fetchFn = (opts.events && this.streamFetchFn) || this.fetchFn;
+      const res = await fetchFn(url, { method, headers, body, signal: controller.signal });
       arm(this.receiveTimeoutMs);
+      if (opts.events && res.status >= 200 && res.status <= 299 && isEventStream(res.headers.get('content-type'))) {
+        return await readEvents(res, opts.events, () => arm(this.receiveTimeoutMs));
+      }
       const text = await readBody(res, () => arm(this.receiveTimeoutMs));
       const decoded = decodeBody(text, res.headers.get('content-type'));
       if (res.status < 200 || res.status > 299) {
@@ -234,6 +289,55 @@ async function readBody(res: Response, onChunk: () => void): Promise<string> {
     text += decoder.decode(value, { stream: true });
   }
   return text + decoder.decode();
+}
+
+type EventSink = (name: string, data: unknown) => void;
+
+const isEventStream = (ct: string | null) => ct?.split(';')[0].trim().toLowerCase() === 'text/event-stream';
+
+/**
+ * Reads server-sent events until the `done` one, whose data is the answer. An `error` event is the
+ * failure its status names; a stream that ends before either was cut off on the way.
+ */
+async function readEvents(res: Response, onEvent: EventSink, onChunk: () => void): Promise<unknown> {
+  let outcome: { done: unknown } | { error: ServiceError } | undefined;
+  const parser = createParser({
+    onEvent(event) {
+      if (outcome) return;
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      const name = event.event ?? 'message';
+      if (name === 'done') outcome = { done: data };
+      else if (name === 'error') {
+        const status = isJsonObject(data) && typeof data.status === 'number' ? data.status : 502;
+        outcome = { error: new ServiceError('badResponse', { status, body: data }) };
+      } else onEvent(name, data);
+    },
+  });
+  const stream = res.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream || typeof stream.getReader !== 'function') {
+    parser.feed(await res.text());
+  } else {
+    const reader = stream.getReader();
+    const decoder = new TextDecoder();
+    try {
+      while (!outcome) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        onChunk();
+        parser.feed(decoder.decode(value, { stream: true }));
+      }
+    } finally {
+      if (outcome) void reader.cancel().catch(() => undefined);
+    }
+  }
+  if (!outcome) throw new ServiceError('network');
+  if ('error' in outcome) throw outcome.error;
+  return outcome.done;
 }
 
 function decodeBody(text: string, contentType: string | null): unknown {

@@ -6,11 +6,13 @@ import { ScreenProviders } from '../testing/screen_providers';
 import { selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
-import { deferred, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
+import { deferred, eventStream, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatScreen } from './chat_screen';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+// The browser's streaming fetch, which reads the fake in place of fetch.
+jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
 
@@ -97,6 +99,36 @@ describe('chat screen', () => {
     expect(screen.getByTestId('sticker-love')).toBeOnTheScreen();
     expect(screen.getAllByText('Report')).toHaveLength(1);
     expect(fake.routes().filter((r) => r === 'GET /auth/me')).toHaveLength(2);
+  });
+
+  test('a streamed reply grows in place of the typing bubble, a sticker drawn once its token is whole', async () => {
+    const stream = eventStream();
+    service.onChat = () => ({ stream: stream.stream });
+    await showChat({ selected: '1' });
+    await type('Hello');
+    await pressSend();
+    expect(screen.getByText('Typing.')).toBeOnTheScreen();
+    await act(async () => stream.send('delta', { text: 'Mrrp, hello! [[s:hap' }));
+    await settle(50);
+    expect(screen.queryByText(/^Typing/)).toBeNull();
+    expect(screen.getByText('Mrrp, hello!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sticker-happy')).toBeNull();
+    await act(async () => stream.send('delta', { text: 'py]] You ' }));
+    await settle(50);
+    expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
+    expect(screen.queryAllByText('Report')).toHaveLength(0);
+
+    service.storeTurn('1', 'Hello');
+    const content = 'Mrrp, hello! [[s:happy]] You smell of [[s:love]] fish.';
+    await act(async () => {
+      stream.send('delta', { text: 'smell of [[s:love]] fish.' });
+      stream.send('done', { ok: true, reply: { id: 2, role: 'assistant', content, created_at: '2026-03-01T12:00:00Z' }, balance: 900 });
+      stream.end();
+    });
+    await settle(50);
+    expect(screen.getAllByText('Report')).toHaveLength(1);
+    expect(screen.getByTestId('sticker-love')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^sticker-/)).toHaveLength(2);
   });
 
   test('an answer for the cat switched away from during its fetch is dropped', async () => {

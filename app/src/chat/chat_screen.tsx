@@ -28,6 +28,14 @@ const sendIcon = ({ size, color }: { size: number; color: string }) => (
 /** The extra last item while the cat is answering. */
 const TYPING = Object.freeze({ typing: true });
 
+/** The cat's reply while it is being written, in the typing bubble's place. */
+interface GrowingItem {
+  readonly growing: string;
+}
+
+const isGrowing = (item: unknown): item is GrowingItem =>
+  typeof item === 'object' && item !== null && 'growing' in item;
+
 /** A user turn the service does not have, drawn after the conversation. */
 interface UnsentItem {
   readonly unsent: UnsentTurn;
@@ -54,6 +62,13 @@ export const ChatItem = memo(function ChatItem({
 }) {
   const theme = useTheme();
   if (item === TYPING) return <TypingBubble />;
+  if (isGrowing(item)) {
+    return (
+      <View testID="chat-growing">
+        <AssistantTurn content={item.growing} />
+      </View>
+    );
+  }
   if (isUnsent(item)) {
     const { text, failed, key } = item.unsent;
     return (
@@ -91,7 +106,10 @@ export const ChatItem = memo(function ChatItem({
   );
 });
 
-/** The chat tab: the conversation with the selected cat, the input, and the typing bubble while it answers. */
+/**
+ * The chat tab: the conversation with the selected cat, the input, and while it answers the typing
+ * bubble, then its reply growing as it is written.
+ */
 export function ChatScreen() {
   const store = useStore();
   const theme = useTheme();
@@ -162,12 +180,12 @@ export function ChatScreen() {
   const items = useMemo(() => {
     if (!own) return [];
     const all: unknown[] = [...view.messages, ...view.unsent.map((unsent): UnsentItem => ({ unsent }))];
-    if (view.sending) all.push(TYPING);
+    if (view.sending) all.push(view.reply === undefined ? TYPING : ({ growing: view.reply } satisfies GrowingItem));
     return bottomUpList.newestFirst ? all.reverse() : all;
-  }, [own, view.messages, view.unsent, view.sending]);
+  }, [own, view.messages, view.unsent, view.sending, view.reply]);
   const keyOf = useCallback(
     (item: unknown, index: number) => {
-      if (item === TYPING) return 'typing';
+      if (item === TYPING || isGrowing(item)) return 'typing';
       if (isUnsent(item)) return item.unsent.key;
       return String(bottomUpList.newestFirst ? items.length - 1 - index : index);
     },

@@ -10,6 +10,8 @@ import { ChatState, chatErrorText, type ChatDeps } from './chat_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
+// The browser's streaming fetch, which reads the fake in place of fetch.
+jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
 const prefs = require('../platform/preferences') as { data: Map<string, unknown> };
 
 const tom = { id: 1, name: 'Tom', status: 'ready' };

@@ -5,6 +5,7 @@ import type { Store } from '../main/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { HistoryEntry, LocalHistory } from '../session/local_history';
+import { growingReply } from './chat_rules';
 
 export const CHAT_MAX_CHARS = 500;
 export const CHAT_PRICE = 100;
@@ -62,6 +63,11 @@ export interface ChatView {
   readonly loadedPetId?: string;
   /** Whether a send to the shown cat is out. */
   readonly sending: boolean;
+  /**
+   * While it is out, the cat's reply as far as it can be drawn (a cat turn's raw text); undefined
+   * until its first words, when the typing bubble shows.
+   */
+  readonly reply?: string;
   readonly input: string;
 }
 
@@ -86,6 +92,10 @@ interface Conversation {
   unsent: readonly Unsent[];
   sending: boolean;
   draft: string;
+  /** The raw reply of the send that is out, as much as has arrived. */
+  streamed: string;
+  /** Whether `streamed` is the whole reply, as the service keeps it. */
+  complete: boolean;
 }
 
 interface Unsent extends UnsentTurn {
@@ -125,7 +135,7 @@ export class ChatState {
   private conversation(id: string): Conversation {
     let c = this.conversations.get(id);
     if (!c) {
-      c = { messages: [], fetched: false, unsent: [], sending: false, draft: '' };
+      c = { messages: [], fetched: false, unsent: [], sending: false, draft: '', streamed: '', complete: false };
       this.conversations.set(id, c);
     }
     return c;
@@ -144,6 +154,7 @@ export class ChatState {
       unsent: c?.unsent.map(({ key, text, failed }) => ({ key, text, failed })) ?? [],
       loadedPetId: this.loadedPetId,
       sending: c?.sending ?? false,
+      reply: c?.sending ? (c.complete ? c.streamed : growingReply(c.streamed)) : undefined,
       input: c?.draft ?? '',
     };
     for (const listener of [...this.listeners]) listener();
@@ -266,11 +277,26 @@ export class ChatState {
       this.scrollToEnd();
     }
 
+    c.streamed = '';
+    c.complete = false;
     let failure: { error: unknown } | undefined;
     try {
-      await store.get(apiProvider).post(`/pets/${encodeURIComponent(id)}/chat`, { content: text });
+      const answer = await store.get(apiProvider).postEvents(`/pets/${encodeURIComponent(id)}/chat`, { content: text }, (name, data) => {
+        if (name !== 'delta' || !isJsonObject(data) || typeof data.text !== 'string') return;
+        c.streamed += data.text;
+        if (this.shown(id)) this.publish();
+      });
+      // The finished turn is drawn from the kept record, as the conversation will have it.
+      if (isJsonObject(answer.reply)) {
+        c.streamed = turnText(answer.reply);
+        c.complete = true;
+        if (this.shown(id)) this.publish();
+      }
     } catch (error) {
       failure = { error };
+      // Half a reply is no reply: the typing bubble stands in until the conversation is read again.
+      c.streamed = '';
+      if (this.shown(id)) this.publish();
     }
     if (failure && this.shown(id)) {
       const { error } = failure;
@@ -280,6 +306,8 @@ export class ChatState {
     // the turn comes with it, and no second send may start before.
     if (this.deps.mounted()) await this.fetch(id);
     c.sending = false;
+    c.streamed = '';
+    c.complete = false;
     if (failure && c.unsent.some((u) => u.key === key)) {
       // The service does not have it: it stays marked, to be sent again, and its words go back
       // to the field unless the user has started a new message there meanwhile.

@@ -21,6 +21,8 @@ export interface FakeReply {
   json?: unknown;
   text?: string;
   contentType?: string;
+  /** A body that arrives over time (see `eventStream`). */
+  stream?: ReadableStream<Uint8Array>;
 }
 
 export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -79,6 +81,12 @@ export function fakeFetch(handler: FakeHandler = notFound): FakeFetch {
     }
     requests.push(req);
     const reply = await current(req);
+    if (reply.stream) {
+      return new Response(reply.stream, {
+        status: reply.status ?? 200,
+        headers: { 'Content-Type': reply.contentType ?? 'text/event-stream' },
+      });
+    }
     const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.text ?? '');
     const contentType =
       reply.contentType ?? (reply.json !== undefined ? 'application/json; charset=utf-8' : 'text/plain');
@@ -117,3 +125,21 @@ export function deferred<T>() {
 
 /** Lets pending promise callbacks and zero-delay timers run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** A server-sent event stream the test writes to as it goes, then ends or cuts. */
+export function eventStream() {
+  const encoder = new TextEncoder();
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  return {
+    stream,
+    /** Writes raw text, so a test can split an event anywhere. */
+    write: (text: string) => controller.enqueue(encoder.encode(text)),
+    send(name: string, data: unknown) {
+      this.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    },
+    end: () => controller.close(),
+    /** The connection drops. */
+    cut: () => controller.error(new TypeError('network connection was lost')),
+  };
+}

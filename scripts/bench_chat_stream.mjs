@@ -1,0 +1,275 @@
+// `npm run bench:chat-stream`: how soon a cat's reply starts to show. The service talks to a fake
+// OpenAI-compatible model on a local port that streams 40 words over 2 s; the web build in Chromium
+// sends messages on the chat tab. For each send it prints the time from the tap to the model's first
+// token, to the first word of the reply in the page, and to the whole reply drawn as the kept turn.
+// Aim: the first word within 300 ms of the model's first token. Not part of `npm test`.
+//
+// BENCH_RUNS changes the number of measured sends.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildService, createCat, startService } from './bench/service_process.mjs';
+import { buildWeb, createWebServer, findBrowser, freePort, NO_BROWSER_MESSAGE, ROOT } from './lib.mjs';
+import { makePhotos } from './make_photos.mjs';
+
+const WARMUPS = 1;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const WORDS = 40;
+const MODEL_MS = 2000;
+const AIM_MS = 300;
+const VIEWPORT = { width: 390, height: 844 };
+const EMAIL = 'stream-bench@example.com';
+const CAT = 'Chelsea';
+const OUT_DIR = join(ROOT, '.web-build', 'bench-chat-stream');
+// The service port the last build was baked with: taking it again, when free, lets that build be reused.
+const PORT_FILE = join(OUT_DIR, '.service-port');
+const FAILURE_SHOT = join(ROOT, 'e2e', 'artifacts', 'bench_chat_stream_failure.png');
+
+const browserPath = findBrowser();
+if (!browserPath) {
+  console.error(NO_BROWSER_MESSAGE);
+  process.exit(1);
+}
+
+// Undone last first, on success, failure and Ctrl-C alike.
+const cleanups = [];
+async function cleanUp() {
+  while (cleanups.length > 0) await cleanups.pop()().catch(() => {});
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+
+class BenchFailure extends Error {}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+/**
+ * A chat-completions API that writes WORDS words over MODEL_MS, one SSE chunk per word (the whole
+ * text at the end when not asked to stream). `tokens` holds when each request's first and last
+ * token went out, on this machine's clock.
+ */
+async function fakeModel() {
+  const tokens = [];
+  const words = Array.from({ length: WORDS }, (_, i) => (i === 0 ? 'Mrrp,' : i === WORDS - 1 ? 'human. [[s:happy]]' : `word${i}`));
+  const gap = MODEL_MS / (WORDS - 1);
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      const streamed = JSON.parse(body).stream === true;
+      const times = { first: 0, last: 0 };
+      tokens.push(times);
+      if (!streamed) {
+        setTimeout(() => {
+          times.first = times.last = Date.now();
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: words.join(' ') } }] }));
+        }, MODEL_MS);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      let i = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (i === WORDS) {
+          res.end('data: [DONE]\n\n');
+          return;
+        }
+        const content = i === 0 ? words[0] : ` ${words[i]}`;
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`);
+        times.last = Date.now();
+        if (i === 0) times.first = times.last;
+        i += 1;
+        setTimeout(next, gap);
+      };
+      next();
+    });
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    tokens,
+    url: `http://127.0.0.1:${server.address().port}`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** The privacy notice and the email sign-in, as a person gets through them; answers the session token. */
+async function signInPage(page, web) {
+  await page.goto(web);
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
+  await page.waitForURL(/\/login$/);
+  await page.getByLabel('Email').fill(EMAIL);
+  // The menu measures its anchor before it opens; a tap during the screen's first layout can be lost.
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
+    try {
+      await page.getByRole('option').first().waitFor({ timeout: 2000 });
+      break;
+    } catch (error) {
+      if (attempt === 7) throw error;
+    }
+  }
+  await page.getByRole('option', { name: '1990', exact: true }).click();
+  await page.getByRole('button', { name: 'Send code' }).click();
+  const notice = page.getByText(/^Code: \d{6}$/);
+  await notice.waitFor();
+  await page.getByLabel('Code').fill((await notice.textContent()).slice('Code: '.length));
+  // The token is read on this side of the wire: the browser may drop a body it has used.
+  const pattern = /\/auth\/email\/login$/;
+  let answered;
+  const login = new Promise((done) => (answered = done));
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    const text = await response.text();
+    await route.fulfill({ response, body: text });
+    if (response.ok()) answered(JSON.parse(text).access_token);
+  });
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  const token = await login;
+  await page.unroute(pattern);
+  await page.waitForURL(/\/pets$/);
+  return token;
+}
+
+/**
+ * One message sent with the Send button. Answers, on the machine's clock, when it was tapped, when
+ * the first word of the reply was in the page, and when the kept turn (with its Report button) was.
+ */
+async function sendOnce(page, text) {
+  await page.getByLabel('Talk to your cat').fill(text);
+  const times = await page.evaluate(
+    (timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const list = document.querySelector('[data-testid="chat-list"]');
+        const reports = () => list.querySelectorAll('[role="button"]').length;
+        const before = reports();
+        const seen = { sentAt: 0, firstWordAt: 0, doneAt: 0 };
+        const look = () => {
+          const growing = document.querySelector('[data-testid="chat-growing"]');
+          if (!seen.firstWordAt && growing && /\S/.test(growing.textContent ?? '')) seen.firstWordAt = Date.now();
+          if (seen.firstWordAt && !growing && reports() > before) {
+            seen.doneAt = Date.now();
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(seen);
+          }
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(list, { subtree: true, childList: true, characterData: true });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`no reply drawn within ${timeoutMs / 1000} s (first word ${seen.firstWordAt ? 'seen' : 'never seen'})`));
+        }, timeoutMs);
+        const send = document.querySelectorAll('[role="button"][aria-label="Send"]');
+        if (send.length !== 1) reject(new Error(`${send.length} Send buttons on the chat screen`));
+        seen.sentAt = Date.now();
+        send[0].click();
+      }),
+    20_000,
+  );
+  // The Send button is held until the conversation has been read again.
+  await page.waitForFunction(() => document.querySelector('[aria-label="Send"]')?.getAttribute('aria-disabled') !== 'true');
+  return times;
+}
+
+async function bench() {
+  await buildService();
+  const model = await fakeModel();
+  cleanups.push(model.close);
+  const servicePort = await freePort(existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) || 0 : 0);
+  const web = createWebServer(OUT_DIR);
+  await new Promise((done) => web.listen(0, '127.0.0.1', done));
+  cleanups.push(() => new Promise((done) => web.close(() => done())));
+  const webUrl = `http://127.0.0.1:${web.address().port}`;
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+  await buildWeb(OUT_DIR, { EXPO_PUBLIC_API_BASE_URL: serviceUrl });
+  writeFileSync(PORT_FILE, String(servicePort));
+
+  const service = await startService({
+    env: {
+      KORVANE_PORT: String(servicePort),
+      KORVANE_PUBLIC_URL: serviceUrl,
+      KORVANE_CORS_ORIGINS: webUrl,
+      KORVANE_APP_LINK_BASE: `${webUrl}/oauth`,
+      KORVANE_RENDER_DELAY_MS: '200',
+      KORVANE_LLM_BASE_URL: model.url,
+      KORVANE_LLM_MODEL: 'fake-streaming-model',
+    },
+  });
+  cleanups.push(service.stop);
+
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  cleanups.push(() => browser.close());
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US', serviceWorkers: 'block' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  try {
+    const token = await signInPage(page, webUrl);
+    const photoDir = mkdtempSync(join(tmpdir(), 'korvane-stream-bench-'));
+    cleanups.push(async () => rmSync(photoDir, { recursive: true, force: true }));
+    const photos = await makePhotos(photoDir);
+    await createCat(service.base, token, CAT, photos.cat.slice(0, 3));
+    await page.reload();
+    await page.getByRole('button', { name: new RegExp(`^${CAT}, `) }).click();
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.getByText('One message costs 100 Zuz Ezeds').waitFor();
+
+    const runs = [];
+    for (let i = 0; i < WARMUPS + RUNS; i++) {
+      const times = await sendOnce(page, `Message ${i + 1}: how was your day?`);
+      // One model request per send, in order.
+      const asked = model.tokens[i];
+      if (!asked?.first) throw new BenchFailure('the model was not asked for the reply');
+      if (i >= WARMUPS) runs.push({ ...times, tokenAt: asked.first, lastTokenAt: asked.last });
+    }
+    const rows = runs.map((r) => ({
+      token: r.tokenAt - r.sentAt,
+      word: r.firstWordAt - r.sentAt,
+      afterToken: r.firstWordAt - r.tokenAt,
+      lastToken: r.lastTokenAt - r.sentAt,
+      whole: r.doneAt - r.sentAt,
+    }));
+    const line = (key) => `median ${median(rows.map((r) => r[key])).toFixed(0)} ms (runs: ${rows.map((r) => r[key]).join(' ')})`;
+    const after = median(rows.map((r) => r.afterToken));
+    console.log(
+      `\nstreamed chat reply, fake model writing ${WORDS} words over ${MODEL_MS / 1000} s, web build in Chromium (${RUNS} sends after ${WARMUPS} warm-up):\n` +
+        `  tap to the model's first token:     ${line('token')}\n` +
+        `  tap to the first word in the page:  ${line('word')}\n` +
+        `  first token to first word:          ${line('afterToken')} (aim: within ${AIM_MS} ms, ${after <= AIM_MS ? 'met' : 'missed'})\n` +
+        `  tap to the model's last token:      ${line('lastToken')}\n` +
+        `  tap to the whole reply drawn:       ${line('whole')}`,
+    );
+  } catch (error) {
+    await page.screenshot({ path: FAILURE_SHOT }).then(() => console.error(`The page at the failure: ${FAILURE_SHOT}`), () => {});
+    if (errors.length > 0) console.error(`Errors in the page:\n  ${errors.join('\n  ')}`);
+    throw error;
+  }
+}
+
+try {
+  await bench();
+} catch (error) {
+  console.error(`\nThe streaming benchmark failed: ${error instanceof BenchFailure ? error.message : (error?.stack ?? error)}`);
+  process.exitCode = 1;
+} finally {
+  await cleanUp();
+}
