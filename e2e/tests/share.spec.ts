@@ -218,7 +218,10 @@ test('a daily photo posted once, still shared after a reload', async ({ page, se
   // At ratio 2 the card is as many pixels wide as the photo, the footer 232 pixels high.
   const shot = await decode(await fetchPng(snapshotUrl));
   expect([card.width, card.height]).toEqual([shot.width, shot.height + 232]);
-  expect(card.pixel(shot.width / 2, shot.height / 2)).toBe(shot.pixel(shot.width / 2, shot.height / 2));
+  // The photo is a JPEG, which Chromium and the test decode with their own rounding: a level or two apart.
+  const channels = (rgb: string) => [0, 2, 4].map((i) => parseInt(rgb.slice(i, i + 2), 16));
+  const [inCard, inShot] = [card, shot].map((d) => channels(d.pixel(shot.width / 2, shot.height / 2)));
+  expect(Math.max(...inCard!.map((v, i) => Math.abs(v - inShot![i]!))), `${inCard} vs ${inShot}`).toBeLessThanOrEqual(3);
   expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
 
   // A new start reads the mark from the service.
