@@ -1,7 +1,7 @@
 // Figures of the local picture makers, and a contact sheet to look at:
 //
 //   npm run bench:pictures                 the makers in the tree
-//   npm run bench:pictures -- --before     the makers of the last commit too, side by side
+//   npm run bench:pictures -- --before [REV]   the makers of a commit too (default HEAD), side by side
 //
 // For three cats (the shared cat photo's three shots, a dark cat and a white cat drawn off centre on a
 // busy background) it prints, per maker: the portrait's colours (5-bit colours holding at least 0.05%
@@ -153,12 +153,14 @@ async function main(): Promise<void> {
   const jobs = join(ROOT, 'service', 'src', 'jobs');
   const sets: Makers[] = [];
   let before: string | undefined;
-  if (process.argv.includes('--before')) {
+  const flag = process.argv.indexOf('--before');
+  if (flag >= 0) {
+    const rev = process.argv[flag + 1] && !process.argv[flag + 1]!.startsWith('-') ? process.argv[flag + 1]! : 'HEAD';
     // The last commit's makers, copied beside the service so their imports resolve.
     before = mkdtempSync(join(ROOT, 'service', '.pictures-before-'));
     for (const file of ['photos.ts', 'local_portrait.ts', 'local_scene.ts', 'cat_drawing.ts']) {
       try {
-        writeFileSync(join(before, file), execFileSync('git', ['show', `HEAD:service/src/jobs/${file}`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] }));
+        writeFileSync(join(before, file), execFileSync('git', ['show', `${rev}:service/src/jobs/${file}`], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] }));
       } catch {
         // Not in that commit.
       }
