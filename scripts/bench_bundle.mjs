@@ -10,7 +10,8 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, createWebServer, findBrowser, freePort, NO_BROWSER_MESSAGE, ROOT, run } from './lib.mjs';
+import { cleanups, requireBrowser } from './bench/browser_bench.mjs';
+import { buildWeb, createWebServer, freePort, ROOT, run } from './lib.mjs';
 import { precompress } from './service_worker.mjs';
 
 const AIM = 1.3;
@@ -18,22 +19,14 @@ const VIEWPORT = { width: 390, height: 844 };
 const OUT_DIR = join(ROOT, '.web-build', 'bench-bundle');
 const BLANK_TEXT = 'Blank app';
 
-const browserPath = findBrowser();
-if (!browserPath) {
-  console.error(NO_BROWSER_MESSAGE);
-  process.exit(1);
-}
+const browserPath = requireBrowser();
 
-const cleanups = [];
-async function cleanUp() {
-  while (cleanups.length > 0) await cleanups.pop()().catch(() => {});
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+const { push: undo, cleanUp } = cleanups();
 
 /** A one-screen Expo Router app on the workspace's own node_modules. */
 async function buildBlank() {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-blank-app-'));
-  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  undo(async () => rmSync(dir, { recursive: true, force: true }));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   const write = (path, text) => {
     mkdirSync(join(dir, path, '..'), { recursive: true });
@@ -132,7 +125,7 @@ try {
     executablePath: browserPath,
     args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  cleanups.push(() => browser.close());
+  undo(() => browser.close());
   const app = await firstLoad(browser, OUT_DIR, (page) =>
     page.getByRole('button', { name: 'Agree and continue' }).waitFor({ state: 'visible', timeout: 30_000 }),
   );

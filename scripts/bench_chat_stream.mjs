@@ -12,8 +12,9 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { cleanups, requireBrowser, signInPage } from './bench/browser_bench.mjs';
 import { buildService, createCat, startService } from './bench/service_process.mjs';
-import { buildWeb, createWebServer, findBrowser, freePort, NO_BROWSER_MESSAGE, ROOT } from './lib.mjs';
+import { buildWeb, createWebServer, freePort, ROOT } from './lib.mjs';
 import { makePhotos } from './make_photos.mjs';
 
 const WARMUPS = 1;
@@ -29,18 +30,9 @@ const OUT_DIR = join(ROOT, '.web-build', 'bench-chat-stream');
 const PORT_FILE = join(OUT_DIR, '.service-port');
 const FAILURE_SHOT = join(ROOT, 'e2e', 'artifacts', 'bench_chat_stream_failure.png');
 
-const browserPath = findBrowser();
-if (!browserPath) {
-  console.error(NO_BROWSER_MESSAGE);
-  process.exit(1);
-}
+const browserPath = requireBrowser();
 
-// Undone last first, on success, failure and Ctrl-C alike.
-const cleanups = [];
-async function cleanUp() {
-  while (cleanups.length > 0) await cleanups.pop()().catch(() => {});
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+const { push: undo, cleanUp } = cleanups();
 
 class BenchFailure extends Error {}
 
@@ -104,45 +96,6 @@ async function fakeModel() {
   };
 }
 
-/** The privacy notice and the email sign-in, as a person gets through them; answers the session token. */
-async function signInPage(page, web) {
-  await page.goto(web);
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.waitForURL(/\/login$/);
-  await page.getByLabel('Email').fill(EMAIL);
-  // The menu measures its anchor before it opens; a tap during the screen's first layout can be lost.
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
-    try {
-      await page.getByRole('option').first().waitFor({ timeout: 2000 });
-      break;
-    } catch (error) {
-      if (attempt === 7) throw error;
-    }
-  }
-  await page.getByRole('option', { name: '1990', exact: true }).click();
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const notice = page.getByText(/^Code: \d{6}$/);
-  await notice.waitFor();
-  await page.getByLabel('Code').fill((await notice.textContent()).slice('Code: '.length));
-  // The token is read on this side of the wire: the browser may drop a body it has used.
-  const pattern = /\/auth\/email\/login$/;
-  let answered;
-  const login = new Promise((done) => (answered = done));
-  await page.route(pattern, async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const text = await response.text();
-    await route.fulfill({ response, body: text });
-    if (response.ok()) answered(JSON.parse(text).access_token);
-  });
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const token = await login;
-  await page.unroute(pattern);
-  await page.waitForURL(/\/pets$/);
-  return token;
-}
-
 /**
  * One message sent with the Send button. Answers, on the machine's clock, when it was tapped, when
  * the first word of the reply was in the page, and when the kept turn (with its Report button) was.
@@ -187,11 +140,11 @@ async function sendOnce(page, text) {
 async function bench() {
   await buildService();
   const model = await fakeModel();
-  cleanups.push(model.close);
+  undo(model.close);
   const servicePort = await freePort(existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) || 0 : 0);
   const web = createWebServer(OUT_DIR);
   await new Promise((done) => web.listen(0, '127.0.0.1', done));
-  cleanups.push(() => new Promise((done) => web.close(() => done())));
+  undo(() => new Promise((done) => web.close(() => done())));
   const webUrl = `http://127.0.0.1:${web.address().port}`;
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
 
@@ -209,13 +162,13 @@ async function bench() {
       KORVANE_LLM_MODEL: 'fake-streaming-model',
     },
   });
-  cleanups.push(service.stop);
+  undo(service.stop);
 
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  cleanups.push(() => browser.close());
+  undo(() => browser.close());
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US', serviceWorkers: 'block' });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
@@ -223,9 +176,9 @@ async function bench() {
   page.on('pageerror', (error) => errors.push(error.message));
 
   try {
-    const token = await signInPage(page, webUrl);
+    const token = await signInPage(page, webUrl, EMAIL);
     const photoDir = mkdtempSync(join(tmpdir(), 'korvane-stream-bench-'));
-    cleanups.push(async () => rmSync(photoDir, { recursive: true, force: true }));
+    undo(async () => rmSync(photoDir, { recursive: true, force: true }));
     const photos = await makePhotos(photoDir);
     await createCat(service.base, token, CAT, photos.cat.slice(0, 3));
     await page.reload();

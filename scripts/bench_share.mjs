@@ -12,8 +12,9 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { cleanups, requireBrowser, signInPage } from './bench/browser_bench.mjs';
 import { buildService, call, createCat, startService } from './bench/service_process.mjs';
-import { buildWeb, createWebServer, findBrowser, freePort, NO_BROWSER_MESSAGE, ROOT } from './lib.mjs';
+import { buildWeb, createWebServer, freePort, ROOT } from './lib.mjs';
 import { makePhotos } from './make_photos.mjs';
 
 const WARMUPS = 2;
@@ -41,18 +42,9 @@ const OUT_DIR = join(ROOT, '.web-build', 'bench-share');
 const PORT_FILE = join(OUT_DIR, '.service-port');
 const FAILURE_SHOT = join(ROOT, 'e2e', 'artifacts', 'bench_share_failure.png');
 
-const browserPath = findBrowser();
-if (!browserPath) {
-  console.error(NO_BROWSER_MESSAGE);
-  process.exit(1);
-}
+const browserPath = requireBrowser();
 
-// Undone last first, on success, failure and Ctrl-C alike.
-const cleanups = [];
-async function cleanUp() {
-  while (cleanups.length > 0) await cleanups.pop()().catch(() => {});
-}
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+const { push: undo, cleanUp } = cleanups();
 
 class BenchFailure extends Error {}
 
@@ -70,7 +62,7 @@ function pngSize(head) {
 
 async function seed(base, token) {
   const photoDir = mkdtempSync(join(tmpdir(), 'korvane-share-bench-'));
-  cleanups.push(async () => rmSync(photoDir, { recursive: true, force: true }));
+  undo(async () => rmSync(photoDir, { recursive: true, force: true }));
   const photos = await makePhotos(photoDir);
   const petId = await createCat(base, token, CAT, photos.cat.slice(0, 3));
   // One after another, so the turns alternate as a person's conversation does.
@@ -78,45 +70,6 @@ async function seed(base, token) {
   const turns = (await call(base, token, 'GET', `/pets/${petId}/messages`)).length;
   if (turns !== MESSAGES.length * 2) throw new BenchFailure(`the conversation has ${turns} turns, not ${MESSAGES.length * 2}`);
   return turns;
-}
-
-/** The privacy notice and the email sign-in, as a person gets through them; answers the session token. */
-async function signInPage(page, web) {
-  await page.goto(web);
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
-  await page.waitForURL(/\/login$/);
-  await page.getByLabel('Email').fill(EMAIL);
-  // The menu measures its anchor before it opens; a tap during the screen's first layout can be lost.
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('combobox', { name: 'Select the year you were born' }).click();
-    try {
-      await page.getByRole('option').first().waitFor({ timeout: 2000 });
-      break;
-    } catch (error) {
-      if (attempt === 7) throw error;
-    }
-  }
-  await page.getByRole('option', { name: '1990', exact: true }).click();
-  await page.getByRole('button', { name: 'Send code' }).click();
-  const notice = page.getByText(/^Code: \d{6}$/);
-  await notice.waitFor();
-  await page.getByLabel('Code').fill((await notice.textContent()).slice('Code: '.length));
-  // The token is read on this side of the wire: the browser may drop a body it has used.
-  const pattern = /\/auth\/email\/login$/;
-  let answered;
-  const login = new Promise((done) => (answered = done));
-  await page.route(pattern, async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const text = await response.text();
-    await route.fulfill({ response, body: text });
-    if (response.ok()) answered(JSON.parse(text).access_token);
-  });
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  const token = await login;
-  await page.unroute(pattern);
-  await page.waitForURL(/\/pets$/);
-  return token;
 }
 
 /** One tap on "X": ms from the click to the share call, and what was shared. */
@@ -149,7 +102,7 @@ async function bench() {
   const servicePort = await freePort(existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) || 0 : 0);
   const web = createWebServer(OUT_DIR);
   await new Promise((done) => web.listen(0, '127.0.0.1', done));
-  cleanups.push(() => new Promise((done) => web.close(() => done())));
+  undo(() => new Promise((done) => web.close(() => done())));
   const webUrl = `http://127.0.0.1:${web.address().port}`;
   const serviceUrl = `http://127.0.0.1:${servicePort}`;
 
@@ -165,13 +118,13 @@ async function bench() {
       KORVANE_RENDER_DELAY_MS: '200',
     },
   });
-  cleanups.push(service.stop);
+  undo(service.stop);
 
   const browser = await chromium.launch({
     executablePath: browserPath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  cleanups.push(() => browser.close());
+  undo(() => browser.close());
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: RATIO, locale: 'en-US', acceptDownloads: true });
   // The file reaches this stub where a real browser would open its share sheet.
   await context.addInitScript(() => {
@@ -195,9 +148,10 @@ async function bench() {
   page.on('download', (download) => downloads.push(download.suggestedFilename()));
 
   try {
-    const turns = await seed(service.base, await signInPage(page, webUrl));
+    const turns = await seed(service.base, await signInPage(page, webUrl, EMAIL));
     await page.reload();
-    await page.getByRole('button', { name: CAT, exact: true }).click();
+    // A row is named by what it shows: the name, then the age and sex.
+    await page.getByRole('button', { name: new RegExp(`^${CAT}(,|$)`) }).click();
     await page.getByRole('tab', { name: 'Chat' }).click();
     await page.getByTestId('chat-list').getByText(MESSAGES.at(-1), { exact: true }).waitFor();
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
