@@ -62,6 +62,11 @@ export const SETTINGS = [
     about: 'least time the local image makers take (a portrait, a snapshot); 0 for none',
   },
   {
+    name: 'KORVANE_JOB_LEASE_SECONDS',
+    default: '60',
+    about: 'how long a claimed job is held without its instance renewing it: the wait before another instance takes over the jobs of one that died',
+  },
+  {
     name: 'KORVANE_STREAM_WORD_MS',
     default: '40',
     about: 'pause between the words of a local brain reply sent as a stream; 0 for none',
@@ -218,6 +223,8 @@ export type Config = {
   welcomeBalance: number;
   appLinkBase: string;
   renderDelayMs: number;
+  /** How long a job's claim holds unrenewed (renewed every third of it while the job runs). */
+  jobLeaseMs: number;
   /** Pause between the words the local brain streams. */
   streamWordMs: number;
   /** An OpenAI-compatible image API; unset, the local maker draws. */
@@ -425,6 +432,8 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
     appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
     renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
+    // Under a few seconds a busy event loop could miss a renewal and lose a job that is still running.
+    jobLeaseMs: integer(env, 'KORVANE_JOB_LEASE_SECONDS', 60, 5, 3600) * 1000,
     streamWordMs: integer(env, 'KORVANE_STREAM_WORD_MS', 40, 0, 5_000),
     imageModel,
     llm,

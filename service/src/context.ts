@@ -73,7 +73,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
   const storage = config.s3
     ? (await import('./storage/s3_store.js')).s3Store(config.s3)
     : directoryStore(path.join(config.dataDir, 'files'));
-  const jobs = createJobRunner(db, now, deps.jobs);
+  const jobs = createJobRunner(db, now, { leaseMs: config.jobLeaseMs, ...deps.jobs });
   jobs.register(
     PORTRAIT_JOB,
     portraitJob({
