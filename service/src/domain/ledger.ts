@@ -136,3 +136,17 @@ export async function releaseHold(db: Kysely<Database> | Transaction<Database>, 
 
 /** The row lock of `applyLedger`, for a transaction that must take it before touching the account's holds. */
 export { lockAccount };
+
+/** Sum and number of ledger rows by reason, over the whole table. */
+export async function ledgerTotals(db: Kysely<Database>): Promise<{ reason: string; total: number; entries: number }[]> {
+  const rows = await db
+    .selectFrom('ledger')
+    .select([
+      'reason',
+      sql<number>`coalesce(sum(delta), 0)`.as('total'),
+      (eb) => eb.fn.countAll<number>().as('entries'),
+    ])
+    .groupBy('reason')
+    .execute();
+  return rows.map((r) => ({ reason: r.reason, total: Number(r.total), entries: Number(r.entries) }));
+}

@@ -131,3 +131,26 @@ export async function releaseJob(db: Db, job: ClaimedJob): Promise<void> {
 export async function failJob(db: Executor, job: ClaimedJob, error: string): Promise<void> {
   await leased(db, job).set({ state: 'failed', lease_until: null, lease_token: null, last_error: error }).execute();
 }
+
+/** How many jobs of each kind are in `states`. */
+export async function jobCountsByKind(db: Executor, states: JobRow['state'][]): Promise<[string, number][]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', states)
+    .groupBy('kind')
+    .execute();
+  return rows.map((r) => [r.kind, Number(r.n)]);
+}
+
+/** For each kind, how long (ms at `at`) its longest-waiting due job, queued or running, has been due. */
+export async function oldestDueByKind(db: Executor, at: number): Promise<[string, number][]> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select(['kind', (eb) => eb.fn.min<number>('run_after').as('oldest')])
+    .where('state', 'in', ['queued', 'running'])
+    .where('run_after', '<=', at)
+    .groupBy('kind')
+    .execute();
+  return rows.map((r) => [r.kind, Math.max(0, at - Number(r.oldest))]);
+}

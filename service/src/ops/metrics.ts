@@ -1,11 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import client from 'prom-client';
 import type { Db } from '../db/database.js';
 import type { LedgerReason } from '../db/schema/index.js';
+import { ledgerTotals } from '../domain/ledger.js';
 import { PORTRAIT_JOB } from '../domain/pets.js';
+import { jobCountsByKind, oldestDueByKind } from '../jobs/queue.js';
 import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
 import { SWEEP_JOB } from '../jobs/sweep.js';
 
@@ -62,13 +63,7 @@ export function createMetrics(db: Db, now: () => Date): Metrics {
     labelNames: ['kind'] as const,
     registers: [registry],
     async collect() {
-      const rows = await db
-        .selectFrom('jobs')
-        .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('state', 'in', ['queued', 'running'])
-        .groupBy('kind')
-        .execute();
-      fill(this, 'kind', JOB_KINDS, rows.map((r) => [r.kind, Number(r.n)]));
+      fill(this, 'kind', JOB_KINDS, await jobCountsByKind(db, ['queued', 'running']));
     },
   });
   new client.Gauge({
@@ -77,15 +72,8 @@ export function createMetrics(db: Db, now: () => Date): Metrics {
     labelNames: ['kind'] as const,
     registers: [registry],
     async collect() {
-      const at = now().getTime();
-      const rows = await db
-        .selectFrom('jobs')
-        .select(['kind', (eb) => eb.fn.min<number>('run_after').as('oldest')])
-        .where('state', 'in', ['queued', 'running'])
-        .where('run_after', '<=', at)
-        .groupBy('kind')
-        .execute();
-      fill(this, 'kind', JOB_KINDS, rows.map((r) => [r.kind, Math.max(0, at - Number(r.oldest)) / 1000]));
+      const waited = await oldestDueByKind(db, now().getTime());
+      fill(this, 'kind', JOB_KINDS, waited.map(([kind, ms]) => [kind, ms / 1000]));
     },
   });
   new client.Gauge({
@@ -94,13 +82,7 @@ export function createMetrics(db: Db, now: () => Date): Metrics {
     labelNames: ['kind'] as const,
     registers: [registry],
     async collect() {
-      const rows = await db
-        .selectFrom('jobs')
-        .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('state', '=', 'failed')
-        .groupBy('kind')
-        .execute();
-      fill(this, 'kind', JOB_KINDS, rows.map((r) => [r.kind, Number(r.n)]));
+      fill(this, 'kind', JOB_KINDS, await jobCountsByKind(db, ['failed']));
     },
   });
   new client.Gauge({
@@ -164,19 +146,6 @@ export function createMetrics(db: Db, now: () => Date): Metrics {
       });
     },
   };
-}
-
-async function ledgerTotals(db: Db): Promise<{ reason: string; total: number; entries: number }[]> {
-  const rows = await db
-    .selectFrom('ledger')
-    .select([
-      'reason',
-      sql<number>`coalesce(sum(delta), 0)`.as('total'),
-      (eb) => eb.fn.countAll<number>().as('entries'),
-    ])
-    .groupBy('reason')
-    .execute();
-  return rows.map((r) => ({ reason: r.reason, total: Number(r.total), entries: Number(r.entries) }));
 }
 
 /** Sets every known label to its value or 0, and drops series of labels no longer in the data. */
