@@ -50,19 +50,15 @@ const claimed = (now: number, leaseMs: number) => ({
   attempts: sql<number>`attempts + 1`,
 });
 
+/** Due jobs of `kinds`, the longest due first. */
+const dueJobs = (db: Executor, kinds: string[], now: number) =>
+  db.selectFrom('jobs').select('id').where('kind', 'in', kinds).where(due(now)).orderBy('run_after').orderBy('id');
+
 /** Takes the next due job of one of `kinds`, under a fresh lease. */
 export async function claimJob(db: Db, kinds: string[], now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
   if (kinds.length === 0) return undefined;
   if (dialectOf(db) === 'postgres') return claimLocked(db, kinds, now, leaseMs);
-  const candidates = await db
-    .selectFrom('jobs')
-    .select('id')
-    .where('kind', 'in', kinds)
-    .where(due(now))
-    .orderBy('run_after')
-    .orderBy('id')
-    .limit(8)
-    .execute();
+  const candidates = await dueJobs(db, kinds, now).limit(8).execute();
   for (const { id } of candidates) {
     const lease = claimed(now, leaseMs);
     const result = await db.updateTable('jobs').set(lease).where('id', '=', id).where(due(now)).executeTakeFirst();
@@ -81,17 +77,7 @@ export async function claimJob(db: Db, kinds: string[], now: number, leaseMs: nu
  */
 async function claimLocked(db: Db, kinds: string[], now: number, leaseMs: number): Promise<ClaimedJob | undefined> {
   return db.transaction().execute(async (trx) => {
-    const next = await trx
-      .selectFrom('jobs')
-      .select('id')
-      .where('kind', 'in', kinds)
-      .where(due(now))
-      .orderBy('run_after')
-      .orderBy('id')
-      .limit(1)
-      .forUpdate()
-      .skipLocked()
-      .executeTakeFirst();
+    const next = await dueJobs(trx, kinds, now).limit(1).forUpdate().skipLocked().executeTakeFirst();
     if (!next) return undefined;
     const row = await trx.updateTable('jobs').set(claimed(now, leaseMs)).where('id', '=', next.id).returningAll().executeTakeFirst();
     return row as ClaimedJob | undefined;
