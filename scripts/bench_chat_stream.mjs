@@ -5,16 +5,14 @@
 // Aim: the first word within 300 ms of the model's first token. Not part of `npm test`.
 //
 // BENCH_RUNS changes the number of measured sends.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { cleanups, requireBrowser, signInPage } from './bench/browser_bench.mjs';
-import { buildService, createCat, startService } from './bench/service_process.mjs';
-import { buildWeb, createWebServer, freePort, ROOT } from './lib.mjs';
+import { cleanups, requireBrowser, signInPage, startApp } from './bench/browser_bench.mjs';
+import { createCat } from './bench/service_process.mjs';
+import { ROOT } from './lib.mjs';
 import { makePhotos } from './make_photos.mjs';
 
 const WARMUPS = 1;
@@ -26,8 +24,6 @@ const VIEWPORT = { width: 390, height: 844 };
 const EMAIL = 'stream-bench@example.com';
 const CAT = 'Chelsea';
 const OUT_DIR = join(ROOT, '.web-build', 'bench-chat-stream');
-// The service port the last build was baked with: taking it again, when free, lets that build be reused.
-const PORT_FILE = join(OUT_DIR, '.service-port');
 const FAILURE_SHOT = join(ROOT, 'e2e', 'artifacts', 'bench_chat_stream_failure.png');
 
 const browserPath = requireBrowser();
@@ -138,37 +134,10 @@ async function sendOnce(page, text) {
 }
 
 async function bench() {
-  await buildService();
   const model = await fakeModel();
   undo(model.close);
-  const servicePort = await freePort(existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) || 0 : 0);
-  const web = createWebServer(OUT_DIR);
-  await new Promise((done) => web.listen(0, '127.0.0.1', done));
-  undo(() => new Promise((done) => web.close(() => done())));
-  const webUrl = `http://127.0.0.1:${web.address().port}`;
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-
-  await buildWeb(OUT_DIR, { EXPO_PUBLIC_API_BASE_URL: serviceUrl });
-  writeFileSync(PORT_FILE, String(servicePort));
-
-  const service = await startService({
-    env: {
-      KORVANE_PORT: String(servicePort),
-      KORVANE_PUBLIC_URL: serviceUrl,
-      KORVANE_CORS_ORIGINS: webUrl,
-      KORVANE_APP_LINK_BASE: `${webUrl}/oauth`,
-      KORVANE_RENDER_DELAY_MS: '200',
-      KORVANE_LLM_BASE_URL: model.url,
-      KORVANE_LLM_MODEL: 'fake-streaming-model',
-    },
-  });
-  undo(service.stop);
-
-  const browser = await chromium.launch({
-    executablePath: browserPath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  undo(() => browser.close());
+  const env = { KORVANE_LLM_BASE_URL: model.url, KORVANE_LLM_MODEL: 'fake-streaming-model' };
+  const { webUrl, service, browser } = await startApp({ outDir: OUT_DIR, browserPath, undo, env });
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US', serviceWorkers: 'block' });
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);

@@ -6,15 +6,13 @@
 //
 // BENCH_RUNS changes the number of measured runs.
 import { Buffer } from 'node:buffer';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { cleanups, requireBrowser, signInPage } from './bench/browser_bench.mjs';
-import { buildService, call, createCat, startService } from './bench/service_process.mjs';
-import { buildWeb, createWebServer, freePort, ROOT } from './lib.mjs';
+import { cleanups, requireBrowser, signInPage, startApp } from './bench/browser_bench.mjs';
+import { call, createCat } from './bench/service_process.mjs';
+import { ROOT } from './lib.mjs';
 import { makePhotos } from './make_photos.mjs';
 
 const WARMUPS = 2;
@@ -38,8 +36,6 @@ const MESSAGES = [
   'Good night, Chelsea',
 ];
 const OUT_DIR = join(ROOT, '.web-build', 'bench-share');
-// The service port the last build was baked with: taking it again, when free, lets that build be reused.
-const PORT_FILE = join(OUT_DIR, '.service-port');
 const FAILURE_SHOT = join(ROOT, 'e2e', 'artifacts', 'bench_share_failure.png');
 
 const browserPath = requireBrowser();
@@ -98,33 +94,7 @@ async function shareOnce(page, downloads) {
 }
 
 async function bench() {
-  await buildService();
-  const servicePort = await freePort(existsSync(PORT_FILE) ? Number(readFileSync(PORT_FILE, 'utf8')) || 0 : 0);
-  const web = createWebServer(OUT_DIR);
-  await new Promise((done) => web.listen(0, '127.0.0.1', done));
-  undo(() => new Promise((done) => web.close(() => done())));
-  const webUrl = `http://127.0.0.1:${web.address().port}`;
-  const serviceUrl = `http://127.0.0.1:${servicePort}`;
-
-  await buildWeb(OUT_DIR, { EXPO_PUBLIC_API_BASE_URL: serviceUrl });
-  writeFileSync(PORT_FILE, String(servicePort));
-
-  const service = await startService({
-    env: {
-      KORVANE_PORT: String(servicePort),
-      KORVANE_PUBLIC_URL: serviceUrl,
-      KORVANE_CORS_ORIGINS: webUrl,
-      KORVANE_APP_LINK_BASE: `${webUrl}/oauth`,
-      KORVANE_RENDER_DELAY_MS: '200',
-    },
-  });
-  undo(service.stop);
-
-  const browser = await chromium.launch({
-    executablePath: browserPath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  undo(() => browser.close());
+  const { webUrl, service, browser } = await startApp({ outDir: OUT_DIR, browserPath, undo });
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: RATIO, locale: 'en-US', acceptDownloads: true });
   // The file reaches this stub where a real browser would open its share sheet.
   await context.addInitScript(() => {

@@ -1,5 +1,11 @@
 // What the browser benchmarks share: the browser to run, what to undo at the end, and the sign-in.
-import { findBrowser, NO_BROWSER_MESSAGE } from '../lib.mjs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildWeb, createWebServer, findBrowser, freePort, NO_BROWSER_MESSAGE } from '../lib.mjs';
+import { buildService, startService } from './service_process.mjs';
 
 /** Debian's Chromium (or the one CHROMIUM_PATH names); without one the benchmark cannot run. */
 export function requireBrowser() {
@@ -58,4 +64,42 @@ export async function signInPage(page, web, email) {
   await page.unroute(pattern);
   await page.waitForURL(/\/pets$/);
   return token;
+}
+
+/**
+ * The web build in `outDir` against a service of its own, both on loopback, and a browser: the
+ * service takes the port the last build was baked with when it is free, so that build can be reused.
+ * `env` adds to the service's settings; each part is handed to `undo`.
+ */
+export async function startApp({ outDir, browserPath, undo, env = {} }) {
+  await buildService();
+  const portFile = join(outDir, '.service-port');
+  const servicePort = await freePort(existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) || 0 : 0);
+  const web = createWebServer(outDir);
+  await new Promise((done) => web.listen(0, '127.0.0.1', done));
+  undo(() => new Promise((done) => web.close(() => done())));
+  const webUrl = `http://127.0.0.1:${web.address().port}`;
+  const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+  await buildWeb(outDir, { EXPO_PUBLIC_API_BASE_URL: serviceUrl });
+  writeFileSync(portFile, String(servicePort));
+
+  const service = await startService({
+    env: {
+      KORVANE_PORT: String(servicePort),
+      KORVANE_PUBLIC_URL: serviceUrl,
+      KORVANE_CORS_ORIGINS: webUrl,
+      KORVANE_APP_LINK_BASE: `${webUrl}/oauth`,
+      KORVANE_RENDER_DELAY_MS: '200',
+      ...env,
+    },
+  });
+  undo(service.stop);
+
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  undo(() => browser.close());
+  return { webUrl, serviceUrl, service, browser };
 }
