@@ -216,12 +216,22 @@ test('a daily photo posted once, still shared after a reload', async ({ page, se
   writeFileSync(join(ARTIFACTS, 'photo_card.png'), png);
   const card = await decode(png);
   // At ratio 2 the card is as many pixels wide as the photo, the footer 232 pixels high.
-  const shot = await decode(await fetchPng(snapshotUrl));
+  const shotPng = await fetchPng(snapshotUrl);
+  const shot = await decode(shotPng);
   expect([card.width, card.height]).toEqual([shot.width, shot.height + 232]);
-  // The photo is a JPEG, which Chromium and the test decode with their own rounding: a level or two apart.
-  const channels = (rgb: string) => [0, 2, 4].map((i) => parseInt(rgb.slice(i, i + 2), 16));
-  const [inCard, inShot] = [card, shot].map((d) => channels(d.pixel(shot.width / 2, shot.height / 2)));
-  expect(Math.max(...inCard!.map((v, i) => Math.abs(v - inShot![i]!))), `${inCard} vs ${inShot}`).toBeLessThanOrEqual(3);
+  // The card's top holds the snapshot. Compared as a coarse grid of averages: one pixel may fall on an ink
+  // line, where Chromium's and the test's JPEG decoding and the canvas's filtering differ most.
+  const grid = (png: Buffer) =>
+    sharp(png)
+      .extract({ left: 0, top: 0, width: shot.width, height: shot.height })
+      .removeAlpha()
+      .resize(16, 16, { fit: 'fill', kernel: 'linear' })
+      .raw()
+      .toBuffer();
+  const [inCard, inShot] = await Promise.all([grid(png), grid(shotPng)]);
+  const cellDiffs = [...inCard].map((v, i) => Math.abs(v - inShot[i]!));
+  expect(cellDiffs.reduce((a, b) => a + b, 0) / cellDiffs.length, 'mean difference of a cell').toBeLessThanOrEqual(1.5);
+  expect(Math.max(...cellDiffs), 'largest difference of a cell').toBeLessThanOrEqual(6);
   expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
 
   // A new start reads the mark from the service.
