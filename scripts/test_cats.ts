@@ -119,7 +119,7 @@ export async function testCats(): Promise<TestCat[]> {
           return sharp(Buffer.from(svg))
             .blur(0.9)
             .modulate({ brightness: [1, 1.06, 0.94][i]! })
-            .composite([{ input: { create: { width: W, height: H, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 10 } } }, blend: 'overlay' }])
+            .composite([{ input: { create: { width: W, height: H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 } } }, blend: 'overlay' }])
             .jpeg({ quality: 86 })
             .toBuffer();
         }),

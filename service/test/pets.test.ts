@@ -94,7 +94,7 @@ describe('creating a cat', () => {
     const list = (await s.call('GET', '/pets', { token })).body;
     expect(list.map((p: { name: string }) => p.name)).toEqual(['One', 'Two']);
     expect(Object.keys(list[0]).sort()).toEqual(
-      ['age', 'appearance_desc', 'created_at', 'fail_reason', 'gender', 'id', 'name', 'selected_avatar_url', 'status'].sort(),
+      ['age', 'appearance_desc', 'created_at', 'fail_reason', 'gender', 'id', 'name', 'selected_avatar_url', 'status', 'look', 'stickers', 'redrawing'].sort(),
     );
     expect(list[0].id).toBe(first.body.id);
     expect(typeof list[0].id).toBe('string');
