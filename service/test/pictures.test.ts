@@ -27,7 +27,7 @@ async function difference(a: Buffer, b: Buffer): Promise<number> {
 
 describe('reading the look', () => {
   // The cats whose pattern the photos alone give back; the others are named in the README.
-  const patternRead = ['black, solid', 'white, solid', 'grey, solid', 'ginger tabby', 'tortoiseshell'];
+  const patternRead = ['black, solid', 'white, solid', 'ginger tabby', 'brown tabby', 'black and white', 'tortoiseshell', 'calico', 'colourpoint'];
 
   it('finds the cat in each photo, not the busy background, and reads its coat colour', async () => {
     for (const cat of cats) {

@@ -7,25 +7,29 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 // Words of its description that name a pattern or colours win over what the photos show.
 
 /** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
-type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean };
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number };
 
+// Cream and the pale body of a colourpoint are not white.
 const isWhite = (c: Rgb) => {
   const { s, v } = hsv(c);
-  return v > 0.78 && s < 0.2;
+  return v > 0.72 && s < 0.1;
 };
 
-async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; plausible: boolean }> {
+let rows = 0;
+
+async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; clear: boolean }> {
   const mask = await subjectMask(photo);
   const closeUp = isCloseUp(mask);
   const { box, share, cx } = maskExtent(mask);
-  // A cat that fills most of a photo it does not run out of is the background taken for it.
-  const plausible = closeUp || share < 0.45;
+  // A whole cat found inside the photo, neither a speck nor most of the picture: the surest kind.
+  const clear = !closeUp && share > 0.06 && share < 0.45;
   // Colours at twice the mask's size, so eyes and a nose are more than a pixel or two.
   const w = mask.width * 2;
   const h = mask.height * 2;
   const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
   const out: CatPixel[] = [];
   for (let y = 0; y < h; y++) {
+    const row = rows++;
     for (let x = 0; x < w; x++) {
       if (mask.data[(y >> 1) * mask.width + (x >> 1)]! < 128) continue;
       const i = (y * w + x) * 3;
@@ -35,10 +39,11 @@ async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; pla
         u: 0.5 + (x / 2 - cx) / Math.max(1, box.width),
         v: (y / 2 - box.top) / Math.max(1, box.height),
         closeUp,
+        row,
       });
     }
   }
-  return { pixels: out, plausible };
+  return { pixels: out, clear };
 }
 
 type Cluster = { c: Rgb; n: number; share: number; white: boolean };
@@ -67,18 +72,37 @@ const PLACES: Record<WhitePlace, (p: CatPixel) => boolean> = {
 /** The look as the photos show it. */
 export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   const found = await Promise.all(photos.map(catPixels));
-  const good = found.filter((f) => f.plausible);
+  // Where some photos show the whole cat clearly, those alone: a background taken for the cat in
+  // another would only add its colours.
+  const good = found.filter((f) => f.clear);
   const pixels = (good.length > 0 ? good : found).flatMap((f) => f.pixels);
   // Every other pixel is plenty for the colours.
   const sample = new Float32Array(Math.ceil(pixels.length / 2) * 3);
   for (let i = 0, j = 0; i < pixels.length; i += 2, j++) sample.set([pixels[i]!.c.r, pixels[i]!.c.g, pixels[i]!.c.b], j * 3);
-  const centres = kMeans(sample, 6, 8);
-  const labels = pixels.map((p) => p.c);
-  const counts = new Array<number>(centres.length).fill(0);
-  const raw: Cluster[] = centres.map((c) => ({ c, n: 0, share: 0, white: isWhite(c) }));
-  const label = labels.map((c) => nearest(raw, c));
-  for (const l of label) counts[l]!++;
-  const clusters = raw.map((k, i) => ({ ...k, n: counts[i]!, share: counts[i]! / Math.max(1, pixels.length) }));
+  const colours = pixels.map((p) => p.c);
+  const labelAll = (centres: Rgb[]) => {
+    const raw: Cluster[] = centres.map((c) => ({ c, n: 0, share: 0, white: isWhite(c) }));
+    const label = colours.map((c) => nearest(raw, c));
+    for (const l of label) raw[l]!.n++;
+    for (const k of raw) k.share = k.n / Math.max(1, pixels.length);
+    return { clusters: raw, label };
+  };
+  let { clusters, label } = labelAll(kMeans(sample, 6, 8));
+  // Twins (one colour split in two by its light) become one, weighted by their pixels.
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let i = 0; i < clusters.length && !merged; i++) {
+      for (let j = i + 1; j < clusters.length && !merged; j++) {
+        const [x, y] = [clusters[i]!, clusters[j]!];
+        if (colourDistance(x.c, y.c) >= 45 || x.white !== y.white) continue;
+        const t = y.n / Math.max(1, x.n + y.n);
+        const centres = clusters.map((k) => k.c).filter((_, k) => k !== j);
+        centres[i] = { r: x.c.r + (y.c.r - x.c.r) * t, g: x.c.g + (y.c.g - x.c.g) * t, b: x.c.b + (y.c.b - x.c.b) * t };
+        ({ clusters, label } = labelAll(centres));
+        merged = true;
+      }
+    }
+  }
 
   const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
   // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
@@ -97,24 +121,33 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   };
 
   let pattern: Look['pattern'] = 'solid';
-  let fur: Rgb = whiteCat ? (clusters.filter((k) => k.white).sort((a, b) => b.n - a.n)[0]?.c ?? { r: 240, g: 238, b: 232 }) : coat[0]!.c;
+  // A white cat's coat is its brightest large white: the others are its shade.
+  const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
+  let fur: Rgb = whiteCat ? (whites[0]?.c ?? { r: 240, g: 238, b: 232 }) : coat[0]!.c;
   let second: Rgb | null = null;
   if (!whiteCat && coat.length >= 2) {
     // The second colour is the largest one clearly unlike the first: not a shade of it in the light.
     const a = coat[0]!;
-    const b = coat.slice(1).find((k) => colourDistance(k.c, a.c) > 60 && k.share >= 0.1) ?? coat[1]!;
-    const ia = clusters.indexOf(a);
-    const ib = clusters.indexOf(b);
+    const b = coat.slice(1).filter((k) => k.share >= 0.1).reduce((m, k) => (colourDistance(k.c, a.c) > colourDistance(m.c, a.c) ? k : m), coat[1]!);
     const apart = colourDistance(a.c, b.c);
-    // Stripes turn from one colour to the other often along a row; patches and shading seldom.
+    // Stripes turn from dark to light often along a row; patches and shading seldom.
+    const cut = (luma(a.c) + luma(b.c)) / 2;
     let turns = 0;
-    for (let i = 1; i < pixels.length; i++) {
-      const x = label[i - 1]!;
-      const y = label[i]!;
-      if ((x === ia && y === ib) || (x === ib && y === ia)) turns++;
-    }
-    const stripes = turns / Math.min(a.n, b.n);
+    const lines = new Map<number, number>();
+    let last: CatPixel | undefined;
+    pixels.forEach((p, i) => {
+      // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
+      if (clusters[label[i]!]!.white || (p.closeUp && p.v > 0.45)) return;
+      lines.set(p.row, (lines.get(p.row) ?? 0) + 1);
+      if (last && last.row === p.row && luma(p.c) < cut !== luma(last.c) < cut) turns++;
+      last = p;
+    });
+    const fullRows = [...lines.values()].filter((n) => n >= 12).length;
+    const stripes = turns / Math.max(1, fullRows);
     const [light, dark] = luma(a.c) >= luma(b.c) ? [a, b] : [b, a];
+    // A colourpoint: the palest large colour and the darkest one.
+    const palest = coat.filter((k) => k.share >= 0.15).reduce((m, k) => (luma(k.c) > luma(m.c) ? k : m), a);
+    const darkest = coat.reduce((m, k) => (luma(k.c) < luma(m.c) ? k : m), a);
     const hueGap = Math.abs(hsv(a.c).h - hsv(b.c).h);
     const ginger = (k: Cluster) => {
       const { h, s } = hsv(k.c);
@@ -127,22 +160,22 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pixels.forEach((p, i) => {
         if (!test(p)) return;
         all++;
-        if (clusters[label[i]!] === dark) on++;
+        if (clusters[label[i]!] === darkest) on++;
       });
       return all > 0 ? on / all : 0;
     };
     const pointed =
-      luma(light.c) > 150 && hsv(light.c).s < 0.35 && luma(dark.c) < luma(light.c) * 0.62 &&
+      luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
-        2 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85));
+        Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
     if (pointed) {
       pattern = 'colourpoint';
-      fur = light.c;
-      second = dark.c;
-    } else if ((ginger(a) || ginger(b)) && apart > 150 && stripes < 0.12 && (hueGap > 25 || luma(dark.c) < 70)) {
+      fur = palest.c;
+      second = darkest.c;
+    } else if ((ginger(a) || ginger(b)) && apart > 150 && stripes < 5 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
       pattern = 'tortoiseshell';
       second = b.c;
-    } else if (stripes >= 0.07 && apart > 45) {
+    } else if (stripes >= 5 && apart > 45) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
@@ -150,8 +183,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   }
   let white: WhitePlace[] = [];
   if (!whiteCat) {
-    white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > 0.4);
-    if (pattern === 'solid' && whiteShare > 0.12 && white.length > 0) pattern = 'bicolour';
+    white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > 0.25);
+    if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
   }
 
   // The eyes: bright, saturated pixels of the face that are no coat colour.
