@@ -102,7 +102,16 @@ const LOOKS: { name: string; background: Background; look: Look }[] = [
   { name: 'colourpoint', background: 'sofa', look: { pattern: 'colourpoint', fur: '#efe4d2', second: '#5a3f2e', white: [], eyes: '#4f8fd8', nose: '#5a3f2e' } },
 ];
 
-/** The test cats, three photos each. */
+/** Camera grain round mid-grey, the same for the same seed (sharp's own noise differs on every call). */
+function grain(seed: number): Buffer {
+  const r = rng(seed + 1);
+  const bytes = Buffer.alloc(W * H * 3);
+  // The sum of three uniforms is near enough a bell; about 10 levels either way.
+  for (let i = 0; i < bytes.length; i++) bytes[i] = 128 + Math.round((r() + r() + r() - 1.5) * 20);
+  return bytes;
+}
+
+/** The test cats, three photos each, the same bytes on every call. */
 export async function testCats(): Promise<TestCat[]> {
   return Promise.all(
     LOOKS.map(async ({ name, background: kind, look }, n) => ({
@@ -119,7 +128,7 @@ export async function testCats(): Promise<TestCat[]> {
           return sharp(Buffer.from(svg))
             .blur(0.9)
             .modulate({ brightness: [1, 1.06, 0.94][i]! })
-            .composite([{ input: { create: { width: W, height: H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 10 } } }, blend: 'overlay' }])
+            .composite([{ input: grain(n * 3 + i), raw: { width: W, height: H, channels: 3 }, blend: 'overlay' }])
             .jpeg({ quality: 86 })
             .toBuffer();
         }),
