@@ -58,10 +58,12 @@ function pattern(r: Random, tint: string): string {
 }
 
 /** The backdrop's colours: a light shade of the coat, or of the eyes for a pale coat, so the cat stands out. */
-function backdropColours(look: Look, r: Random): { ground: string; tint: string; disc: string } {
+function backdropColours(look: Look): { ground: string; tint: string; disc: string } {
   const fur = rgbOf(look.fur);
   const pale = luma(fur) > 185 || hsv(fur).s < 0.12;
-  const base = pale ? look.eyes : r.next() < 0.5 || !look.second ? look.fur : look.second;
+  // The lighter of its two coat colours: a backdrop in a dark one is a grey square.
+  const lighter = look.second && luma(rgbOf(look.second)) > luma(fur) ? look.second : look.fur;
+  const base = pale ? look.eyes : lighter;
   const ground = mixHex(base, WHITE, pale ? 0.72 : 0.66);
   return { ground, tint: mixHex(ground, base, 0.22), disc: mixHex(pale ? look.eyes : look.fur, WHITE, pale ? 0.5 : 0.42) };
 }
@@ -69,7 +71,7 @@ function backdropColours(look: Look, r: Random): { ground: string; tint: string;
 /** The portrait as SVG; without the backdrop the cat alone, on nothing. */
 export function portraitSvg(look: Look, { backdrop = true } = {}): string {
   const r = random(seedOfLook(look));
-  const { ground, tint, disc } = backdropColours(look, r);
+  const { ground, tint, disc } = backdropColours(look);
   const coat = coatOf(look);
   // Head and shoulders: the 120-box cat at 9.5 times, its ears near the top, its body cut by the foot.
   const scale = 9.5;

@@ -283,8 +283,17 @@ function freeSpots(r: Random, cat: Box) {
   };
 }
 
-/** A colour in the setting's light: its saturation, then a gain and an offset per channel. */
-function lit(grade: Setting['grade']) {
+/**
+ * A colour in the setting's light: its saturation, then a gain and an offset per channel, at 45% of
+ * the backdrop's strength so a white cat at night is a white cat in the dark, not a blue one.
+ */
+function lit(full: Setting['grade']) {
+  const soften = (v: number, to: number) => to + (v - to) * 0.45;
+  const grade = {
+    gain: full.gain.map((g) => soften(g, 1)) as [number, number, number],
+    offset: full.offset.map((o) => soften(o, 0)) as [number, number, number],
+    saturation: soften(full.saturation, 1),
+  };
   return (hex: string) => {
     const c = rgbOf(hex);
     const grey = (c.r + c.g + c.b) / 3;
