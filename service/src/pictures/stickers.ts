@@ -18,7 +18,7 @@ export async function drawStickers(look: Look): Promise<Map<string, Buffer>> {
       const w = speech ? SPEECH_STICKER_SIDE : PLAIN_STICKER_WIDTH;
       const h = Math.round((art.height * w) / art.width);
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${art.width} ${art.height}">${art.svgBody}</svg>`;
-      return [art.code, await sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer()] as const;
+      return [art.code, await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer()] as const;
     }),
   );
   return new Map(drawn);
