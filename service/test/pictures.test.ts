@@ -42,12 +42,28 @@ describe('reading the look', () => {
     }
   });
 
-  it('reads the real cat photo as a tabby in its brown, with light eyes', async () => {
-    const shots = [[60, 0, 300, 300], [120, 10, 280, 280], [0, 0, 451, 300]] as const;
-    const photos = await Promise.all(shots.map(([left, top, width, height]) => sharp(CHELSEA).extract({ left, top, width, height }).jpeg().toBuffer()));
-    const look = await readLook(await decodeAll(photos), '');
-    expect(look.pattern).toBe('tabby');
-    expect(colourDistance(look.fur, '#a08060')).toBeLessThan(90);
+  it('reads the real cat photo as a tabby in its brown, however it is cropped, turned and toned', async () => {
+    type Shot = { crop: readonly [number, number, number, number]; flip?: boolean; brightness?: number; saturation?: number };
+    const sets: Shot[][] = [
+      [{ crop: [60, 0, 300, 300] }, { crop: [120, 10, 280, 280] }, { crop: [0, 0, 451, 300] }],
+      // As the browser tests pick them: flipped and re-toned close-ups, which once read as a colourpoint.
+      [
+        { crop: [60, 0, 300, 300] },
+        { crop: [120, 10, 280, 280], flip: true, brightness: 1.08, saturation: 0.9 },
+        { crop: [0, 0, 451, 300], brightness: 0.94, saturation: 1.15 },
+      ],
+    ];
+    for (const shots of sets) {
+      const photos = await Promise.all(
+        shots.map(({ crop: [left, top, width, height], flip, brightness = 1, saturation = 1 }) => {
+          const image = sharp(CHELSEA).extract({ left, top, width, height });
+          return (flip ? image.flop() : image).modulate({ brightness, saturation }).resize(360, 360, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer();
+        }),
+      );
+      const look = await readLook(await decodeAll(photos), '');
+      expect(look.pattern).toBe('tabby');
+      expect(colourDistance(look.fur, '#a5805a'), look.fur).toBeLessThan(90);
+    }
   });
 
   it('lets the description\'s words win over the photos', async () => {

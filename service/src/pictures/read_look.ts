@@ -168,17 +168,18 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
-    if (pointed) {
-      pattern = 'colourpoint';
-      fur = palest.c;
-      second = darkest.c;
-    } else if ((ginger(a) || ginger(b)) && apart > 150 && stripes < 5 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
-      pattern = 'tortoiseshell';
-      second = b.c;
-    } else if (stripes >= 5 && apart > 45) {
+    // Stripes first: a tabby's face is darker in the middle too, but a colourpoint has no stripes.
+    if (stripes >= 5 && apart > 45) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
+    } else if (pointed) {
+      pattern = 'colourpoint';
+      fur = palest.c;
+      second = darkest.c;
+    } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
+      pattern = 'tortoiseshell';
+      second = b.c;
     }
   }
   let white: WhitePlace[] = [];
