@@ -29,7 +29,10 @@ describe('reading the look', () => {
   // The cats whose pattern the photos alone give back; the others are named in the README.
   const patternRead = ['black, solid', 'white, solid', 'ginger tabby', 'brown tabby', 'black and white', 'tortoiseshell', 'calico', 'colourpoint'];
 
-  it('finds the cat in each photo, not the busy background, and reads its coat colour', async () => {
+  // The cats whose eyes stand out from their coat and background; green eyes once read brown.
+  const eyesRead = ['black, solid', 'white, solid', 'black and white', 'tortoiseshell', 'calico', 'colourpoint'];
+
+  it('finds the cat in each photo, not the busy background, and reads its coat and eye colours', async () => {
     for (const cat of cats) {
       const look = await readLook(await decodeAll(cat.photos), '');
       if (patternRead.includes(cat.name)) {
@@ -38,6 +41,7 @@ describe('reading the look', () => {
         const furs = [cat.truth.fur, cat.truth.second].filter((c): c is string => c !== null);
         expect(Math.min(...furs.map((f) => colourDistance(look.fur, f))), `${cat.name}: ${look.fur}`).toBeLessThan(90);
       }
+      if (eyesRead.includes(cat.name)) expect(colourDistance(look.eyes, cat.truth.eyes), `${cat.name} eyes: ${look.eyes}`).toBeLessThan(60);
       expect(look.fur).toMatch(/^#[0-9a-f]{6}$/);
     }
   });

@@ -7,7 +7,8 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 // Words of its description that name a pattern or colours win over what the photos show.
 
 /** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
-type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number };
+/** `inner`: the cat all round it, so not a pixel of its rim, where the background bleeds in. */
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean };
 
 // Cream and the pale body of a colourpoint are not white.
 const isWhite = (c: Rgb) => {
@@ -33,7 +34,11 @@ async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; cle
     for (let x = 0; x < w; x++) {
       if (mask.data[(y >> 1) * mask.width + (x >> 1)]! < 128) continue;
       const i = (y * w + x) * 3;
+      const mx = x >> 1;
+      const my = y >> 1;
+      const at = (dx: number, dy: number) => (mask.data[Math.min(mask.height - 1, Math.max(0, my + dy)) * mask.width + Math.min(mask.width - 1, Math.max(0, mx + dx))] ?? 0) >= 128;
       out.push({
+        inner: at(-2, 0) && at(2, 0) && at(0, -2) && at(0, 2),
         c: { r: px[i]!, g: px[i + 1]!, b: px[i + 2]! },
         // Across from the centre of mass, not the box's middle: a tail to one side widens the box.
         u: 0.5 + (x / 2 - cx) / Math.max(1, box.width),
@@ -184,14 +189,14 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   }
   let white: WhitePlace[] = [];
   if (!whiteCat) {
-    white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > 0.25);
+    white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > (place === 'chest' || place === 'belly' ? 0.25 : 0.18));
     if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
   }
 
   // The eyes: bright, saturated pixels of the face that are no coat colour.
-  const face = (p: CatPixel) => (p.closeUp ? p.v > 0.15 && p.v < 0.7 : p.v > 0.08 && p.v < 0.45);
+  const face = (p: CatPixel) => p.inner && (p.closeUp ? p.v > 0.15 && p.v < 0.7 : p.v > 0.1 && p.v < 0.42 && Math.abs(p.u - 0.5) < 0.25);
   const big = clusters.filter((k) => k.share >= 0.07);
-  const odd = (c: Rgb) => big.every((k) => colourDistance(k.c, c) > 110);
+  const odd = (c: Rgb) => big.every((k) => colourDistance(k.c, c) > 80);
   const eyeSamples: Rgb[] = [];
   const noseSamples: Rgb[] = [];
   for (const p of pixels) {
@@ -202,7 +207,9 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     else if (h >= 40 && h <= 250) eyeSamples.push(p.c);
   }
   const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
-  const eyes = eyeSamples.length >= 6 ? hexOf(mean(eyeSamples)) : pattern === 'colourpoint' ? '#5b9bd5' : '#d4a82a';
+  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
+  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
+  const eyes = eyeSamples.length >= 6 ? hexOf(mean(vivid)) : pattern === 'colourpoint' ? '#5b9bd5' : '#d4a82a';
   const darkCoat = luma(fur) < 80;
   const nose = noseSamples.length >= 4 ? hexOf(mean(noseSamples)) : darkCoat ? '#3a2e33' : '#e8968f';
   return {
