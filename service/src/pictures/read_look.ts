@@ -16,9 +16,8 @@ const isWhite = (c: Rgb) => {
   return v > 0.72 && s < 0.1;
 };
 
-let rows = 0;
-
-async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; clear: boolean }> {
+/** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
+async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean }> {
   const mask = await subjectMask(photo);
   const closeUp = isCloseUp(mask);
   const { box, share, cx } = maskExtent(mask);
@@ -30,7 +29,7 @@ async function catPixels(photo: DecodedPhoto): Promise<{ pixels: CatPixel[]; cle
   const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
   const out: CatPixel[] = [];
   for (let y = 0; y < h; y++) {
-    const row = rows++;
+    const row = n * 100_000 + y;
     for (let x = 0; x < w; x++) {
       if (mask.data[(y >> 1) * mask.width + (x >> 1)]! < 128) continue;
       const i = (y * w + x) * 3;
@@ -76,7 +75,7 @@ const PLACES: Record<WhitePlace, (p: CatPixel) => boolean> = {
 
 /** The look as the photos show it. */
 export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
-  const found = await Promise.all(photos.map(catPixels));
+  const found = await Promise.all(photos.map((photo, n) => catPixels(photo, n)));
   // Where some photos show the whole cat clearly, those alone: a background taken for the cat in
   // another would only add its colours.
   const good = found.filter((f) => f.clear);
