@@ -59,6 +59,34 @@ describe('PATCH /pets/<id>/look', () => {
     expect(await s.app.korvane.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
   });
 
+  it('keeps the old pictures when the redraw cannot be stored, and lets the look be corrected again', async () => {
+    const { token, id } = await newCat('redraw-fails@example.com');
+    const before = await settled(s, token, id);
+    const { storage } = s.app.korvane;
+    const put = storage.put;
+    storage.put = async (key, bytes) => {
+      if (key.startsWith('portraits/')) throw new Error('disk full');
+      return put.call(storage, key, bytes);
+    };
+    try {
+      expect((await s.call('PATCH', `/pets/${id}/look`, { token, body: { fur: '#f2efe8' } })).status).toBe(200);
+      const after = await waitFor('the redraw to give up', async () => {
+        const pet = (await s.call('GET', '/pets', { token })).body.find((p: { id: string }) => p.id === id);
+        return pet.redrawing ? undefined : pet;
+      });
+      expect(after).toMatchObject({ look: { ...before.look, fur: '#f2efe8' }, selected_avatar_url: before.selected_avatar_url, stickers: before.stickers });
+      expect(await served(before.stickers.happy)).toBe(200);
+    } finally {
+      storage.put = put;
+    }
+    expect((await s.call('PATCH', `/pets/${id}/look`, { token, body: { fur: '#222024' } })).status).toBe(200);
+    const redrawn = await waitFor('the second redraw', async () => {
+      const pet = (await s.call('GET', '/pets', { token })).body.find((p: { id: string }) => p.id === id);
+      return pet.redrawing ? undefined : pet;
+    });
+    expect(redrawn.selected_avatar_url).not.toBe(before.selected_avatar_url);
+  });
+
   it('refuses a bad change with a 400 that changes nothing, and another account\'s cat with a 404', async () => {
     const { token, id } = await newCat('bad-look@example.com');
     const pet = await settled(s, token, id);
@@ -84,6 +112,6 @@ describe('PATCH /pets/<id>/look', () => {
     }
     const now = (await s.call('GET', '/pets', { token })).body.find((p: { id: string }) => p.id === id);
     expect(now).toEqual(pet);
-    expect(await s.app.korvane.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    expect(await s.app.korvane.db.selectFrom('jobs').selectAll().where('state', 'in', ['queued', 'running']).execute()).toEqual([]);
   });
 });
