@@ -1,8 +1,8 @@
+import type { Rgb } from './look.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
 // Where the cat is in a photo, so that its look is read from the cat and not from what is around it.
 
-export type Rgb = { r: number; g: number; b: number };
 export type Box = { left: number; top: number; width: number; height: number };
 
 /** One byte a pixel, 255 where the cat is. */
@@ -10,10 +10,7 @@ export type Mask = { data: Uint8Array; width: number; height: number };
 
 const MASK_SIDE = 160;
 
-export const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
-export const mix = (a: Rgb, b: Rgb, t: number): Rgb => ({ r: a.r + (b.r - a.r) * t, g: a.g + (b.g - a.g) * t, b: a.b + (b.b - a.b) * t });
-export const hex = ({ r, g, b }: Rgb) =>
-  `#${[r, g, b].map((v) => Math.round(clamp(v, 0, 255)).toString(16).padStart(2, '0')).join('')}`;
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 // A rough perceptual distance: green weighs most, as the eye does.
 function dist2(r1: number, g1: number, b1: number, r2: number, g2: number, b2: number): number {
