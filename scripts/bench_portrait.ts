@@ -1,6 +1,7 @@
 // Times the local portrait maker on three 4000 x 3000 JPEGs (made here from the
 // fixture cat photo, each tinted differently), the render delay left out: the
-// decode of the three photos and the drawing, as the portrait job runs them.
+// decode of the three photos, the reading of the look and the drawing of the
+// portrait and its stickers, as the portrait job runs them.
 //
 //   npm run bench:portrait            5 timed runs after one warm-up
 //
@@ -9,8 +10,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { drawLocalPortrait } from '../service/src/jobs/local_portrait';
-import { decodePhoto } from '../service/src/jobs/photos';
+import { decodePhoto } from '../service/src/pictures/photos';
+import { drawPortrait } from '../service/src/pictures/portrait';
+import { readLook } from '../service/src/pictures/read_look';
+import { drawStickers } from '../service/src/pictures/stickers';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const fixture = readFileSync(join(__dirname, '..', 'e2e', 'harness', 'fixtures', 'cat-chelsea.png'));
@@ -29,7 +32,8 @@ async function portraitOnce(photos: Buffer[]): Promise<number> {
   const start = process.hrtime.bigint();
   const decoded = [];
   for (const [i, photo] of photos.entries()) decoded.push(await decodePhoto(photo, i + 1));
-  await drawLocalPortrait(decoded);
+  const look = await readLook(decoded, '');
+  await Promise.all([drawPortrait(look), drawStickers(look)]);
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { catStickerStyles } from '../../app/src/views/cat_sticker/catalogue';
-import { stickerArt } from './stickers';
+import { stickerArt } from '../../service/src/pictures/sticker_art';
 
 const root = join(__dirname, '..', '..');
 const outDir = join(root, 'app', 'assets', 'stickers');

@@ -8,10 +8,11 @@ import { createChat, type Chat } from './domain/chat.js';
 import { createFeed, type Feed } from './domain/feed.js';
 import { createPhotos, type Photos } from './domain/photos.js';
 import { createCodes, type Codes } from './domain/codes.js';
-import { PORTRAIT_JOB, createPets, type Pets } from './domain/pets.js';
+import { PORTRAIT_JOB, REDRAW_JOB, createPets, type Pets } from './domain/pets.js';
 import { createUploads, type Uploads } from './domain/uploads.js';
 import { imageModelMaker } from './jobs/image_model.js';
 import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
+import { redrawJob } from './jobs/redraw.js';
 import { SNAPSHOT_JOB, localSceneMaker, snapshotJob } from './jobs/snapshot.js';
 import { createJobRunner, type JobOptions, type JobRunner } from './jobs/runner.js';
 import { SWEEP_JOB, sweepJob } from './jobs/sweep.js';
@@ -84,7 +85,8 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       now,
     }),
   );
-  // Snapshots share the portraits' queue, workers and leases.
+  // Redraws, snapshots and portraits share one queue, its workers and leases.
+  jobs.register(REDRAW_JOB, redrawJob({ db, store: storage, renderDelayMs: config.renderDelayMs }));
   jobs.register(
     SNAPSHOT_JOB,
     snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),

@@ -68,7 +68,10 @@ describe('schema', () => {
         photo_keys: 'not null',
         created_at: 'not null',
         chat_version: 'not null',
+        look: 'null',
+        redrawing: 'not null',
       },
+      pet_stickers: { id: 'generated', pet_id: 'not null', code: 'not null', object_key: 'not null' },
       uploads: {
         id: 'generated',
         user_id: 'not null',

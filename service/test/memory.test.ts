@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrainFailure, localBrain, type CatBrain, type CatMemory } from '../src/brain/index.js';
-import { SCENES } from '../src/jobs/local_scene.js';
+import { SCENES } from '../src/pictures/scenes.js';
 import { QUICK_JOBS } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';

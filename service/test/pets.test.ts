@@ -94,7 +94,7 @@ describe('creating a cat', () => {
     const list = (await s.call('GET', '/pets', { token })).body;
     expect(list.map((p: { name: string }) => p.name)).toEqual(['One', 'Two']);
     expect(Object.keys(list[0]).sort()).toEqual(
-      ['age', 'appearance_desc', 'created_at', 'fail_reason', 'gender', 'id', 'name', 'selected_avatar_url', 'status'].sort(),
+      ['age', 'appearance_desc', 'created_at', 'fail_reason', 'gender', 'id', 'name', 'selected_avatar_url', 'status', 'look', 'stickers', 'redrawing'].sort(),
     );
     expect(list[0].id).toBe(first.body.id);
     expect(typeof list[0].id).toBe('string');
@@ -147,6 +147,8 @@ describe('creating a cat', () => {
   });
 });
 
+const keyOf = (url: string) => new URL(url).pathname.replace('/files/', '');
+
 describe('deleting a cat', () => {
   it('deletes only the caller\'s own cat, with its photos and portrait files', async () => {
     const owner = await s.signIn('keeper@example.com');
@@ -156,7 +158,7 @@ describe('deleting a cat', () => {
     const ready = await settled(s, owner.token, made.body.id);
     expect(ready.status).toBe('ready');
     const portraitKey = new URL(ready.selected_avatar_url).pathname.replace('/files/', '');
-    const files = [...keys, portraitKey];
+    const files = [...keys, portraitKey, ...Object.values(ready.stickers as Record<string, string>).map(keyOf)];
     for (const key of files) expect(await s.app.korvane.storage.exists(key), key).toBe(true);
 
     for (const id of [made.body.id, '0', '-1', 'abc', '1e3', `${made.body.id}.0`, '99999999999999999999']) {
@@ -178,7 +180,7 @@ describe('deleting a cat', () => {
     const keys = await photos(token);
     const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
     const ready = await settled(s, token, made.body.id);
-    const files = [...keys, new URL(ready.selected_avatar_url).pathname.replace('/files/', '')];
+    const files = [...keys, keyOf(ready.selected_avatar_url), ...Object.values(ready.stickers as Record<string, string>).map(keyOf)];
     const share = (await s.call('POST', '/uploads/sts?prefix=shares&ext=png', { token })).body.object_key;
     expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
     for (const key of files) expect(await s.app.korvane.storage.exists(key), key).toBe(false);

@@ -1,66 +1,138 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { catCrop, drawCat, subjectMask } from '../src/jobs/cat_drawing.js';
-import { drawLocalScene, pickScene, SCENES } from '../src/jobs/local_scene.js';
-import { decodePhoto } from '../src/jobs/photos.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testCats, type TestCat } from '../../scripts/test_cats.js';
+import { colourDistance, type Look } from '../src/pictures/look.js';
+import { decodePhoto } from '../src/pictures/photos.js';
+import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
+import { lookOfWords, readLook } from '../src/pictures/read_look.js';
+import { drawScene, pickScene } from '../src/pictures/scenes.js';
+import { drawStickers } from '../src/pictures/stickers.js';
+import { CHELSEA } from './cats_helpers.js';
 
-const W = 640;
-const H = 480;
+let cats: TestCat[];
+beforeAll(async () => {
+  cats = await testCats();
+});
 
-/** A sitting cat's silhouette in a box of `s` at (x, y): body, head, ears, tail. */
-const cat = (x: number, y: number, s: number, fill: string) =>
-  `<g transform="translate(${x} ${y})" fill="${fill}"><ellipse cx="${0.5 * s}" cy="${0.72 * s}" rx="${0.3 * s}" ry="${0.27 * s}"/><circle cx="${0.5 * s}" cy="${0.36 * s}" r="${0.2 * s}"/>` +
-  `<path d="M ${0.32 * s} ${0.3 * s} L ${0.34 * s} ${0.08 * s} L ${0.46 * s} ${0.2 * s} Z M ${0.68 * s} ${0.3 * s} L ${0.66 * s} ${0.08 * s} L ${0.54 * s} ${0.2 * s} Z"/></g>`;
+const decodeAll = (files: Buffer[]) => Promise.all(files.map((f, i) => decodePhoto(f, i + 1)));
+const byName = (name: string) => cats.find((c) => c.name === name)!;
 
-/** A room: a wall, a shelf and a rug, with the cat at `x`. */
-async function roomPhoto(x: number, fur: string): Promise<Buffer> {
-  const room = `<rect width="${W}" height="${H}" fill="#d9cbb5"/><rect x="0" y="330" width="${W}" height="150" fill="#a57c5b"/><rect x="380" y="60" width="220" height="24" fill="#6f4e37"/><rect x="400" y="20" width="30" height="40" fill="#4f7f8c"/><rect x="440" y="30" width="24" height="30" fill="#b45a4a"/>`;
-  return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${room}${cat(x, 140, 280, fur)}</svg>`))
-    .jpeg({ quality: 90 })
-    .toBuffer();
+/** Mean absolute difference of two pictures at 128 x 96, 0..255. */
+async function difference(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all([a, b].map((img) => sharp(img).resize(128, 96, { fit: 'fill' }).removeAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < pa!.length; i++) sum += Math.abs(pa![i]! - pb![i]!);
+  return sum / pa!.length;
 }
 
-describe('the local picture makers', () => {
-  it('go round the settings: five snapshots in a row of one cat show five, whatever the day', () => {
+describe('reading the look', () => {
+  // The cats whose pattern the photos alone give back; the others are named in the README.
+  const patternRead = ['black, solid', 'white, solid', 'ginger tabby', 'brown tabby', 'black and white', 'tortoiseshell', 'calico', 'colourpoint'];
+
+  // The cats whose eyes stand out from their coat and background; green eyes once read brown.
+  const eyesRead = ['black, solid', 'white, solid', 'black and white', 'tortoiseshell', 'calico', 'colourpoint'];
+
+  it('finds the cat in each photo, not the busy background, and reads its coat and eye colours', async () => {
+    for (const cat of cats) {
+      const look = await readLook(await decodeAll(cat.photos), '');
+      if (patternRead.includes(cat.name)) {
+        expect(look.pattern, cat.name).toBe(cat.truth.pattern);
+        // The coat's main colour, whichever of a tortoiseshell's two it took for the main one.
+        const furs = [cat.truth.fur, cat.truth.second].filter((c): c is string => c !== null);
+        expect(Math.min(...furs.map((f) => colourDistance(look.fur, f))), `${cat.name}: ${look.fur}`).toBeLessThan(90);
+      }
+      if (eyesRead.includes(cat.name)) expect(colourDistance(look.eyes, cat.truth.eyes), `${cat.name} eyes: ${look.eyes}`).toBeLessThan(60);
+      expect(look.fur).toMatch(/^#[0-9a-f]{6}$/);
+    }
+  });
+
+  it('reads the real cat photo as a tabby in its brown, however it is cropped, turned and toned', async () => {
+    type Shot = { crop: readonly [number, number, number, number]; flip?: boolean; brightness?: number; saturation?: number };
+    const sets: Shot[][] = [
+      [{ crop: [60, 0, 300, 300] }, { crop: [120, 10, 280, 280] }, { crop: [0, 0, 451, 300] }],
+      // As the browser tests pick them: flipped and re-toned close-ups, which once read as a colourpoint.
+      [
+        { crop: [60, 0, 300, 300] },
+        { crop: [120, 10, 280, 280], flip: true, brightness: 1.08, saturation: 0.9 },
+        { crop: [0, 0, 451, 300], brightness: 0.94, saturation: 1.15 },
+      ],
+    ];
+    for (const shots of sets) {
+      const photos = await Promise.all(
+        shots.map(({ crop: [left, top, width, height], flip, brightness = 1, saturation = 1 }) => {
+          const image = sharp(CHELSEA).extract({ left, top, width, height });
+          return (flip ? image.flop() : image).modulate({ brightness, saturation }).resize(360, 360, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer();
+        }),
+      );
+      const look = await readLook(await decodeAll(photos), '');
+      expect(look.pattern).toBe('tabby');
+      expect(colourDistance(look.fur, '#a5805a'), look.fur).toBeLessThan(90);
+    }
+  });
+
+  it('lets the description\'s words win over the photos', async () => {
+    const grey = byName('grey, solid');
+    const look = await readLook(await decodeAll(grey.photos), 'A shy Siamese with blue eyes and a black nose, she loves boxes');
+    expect(look).toMatchObject({ pattern: 'colourpoint', eyes: '#5b9bd5', nose: '#2e2628' });
+    const cases: [string, Partial<Look>][] = [
+      ['ginger tabby with green eyes and white paws', { pattern: 'tabby', fur: '#e08a3c', eyes: '#6fae4a', white: ['paws'] }],
+      ['a black-and-white tuxedo', { pattern: 'bicolour', fur: '#2a2628' }],
+      ['calico, loud and proud', { pattern: 'tortoiseshell' }],
+      ['Loves tuna and naps in the sun', {}],
+    ];
+    for (const [words, said] of cases) expect(lookOfWords(words), words).toEqual(said);
+  });
+});
+
+describe('drawing the cat from its look', () => {
+  it('draws the same look the same way every time', async () => {
+    const look = byName('ginger tabby').truth;
+    expect((await drawPortrait(look)).equals(await drawPortrait({ ...look, white: [] }))).toBe(true);
+    const pick = pickScene(20_400, 7, 0);
+    expect((await drawScene(look, pick)).equals(await drawScene(look, pick))).toBe(true);
+  });
+
+  it('centres the cat of the portrait', async () => {
+    for (const cat of cats.slice(0, 4)) {
+      const { data, info } = await sharp(Buffer.from(portraitSvg(cat.truth, { backdrop: false }))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      let n = 0;
+      let sx = 0;
+      let top = info.height;
+      for (let y = 0; y < info.height; y += 2) {
+        for (let x = 0; x < info.width; x += 2) {
+          if (data[(y * info.width + x) * 4 + 3]! < 128) continue;
+          n++;
+          sx += x;
+          top = Math.min(top, y);
+        }
+      }
+      expect(Math.abs(sx / n - info.width / 2) / info.width, cat.name).toBeLessThan(0.04);
+      // Head and shoulders: the ears near the top, the body running off the foot.
+      expect(top).toBeLessThan(info.height * 0.12);
+    }
+  });
+
+  it('draws two different looks visibly differently, in portraits and stickers', async () => {
+    const looks = cats.map((c) => c.truth);
+    const portraits = await Promise.all(looks.map(drawPortrait));
+    for (let i = 0; i < looks.length; i++) {
+      for (let j = i + 1; j < looks.length; j++) {
+        expect(await difference(portraits[i]!, portraits[j]!), `${cats[i]!.name} / ${cats[j]!.name}`).toBeGreaterThan(12);
+      }
+    }
+    const [a, b] = await Promise.all([drawStickers(looks[0]!), drawStickers(looks[3]!)]);
+    expect(await difference(a.get('happy')!, b.get('happy')!)).toBeGreaterThan(12);
+  });
+
+  it('varies pose and setting: five snapshots in a row differ in both, whatever the day', async () => {
     for (const day of [0, 1, 20_399, 20_400, -3]) {
-      const kinds = [0, 1, 2, 3, 4].map((nth) => pickScene(day, 500 + nth * 7, nth).kind);
-      expect(new Set(kinds).size, `day ${day}`).toBe(5);
+      const picks = [0, 1, 2, 3, 4].map((nth) => pickScene(day, 500 + nth * 7, nth));
+      expect(new Set(picks.map((p) => p.kind)).size, `day ${day}`).toBe(5);
+      expect(new Set(picks.map((p) => p.pose)).size, `day ${day}`).toBe(5);
     }
-    // Two photos of the same place and day still differ in their details.
-    expect(pickScene(3, 10, 0).seed).not.toBe(pickScene(3, 11, 0).seed);
-    expect(SCENES.length).toBeGreaterThanOrEqual(5);
-  });
-
-  it('centre the drawing on a cat that sits off the middle, and draw it in a few colours of its own', async () => {
-    for (const [x, fur] of [
-      [40, '#1d1b22'],
-      [330, '#f4f1ea'],
-    ] as const) {
-      const photo = await decodePhoto(await roomPhoto(x, fur), 1);
-      const { crop, mask } = await catCrop(photo, await subjectMask(photo));
-      // The silhouette's middle, in the photo.
-      const centre = { x: x + 140, y: 140 + 0.55 * 280 };
-      const off = Math.hypot(crop.left + crop.width / 2 - centre.x, crop.top + crop.height / 2 - centre.y) / H;
-      expect(off, `cat at ${x}`).toBeLessThan(0.1);
-      const drawing = await drawCat(photo, mask, crop, 256, { r: 250, g: 244, b: 232 });
-      expect(drawing.palette.length).toBeLessThanOrEqual(8);
-      // The cat's own fur is one of the drawing's colours, near enough.
-      const furRgb = { r: parseInt(fur.slice(1, 3), 16), g: parseInt(fur.slice(3, 5), 16), b: parseInt(fur.slice(5, 7), 16) };
-      const nearest = Math.min(...drawing.palette.map((c) => Math.abs(c.r - furRgb.r) + Math.abs(c.g - furRgb.g) + Math.abs(c.b - furRgb.b)));
-      expect(nearest, `fur ${fur}`).toBeLessThan(60);
-    }
-  });
-
-  it('stand the cat in the scene, not a framed photo: the scene shows all round the cat', async () => {
-    const photo = await decodePhoto(await roomPhoto(180, '#1d1b22'), 1);
-    const portrait = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#888888' } }).jpeg().toBuffer();
-    const scene = await drawLocalScene(portrait, pickScene(1, 1, 0), photo);
-    const { data, info } = await sharp(scene).raw().toBuffer({ resolveWithObject: true });
-    // The room's wall colour (the photo's background) never reaches the scene: only the cat was cut out.
-    let wall = 0;
-    for (let i = 0; i < data.length; i += 3) {
-      if (Math.abs(data[i]! - 0xd9) + Math.abs(data[i + 1]! - 0xcb) + Math.abs(data[i + 2]! - 0xb5) < 12) wall++;
-    }
-    expect(wall / (info.width * info.height)).toBeLessThan(0.002);
+    const look = byName('calico').truth;
+    const scenes = await Promise.all([0, 1, 2].map((nth) => drawScene(look, pickScene(20_400, 900 + nth, nth))));
+    expect(await difference(scenes[0]!, scenes[1]!)).toBeGreaterThan(15);
+    expect(await difference(scenes[1]!, scenes[2]!)).toBeGreaterThan(15);
   });
 });

@@ -2,11 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawLocalPortrait } from '../src/jobs/local_portrait.js';
-import { decodePhoto } from '../src/jobs/photos.js';
+import { decodePhoto } from '../src/pictures/photos.js';
+import { drawPortrait } from '../src/pictures/portrait.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
 import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, uploadPhoto } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
+import { catStickerStyles } from '../../app/src/views/cat_sticker/catalogue.js';
 
 let jpeg: Buffer;
 let other: Buffer;
@@ -38,11 +39,23 @@ describe('the local portrait maker', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(pet).toMatchObject({ status: 'ready', fail_reason: null });
     expect(pet.selected_avatar_url).toMatch(/^https:\/\/api\.korvane\.test\/files\/portraits\/[0-9a-f]{32}\.jpg$/);
-    const { res, meta } = await servedImage(s, pet.selected_avatar_url);
+    const { res, meta, bytes } = await servedImage(s, pet.selected_avatar_url);
+    // Drawn from the look alone: not one pixel of the photos is in it.
+    expect(bytes.equals(await drawPortrait(pet.look))).toBe(true);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1024, 1024]);
     expect(await s.app.korvane.db.selectFrom('jobs').selectAll().execute()).toEqual([]);
+    // Its look, read from the photos, and its own stickers, drawn from that look.
+    expect(pet.look).toMatchObject({ pattern: expect.stringMatching(/^(solid|tabby|bicolour|tortoiseshell|colourpoint)$/), fur: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+    expect(pet.redrawing).toBe(false);
+    expect(Object.keys(pet.stickers).sort()).toEqual([...catStickerStyles.keys()].sort());
+    for (const [code, size] of [['happy', [360, 360]], ['sleepy', [360, 300]], ['sayok', [600, 600]]] as const) {
+      expect(pet.stickers[code]).toMatch(/^https:\/\/api\.korvane\.test\/files\/stickers\/[0-9a-f]{32}\.png$/);
+      const sticker = await servedImage(s, pet.stickers[code]);
+      expect(sticker.res.headers['cache-control'], code).toBe('public, max-age=31536000, immutable');
+      expect([sticker.meta.format, sticker.meta.width, sticker.meta.height], code).toEqual(['png', ...size]);
+    }
   });
 
   it('fails the cat with the reason of an unusable photo and refunds it', async () => {
@@ -83,19 +96,6 @@ describe('the local portrait maker', () => {
       [await claimingPng(12000, 12000), 'Photo 2 has too many pixels'],
     ];
     for (const [file, reason] of cases) await expect(decodePhoto(file, 2), reason).rejects.toThrow(reason);
-  });
-
-  it('draws two different cats visibly differently', async () => {
-    const decode = (files: Buffer[]) => Promise.all(files.map((f, i) => decodePhoto(f, i + 1)));
-    const [a, b] = await Promise.all([
-      drawLocalPortrait(await decode([jpeg, jpeg, jpeg])),
-      drawLocalPortrait(await decode([other, other, other])),
-    ]);
-    const pixels = (img: Buffer) => sharp(img).resize(256, 256).raw().toBuffer();
-    const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
-    let diff = 0;
-    for (let i = 0; i < pa.length; i++) diff += Math.abs(pa[i]! - pb[i]!);
-    expect(diff / pa.length).toBeGreaterThan(20);
   });
 });
 

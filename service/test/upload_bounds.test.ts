@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setDisabled } from '../src/domain/accounts.js';
 import { SWEEP_JOB } from '../src/jobs/sweep.js';
-import { QUICK_JOBS, catBody, chelseaJpeg, put, uploadPhoto, waitFor } from './cats_helpers.js';
+import { QUICK_JOBS, catBody, chelseaJpeg, put, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';
 import { TEST_DATABASE_URL, startService, type TestService } from './helpers.js';
 
@@ -85,7 +85,11 @@ describe('the sweep', () => {
     const { db, storage } = s.app.korvane;
     const { token, userId } = await s.signIn('sweep@example.com');
     const catKeys = [await uploadPhoto(s, token, jpeg), await uploadPhoto(s, token, jpeg), await uploadPhoto(s, token, jpeg)];
-    expect((await s.call('POST', '/pets', { token, body: catBody(catKeys) })).status).toBe(200);
+    const made = await s.call('POST', '/pets', { token, body: catBody(catKeys) });
+    expect(made.status).toBe(200);
+    // A drawn cat's portrait and stickers are named by its rows.
+    const drawn = await settled(s, token, made.body.id);
+    const drawnKeys = [drawn.selected_avatar_url, drawn.stickers.happy, drawn.stickers.saymad].map((url: string) => new URL(url).pathname.replace('/files/', ''));
     const pet = await addCat(s, userId);
     const card = (await s.call('POST', '/uploads/sts?prefix=shares&ext=png', { token })).body;
     expect((await put(s, card.upload_url, png, 'image/png')).status).toBe(200);
@@ -105,7 +109,7 @@ describe('the sweep', () => {
     fs.mkdirSync(path.dirname(staged), { recursive: true });
     fs.writeFileSync(leftover, 'half');
     fs.writeFileSync(staged, 'half');
-    for (const key of [orphan, ...catKeys, unused, card.object_key]) fs.utimesSync(path.join(files, key), old, old);
+    for (const key of [orphan, ...catKeys, unused, card.object_key, ...drawnKeys]) fs.utimesSync(path.join(files, key), old, old);
     for (const file of [leftover, staged]) fs.utimesSync(file, old, old);
 
     // The first sweep ran at start; the next one is due after the interval, when the uploads are old enough.
@@ -120,7 +124,7 @@ describe('the sweep', () => {
     const rows = await db.selectFrom('uploads').select('object_key').execute();
     expect(rows.map((r) => r.object_key).sort()).toEqual([...catKeys, card.object_key].sort());
     expect(rows.map((r) => r.object_key)).not.toContain(neverWritten);
-    for (const key of [...catKeys, card.object_key, freshOrphan]) expect(await storage.exists(key), key).toBe(true);
+    for (const key of [...catKeys, card.object_key, freshOrphan, ...drawnKeys]) expect(await storage.exists(key), key).toBe(true);
     for (const key of [unused, orphan]) expect(await storage.exists(key), key).toBe(false);
     expect(fs.existsSync(leftover)).toBe(false);
     expect((await db.selectFrom('jobs').select('kind').execute()).map((j) => j.kind)).toEqual([SWEEP_JOB]);

@@ -172,6 +172,11 @@ const OWNED_ROWS: readonly OwnedRows[] = [
   (trx, user) => trx.deleteFrom('messages').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('cat_memory').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('uploads').where('user_id', '=', user.id).execute(),
+  (trx, user) =>
+    trx
+      .deleteFrom('pet_stickers')
+      .where('pet_id', 'in', (eb) => eb.selectFrom('pets').select('id').where('user_id', '=', user.id))
+      .execute(),
   (trx, user) => trx.deleteFrom('pets').where('user_id', '=', user.id).execute(),
 ];
 
@@ -190,6 +195,7 @@ const DELETED_FROM = [
   'messages',
   'cat_memory',
   'uploads',
+  'pet_stickers',
   'pets',
   'users',
 ] as const satisfies readonly (keyof Database)[];
@@ -215,9 +221,20 @@ export async function deleteAccount(db: Db, user: UserRow, store?: FileStore, op
       .where('user_id', '=', user.id)
       .where('image_key', 'is not', null)
       .execute();
+    const stickers = await trx
+      .selectFrom('pet_stickers')
+      .innerJoin('pets', 'pets.id', 'pet_stickers.pet_id')
+      .select('pet_stickers.object_key')
+      .where('pets.user_id', '=', user.id)
+      .execute();
     for (const remove of OWNED_ROWS) await remove(trx, user);
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    return [...uploads.map((u) => u.object_key), ...portraits.map((p) => p.portrait_key!), ...snapshots.map((p) => p.image_key!)];
+    return [
+      ...uploads.map((u) => u.object_key),
+      ...portraits.map((p) => p.portrait_key!),
+      ...snapshots.map((p) => p.image_key!),
+      ...stickers.map((s) => s.object_key),
+    ];
   });
   if (store) await deleteFiles(store, files);
   await flushDeletes(db);

@@ -4,6 +4,8 @@ import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { enqueueJob } from '../jobs/queue.js';
+import { lookJson, lookOfJson, type Look } from '../pictures/look.js';
+import { STICKER_CODES } from '../pictures/sticker_art.js';
 import type { FileStore } from '../storage/index.js';
 import { idOf } from './ids.js';
 import { NotEnoughCoins, charge } from './ledger.js';
@@ -13,6 +15,13 @@ import type { SettleUploads } from './uploads.js';
 
 export const MAX_PETS = 10;
 export const PORTRAIT_JOB = 'portrait';
+export const REDRAW_JOB = 'redraw';
+
+export const NOT_READY = 'Wait for your cat to come online.';
+export const ALREADY_REDRAWING = 'This cat is already being redrawn.';
+
+/** What a cat made before looks were read starts from, when its owner corrects its look. */
+const PLAIN_LOOK: Look = { pattern: 'solid', fur: '#9a8f86', second: null, white: [], eyes: '#d4a82a', nose: '#e8968f' };
 
 export type PetRecord = {
   id: string;
@@ -24,6 +33,10 @@ export type PetRecord = {
   selected_avatar_url: string | null;
   fail_reason: string | null;
   created_at: string;
+  look: Look | null;
+  /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
+  stickers: Record<string, string> | null;
+  redrawing: boolean;
 };
 
 export type NewPet = {
@@ -58,7 +71,24 @@ export function createPets(
 ) {
   const fileUrl = (key: string | null) => (key ? `${publicUrl}/files/${key}` : null);
 
-  function record(row: PetRow): PetRecord {
+  /** The sticker keys of these cats, by cat id. */
+  async function stickersOf(ids: number[]): Promise<Map<number, Map<string, string>>> {
+    const out = new Map<number, Map<string, string>>();
+    if (ids.length === 0) return out;
+    const rows = await db.selectFrom('pet_stickers').select(['pet_id', 'code', 'object_key']).where('pet_id', 'in', ids).execute();
+    for (const row of rows) {
+      if (!out.has(row.pet_id)) out.set(row.pet_id, new Map());
+      out.get(row.pet_id)!.set(row.code, row.object_key);
+    }
+    return out;
+  }
+
+  function stickerUrls(keys: Map<string, string> | undefined): Record<string, string> | null {
+    if (!keys || !STICKER_CODES.every((code) => keys.has(code))) return null;
+    return Object.fromEntries(STICKER_CODES.map((code) => [code, fileUrl(keys.get(code)!)!]));
+  }
+
+  function record(row: PetRow, stickers?: Map<string, string>): PetRecord {
     return {
       id: String(row.id),
       name: row.name,
@@ -69,15 +99,54 @@ export function createPets(
       selected_avatar_url: fileUrl(row.portrait_key),
       fail_reason: row.fail_reason,
       created_at: row.created_at,
+      look: lookOfJson(row.look),
+      stickers: stickerUrls(stickers),
+      redrawing: row.redrawing === 1,
     };
   }
 
+  async function recordOf(row: PetRow): Promise<PetRecord> {
+    return record(row, (await stickersOf([row.id])).get(row.id));
+  }
+
   return {
-    record,
+    record: recordOf,
 
     async list(userId: number): Promise<PetRecord[]> {
       const rows = await db.selectFrom('pets').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-      return rows.map(record);
+      const stickers = await stickersOf(rows.map((r) => r.id));
+      return rows.map((row) => record(row, stickers.get(row.id)));
+    },
+
+    /**
+     * Stores a corrected look at once and queues the redraw of the cat's portrait and stickers, free
+     * of charge. Only a ready cat with no redraw running: the check and the mark are one statement,
+     * so two requests at once cannot both start one.
+     */
+    async changeLook(userId: number, idText: string, change: Partial<Look>): Promise<PetRecord> {
+      const id = idOf(idText);
+      if (id === undefined) throw new HttpError(404, 'No such cat');
+      const at = now();
+      const row = await db.transaction().execute(async (trx) => {
+        const pet = await trx.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+        if (!pet) throw new HttpError(404, 'No such cat');
+        if (pet.status !== 'ready') throw new HttpError(409, NOT_READY);
+        if (pet.redrawing === 1) throw new HttpError(409, ALREADY_REDRAWING);
+        const look = { ...(lookOfJson(pet.look) ?? PLAIN_LOOK), ...change };
+        const marked = await trx
+          .updateTable('pets')
+          .set({ look: lookJson(look), redrawing: 1 })
+          .where('id', '=', id)
+          .where('status', '=', 'ready')
+          .where('redrawing', '=', 0)
+          .returningAll()
+          .executeTakeFirst();
+        if (!marked) throw new HttpError(409, ALREADY_REDRAWING);
+        await enqueueJob(trx, REDRAW_JOB, { pet_id: id }, at);
+        return marked;
+      });
+      onQueued();
+      return recordOf(row);
     },
 
     /** The caller's cat by the id in a path, or undefined for a malformed id or someone else's cat. */
@@ -176,6 +245,7 @@ export function createPets(
         if (!pet) return undefined;
         const uploads = await trx.selectFrom('uploads').select('object_key').where('pet_id', '=', id).execute();
         const snapshots = await trx.selectFrom('photos').select('image_key').where('pet_id', '=', id).where('image_key', 'is not', null).execute();
+        const stickers = await trx.selectFrom('pet_stickers').select('object_key').where('pet_id', '=', id).execute();
         // The cat's posts go, and with them the share cards they showed.
         const posts = trx.selectFrom('posts').select('id').where('pet_id', '=', id);
         const cards = await trx
@@ -194,12 +264,14 @@ export function createPets(
         await trx.deleteFrom('uploads').where('pet_id', '=', id).execute();
         await trx.deleteFrom('messages').where('pet_id', '=', id).execute();
         await trx.deleteFrom('cat_memory').where('pet_id', '=', id).execute();
+        await trx.deleteFrom('pet_stickers').where('pet_id', '=', id).execute();
         await trx.deleteFrom('pets').where('id', '=', id).execute();
         // A portrait or snapshot job still queued finds nothing to work on and ends.
         return [
           ...uploads.map((u) => u.object_key),
           ...cardKeys,
           ...snapshots.map((p) => p.image_key!),
+          ...stickers.map((s) => s.object_key),
           ...(pet.portrait_key ? [pet.portrait_key] : []),
         ];
       });

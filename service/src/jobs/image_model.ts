@@ -1,15 +1,16 @@
 import sharp from 'sharp';
 import type { Config } from '../config.js';
-import { PORTRAIT_SIDE } from './local_portrait.js';
-import type { DecodedPhoto } from './photos.js';
+import type { Look } from '../pictures/look.js';
+import type { DecodedPhoto } from '../pictures/photos.js';
+import { PORTRAIT_SIDE } from '../pictures/portrait.js';
 
 export type PortraitSubject = { name: string; age: number; gender: string; appearance_desc: string };
 
-/** Draws a portrait (JPEG bytes) from three decoded photos. */
+/** Draws a portrait (JPEG bytes) from three decoded photos, or from the look read from them. */
 export type PortraitMaker = {
   /** The local maker honours the render delay; a remote model takes the time it takes. */
   local: boolean;
-  draw(photos: DecodedPhoto[], subject: PortraitSubject, signal: AbortSignal): Promise<Buffer>;
+  draw(photos: DecodedPhoto[], subject: PortraitSubject, signal: AbortSignal, look: Look): Promise<Buffer>;
 };
 
 function prompt(subject: PortraitSubject): string {

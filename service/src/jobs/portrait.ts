@@ -1,23 +1,28 @@
 import type { Db } from '../db/database.js';
 import { credit } from '../domain/ledger.js';
-import { photoKeysOf } from '../domain/pets.js';
-import { newObjectKey, type FileStore } from '../storage/index.js';
-import { drawLocalPortrait } from './local_portrait.js';
+import { deleteFiles, photoKeysOf } from '../domain/pets.js';
+import { lookJson } from '../pictures/look.js';
+import { UnusablePhoto, decodePhoto } from '../pictures/photos.js';
+import { drawPortrait } from '../pictures/portrait.js';
+import { readLook } from '../pictures/read_look.js';
+import { drawStickers } from '../pictures/stickers.js';
+import type { FileStore } from '../storage/index.js';
 import type { PortraitMaker } from './image_model.js';
-import { UnusablePhoto, decodePhoto } from './photos.js';
+import { drawingKeys, replaceStickers, storeDrawing } from './redraw.js';
 import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
 
 export type PortraitPayload = { pet_id: number };
 
 export const localPortraitMaker: PortraitMaker = {
   local: true,
-  draw: (photos) => drawLocalPortrait(photos),
+  draw: (_photos, _subject, _signal, look) => drawPortrait(look),
 };
 
 export const GAVE_UP_REASON = 'The portrait could not be made. Your Zuz Ezeds were refunded.';
 
 /**
- * Draws a new cat's portrait from its three photos and makes the cat "ready",
+ * Reads a new cat's look from its three photos and its description, draws its portrait and its
+ * stickers from that look, and makes the cat "ready",
  * or "failed" with a reason and the price back. Either end is written with the
  * job's own removal from the queue in one transaction, so a crash in between
  * runs the job again rather than leaving the cat "generating".
@@ -66,23 +71,25 @@ export function portraitJob(deps: {
         return;
       }
 
-      const portrait = await maker.draw(photos, pet, signal);
+      const look = await readLook(photos, pet.appearance_desc);
+      const [portrait, stickers] = await Promise.all([maker.draw(photos, pet, signal, look), drawStickers(look)]);
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
-      const key = newObjectKey('portraits', 'jpg');
-      await store.put(key, portrait);
+      const drawing = await storeDrawing(store, portrait, stickers);
       const made = await db.transaction().execute(async (trx) => {
         const ready = await trx
           .updateTable('pets')
-          .set({ status: 'ready', portrait_key: key, fail_reason: null })
+          .set({ status: 'ready', portrait_key: drawing.portraitKey, fail_reason: null, look: lookJson(look) })
           .where('id', '=', petId)
           .where('status', '=', 'generating')
           .executeTakeFirst();
+        const drawn = Number(ready.numUpdatedRows) === 1;
+        if (drawn) await replaceStickers(trx, petId, drawing);
         await finishIn(trx);
-        return Number(ready.numUpdatedRows) === 1;
+        return drawn;
       });
       // The cat went while it was being drawn.
-      if (!made) await store.delete(key);
+      if (!made) await deleteFiles(store, drawingKeys(drawing));
     },
 
     giveUp: ({ pet_id: petId }, _reason, failIn) => fail(petId, GAVE_UP_REASON, failIn),

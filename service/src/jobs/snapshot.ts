@@ -5,8 +5,10 @@ import { recordLived } from '../domain/memory.js';
 import { dayOfNumber } from '../brain/memory_rules.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
 import { photoKeysOf } from '../domain/pets.js';
-import { drawLocalScene, pickScene, type ScenePick } from './local_scene.js';
-import { decodePhoto, type DecodedPhoto } from './photos.js';
+import { lookOfJson, type Look } from '../pictures/look.js';
+import { decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
+import { lookOfPhotos } from '../pictures/read_look.js';
+import { drawScene, pickScene, type ScenePick } from '../pictures/scenes.js';
 import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
 
 export const SNAPSHOT_JOB = 'snapshot';
@@ -14,23 +16,25 @@ export const SNAPSHOT_JOB = 'snapshot';
 export type SnapshotPayload = { photo_id: number };
 
 /**
- * Draws a snapshot (JPEG bytes) of a cat from its portrait and, when it can be read, its first photo;
- * the seam where a model could stand in.
+ * Draws a snapshot (JPEG bytes) of a cat from its look; the seam where a model could stand in.
  */
 export type SceneMaker = {
   /** The local maker honours the render delay. */
   local: boolean;
-  draw(portrait: Buffer, pick: ScenePick, signal: AbortSignal, photo?: DecodedPhoto): Promise<Buffer>;
+  draw(portrait: Buffer, look: Look, pick: ScenePick, signal: AbortSignal): Promise<Buffer>;
 };
 
 export const localSceneMaker: SceneMaker = {
   local: true,
-  draw: async (portrait, pick, _signal, photo) => {
-    // A portrait that does not decode is a broken cat, whatever its photo.
+  draw: async (portrait, look, pick) => {
+    // A portrait that does not decode is a broken cat.
     await sharp(portrait, { failOn: 'error' }).stats();
-    return drawLocalScene(portrait, pick, photo);
+    return drawScene(look, pick);
   },
 };
+
+/** What a cat made before looks were read is drawn in when its photos cannot be read either. */
+const UNREAD_LOOK: Look = { pattern: 'tabby', fur: '#b89a78', second: '#6e5640', white: [], eyes: '#d4a82a', nose: '#e8968f' };
 
 // The day turns at 00:00 UTC+8, as the check-in's does.
 const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
@@ -41,15 +45,19 @@ export function snapshotDay(createdAt: string): number {
   return Math.floor((Date.parse(createdAt) + DAY_OFFSET_MS) / DAY_MS);
 }
 
-/** The cat's first photo, decoded; a photo gone or unreadable leaves the portrait to draw from. */
-async function firstPhoto(store: FileStore, pet: { photo_keys: string }): Promise<DecodedPhoto | undefined> {
-  const [key] = photoKeysOf(pet);
-  if (!key) return undefined;
-  try {
-    return await decodePhoto(await store.get(key), 1);
-  } catch {
-    return undefined;
+/** The cat's look as stored; a cat made before looks were read has it read from its photos now. */
+async function lookOf(store: FileStore, pet: { look: string | null; photo_keys: string }): Promise<Look> {
+  const stored = lookOfJson(pet.look);
+  if (stored) return stored;
+  const photos: DecodedPhoto[] = [];
+  for (const [i, key] of photoKeysOf(pet).entries()) {
+    try {
+      photos.push(await decodePhoto(await store.get(key), i + 1));
+    } catch {
+      // A photo gone or unreadable: the others tell.
+    }
   }
+  return photos.length > 0 ? lookOfPhotos(photos) : UNREAD_LOOK;
 }
 
 /**
@@ -89,7 +97,7 @@ export function snapshotJob(deps: {
       const photo = await db
         .selectFrom('photos')
         .innerJoin('pets', 'pets.id', 'photos.pet_id')
-        .select(['photos.id', 'photos.pet_id', 'photos.status', 'photos.created_at', 'pets.portrait_key', 'pets.photo_keys'])
+        .select(['photos.id', 'photos.pet_id', 'photos.status', 'photos.created_at', 'pets.portrait_key', 'pets.photo_keys', 'pets.look'])
         .where('photos.id', '=', photoId)
         .executeTakeFirst();
       // Deleted meanwhile, or already decided by an earlier try.
@@ -107,7 +115,7 @@ export function snapshotJob(deps: {
         .where('id', '<', photoId)
         .executeTakeFirstOrThrow();
       const pick = pickScene(day, photoId, Number(before.n));
-      const image = await maker.draw(portrait, pick, signal, await firstPhoto(store, photo));
+      const image = await maker.draw(portrait, await lookOf(store, photo), pick, signal);
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const key = newObjectKey('snapshots', 'jpg');

@@ -72,6 +72,7 @@ export function sweepJob(deps: {
     const found = await Promise.all([
       db.selectFrom('uploads').select('object_key as key').where('object_key', 'in', keys).execute(),
       db.selectFrom('pets').select('portrait_key as key').where('portrait_key', 'in', keys).execute(),
+      db.selectFrom('pet_stickers').select('object_key as key').where('object_key', 'in', keys).execute(),
       db.selectFrom('photos').select('image_key as key').where('image_key', 'in', keys).execute(),
       db.selectFrom('posts').select('image_key as key').where('image_key', 'in', keys).execute(),
     ]);

@@ -5,7 +5,7 @@ import client from 'prom-client';
 import type { Db } from '../db/database.js';
 import type { LedgerReason } from '../db/schema/index.js';
 import { ledgerTotals } from '../domain/ledger.js';
-import { PORTRAIT_JOB } from '../domain/pets.js';
+import { PORTRAIT_JOB, REDRAW_JOB } from '../domain/pets.js';
 import { jobCountsByKind, oldestDueByKind } from '../jobs/queue.js';
 import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
 import { SWEEP_JOB } from '../jobs/sweep.js';
@@ -18,7 +18,7 @@ declare module 'fastify' {
 }
 
 // Listed so that a kind or reason with nothing in it yet shows as 0 rather than no series at all.
-const JOB_KINDS = [PORTRAIT_JOB, SNAPSHOT_JOB, SWEEP_JOB];
+const JOB_KINDS = [PORTRAIT_JOB, REDRAW_JOB, SNAPSHOT_JOB, SWEEP_JOB];
 const LEDGER_REASONS: LedgerReason[] = ['welcome', 'checkin', 'chat', 'snapshot', 'pet', 'refund', 'admin'];
 
 /** Requests that matched no route share one label, so a scan of random paths adds no series. */

@@ -8,7 +8,8 @@ import {
   parsePetName,
 } from '../domain/pet_fields.js';
 import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
-import { HttpError } from '../errors.js';
+import { HttpError, badRequest } from '../errors.js';
+import { parseLookChange } from '../pictures/look.js';
 import { isObjectKey } from '../storage/index.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, parsed, wholeNumber } from './validation.js';
@@ -48,6 +49,12 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
       appearanceDesc: body.appearance_desc,
       photoKeys: body.photo_keys,
     });
+  });
+
+  app.patch('/pets/:id/look', signedInOnly, async (request) => {
+    const change = parseLookChange(request.body);
+    if (typeof change === 'string') throw badRequest(change);
+    return pets.changeLook(signedIn(request).id, idOf(request), change);
   });
 
   app.delete('/pets/:id', signedInOnly, async (request) => {

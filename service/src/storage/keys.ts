@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 
 /** Folders of the store; only the public ones are ever served. */
-export const PREFIXES = ['photos', 'portraits', 'snapshots', 'shares'] as const;
+export const PREFIXES = ['photos', 'portraits', 'snapshots', 'shares', 'stickers'] as const;
 export type Prefix = (typeof PREFIXES)[number];
-export const PUBLIC_PREFIXES: readonly Prefix[] = ['portraits', 'snapshots', 'shares'];
+export const PUBLIC_PREFIXES: readonly Prefix[] = ['portraits', 'snapshots', 'shares', 'stickers'];
 
 export const EXTENSIONS = { jpg: 'image/jpeg', png: 'image/png' } as const;
 export type Extension = keyof typeof EXTENSIONS;
@@ -11,7 +11,7 @@ export type ImageType = (typeof EXTENSIONS)[Extension];
 
 // The whole key, anchored: a known folder, 32 lower-case hex digits, a known
 // extension. Nothing else (no dot segments, separators, encodings) can pass.
-const KEY = /^(photos|portraits|snapshots|shares)\/[0-9a-f]{32}\.(jpg|png)$/;
+const KEY = /^(photos|portraits|snapshots|shares|stickers)\/[0-9a-f]{32}\.(jpg|png)$/;
 
 export function isObjectKey(key: unknown): key is string {
   return typeof key === 'string' && KEY.test(key);

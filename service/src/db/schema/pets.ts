@@ -19,6 +19,17 @@ export interface PetsTable {
   created_at: string;
   /** Moves with every exchange of the cat's conversation. */
   chat_version: Generated<number>;
+  /** JSON of the cat's look; null until its portrait job read it. */
+  look: Generated<string | null>;
+  /** 1 while a redraw of its look runs. */
+  redrawing: Generated<number>;
+}
+
+export interface PetStickersTable {
+  id: Generated<number>;
+  pet_id: number;
+  code: string;
+  object_key: string;
 }
 
 export type PetRow = Selectable<PetsTable>;

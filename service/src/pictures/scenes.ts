@@ -1,26 +1,34 @@
 import sharp from 'sharp';
-import { type Box, type Random, type Rgb, catCrop, drawCat, hex, isCloseUp, maskExtent, mix, random, subjectMask } from './cat_drawing.js';
-import { decodePhoto, type DecodedPhoto } from './photos.js';
+import { BODY_POSES, wholeCat, type BodyPose } from './character.js';
+import { clamp, coatOf, hexOf, rgbOf, type Look } from './look.js';
+import { random, type Random } from './random.js';
+
+// The snapshots: the whole cat, drawn from its look, in one of its poses in a drawn setting, in that
+// setting's light.
+
+type Box = { left: number; top: number; width: number; height: number };
 
 export const SCENE_WIDTH = 1024;
 export const SCENE_HEIGHT = 768;
 export const SCENES = ['window', 'sofa', 'garden', 'night', 'kitchen', 'snow'] as const;
 export type SceneKind = (typeof SCENES)[number];
 
-/** What a snapshot looks like: the setting and the seed of its details. */
-export type ScenePick = { kind: SceneKind; seed: number };
+/** What a snapshot looks like: the setting, the cat's pose and the seed of its details. */
+export type ScenePick = { kind: SceneKind; pose: BodyPose; seed: number };
 
 const W = SCENE_WIDTH;
 const H = SCENE_HEIGHT;
 
 /**
- * A cat's snapshots go round every setting before one comes back (`nth` is how many the cat had
- * before, so five in a row show five), starting where the day says; the details follow the photo.
+ * A cat's snapshots go round every setting and every pose before one comes back (`nth` is how many
+ * the cat had before, so five in a row show five of each), starting where the day says; the details
+ * follow the photo.
  */
 export function pickScene(day: number, photoId: number, nth = photoId): ScenePick {
-  const n = SCENES.length;
-  const kind = SCENES[(((day + nth) % n) + n) % n]!;
-  return { kind, seed: hash32(`${day}:${photoId}`) };
+  const at = (n: number, k: number) => (((k % n) + n) % n);
+  const kind = SCENES[at(SCENES.length, day + nth)]!;
+  const pose = BODY_POSES[at(BODY_POSES.length, 3 * day + nth + 2)]!;
+  return { kind, pose, seed: hash32(`${day}:${photoId}`) };
 }
 
 function hash32(text: string): number {
@@ -31,9 +39,6 @@ function hash32(text: string): number {
   }
   return h >>> 0;
 }
-
-const svg = (body: string) =>
-  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${body}</svg>`);
 
 const linear = (id: string, stops: [number, string][]) =>
   `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">${stops.map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`).join('')}</linearGradient>`;
@@ -263,90 +268,6 @@ ${tiles}`;
   },
 };
 
-const PAPER: Rgb = { r: 250, g: 244, b: 232 };
-
-/** The cat cut out of its drawing: RGBA, trimmed to the cat, with where it was cut straight at the foot. */
-type CutOut = { png: Buffer; width: number; height: number; cutAtFoot: boolean };
-
-/** A cat's head, ears up, in a square of `side`: where a close-up is cut. */
-function headShape(side: number): string {
-  const u = (v: number) => Math.round(v * side);
-  return `<path d="M ${u(0.1)} ${u(0.5)} L ${u(0.14)} ${u(0.04)} L ${u(0.4)} ${u(0.2)} Q ${u(0.5)} ${u(0.17)} ${u(0.6)} ${u(0.2)} L ${u(0.86)} ${u(0.04)} L ${u(0.9)} ${u(0.5)} Q ${u(0.98)} ${u(0.96)} ${u(0.5)} ${u(0.97)} Q ${u(0.02)} ${u(0.96)} ${u(0.1)} ${u(0.5)} Z"/>`;
-}
-
-/**
- * The cat cut out of its drawing, trimmed to it, as RGBA at `height`. A close-up gives a head, so the
- * cat gets a drawn body in its own fur colour under it, sitting with its tail round its paws.
- */
-async function cutOutOfPhoto(photo: DecodedPhoto, setting: Setting, height: number): Promise<CutOut> {
-  const mask = await subjectMask(photo);
-  const closeUp = isCloseUp(mask);
-  const { crop, mask: drawn } = await catCrop(photo, mask, 1.04, 0.95);
-  const side = Math.min(720, Math.max(320, Math.round(height * 1.1)));
-  const drawing = await drawCat(photo, drawn, crop, side, PAPER);
-  const { gain, offset, saturation } = setting.grade;
-  const grade = (image: sharp.Sharp) => image.modulate({ saturation }).linear(gain, offset);
-  const rimWidth = Math.max(2, Math.round(side / 120));
-  const pixels = { raw: { width: side, height: side, channels: 3 as const } };
-
-  if (!closeUp) {
-    // The ink rim lies on the mask's edge, half outside it: the cut keeps it whole.
-    const grown = await sharp(Buffer.from(drawing.mask), { raw: { width: side, height: side, channels: 1 } })
-      .dilate(Math.max(1, Math.round(side / 180)) + 1)
-      .blur(1)
-      .extractChannel(0)
-      .raw()
-      .toBuffer();
-    const extent = maskExtent({ data: new Uint8Array(grown.map((v) => (v > 127 ? 255 : 0))), width: side, height: side });
-    // sharp orders a pipeline's steps its own way, so the cut to the cat's box is a second pass.
-    const whole = await grade(sharp(drawing.pixels, pixels)).joinChannel(grown, { raw: { width: side, height: side, channels: 1 } }).png().toBuffer();
-    const cut = await sharp(whole).extract(extent.box).png().toBuffer();
-    const width = Math.round((extent.box.width * height) / extent.box.height);
-    return { png: await sharp(cut).resize(width, height, { fit: 'fill' }).png().toBuffer(), width, height, cutAtFoot: false };
-  }
-
-  const ink = hex(drawing.ink);
-  const head = await grade(sharp(drawing.pixels, pixels))
-    .ensureAlpha()
-    .composite([
-      { input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><g fill="#fff">${headShape(side)}</g></svg>`), blend: 'dest-in' },
-      { input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}"><g fill="none" stroke="${ink}" stroke-width="${rimWidth * 2}" stroke-linejoin="round">${headShape(side)}</g></svg>`) },
-    ])
-    .png()
-    .toBuffer();
-  // The body is drawn in the head's units: the head on top, the body as wide again below it.
-  const fur = hex(mix(drawing.palette[0]!, { r: gain[0] * 255, g: gain[1] * 255, b: gain[2] * 255 }, 0.08));
-  const shade = hex(mix(drawing.palette[0]!, drawing.ink, 0.3));
-  const bw = Math.round(side * 1.5);
-  const bh = Math.round(side * 1.75);
-  const hx = Math.round((bw - side) / 2);
-  const body = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${bw}" height="${bh}">
-  <g stroke="${ink}" stroke-width="${rimWidth * 2}" stroke-linejoin="round" stroke-linecap="round">
-    <path d="M ${bw * 0.8} ${bh * 0.97} Q ${bw * 1.0} ${bh * 0.9} ${bw * 0.95} ${bh * 0.7} Q ${bw * 0.92} ${bh * 0.6} ${bw * 0.86} ${bh * 0.62}" fill="none" stroke-width="${rimWidth * 2 + side * 0.09}"/>
-    <path d="M ${bw * 0.8} ${bh * 0.97} Q ${bw * 1.0} ${bh * 0.9} ${bw * 0.95} ${bh * 0.7} Q ${bw * 0.92} ${bh * 0.6} ${bw * 0.86} ${bh * 0.62}" fill="none" stroke="${fur}" stroke-width="${side * 0.09}"/>
-    <path d="M ${bw * 0.2} ${bh * 0.98} Q ${bw * 0.12} ${bh * 0.62} ${bw * 0.3} ${bh * 0.45} L ${bw * 0.7} ${bh * 0.45} Q ${bw * 0.88} ${bh * 0.62} ${bw * 0.8} ${bh * 0.98} Z" fill="${fur}"/>
-    <path d="M ${bw * 0.38} ${bh * 0.6} Q ${bw * 0.5} ${bh * 0.72} ${bw * 0.62} ${bh * 0.6} L ${bw * 0.6} ${bh * 0.9} Q ${bw * 0.5} ${bh * 0.94} ${bw * 0.4} ${bh * 0.9} Z" fill="${shade}" stroke="none"/>
-    <ellipse cx="${bw * 0.39}" cy="${bh * 0.965}" rx="${bw * 0.085}" ry="${bh * 0.035}" fill="${fur}"/>
-    <ellipse cx="${bw * 0.61}" cy="${bh * 0.965}" rx="${bw * 0.085}" ry="${bh * 0.035}" fill="${fur}"/>
-  </g></svg>`);
-  const whole = await sharp(body).composite([{ input: head, left: hx, top: 0 }]).png().toBuffer();
-  const width = Math.round((bw * height) / bh);
-  return { png: await sharp(whole).resize(width, height, { fit: 'fill' }).png().toBuffer(), width, height, cutAtFoot: false };
-}
-
-/** Without a photo of its own to cut from, the middle of the portrait, the cat's drawing, stands in. */
-async function portraitPhoto(portrait: Buffer): Promise<DecodedPhoto> {
-  const meta = await sharp(portrait).metadata();
-  const side = Math.min(meta.width ?? 0, meta.height ?? 0);
-  if (side < 64) throw new Error('The portrait is too small for a snapshot');
-  const crop = Math.round(side * 0.74);
-  const bytes = await sharp(portrait)
-    .extract({ left: Math.round(((meta.width ?? side) - crop) / 2), top: Math.round(side * 0.05), width: crop, height: crop })
-    .png()
-    .toBuffer();
-  return decodePhoto(bytes, 1);
-}
-
 /** Free places for props beside the cat's box, left to right at random, never the same twice. */
 function freeSpots(r: Random, cat: Box) {
   const taken: [number, number][] = [[cat.left - 24, cat.left + cat.width + 24]];
@@ -363,32 +284,64 @@ function freeSpots(r: Random, cat: Box) {
 }
 
 /**
- * A snapshot: the cat, drawn from its photo (or its portrait) and cut out, standing in a drawn scene
- * on its floor, sill or grass, in the scene's light, with a soft shadow at its feet. Props stand
- * beside it and only the scene's foreground (below its face) comes in front. JPEG, SCENE_WIDTH x SCENE_HEIGHT.
+ * A colour in the setting's light: its saturation, then a gain and an offset per channel, at 45% of
+ * the backdrop's strength so a white cat at night is a white cat in the dark, not a blue one.
  */
-export async function drawLocalScene(portrait: Buffer, pick: ScenePick, photo?: DecodedPhoto): Promise<Buffer> {
+function lit(full: Setting['grade']) {
+  const soften = (v: number, to: number) => to + (v - to) * 0.45;
+  const grade = {
+    gain: full.gain.map((g) => soften(g, 1)) as [number, number, number],
+    offset: full.offset.map((o) => soften(o, 0)) as [number, number, number],
+    saturation: soften(full.saturation, 1),
+  };
+  return (hex: string) => {
+    const c = rgbOf(hex);
+    const grey = (c.r + c.g + c.b) / 3;
+    const sat = (v: number) => grey + (v - grey) * grade.saturation;
+    return hexOf({
+      r: clamp(sat(c.r) * grade.gain[0] + grade.offset[0], 0, 255),
+      g: clamp(sat(c.g) * grade.gain[1] + grade.offset[1], 0, 255),
+      b: clamp(sat(c.b) * grade.gain[2] + grade.offset[2], 0, 255),
+    });
+  };
+}
+
+/** How much of its 200 × 120 box each pose fills across, so every pose stands about as large. */
+const POSE_WIDTH: Record<BodyPose, [number, number]> = {
+  sitting: [40, 160],
+  loaf: [24, 176],
+  asleep: [60, 176],
+  stretching: [20, 180],
+  playing: [40, 196],
+  grooming: [40, 160],
+  peeking: [36, 164],
+};
+
+/**
+ * A snapshot: the cat in its pose, drawn from its look in the setting's light, on the setting's
+ * floor, sill or grass with a soft shadow at its feet; props stand beside it and only the
+ * setting's foreground (below its face) comes in front. JPEG, SCENE_WIDTH x SCENE_HEIGHT.
+ */
+export function sceneSvg(look: Look, pick: ScenePick): string {
   const setting = SETTINGS[pick.kind];
   const r = random(pick.seed);
-  const source = photo ?? (await portraitPhoto(portrait));
-  const height = Math.round(r.between(0.5, 0.62) * H);
-  const cat = await cutOutOfPhoto(source, setting, height);
-  const width = Math.min(cat.width, W - 80);
+  const scale = r.between(2.6, 3.2);
+  const [x0, x1] = POSE_WIDTH[pick.pose];
+  const width = (x1 - x0) * scale;
+  const height = 120 * scale;
   const column = r.pick([0.3, 0.5, 0.7]);
-  const left = Math.round(Math.min(W - width - 40, Math.max(40, W * column - width / 2)));
-  // A cat cut off at the photo's foot sinks behind the foreground a little; a whole one stands on the line.
-  const foot = setting.ground + (cat.cutAtFoot ? Math.round(height * 0.08) : 6);
+  const left = Math.round(Math.min(W - width - 30, Math.max(30, W * column - width / 2)));
+  const foot = setting.ground + 6;
   const top = foot - height;
   const box: Box = { left, top, width, height };
   const frontTop = top + Math.round(height * 0.8);
-  const shadow = svg(
-    `<defs><filter id="soft"><feGaussianBlur stdDeviation="12"/></filter></defs><ellipse cx="${left + width / 2}" cy="${setting.ground + 4}" rx="${width * 0.46}" ry="${Math.max(10, height * 0.05)}" fill="#000" opacity="0.32" filter="url(#soft)"/>`,
-  );
-  const catPng = cat.width === width ? cat.png : await sharp(cat.png).resize(width, height, { fit: 'fill' }).png().toBuffer();
-  return sharp(svg(setting.backdrop(r) + setting.light(r) + setting.props(r, freeSpots(r, box))))
-    .composite([{ input: shadow }, { input: catPng, left, top }, { input: svg(setting.front(r, frontTop)) }])
-    .flatten({ background: '#000000' })
-    .jpeg({ quality: 88 })
-    .toBuffer();
+  const coat = coatOf(look, lit(setting.grade));
+  const backdrop = setting.backdrop(r) + setting.light(r) + setting.props(r, freeSpots(r, box));
+  const shadow = `<defs><filter id="soft"><feGaussianBlur stdDeviation="12"/></filter></defs><ellipse cx="${left + width / 2}" cy="${setting.ground + 4}" rx="${width * 0.46}" ry="${Math.max(10, height * 0.05)}" fill="#000" opacity="0.32" filter="url(#soft)"/>`;
+  const catBody = `<g transform="translate(${left - x0 * scale} ${top}) scale(${scale})">${wholeCat(pick.pose, { coat, id: 'c' })}</g>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${backdrop}${shadow}${catBody}${setting.front(r, frontTop)}</svg>`;
 }
 
+export async function drawScene(look: Look, pick: ScenePick): Promise<Buffer> {
+  return sharp(Buffer.from(sceneSvg(look, pick))).flatten({ background: '#000000' }).jpeg({ quality: 88 }).toBuffer();
+}

@@ -1,7 +1,8 @@
 // The 32 sticker designs: 21 plain expressions and 11 speech stickers that
-// print their words under the cat.
+// print their words under the cat. Drawn in any coat: the shipped stickers in
+// the ginger tabby's, a cat's own set in the coat of its look.
 
-import { angerMark, blue, cat, drop, fish, glyph, gold, heart, ink, red, sparkle, type CatPose } from './cat';
+import { angerMark, blue, cat, drop, fish, glyph, gold, heart, ink, red, sparkle, type CatOptions, type CatPose } from './character.js';
 
 export interface StickerArt {
   code: string;
@@ -143,7 +144,7 @@ const escapeXml = (text: string) =>
 // DejaVu Sans Bold runs about 0.68 em per character in mixed-case text.
 const charWidth = 0.68;
 
-function speechSticker(code: string, art: SpeechArt): StickerArt {
+function speechSticker(code: string, art: SpeechArt, options: CatOptions): StickerArt {
   const size = 200;
   const longest = Math.max(...art.lines.map((l) => l.length));
   const fontSize = Math.min(34, 172 / (longest * charWidth));
@@ -158,8 +159,8 @@ function speechSticker(code: string, art: SpeechArt): StickerArt {
   const scale = catSize / 120;
   // A lying cat is on its side, feet towards the viewer's left.
   const catBody = art.lying
-    ? `<g transform="translate(${catLeft} 0) scale(${scale}) rotate(90 60 60)">${cat(art.pose)}</g>`
-    : `<g transform="translate(${catLeft} 0) scale(${scale})">${cat(art.pose)}</g>`;
+    ? `<g transform="translate(${catLeft} 0) scale(${scale}) rotate(90 60 60)">${cat(art.pose, options)}</g>`
+    : `<g transform="translate(${catLeft} 0) scale(${scale})">${cat(art.pose, options)}</g>`;
   const text = art.lines
     .map(
       (l, i) =>
@@ -171,12 +172,17 @@ function speechSticker(code: string, art: SpeechArt): StickerArt {
   return { code, width: size, height: size, svgBody: catBody + panel + text };
 }
 
-export function stickerArt(): StickerArt[] {
+/** Every sticker, plain ones first, in the coat of `options` (the shipped one by default). */
+export function stickerArt(options: CatOptions = {}): StickerArt[] {
   const out: StickerArt[] = [];
   for (const [code, { pose, width = 120, height = 120, dx, dy = 0 }] of Object.entries(plain)) {
     const left = dx ?? (width - 120) / 2;
-    out.push({ code, width, height, svgBody: `<g transform="translate(${left} ${dy})">${cat(pose)}</g>` });
+    out.push({ code, width, height, svgBody: `<g transform="translate(${left} ${dy})">${cat(pose, options)}</g>` });
   }
-  for (const [code, art] of Object.entries(speech)) out.push(speechSticker(code, art));
+  for (const [code, art] of Object.entries(speech)) out.push(speechSticker(code, art, options));
   return out;
 }
+
+/** The codes of the speech stickers, which are square and carry their words. */
+export const SPEECH_CODES: readonly string[] = Object.keys(speech);
+export const STICKER_CODES: readonly string[] = [...Object.keys(plain), ...Object.keys(speech)];

@@ -1,0 +1,165 @@
+import type { Coat, Pattern } from './character.js';
+
+// A cat's look: what its pictures are drawn from. Stored per cat as JSON, sent in every pet record.
+
+export const PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const satisfies readonly Pattern[];
+export const WHITE_PLACES = ['chest', 'paws', 'face', 'belly'] as const;
+export type WhitePlace = (typeof WHITE_PLACES)[number];
+
+export type Look = {
+  pattern: Pattern;
+  fur: string;
+  second: string | null;
+  white: WhitePlace[];
+  eyes: string;
+  nose: string;
+};
+
+export const LOOK_FIELDS = ['pattern', 'fur', 'second', 'white', 'eyes', 'nose'] as const;
+
+export type Rgb = { r: number; g: number; b: number };
+
+const HEX = /^#[0-9a-f]{6}$/;
+export const isColour = (value: unknown): value is string => typeof value === 'string' && HEX.test(value);
+
+export const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+export const rgbOf = (hex: string): Rgb => ({ r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16) });
+export const hexOf = ({ r, g, b }: Rgb) =>
+  `#${[r, g, b].map((v) => Math.round(clamp(v, 0, 255)).toString(16).padStart(2, '0')).join('')}`;
+export const mix = (a: Rgb, b: Rgb, t: number): Rgb => ({ r: a.r + (b.r - a.r) * t, g: a.g + (b.g - a.g) * t, b: a.b + (b.b - a.b) * t });
+export const mixHex = (a: string, b: string, t: number) => hexOf(mix(rgbOf(a), rgbOf(b), t));
+export const luma = ({ r, g, b }: Rgb) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/** Hue in degrees, saturation and value 0..1. */
+export function hsv({ r, g, b }: Rgb): { h: number; s: number; v: number } {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  let h = 0;
+  if (d > 0) {
+    if (max === r) h = ((g - b) / d) % 6;
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+    h *= 60;
+    if (h < 0) h += 360;
+  }
+  return { h, s: max === 0 ? 0 : d / max, v: max / 255 };
+}
+
+/** How far apart two colours look, roughly (0 for the same, about 765 for black and white). */
+export function colourDistance(a: string | Rgb, b: string | Rgb): number {
+  const x = typeof a === 'string' ? rgbOf(a) : a;
+  const y = typeof b === 'string' ? rgbOf(b) : b;
+  return Math.sqrt(2 * (x.r - y.r) ** 2 + 4 * (x.g - y.g) ** 2 + 3 * (x.b - y.b) ** 2);
+}
+
+/**
+ * A change to a look from a request body: every key known, every value sound, at least one.
+ * Answers the change, or the sentence that says what is wrong with it.
+ */
+export function parseLookChange(body: unknown): Partial<Look> | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The body must be a JSON object';
+  const entries = Object.entries(body);
+  if (entries.length === 0) return `Give at least one of ${LOOK_FIELDS.join(', ')}`;
+  const change: Partial<Look> = {};
+  for (const [key, value] of entries) {
+    switch (key) {
+      case 'pattern':
+        if (!(PATTERNS as readonly unknown[]).includes(value)) return `pattern must be one of ${PATTERNS.join(', ')}`;
+        change.pattern = value as Pattern;
+        break;
+      case 'fur':
+      case 'eyes':
+      case 'nose':
+        if (!isColour(value)) return `${key} must be a colour written #rrggbb in lower case`;
+        change[key] = value;
+        break;
+      case 'second':
+        if (value !== null && !isColour(value)) return 'second must be a colour written #rrggbb in lower case, or null';
+        change.second = value;
+        break;
+      case 'white': {
+        if (!Array.isArray(value) || !value.every((v) => (WHITE_PLACES as readonly unknown[]).includes(v))) {
+          return `white must be a list of ${WHITE_PLACES.join(', ')}`;
+        }
+        if (new Set(value).size !== value.length) return 'white must not name a place twice';
+        change.white = value as WhitePlace[];
+        break;
+      }
+      default:
+        return `Unknown field ${JSON.stringify(key).slice(0, 60)}; a look has ${LOOK_FIELDS.join(', ')}`;
+    }
+  }
+  return change;
+}
+
+/** A stored look, or null when there is none or it does not read as one. */
+export function lookOfJson(text: string | null): Look | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { pattern, fur, eyes, nose, second, white } = (value ?? {}) as Partial<Look>;
+  const change = parseLookChange({ pattern, fur, eyes, nose, second: second ?? null, white: white ?? [] });
+  return typeof change === 'string' ? null : (change as Look);
+}
+
+/** A look stored in a fixed order of fields, so equal looks store equal text. */
+export function lookJson(look: Look): string {
+  const white = WHITE_PLACES.filter((place) => look.white.includes(place));
+  return JSON.stringify({ pattern: look.pattern, fur: look.fur, second: look.second, white, eyes: look.eyes, nose: look.nose });
+}
+
+/** A stable 32-bit number of a look: the same look always draws the same details. */
+export function seedOfLook(look: Look): number {
+  const text = lookJson(look);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+const WHITE = '#ffffff';
+
+/** The colours a stored second colour gives when the look has none: a darker shade of the fur. */
+function secondOf(look: Look): string {
+  if (look.second) return look.second;
+  const fur = rgbOf(look.fur);
+  return luma(fur) < 70 ? mixHex(look.fur, WHITE, 0.25) : mixHex(look.fur, '#000000', 0.3);
+}
+
+/**
+ * The drawing colours of a look. Very dark coats are lifted a little and drawn with a darker ink, so
+ * the outline and the face still read; `light` shades every colour the way a scene lights it.
+ */
+export function coatOf(look: Look, light: (hex: string) => string = (hex) => hex): Coat {
+  const lift = (hex: string) => {
+    const c = rgbOf(hex);
+    return luma(c) < 42 ? hexOf(mix(c, { r: 70, g: 66, b: 74 }, 0.45)) : hex;
+  };
+  const fur = lift(look.fur);
+  const dark = luma(rgbOf(fur)) < 80;
+  const pale = mixHex(fur, WHITE, dark ? 0.3 : 0.55);
+  const has = (place: WhitePlace) => look.white.includes(place);
+  const marks = lift(secondOf(look));
+  const ink = dark ? '#120c10' : '#3b2417';
+  return {
+    pattern: look.pattern,
+    fur: light(fur),
+    marks: light(marks),
+    muzzle: light(has('face') ? WHITE : look.pattern === 'colourpoint' ? mixHex(marks, WHITE, 0.3) : pale),
+    belly: light(has('chest') || has('belly') ? WHITE : pale),
+    paws: light(has('paws') ? WHITE : look.pattern === 'bicolour' && look.white.length === 0 ? WHITE : pale),
+    innerEar: light(mixHex(look.nose, WHITE, 0.35)),
+    nose: light(look.nose),
+    eyes: light(look.eyes),
+    ink: light(ink),
+    blaze: has('face'),
+    patches: (seedOfLook(look) % 1000) / 1000,
+  };
+}

@@ -1,0 +1,302 @@
+import { colourDistance, hexOf, hsv, luma, type Look, type Rgb, type WhitePlace } from './look.js';
+import { isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
+import { photoImage, type DecodedPhoto } from './photos.js';
+
+// Reads a cat's look from its photos: the cat is found in each photo first, then the colours of the
+// cat alone (from all three photos together) give the coat, where its white is, its eyes and nose.
+// Words of its description that name a pattern or colours win over what the photos show.
+
+/** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
+/** `inner`: the cat all round it, so not a pixel of its rim, where the background bleeds in. */
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean };
+
+// Cream and the pale body of a colourpoint are not white.
+const isWhite = (c: Rgb) => {
+  const { s, v } = hsv(c);
+  return v > 0.72 && s < 0.1;
+};
+
+/** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
+async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean }> {
+  const mask = await subjectMask(photo);
+  const closeUp = isCloseUp(mask);
+  const { box, share, cx } = maskExtent(mask);
+  // A whole cat found inside the photo, neither a speck nor most of the picture: the surest kind.
+  const clear = !closeUp && share > 0.06 && share < 0.45;
+  // Colours at twice the mask's size, so eyes and a nose are more than a pixel or two.
+  const w = mask.width * 2;
+  const h = mask.height * 2;
+  const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
+  const out: CatPixel[] = [];
+  for (let y = 0; y < h; y++) {
+    const row = n * 100_000 + y;
+    for (let x = 0; x < w; x++) {
+      if (mask.data[(y >> 1) * mask.width + (x >> 1)]! < 128) continue;
+      const i = (y * w + x) * 3;
+      const mx = x >> 1;
+      const my = y >> 1;
+      const at = (dx: number, dy: number) => (mask.data[Math.min(mask.height - 1, Math.max(0, my + dy)) * mask.width + Math.min(mask.width - 1, Math.max(0, mx + dx))] ?? 0) >= 128;
+      out.push({
+        inner: at(-2, 0) && at(2, 0) && at(0, -2) && at(0, 2),
+        c: { r: px[i]!, g: px[i + 1]!, b: px[i + 2]! },
+        // Across from the centre of mass, not the box's middle: a tail to one side widens the box.
+        u: 0.5 + (x / 2 - cx) / Math.max(1, box.width),
+        v: (y / 2 - box.top) / Math.max(1, box.height),
+        closeUp,
+        row,
+      });
+    }
+  }
+  return { pixels: out, clear };
+}
+
+type Cluster = { c: Rgb; n: number; share: number; white: boolean };
+
+function nearest(clusters: Cluster[], c: Rgb): number {
+  let best = 0;
+  let bestD = Infinity;
+  clusters.forEach((k, i) => {
+    const d = colourDistance(k.c, c);
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  });
+  return best;
+}
+
+/** Where on the cat a place is, as a test on its box position; a close-up shows only the face and chest. */
+const PLACES: Record<WhitePlace, (p: CatPixel) => boolean> = {
+  face: (p) => (p.closeUp ? p.v > 0.35 && p.v < 0.8 && Math.abs(p.u - 0.5) < 0.2 : p.v > 0.12 && p.v < 0.42 && Math.abs(p.u - 0.5) < 0.16),
+  chest: (p) => (p.closeUp ? p.v >= 0.85 && Math.abs(p.u - 0.5) < 0.3 : p.v >= 0.45 && p.v < 0.66 && Math.abs(p.u - 0.5) < 0.18),
+  belly: (p) => !p.closeUp && p.v >= 0.66 && p.v < 0.86 && Math.abs(p.u - 0.5) < 0.2,
+  paws: (p) => !p.closeUp && p.v >= 0.88,
+};
+
+/** The look as the photos show it. */
+export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
+  const found = await Promise.all(photos.map((photo, n) => catPixels(photo, n)));
+  // Where some photos show the whole cat clearly, those alone: a background taken for the cat in
+  // another would only add its colours.
+  const good = found.filter((f) => f.clear);
+  const pixels = (good.length > 0 ? good : found).flatMap((f) => f.pixels);
+  // Every other pixel is plenty for the colours.
+  const sample = new Float32Array(Math.ceil(pixels.length / 2) * 3);
+  for (let i = 0, j = 0; i < pixels.length; i += 2, j++) sample.set([pixels[i]!.c.r, pixels[i]!.c.g, pixels[i]!.c.b], j * 3);
+  const colours = pixels.map((p) => p.c);
+  const labelAll = (centres: Rgb[]) => {
+    const raw: Cluster[] = centres.map((c) => ({ c, n: 0, share: 0, white: isWhite(c) }));
+    const label = colours.map((c) => nearest(raw, c));
+    for (const l of label) raw[l]!.n++;
+    for (const k of raw) k.share = k.n / Math.max(1, pixels.length);
+    return { clusters: raw, label };
+  };
+  let { clusters, label } = labelAll(kMeans(sample, 6, 8));
+  // Twins (one colour split in two by its light) become one, weighted by their pixels.
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let i = 0; i < clusters.length && !merged; i++) {
+      for (let j = i + 1; j < clusters.length && !merged; j++) {
+        const [x, y] = [clusters[i]!, clusters[j]!];
+        if (colourDistance(x.c, y.c) >= 45 || x.white !== y.white) continue;
+        const t = y.n / Math.max(1, x.n + y.n);
+        const centres = clusters.map((k) => k.c).filter((_, k) => k !== j);
+        centres[i] = { r: x.c.r + (y.c.r - x.c.r) * t, g: x.c.g + (y.c.g - x.c.g) * t, b: x.c.b + (y.c.b - x.c.b) * t };
+        ({ clusters, label } = labelAll(centres));
+        merged = true;
+      }
+    }
+  }
+
+  const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
+  // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
+  const coat = clusters.filter((k) => !k.white && k.share >= 0.07).sort((a, b) => b.n - a.n);
+  const whiteCat = whiteShare > 0.6 || coat.length === 0;
+
+  const whiteOf = (test: (p: CatPixel) => boolean) => {
+    let on = 0;
+    let all = 0;
+    pixels.forEach((p, i) => {
+      if (!test(p)) return;
+      all++;
+      if (clusters[label[i]!]!.white) on++;
+    });
+    return all > 0 ? on / all : 0;
+  };
+
+  let pattern: Look['pattern'] = 'solid';
+  // A white cat's coat is its brightest large white: the others are its shade.
+  const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
+  let fur: Rgb = whiteCat ? (whites[0]?.c ?? { r: 240, g: 238, b: 232 }) : coat[0]!.c;
+  let second: Rgb | null = null;
+  if (!whiteCat && coat.length >= 2) {
+    // The second colour is the largest one clearly unlike the first: not a shade of it in the light.
+    const a = coat[0]!;
+    const b = coat.slice(1).filter((k) => k.share >= 0.1).reduce((m, k) => (colourDistance(k.c, a.c) > colourDistance(m.c, a.c) ? k : m), coat[1]!);
+    const apart = colourDistance(a.c, b.c);
+    // Stripes turn from dark to light often along a row; patches and shading seldom.
+    const cut = (luma(a.c) + luma(b.c)) / 2;
+    let turns = 0;
+    const lines = new Map<number, number>();
+    let last: CatPixel | undefined;
+    pixels.forEach((p, i) => {
+      // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
+      if (clusters[label[i]!]!.white || (p.closeUp && p.v > 0.45)) return;
+      lines.set(p.row, (lines.get(p.row) ?? 0) + 1);
+      if (last && last.row === p.row && luma(p.c) < cut !== luma(last.c) < cut) turns++;
+      last = p;
+    });
+    const fullRows = [...lines.values()].filter((n) => n >= 12).length;
+    const stripes = turns / Math.max(1, fullRows);
+    const [light, dark] = luma(a.c) >= luma(b.c) ? [a, b] : [b, a];
+    // A colourpoint: the palest large colour and the darkest one.
+    const palest = coat.filter((k) => k.share >= 0.15).reduce((m, k) => (luma(k.c) > luma(m.c) ? k : m), a);
+    const darkest = coat.reduce((m, k) => (luma(k.c) < luma(m.c) ? k : m), a);
+    const hueGap = Math.abs(hsv(a.c).h - hsv(b.c).h);
+    const ginger = (k: Cluster) => {
+      const { h, s } = hsv(k.c);
+      return h >= 12 && h <= 45 && s > 0.45 && luma(k.c) > 90;
+    };
+    // A colourpoint's points are at its face, ears, paws and tail: darker up top than at its middle.
+    const darkAt = (test: (p: CatPixel) => boolean) => {
+      let on = 0;
+      let all = 0;
+      pixels.forEach((p, i) => {
+        if (!test(p)) return;
+        all++;
+        if (clusters[label[i]!] === darkest) on++;
+      });
+      return all > 0 ? on / all : 0;
+    };
+    const pointed =
+      luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
+      darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
+        Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
+    // Stripes first: a tabby's face is darker in the middle too, but a colourpoint has no stripes.
+    if (stripes >= 5 && apart > 45) {
+      pattern = 'tabby';
+      fur = light.c;
+      second = dark.c;
+    } else if (pointed) {
+      pattern = 'colourpoint';
+      fur = palest.c;
+      second = darkest.c;
+    } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
+      pattern = 'tortoiseshell';
+      second = b.c;
+    }
+  }
+  let white: WhitePlace[] = [];
+  if (!whiteCat) {
+    white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > (place === 'chest' || place === 'belly' ? 0.25 : 0.18));
+    if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
+  }
+
+  // The eyes: bright, saturated pixels of the face that are no coat colour.
+  const face = (p: CatPixel) => p.inner && (p.closeUp ? p.v > 0.15 && p.v < 0.7 : p.v > 0.1 && p.v < 0.42 && Math.abs(p.u - 0.5) < 0.25);
+  const big = clusters.filter((k) => k.share >= 0.07);
+  const odd = (c: Rgb) => big.every((k) => colourDistance(k.c, c) > 80);
+  const eyeSamples: Rgb[] = [];
+  const noseSamples: Rgb[] = [];
+  for (const p of pixels) {
+    if (!face(p) || !odd(p.c)) continue;
+    const { h, s, v } = hsv(p.c);
+    if (s < 0.3 || v < 0.3) continue;
+    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2) noseSamples.push(p.c);
+    else if (h >= 40 && h <= 250) eyeSamples.push(p.c);
+  }
+  const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
+  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
+  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
+  const eyes = eyeSamples.length >= 6 ? hexOf(mean(vivid)) : pattern === 'colourpoint' ? '#5b9bd5' : '#d4a82a';
+  const darkCoat = luma(fur) < 80;
+  const nose = noseSamples.length >= 4 ? hexOf(mean(noseSamples)) : darkCoat ? '#3a2e33' : '#e8968f';
+  return {
+    pattern,
+    fur: hexOf(fur),
+    second: second ? hexOf(second) : null,
+    white,
+    eyes,
+    nose,
+  };
+}
+
+// Colour words and the colours they draw in.
+const COATS: [RegExp, string][] = [
+  [/\b(black|jet|ebony)\b/, '#2a2628'],
+  [/\b(white|snow)\b/, '#f4f2ee'],
+  [/\b(grey|gray|silver|blue)\b/, '#8e9096'],
+  [/\b(ginger|orange|marmalade|red)\b/, '#e08a3c'],
+  [/\bcream\b/, '#ecd3ad'],
+  [/\b(chocolate|brown)\b/, '#7a5238'],
+  [/\b(lilac)\b/, '#b8aab0'],
+];
+const EYES: [RegExp, string][] = [
+  [/\bgreen\b/, '#6fae4a'],
+  [/\bblue\b/, '#5b9bd5'],
+  [/\b(yellow|gold|golden)\b/, '#e0b62e'],
+  [/\b(amber|copper|orange)\b/, '#d98a2a'],
+  [/\b(hazel)\b/, '#9c8a3c'],
+];
+const NOSES: [RegExp, string][] = [
+  [/\bpink\b/, '#e8968f'],
+  [/\bblack\b/, '#2e2628'],
+  [/\b(brick|red)\b/, '#c2553f'],
+];
+
+/** What a description says of the look, where it says something. */
+export function lookOfWords(text: string): Partial<Look> {
+  const t = ` ${text.toLowerCase().replace(/[-_/]/g, ' ')} `;
+  const out: Partial<Look> = {};
+  if (/\b(siamese|colou?r ?point|pointed|ragdoll|himalayan|birman)\b/.test(t)) out.pattern = 'colourpoint';
+  else if (/\b(tortoiseshell|tortie|calico|torbie)\b/.test(t)) out.pattern = 'tortoiseshell';
+  else if (/\b(tabby|striped|stripy|stripes|mackerel)\b/.test(t)) out.pattern = 'tabby';
+  else if (/\b(tuxedo|bicolou?r|and white|white and \w+|piebald|cow cat)\b/.test(t)) out.pattern = 'bicolour';
+  else if (/\b(solid|all (black|white|grey|gray)|jet black)\b/.test(t)) out.pattern = 'solid';
+
+  // "green eyes", "eyes are blue": the eye colour is the word next to "eye".
+  const eyeWords = /(\w+)\s+eye|eyes?\s+(?:are\s+|is\s+)?(\w+)/g;
+  let eyeText = '';
+  for (const m of t.matchAll(eyeWords)) eyeText += ` ${m[1] ?? ''} ${m[2] ?? ''} `;
+  const eye = EYES.find(([re]) => re.test(eyeText));
+  if (eye) out.eyes = eye[1];
+  const noseText = [...t.matchAll(/(\w+)\s+nose/g)].map((m) => ` ${m[1]} `).join('');
+  const nose = NOSES.find(([re]) => re.test(noseText));
+  if (nose) out.nose = nose[1];
+
+  // Coat colours: colour words not spent on the eyes or nose, in the order they are written.
+  const rest = t.replace(/(\w+)\s+(eyes?|nose)\b/g, ' ').replace(/\beyes?\s+(?:are\s+|is\s+)?\w+/g, ' ');
+  const found = COATS.map(([re, colour]) => ({ at: rest.search(re), colour, white: colour === '#f4f2ee' }))
+    .filter((f) => f.at >= 0)
+    .sort((a, b) => a.at - b.at);
+  const coloured = found.filter((f) => !f.white);
+  if (coloured[0]) out.fur = coloured[0].colour;
+  else if (found[0]?.white) out.fur = found[0].colour;
+  if (coloured[1] && (out.pattern === 'tortoiseshell' || out.pattern === 'colourpoint' || out.pattern === 'tabby')) out.second = coloured[1].colour;
+
+  const white: WhitePlace[] = [];
+  if (/\bwhite (paws|socks|feet|mittens|boots)\b/.test(t)) white.push('paws');
+  if (/\bwhite (chest|bib|front)\b/.test(t)) white.push('chest');
+  if (/\bwhite (belly|tummy)\b/.test(t)) white.push('belly');
+  if (/\bwhite (face|blaze|muzzle|chin)\b/.test(t)) white.push('face');
+  if (white.length > 0) out.white = white;
+  return out;
+}
+
+/**
+ * A cat's look from its photos and its description; the words win where they say something. A
+ * pattern named in words keeps the photos' colours unless the words name those too.
+ */
+export async function readLook(photos: DecodedPhoto[], description: string): Promise<Look> {
+  const seen = await lookOfPhotos(photos);
+  const said = lookOfWords(description);
+  const look: Look = { ...seen, ...said };
+  if (said.pattern && said.pattern !== seen.pattern) {
+    if (look.pattern === 'solid' || look.pattern === 'bicolour') look.second = said.second ?? null;
+    else if (!look.second) look.second = seen.second;
+    if (look.pattern === 'bicolour' && look.white.length === 0) look.white = ['chest', 'paws'];
+  }
+  // A white cat is solid: the white places mean nothing on it.
+  if (look.pattern === 'solid' && !said.white) look.white = [];
+  return look;
+}
