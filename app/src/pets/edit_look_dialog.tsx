@@ -6,6 +6,7 @@ import { Button, Dialog, HelperText, Portal, Text, useTheme } from 'react-native
 
 import { idText } from '../api/record_values';
 import { AppDialog } from '../notice';
+import { useScaledText } from '../views/scaled_text';
 import { MIN_TARGET, minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { CatHeadDrawing, LookPreview, patternSample } from './look_drawings';
@@ -52,10 +53,17 @@ function markOn(colour: string): string {
   return luma > 150 ? '#2b2523' : '#ffffff';
 }
 
+/** A label of `size` points at the user's text size, with room for its lines. */
+function useLabel(size: number) {
+  const { fontSize, maxFontSizeMultiplier } = useScaledText(size);
+  return { style: { fontSize, lineHeight: Math.round(fontSize * 1.35) }, maxFontSizeMultiplier };
+}
+
 function Section({ title, children }: { title: string; children: ReactNode }) {
+  const label = useLabel(14);
   return (
     <View style={styles.section}>
-      <Text variant="titleSmall" role="heading" style={styles.heading}>
+      <Text variant="titleSmall" role="heading" style={[styles.heading, label.style]} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
         {title}
       </Text>
       {children}
@@ -112,6 +120,8 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
   const [look, setLook] = useState(original);
   const [problem, setProblem] = useState<string>();
   const [saving, setSaving] = useState(false);
+  const small = useLabel(12);
+  const label = useLabel(14);
   // Set at once, before any redraw, so a second tap in the same frame sends nothing.
   const busy = useRef(false);
   if (!original || !look) return null;
@@ -166,7 +176,7 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
                       ]}
                     >
                       <CatHeadDrawing look={patternSample(pattern)} size={44} />
-                      <Text variant="labelMedium" style={styles.patternLabel}>
+                      <Text variant="labelMedium" style={[styles.patternLabel, small.style]} maxFontSizeMultiplier={small.maxFontSizeMultiplier}>
                         {PATTERN_LABELS[pattern]}
                       </Text>
                     </Pressable>
@@ -215,7 +225,9 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
                         color={on ? theme.colors.primary : theme.colors.onSurfaceVariant}
                         aria-hidden
                       />
-                      <Text variant="labelLarge">{WHITE_LABELS[spot]}</Text>
+                      <Text variant="labelLarge" style={label.style} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
+                        {WHITE_LABELS[spot]}
+                      </Text>
                     </Pressable>
                   );
                 })}
@@ -229,13 +241,19 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
                 onChoose={(eyes) => choose({ ...look, eyes })}
               />
             </Section>
-            <HelperText type="error" visible={problem !== undefined} accessibilityLiveRegion="polite" style={styles.problem}>
+            <HelperText
+              type="error"
+              visible={problem !== undefined}
+              accessibilityLiveRegion="polite"
+              style={[styles.problem, label.style]}
+              maxFontSizeMultiplier={label.maxFontSizeMultiplier}
+            >
               {problem ?? ''}
             </HelperText>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions style={styles.actions}>
-          <Button onPress={() => onClose(false)} contentStyle={minTarget}>
+          <Button onPress={() => onClose(false)} contentStyle={minTarget} labelStyle={label.style} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
             Cancel
           </Button>
           <Button
@@ -244,6 +262,8 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
             disabled={saving || !changed}
             onPress={() => void save()}
             contentStyle={minTarget}
+            labelStyle={label.style}
+            maxFontSizeMultiplier={label.maxFontSizeMultiplier}
           >
             Save
           </Button>

@@ -1,9 +1,11 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { jsonText } from '../api/api_errors';
 import { CachedCoverImage } from '../views/cached_photo';
+import { useScaledText } from '../views/scaled_text';
 import { canEditLook, petRedrawing } from './look_rules';
 import { PawIcon } from './pet_picture';
 import { petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
@@ -15,6 +17,11 @@ export const DOT_IDLE = '#C8C8C8';
 export const REDRAWING = 'Redrawing portrait';
 const INSET = 12;
 const TOP = 8;
+
+// Paper's own icons are unnamed images on the web; a hidden glyph beside the label is not one.
+const paletteIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="palette-outline" size={size} color={color} aria-hidden />
+);
 
 export function genderLabel(gender: unknown): string {
   if (gender === 'male') return 'Male';
@@ -55,6 +62,8 @@ export function PetRow({
   onEditLook?: () => void;
 }) {
   const window = useWindowDimensions();
+  const overlay = useScaledText(14);
+  const overlayText = { fontSize: overlay.fontSize, lineHeight: Math.round(overlay.fontSize * 1.35) };
   const [outer, setOuter] = useState<number | null>(null);
   // Until the row is laid out it takes the window's width, which is what the list gives it.
   const W = Math.max(0, (outer ?? window.width) - 2 * INSET);
@@ -120,8 +129,8 @@ export function PetRow({
       {petRedrawing(pet) ? (
         // The row's name already says it; this is what the eye sees.
         <View aria-hidden style={[styles.badge, { left: INSET + edge + 4, top: TOP + edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-          <ActivityIndicator size={14} color="#5C4A42" />
-          <Text variant="labelMedium" style={styles.badgeText}>
+          <ActivityIndicator size={overlay.fontSize} color="#5C4A42" />
+          <Text variant="labelMedium" style={[styles.badgeText, overlayText]} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
             {REDRAWING}
           </Text>
         </View>
@@ -130,10 +139,12 @@ export function PetRow({
         <View style={[styles.editLook, { left: INSET + edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
           <Button
             mode="contained-tonal"
-            icon="palette-outline"
+            icon={paletteIcon}
             accessibilityLabel={`Edit look of ${name}`}
             onPress={onEditLook}
             contentStyle={styles.target}
+            labelStyle={overlayText}
+            maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
           >
             Edit look
           </Button>
