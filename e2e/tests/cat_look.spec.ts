@@ -31,7 +31,7 @@ test('Edit look: a new pattern and coat colour saved, and the portrait redrawn',
   const api = serviceApi(service.url, token);
   const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
   const before = await petOf(api, petId);
-  expect(before.look).not.toBeNull();
+  expect(before.look, 'the service reads the look of a new cat').toMatchObject({ pattern: expect.any(String), fur: expect.any(String) });
   await page.reload();
 
   const edit = page.getByRole('button', { name: 'Edit look of Chelsea' });
