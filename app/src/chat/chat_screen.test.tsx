@@ -13,6 +13,7 @@ jest.mock('../platform/preferences', () => require('../testing/test_fakes').memo
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 // The browser's streaming fetch, which reads the fake in place of fetch.
 jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
+jest.mock('../platform/image_cache', () => require('../testing/fake_image_cache').fakeImageCacheModule());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
 
@@ -70,6 +71,24 @@ async function pressSend() {
 }
 
 describe('chat screen', () => {
+  test("the selected cat's turns draw its own stickers where it has them, another cat's the shipped ones", async () => {
+    const happy = 'http://127.0.0.1:8787/files/stickers/tom-happy.png';
+    service.pets = [
+      { id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null, stickers: { happy } },
+      { id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null, stickers: null },
+    ];
+    service.storeTurn('1', 'hi');
+    service.storeTurn('2', 'hi');
+    const { store } = await showChat({ selected: '1' });
+    expect(screen.getByTestId(`picture ${happy}`)).toBeOnTheScreen();
+    // Tom has no drawing of his own for this one.
+    expect(screen.getByTestId('sticker-love')).toBeOnTheScreen();
+    await act(async () => store.set(selectedPetIdProvider, '2'));
+    await settle(50);
+    expect(screen.queryByTestId(`picture ${happy}`)).toBeNull();
+    expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
+  });
+
   test('without a selected cat it only says where to choose one', async () => {
     await showChat();
     expect(screen.getByText('Choose a cat on the Cats tab first')).toBeOnTheScreen();

@@ -6,11 +6,14 @@ import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-pape
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirmChoice, useShowToast } from '../notice';
-import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
+import { isJsonObject } from '../api/api_errors';
+import { idText } from '../api/record_values';
+import { petStickers } from '../pets/look_rules';
+import { petListOf, petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
 import { bottomUpList } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
-import { AssistantTurn, Bubble, TypingBubble } from '../views/cat_sticker/views';
+import { AssistantTurn, Bubble, OwnStickersProvider, TypingBubble } from '../views/cat_sticker/views';
 import { ShareActions } from '../share/share_actions';
 import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
@@ -115,8 +118,13 @@ export function ChatScreen() {
   const theme = useTheme();
   const mounted = useMounted();
   const toast = useShowToast();
-  useAtomValue(petsProvider);
+  const pets = useAtomValue(petsProvider);
   const selected = useAtomValue(selectedPetIdProvider);
+  // The selected cat's own stickers where the service drew them; the shipped ones otherwise.
+  const selectedPet = (petListOf(pets) ?? []).find((p) => isJsonObject(p) && idText(p.id) === selected);
+  // Compared by value: each poll of the list brings new objects, not new stickers.
+  const stickersJson = JSON.stringify(petStickers(selectedPet));
+  const stickers = useMemo(() => JSON.parse(stickersJson) as Record<string, string> | null, [stickersJson]);
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
@@ -217,19 +225,21 @@ export function ChatScreen() {
         }
       />
       <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
-        <FlatList
-          ref={list}
-          inverted={bottomUpList.newestFirst}
-          renderScrollComponent={bottomUpList.renderScrollComponent}
-          data={items}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <ChatItem item={item} onReport={report} onRetry={retry} />}
-          contentContainerStyle={[styles.listContent, bottomUpList.newestFirst && styles.flippedContent]}
-          onLayout={() => {
-            laidOut.current = true;
-          }}
-          testID="chat-list"
-        />
+        <OwnStickersProvider stickers={stickers}>
+          <FlatList
+            ref={list}
+            inverted={bottomUpList.newestFirst}
+            renderScrollComponent={bottomUpList.renderScrollComponent}
+            data={items}
+            keyExtractor={keyOf}
+            renderItem={({ item }) => <ChatItem item={item} onReport={report} onRetry={retry} />}
+            contentContainerStyle={[styles.listContent, bottomUpList.newestFirst && styles.flippedContent]}
+            onLayout={() => {
+              laidOut.current = true;
+            }}
+            testID="chat-list"
+          />
+        </OwnStickersProvider>
       </View>
       <ShareActions
         direction="horizontal"

@@ -1,9 +1,12 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { jsonText } from '../api/api_errors';
 import { CachedCoverImage } from '../views/cached_photo';
+import { useScaledText } from '../views/scaled_text';
+import { canEditLook, petRedrawing } from './look_rules';
 import { PawIcon } from './pet_picture';
 import { petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
 
@@ -11,7 +14,14 @@ export const ROW_TILE = '#F3E6DA';
 export const ROW_PANEL = '#F7EFE6';
 export const DOT_SELECTED = '#9BE7B5';
 export const DOT_IDLE = '#C8C8C8';
+export const REDRAWING = 'Redrawing portrait';
 const INSET = 12;
+const TOP = 8;
+
+// Paper's own icons are unnamed images on the web; a hidden glyph beside the label is not one.
+const paletteIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="palette-outline" size={size} color={color} aria-hidden />
+);
 
 export function genderLabel(gender: unknown): string {
   if (gender === 'male') return 'Male';
@@ -32,12 +42,28 @@ export function petRowLabel(pet: PetRecord): string {
     const status = petStatusLabel(pet.status);
     if (status !== '') parts.push(status);
   }
+  if (petRedrawing(pet)) parts.push(REDRAWING);
   return parts.join(', ');
 }
 
-/** One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex. */
-export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: boolean; onPress: () => void }) {
+/**
+ * One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex.
+ * Over the picture: "Edit look" for a ready cat with a look, and a mark while its look is redrawn.
+ */
+export function PetRow({
+  pet,
+  selected,
+  onPress,
+  onEditLook,
+}: {
+  pet: PetRecord;
+  selected: boolean;
+  onPress: () => void;
+  onEditLook?: () => void;
+}) {
   const window = useWindowDimensions();
+  const overlay = useScaledText(14);
+  const overlayText = { fontSize: overlay.fontSize, lineHeight: Math.round(overlay.fontSize * 1.35) };
   const [outer, setOuter] = useState<number | null>(null);
   // Until the row is laid out it takes the window's width, which is what the list gives it.
   const W = Math.max(0, (outer ?? window.width) - 2 * INSET);
@@ -99,12 +125,37 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
           </View>
         </View>
       </Pressable>
+      {/* Beside the row's button, not in it: one control may not hold another. */}
+      {petRedrawing(pet) ? (
+        // The row's name already says it; this is what the eye sees.
+        <View aria-hidden style={[styles.badge, { left: INSET + edge + 4, top: TOP + edge + 4, maxWidth: side - 2 * edge - 8 }]}>
+          <ActivityIndicator size={overlay.fontSize} color="#5C4A42" />
+          <Text variant="labelMedium" style={[styles.badgeText, overlayText]} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
+            {REDRAWING}
+          </Text>
+        </View>
+      ) : null}
+      {onEditLook && canEditLook(pet) ? (
+        <View style={[styles.editLook, { left: INSET + edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
+          <Button
+            mode="contained-tonal"
+            icon={paletteIcon}
+            accessibilityLabel={`Edit look of ${name}`}
+            onPress={onEditLook}
+            contentStyle={styles.target}
+            labelStyle={overlayText}
+            maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
+          >
+            Edit look
+          </Button>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  outer: { paddingLeft: INSET, paddingRight: INSET, paddingTop: 8 },
+  outer: { paddingLeft: INSET, paddingRight: INSET, paddingTop: TOP },
   row: { flexDirection: 'row' },
   picture: { borderRadius: 12, overflow: 'hidden' },
   fill: { flex: 1 },
@@ -117,4 +168,17 @@ const styles = StyleSheet.create({
   right: { textAlign: 'right' },
   age: { marginTop: 6 },
   gender: { marginTop: 4 },
+  badge: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255, 251, 248, 0.92)',
+  },
+  badgeText: { color: '#3A2A24', flexShrink: 1 },
+  editLook: { position: 'absolute' },
+  target: { minHeight: 44, minWidth: 44 },
 });

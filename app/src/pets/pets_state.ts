@@ -6,6 +6,7 @@ import { ServiceError } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
+import type { LookChanges } from './look_rules';
 import { petListOf, petOnline, type PetsValue } from './pets_rules';
 
 export {
@@ -142,4 +143,13 @@ export function onSelectedCatChange(store: Store, onChange: () => void): () => v
       onChange();
     }
   });
+}
+
+/**
+ * Sends the changed fields of a cat's look and fetches the list again, so its row shows the redraw.
+ * Fails as the request does (a 400 or 409 carries the service's reason); nothing is retried.
+ */
+export async function savePetLook(store: Store, petId: string, changes: LookChanges): Promise<void> {
+  await store.get(apiProvider).patch(`/pets/${encodeURIComponent(petId)}/look`, changes as Record<string, unknown>);
+  invalidatePets(store);
 }

@@ -13,6 +13,8 @@ import { authProvider } from '../session/auth_state';
 import { RefreshControl } from '../views/refresh_control';
 import { useMounted } from '../views/use_mounted';
 import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
+import { EditLookDialog, LOOK_SAVED } from './edit_look_dialog';
+import { petsNeedPolling } from './look_rules';
 import { PetRow } from './pet_row';
 import {
   isDroppedPet,
@@ -79,6 +81,7 @@ export function PetsTab() {
   const list = petListOf(pets);
   const refresh = usePetsRefresh();
   const making = useAtomValue(petPortraitBusyProvider);
+  const [editing, setEditing] = useState<PetRecord>();
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -123,13 +126,13 @@ export function PetsTab() {
     void dropFailed(fresh);
   }, [list, dropFailed]);
 
-  // Poll while a portrait is being drawn; the timer lives exactly as long as the tab. A tick waits
+  // Poll while a portrait is being drawn or a look redrawn; the timer lives exactly as long as the tab. A tick waits
   // for a fetch still out, and after a failure the shell's growing pause sets the pace instead.
   useEffect(() => {
     const timer = setInterval(() => {
       const value = store.get(petsProvider);
       if (value.kind !== 'data' || value.refreshing || petsFailure(value) !== undefined) return;
-      if (value.list.some((p) => isJsonObject(p) && p.status === 'generating')) invalidatePets(store);
+      if (petsNeedPolling(value.list)) invalidatePets(store);
     }, POLL_MS);
     return () => clearInterval(timer);
   }, [store]);
@@ -214,6 +217,7 @@ export function PetsTab() {
                 pet={item}
                 selected={item.id != null && id === selected}
                 onPress={() => store.set(selectedPetIdProvider, id)}
+                onEditLook={() => setEditing(item)}
               />
             );
           }}
@@ -234,6 +238,15 @@ export function PetsTab() {
         loading={making}
         style={styles.fab}
       />
+      {editing ? (
+        <EditLookDialog
+          pet={editing}
+          onClose={(saved) => {
+            setEditing(undefined);
+            if (saved) toast(LOOK_SAVED);
+          }}
+        />
+      ) : null}
     </SafeAreaView>
   );
 }

@@ -1,6 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AssistantTurn, Bubble, TypingBubble } from './views';
+import type { FakeImageCache } from '../../testing/fake_image_cache';
+import { AssistantTurn, Bubble, OwnStickersProvider, TypingBubble } from './views';
+
+jest.mock('../../platform/image_cache', () => require('../../testing/fake_image_cache').fakeImageCacheModule());
+const images = (jest.requireMock('../../platform/image_cache') as { fake: FakeImageCache }).fake;
 
 const size = (testID: string) => {
   const { width, height } = StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -36,6 +40,50 @@ describe('AssistantTurn', () => {
     // The sleepy picture is wider than tall, so its box follows the picture.
     expect(size('sticker-sleepy')).toEqual({ width: 120, height: 100 });
     expect(screen.queryByText(/./)).toBeNull();
+  });
+});
+
+describe("the cat's own stickers", () => {
+  beforeEach(() => images.reset());
+
+  const own = (code: string, n = 1) => `http://127.0.0.1:8787/files/stickers/${code}-${n}.png`;
+  // The fake cache draws its own test id ("picture " + address), so "sticker-<code>" is a shipped one.
+  const shipped = (code: string) => StyleSheet.flatten(screen.getByTestId(`sticker-${code}`).props.style);
+
+  test("its own pictures in the shipped boxes, the shipped one for a code it lacks or outside it", () => {
+    const stickers = { happy: own('happy'), sayok: own('sayok'), sleepy: own('sleepy') };
+    render(
+      <>
+        <OwnStickersProvider stickers={stickers}>
+          <AssistantTurn content={'[[s:sleepy]]\nFine. [[s:sayok]]\nHi [[s:happy]] and [[s:love]]'} />
+        </OwnStickersProvider>
+        <AssistantTurn content="[[s:wink]]" />
+      </>,
+    );
+    // The own pictures keep the shipped layout.
+    expect(StyleSheet.flatten(screen.getByTestId(`picture ${own('sleepy')}`).props.style)).toMatchObject({ width: 120, height: 100 });
+    expect(StyleSheet.flatten(screen.getByTestId(`picture ${own('sayok')}`).props.style)).toMatchObject({ width: 200, height: 200 });
+    expect(StyleSheet.flatten(screen.getByTestId(`picture ${own('happy')}`).props.style)).toMatchObject({ width: 32, height: 32 });
+    expect(shipped('love')).toEqual({ width: 32, height: 32 });
+    expect(shipped('wink')).toMatchObject({ width: 120 });
+  });
+
+  test('a picture that fails to load gives way to the shipped one, and a new address is tried', () => {
+    const view = render(
+      <OwnStickersProvider stickers={{ happy: own('happy', 2) }}>
+        <AssistantTurn content="[[s:happy]]" />
+      </OwnStickersProvider>,
+    );
+    act(() => images.fail(own('happy', 2)));
+    expect(screen.queryByTestId(`picture ${own('happy', 2)}`)).toBeNull();
+    expect(shipped('happy')).toEqual({ width: 120, height: 120, marginHorizontal: 12 });
+    // After a redraw the cat's stickers have new addresses.
+    view.rerender(
+      <OwnStickersProvider stickers={{ happy: own('happy', 3) }}>
+        <AssistantTurn content="[[s:happy]]" />
+      </OwnStickersProvider>,
+    );
+    expect(screen.getByTestId(`picture ${own('happy', 3)}`)).toBeOnTheScreen();
   });
 });
 

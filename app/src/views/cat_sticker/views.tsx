@@ -1,8 +1,9 @@
 // The views of a conversation: speech bubbles, a whole cat turn, sticker
 // pictures and the typing bubble.
 
-import { memo, useEffect, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { imageCache } from '../../platform/image_cache';
 import { catReplyBlocks } from './blocks';
 import { catStickerStyle, catStickerToken } from './catalogue';
 import { inlineSpans } from './inline';
@@ -28,20 +29,48 @@ export function catStickerSize(sticker: string, large: boolean): { width: number
 // the line; native text places attachments on the baseline.
 const inlineAlign = (Platform.OS === 'web' ? { verticalAlign: 'middle' } : {}) as ViewStyle;
 
+/** The cat's own sticker pictures by code, for the stickers drawn inside it; none: the shipped ones. */
+const OwnStickers = createContext<Readonly<Record<string, string>> | null>(null);
+
+export function OwnStickersProvider({ stickers, children }: { stickers: Readonly<Record<string, string>> | null; children: ReactNode }) {
+  return <OwnStickers.Provider value={stickers}>{children}</OwnStickers.Provider>;
+}
+
+/** Addresses whose picture would not load in this run: their stickers stay the shipped ones. */
+const failedOwn = new Set<string>();
+
 export const CatSticker = memo(function CatSticker({ sticker, large }: { sticker: string; large: boolean }) {
+  const own = useContext(OwnStickers)?.[sticker];
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   const size = catStickerSize(sticker, large);
   const picture = stickerPictures[sticker];
   if (!size || !picture) return <View style={styles.nothing} />;
   const box = { width: size.width, height: size.height, marginHorizontal: large ? 12 : 1 };
-  const image = (
-    <Image
-      source={picture.source}
-      resizeMode="contain"
-      style={large ? box : { width: size.width, height: size.height }}
-      accessibilityIgnoresInvertColors
-      testID={`sticker-${sticker}`}
-    />
-  );
+  const frame = large ? box : { width: size.width, height: size.height };
+  const Picture = imageCache.View;
+  // The cat's own drawing takes the shipped picture's box, whole (contain), so the layout is the
+  // same whichever shows; one that fails to load gives way to the shipped picture.
+  const image =
+    own !== undefined && own !== failed && !failedOwn.has(own) ? (
+      <Picture
+        source={imageCache.source(own)}
+        fit="contain"
+        style={frame}
+        testID={`sticker-${sticker}`}
+        onError={() => {
+          failedOwn.add(own);
+          setFailed(own);
+        }}
+      />
+    ) : (
+      <Image
+        source={picture.source}
+        resizeMode="contain"
+        style={frame}
+        accessibilityIgnoresInvertColors
+        testID={`sticker-${sticker}`}
+      />
+    );
   // An inline sticker sits inside <Text>, where only a view keeps its margins.
   return large ? image : <View style={[box, inlineAlign]}>{image}</View>;
 });
