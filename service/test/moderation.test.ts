@@ -190,13 +190,16 @@ describe('admin reports', () => {
     expect(open.get(chat)).toContain('reporters of this chat turn: 1');
     expect(open.get(pic)).toContain('reporters of this photo: 1');
 
-    // Resolving the older post report alone, then taking the post down, puts both after the open ones.
+    // Resolving the chat report and the older post report alone, then taking the post down, puts them after the open ones.
     expect(await admin('resolve', chat)).toEqual({ ok: true, message: `report ${chat} is resolved` });
     expect(await admin('resolve', chat)).toEqual({ ok: true, message: `report ${chat} was already resolved` });
-    await admin('takedown', 'post', target.id);
+    expect(await admin('resolve', postByA)).toMatchObject({ ok: true });
+    // The takedown resolves only the report still open; the one resolved before keeps its action.
+    expect((await admin('takedown', 'post', target.id)).message).toContain('1 report resolved');
     const after = await listed();
     expect(mine(after)).toEqual([pic, postByA, postByB, chat]);
     expect(after.get(chat)).toMatch(/\[resolved by resolve \("mod-alice", [^)]+\)\]/);
+    expect(after.get(postByA)).toMatch(/\[resolved by resolve \("mod-alice", [^)]+\)\]/);
     expect(after.get(postByB)).toMatch(/\[resolved by takedown \("mod-alice", [^)]+\)\]/);
     expect(after.get(postByB)).toContain('[taken down]');
     expect(mine(await listed('--open'))).toEqual([pic]);
