@@ -125,6 +125,7 @@ export const SETTINGS = [
   },
   { name: 'KORVANE_CHAT_SENDS_PER_ACCOUNT', default: '120', about: 'chat messages one account may send per window of the limits below before 429' },
   { name: 'KORVANE_CHAT_SENDS_PER_IP', default: '600', about: 'chat messages one client address may send per window, all its accounts together' },
+  { name: 'KORVANE_CHAT_SENDS_AT_ONCE', default: '2', about: 'chat messages of one account that may wait for a reply at the same time, on all instances together; more get 429' },
   { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
   { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
   { name: 'KORVANE_POSTS_PER_ACCOUNT', default: '30', about: 'Neighbors posts one account may make per window' },
@@ -237,7 +238,7 @@ export type Config = {
   /** Per client address; the per-address code rules hold as well. */
   clientLimits: { wrongCodes: number; codeSends: number; windowMs: number };
   /** What a signed-in caller may do per window, per account and per client address. */
-  userLimits: { windowMs: number } & Record<LimitedAction, { account: number; address: number }>;
+  userLimits: { windowMs: number; chatAtOnce: number } & Record<LimitedAction, { account: number; address: number }>;
   /** The proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
   logLevel: string;
@@ -451,6 +452,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       posts: pair(env, 'KORVANE_POSTS_PER_ACCOUNT', 30, 'KORVANE_POSTS_PER_IP', 150),
       reports: pair(env, 'KORVANE_REPORTS_PER_ACCOUNT', 30, 'KORVANE_REPORTS_PER_IP', 150),
       windowMs: integer(env, 'KORVANE_USER_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+      chatAtOnce: integer(env, 'KORVANE_CHAT_SENDS_AT_ONCE', 2, 1, 1000),
     },
     trustProxy,
     logLevel,

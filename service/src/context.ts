@@ -102,6 +102,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       db,
       deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
       now,
+      { sendsAtOnce: config.userLimits.chatAtOnce },
     ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
     feed: createFeed(db, config.publicUrl, now, uploads.settle),

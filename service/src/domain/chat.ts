@@ -15,6 +15,8 @@ export const NOT_ONLINE = 'Wait for your cat to come online.';
 // outlives its send; past it, coins that a crash left held are free again.
 export const CHAT_HOLD_MS = 15 * 60_000;
 export const NO_REPLY = 'Your cat could not answer just now; nothing was charged. Try again';
+// A reply takes a few seconds; a client told to wait this long finds a place free most of the time.
+const BUSY_RETRY_SECONDS = 2;
 
 export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
 
@@ -41,6 +43,9 @@ export type ReplyStream = {
  * whether the reply is streamed or answered whole.
  */
 export type Caller = { signal?: AbortSignal; stream?: ReplyStream };
+
+/** The account has as many sends waiting for a reply as it may. */
+export class SendsBusy extends HttpError {}
 
 /** The caller went away before the exchange was kept; nothing was kept or charged. */
 export class ReplyAbandoned extends Error {}
@@ -109,7 +114,14 @@ export function conversationCache(maxBytes: number) {
   };
 }
 
-export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = conversationCache(32 * 1024 * 1024)) {
+export function createChat(
+  db: Db,
+  brain: CatBrain,
+  now: () => Date,
+  options: { cache?: ReturnType<typeof conversationCache>; sendsAtOnce?: number } = {},
+) {
+  const cache = options.cache ?? conversationCache(32 * 1024 * 1024);
+  const sendsAtOnce = options.sendsAtOnce ?? Number.POSITIVE_INFINITY;
   return {
     /**
      * The conversation as the JSON text of its turns, oldest first. The
@@ -146,8 +158,15 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
      */
     async send(userId: number, pet: PetRow, content: string, caller: Caller = {}): Promise<{ reply: MessageRecord; balance: number }> {
       if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
-      const holdId = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS);
-      if (holdId === undefined) throw new HttpError(402, NOT_ENOUGH.chat);
+      // Every send in progress holds its price, so the holds are the account's sends at once.
+      const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS, sendsAtOnce);
+      if ('refused' in hold) {
+        if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
+        throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${BUSY_RETRY_SECONDS} seconds`, {
+          'retry-after': String(BUSY_RETRY_SECONDS),
+        });
+      }
+      const holdId = hold.id;
       let settled = false;
       try {
         caller.stream?.started();

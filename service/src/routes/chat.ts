@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestLimiter } from '../client_limits.js';
-import { MESSAGE_MAX, ReplyAbandoned } from '../domain/chat.js';
+import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
@@ -42,6 +42,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const { content } = parseBody(message, request.body);
     await sendLimit.take(request);
     const userId = signedIn(request).id;
+    const send: typeof chat.send = (...args) =>
+      chat.send(...args).catch(async (error: unknown) => {
+        // Turned away before anything began: it does not count against the window.
+        if (error instanceof SendsBusy) await sendLimit.refund(request);
+        throw error;
+      });
     // A client that closes the connection before the answer is out has left (for either form).
     const gone = new AbortController();
     reply.raw.on('close', () => {
@@ -49,7 +55,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     });
     if (!wantsEvents(request)) {
       try {
-        const answer = await chat.send(userId, pet, content, { signal: gone.signal });
+        const answer = await send(userId, pet, content, { signal: gone.signal });
         return { ok: true, reply: answer.reply, balance: answer.balance };
       } catch (error) {
         // Nobody is there to read it; the code is for the log.
@@ -66,7 +72,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const write = (text: string) => void (out.destroyed || out.write(text));
     let start!: () => void;
     const started = new Promise<void>((resolve) => (start = resolve));
-    const sending = chat.send(userId, pet, content, {
+    const sending = send(userId, pet, content, {
       signal: gone.signal,
       stream: { started: () => start(), piece: (text) => write(event('delta', { text })) },
     });
