@@ -142,6 +142,27 @@ describe('disabling an account', () => {
   });
 });
 
+describe('a disabled account\'s files', () => {
+  it('are served to nobody while it is disabled and all again once it is enabled; others\' stay served', async () => {
+    const author = await s.signIn('files-author@example.com');
+    const bystander = await s.signIn('files-bystander@example.com');
+    await setBalance(s, author.userId, 100000);
+    const cat = await readyCat(s, author.userId);
+    const shot = await snapshot(s, author.token, cat.id);
+    const [posted, unposted] = [await shareCard(s, author.token), await shareCard(s, author.token)];
+    await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: posted, photo_id: shot.id });
+    const theirs = `${BASE}/files/${(await readyCat(s, bystander.userId)).portraitKey}`;
+    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url, posted, unposted];
+    const statuses = async () => Promise.all([...files, theirs].map(async (url) => (await served(s, url)).status));
+
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+    await admin('disable', author.userId);
+    expect(await statuses()).toEqual([404, 404, 404, 404, 200]);
+    await admin('enable', author.userId);
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+  });
+});
+
 describe('admin reports', () => {
   it('lists open reports oldest first with their targets and distinct reporters, then the resolved ones with their action', async () => {
     const author = await s.signIn('rep-author@example.com');
