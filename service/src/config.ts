@@ -110,12 +110,12 @@ export const SETTINGS = [
   },
   {
     name: 'KORVANE_WRONG_CODES_PER_IP',
-    default: '10',
-    about: 'wrong sign-in or binding codes one client address may send per window before 429',
+    default: '100',
+    about: 'wrong sign-in or binding codes one client address may send per window before 429 (4 per email or number)',
   },
   {
     name: 'KORVANE_CODE_SENDS_PER_IP',
-    default: '10',
+    default: '300',
     about: 'codes one client address may ask for (email and SMS together) per window before 429',
   },
   {
@@ -442,8 +442,10 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,
     clientLimits: {
-      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 10, 1, 1_000_000),
-      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 10, 1, 1_000_000),
+      // A school, an office or a carrier's shared address: a few hundred people signing in within a
+      // quarter of an hour, about one in three mistyping a code once.
+      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 100, 1, 1_000_000),
+      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 300, 1, 1_000_000),
       windowMs: integer(env, 'KORVANE_IP_LIMIT_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
     userLimits: {

@@ -152,7 +152,7 @@ describe('a disabled account\'s files', () => {
     const [posted, unposted] = [await shareCard(s, author.token), await shareCard(s, author.token)];
     await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: posted, photo_id: shot.id });
     const theirs = `${BASE}/files/${(await readyCat(s, bystander.userId)).portraitKey}`;
-    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url, posted, unposted];
+    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url!, posted, unposted];
     const statuses = async () => Promise.all([...files, theirs].map(async (url) => (await served(s, url)).status));
 
     expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
