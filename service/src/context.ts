@@ -4,6 +4,7 @@ import path from 'node:path';
 import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
 import { pacedStream } from './brain/stream.js';
 import { createBlocks, type Blocks } from './domain/blocks.js';
+import { DROP_INCOMING_JOB, dropIncomingJob } from './jobs/incoming.js';
 import { createChat, type Chat } from './domain/chat.js';
 import { createFeed, type Feed } from './domain/feed.js';
 import { createPhotos, type Photos } from './domain/photos.js';
@@ -89,6 +90,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     SNAPSHOT_JOB,
     snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),
   );
+  jobs.register(DROP_INCOMING_JOB, dropIncomingJob(storage));
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
   const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits);

@@ -1,10 +1,11 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../src/jobs/incoming.js';
 import { UNUSED_UPLOAD_GRACE_MS, sweepJob } from '../src/jobs/sweep.js';
 import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
 import { s3Client } from '../src/storage/s3_store.js';
-import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled } from './cats_helpers.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, waitFor } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { startS3, type S3Server } from './s3_server.js';
 
@@ -179,6 +180,23 @@ describe('files in an S3 bucket', () => {
     // Still usable within the grace, as an upload stored through the service would be.
     const others = [(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key];
     expect((await s.call('POST', '/pets', { token, body: catBody([waiting.object_key, ...others]) })).status).toBe(200);
+  });
+
+  it('drops what a presigned PUT stores after its account was deleted once the URLs have expired', async () => {
+    const { token } = await s.signIn('leaver@example.com');
+    const before = await uploaded(token, 'photo', jpeg);
+    const after = await slot(token, 'share');
+    expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
+    // Deleting took what was there; a URL still valid takes a PUT all the same, as a bucket does.
+    expect(await bucketKeys()).not.toContain(`incoming/${before.object_key}`);
+    expect((await putToBucket(after.upload_url, png, 'image/png')).status).toBe(200);
+    expect(await bucketKeys()).toContain(`incoming/${after.object_key}`);
+
+    s.advance(UPLOAD_URL_LIFETIME_MS + INCOMING_SETTLE_MS);
+    s.app.korvane.jobs.wake();
+    const jobs = () => s.app.korvane.db.selectFrom('jobs').select('kind').where('kind', '=', DROP_INCOMING_JOB).execute();
+    await waitFor('the drop to be done', async () => ((await jobs()).length === 0 ? true : undefined));
+    expect(await bucketKeys()).not.toContain(`incoming/${after.object_key}`);
   });
 
   it('counts a slot whose bytes may sit in the bucket as unused until the sweep would take them', async () => {

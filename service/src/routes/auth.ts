@@ -184,7 +184,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/auth/me', signedInOnly, async (request) => {
-    await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete });
+    await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete, now: now() });
     return { ok: true };
   });
 
