@@ -10,6 +10,7 @@ import * as limits from './0007_limits.js';
 import * as moderation from './0008_moderation.js';
 import * as catMemory from './0009_cat_memory.js';
 import * as fileOwners from './0010_file_owners.js';
+import * as serviceSettings from './0011_service_settings.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0008_moderation': moderation,
   '0009_cat_memory': catMemory,
   '0010_file_owners': fileOwners,
+  '0011_service_settings': serviceSettings,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
