@@ -21,7 +21,7 @@ import { createReports, type Reports } from './domain/reports.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { createSmtpMailer, type Mailer } from './mailer.js';
 import { resolveTokenSecret } from './secret.js';
-import { directoryStore, stagingArea, uploadSigner, type FileStore } from './storage/index.js';
+import { decodeGate, directoryStore, limitDecoderMemory, stagingArea, uploadSigner, type DecodeGate, type FileStore } from './storage/index.js';
 
 /** What the server and the admin command work with, built once from the config. */
 export type Korvane = {
@@ -34,6 +34,8 @@ export type Korvane = {
   mailer: Mailer | undefined;
   storage: FileStore;
   uploads: Uploads;
+  /** The places for decoding uploaded pictures that this instance's uploads take turns at. */
+  decodes: DecodeGate;
   pets: Pets;
   chat: Chat;
   photos: Photos;
@@ -93,12 +95,15 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
   jobs.register(DROP_INCOMING_JOB, dropIncomingJob(storage));
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
-  const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits);
+  limitDecoderMemory();
+  const decodes = decodeGate(config.decodes.atOnce, config.decodes.waiting);
+  const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits, decodes);
   return {
     config,
     db,
     storage,
     uploads,
+    decodes,
     pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake(), uploads.settle),
     chat: createChat(
       db,
