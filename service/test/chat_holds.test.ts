@@ -151,7 +151,8 @@ describe('chat sends in progress', () => {
     const waiting = [send(me.token, pet), send(me.token, pet)];
     while (calls < 2) await new Promise((r) => setTimeout(r, 5));
 
-    const refused = await Promise.all([send(me.token, pet), send(me.token, pet), send(me.token, pet)]);
+    // One after another: sent together, they could fill the window before their counts are given back.
+    const refused = [await send(me.token, pet), await send(me.token, pet), await send(me.token, pet)];
     for (const r of refused) {
       expect([r.status, r.headers['retry-after']]).toEqual([429, '2']);
       expect(r.body.detail).toMatch(/^Too many chat messages at once; 2 may wait for a reply at a time/);
