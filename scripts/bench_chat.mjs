@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildService, signIn, startService } from './bench/service_process.mjs';
 await buildService();
 // Thousands of sends from one account: far past the chat limits of normal use.
-const unlimited = { KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000000', KORVANE_CHAT_SENDS_PER_IP: '1000000000' };
+const unlimited = { KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000000', KORVANE_CHAT_SENDS_PER_IP: '1000000000', KORVANE_CHAT_SENDS_AT_ONCE: '1000' };
 const service = await startService({ env: { KORVANE_WELCOME_BALANCE: '1000000000', ...unlimited } });
 const { base, dir } = service;
 const post = async (path, body, token) => { const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-korvane-app': 'us', authorization: `Bearer ${token}` }, body: JSON.stringify(body) }); return r.json(); };

@@ -47,6 +47,7 @@ const env = {
   // Far past what people do: the bench sends thousands of messages from one address.
   KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000000',
   KORVANE_CHAT_SENDS_PER_IP: '1000000000',
+  KORVANE_CHAT_SENDS_AT_ONCE: '1000',
   KORVANE_CODE_SENDS_PER_IP: '1000',
   KORVANE_CONNECTIONS_PER_IP: '1000',
   KORVANE_SWEEP_INTERVAL_SECONDS: '0',

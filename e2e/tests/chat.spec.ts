@@ -133,7 +133,7 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
 
 test.describe('a long conversation', () => {
   // Hundreds of sends in a few seconds, far past what the service lets one account send.
-  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000' } });
+  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000', KORVANE_CHAT_SENDS_AT_ONCE: '100' } });
 
   test('a long conversation opens at its last turn, scrolls by wheel and keys, and a send brings the end back', async ({
     page,
@@ -208,7 +208,7 @@ test.describe('a long conversation', () => {
 
 // A measurement rather than a check: KORVANE_BENCH=1 runs it and prints the figures.
 test.describe('opening a long conversation', () => {
-  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000' } });
+  test.use({ serviceEnv: { KORVANE_CHAT_SENDS_PER_ACCOUNT: '5000', KORVANE_CHAT_SENDS_PER_IP: '5000', KORVANE_CHAT_SENDS_AT_ONCE: '100' } });
   test.skip(!process.env.KORVANE_BENCH, 'a benchmark; set KORVANE_BENCH=1');
 
   test('2,000 turns against 20: time from the switch to the last turn drawn', async ({ page, service }) => {

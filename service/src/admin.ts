@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { createContext } from './context.js';
 import type { Db } from './db/database.js';
 import { findUser, findUserByEmail } from './domain/accounts.js';
+import { fileStoreMismatch } from './domain/file_store_check.js';
 import { idOf } from './domain/ids.js';
 import { NotEnoughCoins, applyLedger } from './domain/ledger.js';
 import { runBackupCommand } from './ops/backup.js';
@@ -97,14 +98,24 @@ export async function runAdmin(args: string[], config: Config, now = new Date(),
         return { ok: true, message: reports.map(reportText).join('\n\n') };
       }
       case 'takedown': {
+        // Files first: a command that cannot reach the service's files changes nothing.
+        const elsewhere = await fileStoreMismatch(db, config);
+        if (elsewhere) return { ok: false, message: `${elsewhere}. Nothing was changed.` };
         const done = await takeDownPost(db, storage, operator, command.postId);
         if (!done.found) return { ok: false, message: `No post with id ${command.postId}` };
-        if (done.alreadyDown) return { ok: true, message: `post ${command.postId} was already taken down` };
+        const card = {
+          none: '',
+          removed: ', its card removed',
+          missing: ', its card was not in the file store',
+          left: `, but its card could not be removed (${done.card === 'left' ? done.error : ''}); run the command again`,
+        }[done.card];
+        if (done.alreadyDown) {
+          // Gone since the first takedown is what is expected; only a card that was still there is news.
+          const again = done.card === 'missing' ? '' : done.card === 'removed' ? ', its card removed now' : card;
+          return { ok: done.card !== 'left', message: `post ${command.postId} was already taken down${again}` };
+        }
         const reports = `${done.resolved} report${done.resolved === 1 ? '' : 's'} resolved`;
-        return {
-          ok: true,
-          message: `post ${command.postId} is taken down: off every feed, its likes gone, ${reports}${done.cardRemoved ? ', its card removed' : ''}`,
-        };
+        return { ok: done.card !== 'left', message: `post ${command.postId} is taken down: off every feed, its likes gone, ${reports}${card}` };
       }
       case 'resolve': {
         const done = await resolveReport(db, operator, command.reportId);

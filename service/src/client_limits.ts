@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { LruMap } from 'toad-cache';
@@ -22,15 +23,18 @@ import { HttpError } from './errors.js';
  * the signed-in account (run it after requireUser); without one only the
  * address counts. `refund` gives one back, e.g. for a code that was right.
  * `what` names the thing counted in the 429's detail and also keys the
- * counters: two limiters with the same `what` share them.
+ * counters: two limiters with the same `what` share them. `addressPerTarget`
+ * counts per address and per thing the request names (an email, a phone
+ * number: pass it to `take`), so a crowd behind one address can share a high
+ * address limit while one caller there still gets only a few tries at one target.
  */
 export type Limit = { max: number; windowMs: number };
 
 export type RequestLimiter = {
   /** Counts one for the request; 429 with Retry-After once over a limit. */
-  take(request: FastifyRequest): Promise<void>;
+  take(request: FastifyRequest, target?: string): Promise<void>;
   /** Gives the count back, e.g. when the code turned out right. */
-  refund(request: FastifyRequest): Promise<void>;
+  refund(request: FastifyRequest, target?: string): Promise<void>;
 };
 
 /** The key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's usual share). */
@@ -52,19 +56,29 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
-export function requestLimiter(app: FastifyInstance, what: string, limits: { account?: Limit; address?: Limit }): RequestLimiter {
-  const keys = (request: FastifyRequest) => {
+export function requestLimiter(
+  app: FastifyInstance,
+  what: string,
+  limits: { account?: Limit; address?: Limit; addressPerTarget?: Limit },
+): RequestLimiter {
+  const keys = (request: FastifyRequest, target: string | undefined) => {
     const counted: (CounterLimit & { byAddress: boolean })[] = [];
     if (limits.account && request.user) {
       counted.push({ key: `${what}|account:${request.user.id}`, ...limits.account, byAddress: false });
     }
-    if (limits.address) counted.push({ key: `${what}|address:${addressKey(request.ip)}`, ...limits.address, byAddress: true });
+    const address = addressKey(request.ip);
+    if (limits.address) counted.push({ key: `${what}|address:${address}`, ...limits.address, byAddress: true });
+    if (limits.addressPerTarget && target !== undefined) {
+      // Hashed: the counters table keeps no email addresses or phone numbers.
+      const hashed = crypto.createHash('sha256').update(target).digest('hex').slice(0, 32);
+      counted.push({ key: `${what}|address:${address}|target:${hashed}`, ...limits.addressPerTarget, byAddress: true });
+    }
     return counted;
   };
   return {
-    async take(request) {
+    async take(request, target) {
       const { db, now } = app.korvane;
-      const counted = keys(request);
+      const counted = keys(request, target);
       const at = now().getTime();
       const refused = await countRequest(db, counted, at);
       if (refused.length === 0) return;
@@ -76,9 +90,9 @@ export function requestLimiter(app: FastifyInstance, what: string, limits: { acc
         'retry-after': String(seconds),
       });
     },
-    async refund(request) {
+    async refund(request, target) {
       const { db, now } = app.korvane;
-      for (const { key } of keys(request)) await uncountRequest(db, key, now().getTime());
+      for (const { key } of keys(request, target)) await uncountRequest(db, key, now().getTime());
     },
   };
 }

@@ -110,12 +110,12 @@ export const SETTINGS = [
   },
   {
     name: 'KORVANE_WRONG_CODES_PER_IP',
-    default: '10',
-    about: 'wrong sign-in or binding codes one client address may send per window before 429',
+    default: '100',
+    about: 'wrong sign-in or binding codes one client address may send per window before 429 (4 per email or number)',
   },
   {
     name: 'KORVANE_CODE_SENDS_PER_IP',
-    default: '10',
+    default: '300',
     about: 'codes one client address may ask for (email and SMS together) per window before 429',
   },
   {
@@ -125,6 +125,9 @@ export const SETTINGS = [
   },
   { name: 'KORVANE_CHAT_SENDS_PER_ACCOUNT', default: '120', about: 'chat messages one account may send per window of the limits below before 429' },
   { name: 'KORVANE_CHAT_SENDS_PER_IP', default: '600', about: 'chat messages one client address may send per window, all its accounts together' },
+  { name: 'KORVANE_DECODES_AT_ONCE', default: '2', about: 'uploaded pictures one instance decodes at the same time (each up to about 100 MB at the pixel cap)' },
+  { name: 'KORVANE_DECODES_WAITING', default: '16', about: 'uploaded pictures that may wait for a place to be decoded; more get 503 with Retry-After' },
+  { name: 'KORVANE_CHAT_SENDS_AT_ONCE', default: '2', about: 'chat messages of one account that may wait for a reply at the same time, on all instances together; more get 429' },
   { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
   { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
   { name: 'KORVANE_POSTS_PER_ACCOUNT', default: '30', about: 'Neighbors posts one account may make per window' },
@@ -237,7 +240,7 @@ export type Config = {
   /** Per client address; the per-address code rules hold as well. */
   clientLimits: { wrongCodes: number; codeSends: number; windowMs: number };
   /** What a signed-in caller may do per window, per account and per client address. */
-  userLimits: { windowMs: number } & Record<LimitedAction, { account: number; address: number }>;
+  userLimits: { windowMs: number; chatAtOnce: number } & Record<LimitedAction, { account: number; address: number }>;
   /** The proxies whose X-Forwarded-For is believed; empty trusts none. */
   trustProxy: string[];
   logLevel: string;
@@ -246,6 +249,8 @@ export type Config = {
   /** What a slow or greedy client may hold of the server. */
   transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
   uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
+  /** Uploaded pictures decoded at once per instance, and how many more may wait for a place. */
+  decodes: { atOnce: number; waiting: number };
   /** 0: no sweep. */
   sweepIntervalMs: number;
   vacuumAfterDelete: boolean;
@@ -441,8 +446,10 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,
     clientLimits: {
-      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 10, 1, 1_000_000),
-      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 10, 1, 1_000_000),
+      // A school, an office or a carrier's shared address: a few hundred people signing in within a
+      // quarter of an hour, about one in three mistyping a code once.
+      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 100, 1, 1_000_000),
+      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 300, 1, 1_000_000),
       windowMs: integer(env, 'KORVANE_IP_LIMIT_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },
     userLimits: {
@@ -451,6 +458,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       posts: pair(env, 'KORVANE_POSTS_PER_ACCOUNT', 30, 'KORVANE_POSTS_PER_IP', 150),
       reports: pair(env, 'KORVANE_REPORTS_PER_ACCOUNT', 30, 'KORVANE_REPORTS_PER_IP', 150),
       windowMs: integer(env, 'KORVANE_USER_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+      chatAtOnce: integer(env, 'KORVANE_CHAT_SENDS_AT_ONCE', 2, 1, 1000),
     },
     trustProxy,
     logLevel,
@@ -459,6 +467,10 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       requestTimeoutMs,
       headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
       connectionsPerAddress: integer(env, 'KORVANE_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
+    },
+    decodes: {
+      atOnce: integer(env, 'KORVANE_DECODES_AT_ONCE', 2, 1, 64),
+      waiting: integer(env, 'KORVANE_DECODES_WAITING', 16, 0, 10_000),
     },
     uploadLimits: {
       unusedPerAccount: integer(env, 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT', 10, 3, 10_000),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
 import { pacedStream } from './brain/stream.js';
 import { createBlocks, type Blocks } from './domain/blocks.js';
+import { DROP_INCOMING_JOB, dropIncomingJob } from './jobs/incoming.js';
 import { createChat, type Chat } from './domain/chat.js';
 import { createFeed, type Feed } from './domain/feed.js';
 import { createPhotos, type Photos } from './domain/photos.js';
@@ -21,7 +22,7 @@ import { createReports, type Reports } from './domain/reports.js';
 import { createSessions, type Sessions } from './domain/sessions.js';
 import { createSmtpMailer, type Mailer } from './mailer.js';
 import { resolveTokenSecret } from './secret.js';
-import { directoryStore, stagingArea, uploadSigner, type FileStore } from './storage/index.js';
+import { decodeGate, directoryStore, limitDecoderMemory, stagingArea, uploadSigner, type DecodeGate, type FileStore } from './storage/index.js';
 
 /** What the server and the admin command work with, built once from the config. */
 export type Korvane = {
@@ -34,6 +35,8 @@ export type Korvane = {
   mailer: Mailer | undefined;
   storage: FileStore;
   uploads: Uploads;
+  /** The places for decoding uploaded pictures that this instance's uploads take turns at. */
+  decodes: DecodeGate;
   pets: Pets;
   chat: Chat;
   photos: Photos;
@@ -91,19 +94,24 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     SNAPSHOT_JOB,
     snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),
   );
+  jobs.register(DROP_INCOMING_JOB, dropIncomingJob(storage));
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
-  const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits);
+  limitDecoderMemory();
+  const decodes = decodeGate(config.decodes.atOnce, config.decodes.waiting);
+  const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits, decodes);
   return {
     config,
     db,
     storage,
     uploads,
+    decodes,
     pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake(), uploads.settle),
     chat: createChat(
       db,
       deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
       now,
+      { sendsAtOnce: config.userLimits.chatAtOnce },
     ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
     feed: createFeed(db, config.publicUrl, now, uploads.settle),

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { addressKey, clockedStore } from './client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
+import { recordFileStore } from './domain/file_store_check.js';
 import type { UserRow } from './db/schema/index.js';
 import { HttpError } from './errors.js';
 import { scheduleSweep } from './jobs/sweep.js';
@@ -176,6 +177,8 @@ function clientDetail(error: FastifyError): string {
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
+  // The admin command checks its file settings against these before it removes anything.
+  await recordFileStore(korvane.db, config, korvane.now());
 
   const { transport } = config;
   const proxies = proxyList(config.trustProxy);

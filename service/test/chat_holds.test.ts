@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrainFailure, type CatBrain } from '../src/brain/index.js';
+import { openDatabase } from '../src/db/database.js';
+import { createChat } from '../src/domain/chat.js';
 import { NOT_ENOUGH } from '../src/domain/prices.js';
 import { balanceOf, QUICK_JOBS } from './cats_helpers.js';
 import { ledgerOf } from './chat_helpers.js';
@@ -126,5 +128,56 @@ describe('chat sends hold their price before the brain is asked', () => {
     s!.advance(1000);
     expect((await send()).status).toBe(200);
     expect(await db.selectFrom('holds').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('chat sends in progress', () => {
+  it('are at most the setting per account, on every instance together; the rest get 429 at once and use up no window', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((done) => (open = done));
+    let calls = 0;
+    const brain: CatBrain = {
+      async reply() {
+        calls += 1;
+        await gate;
+        return 'Mrrp';
+      },
+    };
+    s = await startService({ KORVANE_CHAT_SENDS_AT_ONCE: '2', KORVANE_CHAT_SENDS_PER_ACCOUNT: '4' }, { brain });
+    const me = await s.signIn('busy@example.com');
+    const other = await s.signIn('other-busy@example.com');
+    const [pet, otherPet] = [(await readyCat(s, me.userId)).id, (await readyCat(s, other.userId)).id];
+    const send = (token: string, id: string) => s!.call('POST', `/pets/${id}/chat`, { token, body: { content: 'hi' } });
+    const waiting = [send(me.token, pet), send(me.token, pet)];
+    while (calls < 2) await new Promise((r) => setTimeout(r, 5));
+
+    // One after another: sent together, they could fill the window before their counts are given back.
+    const refused = [await send(me.token, pet), await send(me.token, pet), await send(me.token, pet)];
+    for (const r of refused) {
+      expect([r.status, r.headers['retry-after']]).toEqual([429, '2']);
+      expect(r.body.detail).toMatch(/^Too many chat messages at once; 2 may wait for a reply at a time/);
+    }
+    // Another instance on the same database counts the same sends.
+    const second = openDatabase(s.config);
+    try {
+      const elsewhere = createChat(second, brain, s.app.korvane.now, { sendsAtOnce: 2 });
+      const row = await second.selectFrom('pets').selectAll().where('id', '=', Number(pet)).executeTakeFirstOrThrow();
+      await expect(elsewhere.send(Number(me.userId), row, 'hi')).rejects.toMatchObject({ statusCode: 429 });
+    } finally {
+      await second.destroy();
+    }
+    // Another account is not held up.
+    const theirs = send(other.token, otherPet);
+    while (calls < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(calls).toBe(3);
+
+    open();
+    expect((await Promise.all([...waiting, theirs])).map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await s.app.korvane.db.selectFrom('holds').selectAll().execute())).toEqual([]);
+    // The refusals took nothing of the window: two more of its four go through.
+    expect((await send(me.token, pet)).status).toBe(200);
+    expect((await send(me.token, pet)).status).toBe(200);
+    expect((await send(me.token, pet)).status).toBe(429);
+    expect(await balanceOf(s, me.token)).toBe(20000 - 4 * 100);
   });
 });

@@ -1,12 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createParser } from 'eventsource-parser';
+import type { KyselyPlugin } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrainFailure, type CatBrain } from '../src/brain/index.js';
 import { pacedStream, wordsOf } from '../src/brain/stream.js';
 import { NOT_ENOUGH } from '../src/domain/prices.js';
 import { balanceOf, QUICK_JOBS } from './cats_helpers.js';
-import { addCat } from './chat_helpers.js';
+import { createChat, ReplyAbandoned } from '../src/domain/chat.js';
+import { addCat, ledgerOf } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { setBalance } from './photos_helpers.js';
 
@@ -180,6 +182,83 @@ describe('a streamed chat reply', () => {
     expect(seen.status).toBe(200);
     expect(seen.events.at(-1)!.event).toBe('done');
     expect(seen.events.at(-1)!.data.reply.content).toBe(words);
+  });
+});
+
+describe('a caller that leaves', () => {
+  const forms = ['answered whole', 'streamed'] as const;
+  const moments = ['after the last word', 'during the final write'] as const;
+  for (const form of forms) {
+    for (const moment of moments) {
+      it(`keeps and charges nothing when it leaves ${moment} of a reply ${form}`, async () => {
+        const leaving = new AbortController();
+        const leave = () => moment === 'after the last word' && leaving.abort();
+        const brain: CatBrain = {
+          async reply() {
+            leave();
+            return 'Mrrp, a long nap';
+          },
+          async *stream() {
+            yield 'Mrrp, ';
+            yield 'a long nap';
+            leave();
+          },
+        };
+        const me = await start({}, brain);
+        const db = s!.app.korvane.db;
+        // Leaves as the exchange's rows go in, inside the transaction that keeps it.
+        const writes: KyselyPlugin = {
+          transformQuery(args) {
+            const node = args.node as { kind: string; into?: { table: { identifier: { name: string } } } };
+            if (moment === 'during the final write' && node.kind === 'InsertQueryNode' && node.into?.table.identifier.name === 'messages') leaving.abort();
+            return args.node;
+          },
+          transformResult: async (args) => args.result,
+        };
+        const chat = createChat(db.withPlugin(writes), brain, () => new Date());
+        const pet = await db.selectFrom('pets').selectAll().where('id', '=', Number(me.pet)).executeTakeFirstOrThrow();
+        const stream = form === 'streamed' ? { started() {}, piece() {} } : undefined;
+        await expect(chat.send(Number(me.userId), pet, 'hi', { signal: leaving.signal, stream })).rejects.toBeInstanceOf(ReplyAbandoned);
+        expect(leaving.signal.aborted).toBe(true);
+        expect(await me.messages()).toEqual([]);
+        expect(await me.holds()).toEqual([]);
+        expect(await balanceOf(s!, me.token)).toBe(20000);
+        expect((await ledgerOf(s!, me.userId)).map((row) => row.reason)).toEqual(['welcome']);
+      });
+    }
+  }
+
+  it('keeps and charges nothing when a JSON send\'s client goes away before the reply', async () => {
+    let connections = -1;
+    const brain: CatBrain = {
+      async reply() {
+        // Answers once the server has seen the client go.
+        while (connections !== 0) {
+          await new Promise((r) => setTimeout(r, 10));
+          connections = await new Promise<number>((done) => s!.app.server.getConnections((_e, n) => done(n)));
+        }
+        return 'Mrrp';
+      },
+    };
+    const me = await start({}, brain);
+    await s!.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s!.app.server.address() as AddressInfo;
+    const req = http.request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/pets/${me.pet}/chat`,
+      headers: { 'content-type': 'application/json', 'x-korvane-app': 'us', authorization: `Bearer ${me.token}` },
+    });
+    req.on('error', () => {});
+    req.end(JSON.stringify({ content: 'tell me about your day' }));
+    await until(async () => (await me.holds()).length === 1);
+    req.destroy();
+    await until(async () => connections === 0 && (await me.holds()).length === 0);
+    expect(connections).toBe(0);
+    expect(await me.holds()).toEqual([]);
+    expect(await me.messages()).toEqual([]);
+    expect(await balanceOf(s!, me.token)).toBe(20000);
   });
 });
 

@@ -22,7 +22,7 @@ describe('settings', () => {
       google: undefined,
       x: undefined,
       facebook: undefined,
-      clientLimits: { wrongCodes: 10, codeSends: 10, windowMs: 900_000 },
+      clientLimits: { wrongCodes: 100, codeSends: 300, windowMs: 900_000 },
       userLimits: {
         chat: { account: 120, address: 600 },
         snapshots: { account: 20, address: 100 },

@@ -159,6 +159,7 @@ describe('schema', () => {
         detail: 'null',
         created_at: 'not null',
       },
+      service_settings: { name: 'not null', value: 'not null', updated_at: 'not null' },
     });
   });
 

@@ -8,8 +8,11 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const send = (email: string) => s.call('POST', '/auth/email/send', { body: { email } });
+// Each try from an address of its own: these tests are about the code's own count of tries.
+let caller = 0;
+const anywhere = () => `198.18.${(caller >> 8) & 255}.${caller++ & 255}`;
 const login = (email: string, code: string, birth_year = 1990) =>
-  s.call('POST', '/auth/email/login', { body: { email, code, birth_year } });
+  s.call('POST', '/auth/email/login', { body: { email, code, birth_year }, ip: anywhere() });
 const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('email sign-in', () => {
@@ -193,7 +196,9 @@ describe('limits per client address', () => {
   afterAll(() => t.close());
 
   const OWNER_IP = '198.51.100.7';
-  const STRANGER_IP = '203.0.113.9';
+  // The stranger takes a new address of its /64 for every try.
+  let strangerTry = 0;
+  const strangerIp = () => `2001:db8:66:1::${(++strangerTry).toString(16)}`;
 
   it('keeps a stranger hammering wrong codes from locking the owner out', async () => {
     const owner = 'victim@example.com';
@@ -202,16 +207,17 @@ describe('limits per client address', () => {
       const answers: Reply[] = [];
       for (let i = 0; i < 5; i++) {
         const guess = otherCode(avoid || String(i).padStart(6, '0'));
-        answers.push(await t.call('POST', '/auth/email/login', { ip: STRANGER_IP, body: { email: owner, code: guess, birth_year: 1990 } }));
+        answers.push(await t.call('POST', '/auth/email/login', { ip: strangerIp(), body: { email: owner, code: guess, birth_year: 1990 } }));
       }
       t.advance(1000);
       return answers;
     };
 
-    // The stranger was at it before the owner came: only the first ten tries reach the codes.
+    // The stranger was at it before the owner came: only the first four tries, fewer than a code
+    // takes to die, reach the codes; a different address in the same /64 gets no more.
     const early = [...(await hammer()), ...(await hammer()), ...(await hammer()), ...(await hammer())];
-    expect(early.map((r) => r.status)).toEqual([...Array(10).fill(400), ...Array(10).fill(429)]);
-    for (const refused of early.slice(10)) {
+    expect(early.map((r) => r.status)).toEqual([...Array(4).fill(400), ...Array(16).fill(429)]);
+    for (const refused of early.slice(4)) {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect(refused.body.detail).toMatch(/^Too many wrong codes from your network; try again in \d+ seconds$/);
     }
@@ -232,20 +238,22 @@ describe('limits per client address', () => {
     expect(signedIn).toBe(3);
   });
 
-  it('does not count right codes, and limits code requests per client address', async () => {
+  it('let a school behind one address sign in, right codes not counted, and then limit code requests', async () => {
     const ip = '192.0.2.44';
-    // Ten sign-ins from one address (a household behind one router): right codes
-    // do not use up its wrong tries.
-    for (let i = 0; i < 10; i++) {
-      const email = `family${i}@example.com`;
+    // Three hundred sign-ins from one address within the window, one in three after a typo.
+    const statuses: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const email = `pupil${i}@example.com`;
       const sent = await t.call('POST', '/auth/email/send', { ip, body: { email } });
-      expect(sent.status, email).toBe(200);
-      const res = await t.call('POST', '/auth/email/login', { ip, body: { email, code: sent.body.dev_code, birth_year: 1990 } });
-      expect(res.status, email).toBe(200);
+      const login = (code: string) => t.call('POST', '/auth/email/login', { ip, body: { email, code, birth_year: 1990 } });
+      const typo = i % 3 === 0 && i < 297 ? (await login(sent.body.dev_code === '000000' ? '000001' : '000000')).status : 400;
+      statuses.push(sent.status, typo, (await login(sent.body.dev_code)).status);
     }
-    const typo = await t.call('POST', '/auth/email/login', { ip, body: { email: 'family0@example.com', code: '000000', birth_year: 1990 } });
-    expect(typo).toMatchObject({ status: 400, body: { detail: 'Wrong or expired code' } });
-    // The eleventh code request is refused, whatever X-Forwarded-For claims.
+    expect(statuses.flatMap((code, i) => (code !== [200, 400, 200][i % 3] ? [i] : []))).toEqual([]);
+    // Right codes took nothing: 99 wrong ones are counted, so one more is let through, then none.
+    const wrong = () => t.call('POST', '/auth/email/login', { ip, body: { email: 'pupil1@example.com', code: '000000', birth_year: 1990 } });
+    expect([(await wrong()).status, (await wrong()).status]).toEqual([400, 429]);
+    // The next code request is refused, whatever X-Forwarded-For claims.
     const more = await t.call('POST', '/auth/email/send', {
       ip,
       headers: { 'x-forwarded-for': '192.0.2.200' },

@@ -78,6 +78,10 @@ export async function startService(
     KORVANE_CODE_SENDS_PER_IP: '1000',
     KORVANE_UPLOAD_SLOTS_PER_ACCOUNT: '100000',
     KORVANE_UPLOAD_SLOTS_PER_IP: '100000',
+    // Many tests send chats at once to test the ledger under them; the bound has its own test.
+    KORVANE_CHAT_SENDS_AT_ONCE: '1000',
+    // Some tests upload dozens of photos at once; they wait their turn rather than meet a 503.
+    KORVANE_DECODES_WAITING: '1000',
     // The sweep job would sit in the queue that many tests read; its own tests turn it on.
     KORVANE_SWEEP_INTERVAL_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),

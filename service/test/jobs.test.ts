@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { enqueueJob } from '../src/jobs/queue.js';
+import { claimJob, enqueueJob, extendLease, failJob, finishJob, releaseJob, retryJob } from '../src/jobs/queue.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
 import { createJobRunner, type JobHandler } from '../src/jobs/runner.js';
 import { QUICK_JOBS, balanceOf, runningJob, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
@@ -104,6 +104,34 @@ describe('the job queue', () => {
     runner.start();
     await waitFor('the job to fail', async () => (seen.length >= 2 ? true : undefined));
     expect(seen.slice(0, 2)).toEqual(['rolled back', 'failed']);
+  });
+
+  it('lets a worker whose lease was taken over change nothing of the job the new owner runs', async () => {
+    const db = s.app.korvane.db;
+    const id = await enqueueJob(db, 'stale', {}, START);
+    const t0 = START.getTime();
+    const stale = (await claimJob(db, ['stale'], t0, 1_000))!;
+    // The first worker stalls past its lease; another instance takes the job.
+    const owner = (await claimJob(second, ['stale'], t0 + 2_000, 60_000))!;
+    expect(owner.id).toBe(id);
+    const row = () => db.selectFrom('jobs').select(['state', 'lease_token', 'lease_until', 'attempts', 'last_error']).where('id', '=', id).executeTakeFirst();
+    const before = await row();
+    expect(before).toMatchObject({ state: 'running', lease_token: owner.lease_token, attempts: 2 });
+    const moves: [string, () => Promise<unknown>][] = [
+      ['renew', () => extendLease(db, stale, t0 + 999_000)],
+      ['retry', () => retryJob(db, stale, t0, 'stale retry')],
+      ['release', () => releaseJob(db, stale)],
+      ['fail', () => failJob(db, stale, 'stale failure')],
+      ['finish', () => finishJob(db, stale)],
+    ];
+    for (const [name, move] of moves) {
+      await move();
+      expect({ name, row: await row() }).toEqual({ name, row: before });
+    }
+    expect(await extendLease(db, stale, t0 + 999_000)).toBe(false);
+    expect(await extendLease(db, owner, t0 + 120_000)).toBe(true);
+    await finishJob(db, owner);
+    expect(await row()).toBeUndefined();
   });
 });
 

@@ -148,6 +148,8 @@ onPostgres(`instances over one PostgreSQL ${ONLY_HERE}`, () => {
     KORVANE_TOKEN_SECRET: crypto.randomBytes(32).toString('base64url'),
     KORVANE_SWEEP_INTERVAL_SECONDS: '0',
     KORVANE_CHAT_SENDS_PER_ACCOUNT: String(CHAT_LIMIT),
+    // The window's limit is what the burst below counts across instances, not the sends at once.
+    KORVANE_CHAT_SENDS_AT_ONCE: '1000',
     ...s3.env,
   });
   let env: Record<string, string>;

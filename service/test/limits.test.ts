@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/client_limits.js';
+import { countRequest } from '../src/domain/rate_counters.js';
 import { QUICK_JOBS } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';
-import { startService, type TestService } from './helpers.js';
+import { START, startService, type TestService } from './helpers.js';
 import { readyCat, setBalance } from './photos_helpers.js';
 
 const WINDOW_SECONDS = 60;
@@ -125,6 +126,39 @@ describe('limits of a signed-in caller', () => {
       .where('pet_id', 'in', pets.map(Number))
       .executeTakeFirstOrThrow();
     expect(Number(turns.n)).toBe(PER_ADDRESS * 2);
+  });
+});
+
+describe('windows of a limit', () => {
+  it('name the longer wait when the account and the address are both full', async () => {
+    // The account's window starts first and so ends first; the address's ends 20 s later.
+    const [a, others] = [await account(), [await account(), await account(), await account()]];
+    const [pa, ...po] = [await addCat(s, a.userId), ...(await Promise.all(others.map((o) => addCat(s, o.userId))))];
+    const send = (who: Account, pet: string, ip: string) => s.call('POST', `/pets/${pet}/chat`, { token: who.token, body: { content: 'hi' }, ip });
+    for (let i = 0; i < PER_ACCOUNT; i++) expect((await send(a, pa, '203.0.113.50')).status).toBe(200);
+    s.advance(20_000);
+    for (let i = 0; i < PER_ADDRESS; i++) expect((await send(others[i % 3]!, po[i % 3]!, '203.0.113.51')).status).toBe(200);
+    s.advance(10_000);
+    const both = await send(a, pa, '203.0.113.51');
+    expect([both.status, both.headers['retry-after'], both.body.detail]).toEqual([
+      429,
+      String(WINDOW_SECONDS - 10),
+      `Too many chat messages from your network; try again in ${WINDOW_SECONDS - 10} seconds`,
+    ]);
+  });
+
+  it('start again from nothing once ended, before the cleanup has removed the old count', async () => {
+    const db = s.app.korvane.db;
+    // Far from the service's clock, so the first count sweeps and the next ones (within a minute) do not.
+    const t = START.getTime() + 365 * 86_400_000;
+    const limit = [{ key: 'window test', max: 2, windowMs: 10_000 }];
+    expect(await countRequest(db, limit, t)).toEqual([]);
+    expect(await countRequest(db, limit, t + 1)).toEqual([]);
+    expect(await countRequest(db, limit, t + 2)).toEqual([{ key: 'window test', resetAt: t + 10_000 }]);
+    const ended = t + 10_000;
+    expect(await countRequest(db, limit, ended)).toEqual([]);
+    expect(await countRequest(db, limit, ended + 1)).toEqual([]);
+    expect(await countRequest(db, limit, ended + 2)).toEqual([{ key: 'window test', resetAt: ended + 10_000 }]);
   });
 });
 

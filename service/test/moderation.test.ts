@@ -142,6 +142,27 @@ describe('disabling an account', () => {
   });
 });
 
+describe('a disabled account\'s files', () => {
+  it('are served to nobody while it is disabled and all again once it is enabled; others\' stay served', async () => {
+    const author = await s.signIn('files-author@example.com');
+    const bystander = await s.signIn('files-bystander@example.com');
+    await setBalance(s, author.userId, 100000);
+    const cat = await readyCat(s, author.userId);
+    const shot = await snapshot(s, author.token, cat.id);
+    const [posted, unposted] = [await shareCard(s, author.token), await shareCard(s, author.token)];
+    await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: posted, photo_id: shot.id });
+    const theirs = `${BASE}/files/${(await readyCat(s, bystander.userId)).portraitKey}`;
+    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url!, posted, unposted];
+    const statuses = async () => Promise.all([...files, theirs].map(async (url) => (await served(s, url)).status));
+
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+    await admin('disable', author.userId);
+    expect(await statuses()).toEqual([404, 404, 404, 404, 200]);
+    await admin('enable', author.userId);
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+  });
+});
+
 describe('admin reports', () => {
   it('lists open reports oldest first with their targets and distinct reporters, then the resolved ones with their action', async () => {
     const author = await s.signIn('rep-author@example.com');
@@ -190,13 +211,16 @@ describe('admin reports', () => {
     expect(open.get(chat)).toContain('reporters of this chat turn: 1');
     expect(open.get(pic)).toContain('reporters of this photo: 1');
 
-    // Resolving the older post report alone, then taking the post down, puts both after the open ones.
+    // Resolving the chat report and the older post report alone, then taking the post down, puts them after the open ones.
     expect(await admin('resolve', chat)).toEqual({ ok: true, message: `report ${chat} is resolved` });
     expect(await admin('resolve', chat)).toEqual({ ok: true, message: `report ${chat} was already resolved` });
-    await admin('takedown', 'post', target.id);
+    expect(await admin('resolve', postByA)).toMatchObject({ ok: true });
+    // The takedown resolves only the report still open; the one resolved before keeps its action.
+    expect((await admin('takedown', 'post', target.id)).message).toContain('1 report resolved');
     const after = await listed();
     expect(mine(after)).toEqual([pic, postByA, postByB, chat]);
     expect(after.get(chat)).toMatch(/\[resolved by resolve \("mod-alice", [^)]+\)\]/);
+    expect(after.get(postByA)).toMatch(/\[resolved by resolve \("mod-alice", [^)]+\)\]/);
     expect(after.get(postByB)).toMatch(/\[resolved by takedown \("mod-alice", [^)]+\)\]/);
     expect(after.get(postByB)).toContain('[taken down]');
     expect(mine(await listed('--open'))).toEqual([pic]);

@@ -1,10 +1,16 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../src/jobs/incoming.js';
 import { UNUSED_UPLOAD_GRACE_MS, sweepJob } from '../src/jobs/sweep.js';
 import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
 import { s3Client } from '../src/storage/s3_store.js';
-import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled } from './cats_helpers.js';
+import { runAdmin } from '../src/admin.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { takeDownPost } from '../src/domain/moderation.js';
+import type { FileStore } from '../src/storage/index.js';
+import { readyCat, served } from './photos_helpers.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, waitFor } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { startS3, type S3Server } from './s3_server.js';
 
@@ -179,6 +185,64 @@ describe('files in an S3 bucket', () => {
     // Still usable within the grace, as an upload stored through the service would be.
     const others = [(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key];
     expect((await s.call('POST', '/pets', { token, body: catBody([waiting.object_key, ...others]) })).status).toBe(200);
+  });
+
+  it('drops what a presigned PUT stores after its account was deleted once the URLs have expired', async () => {
+    const { token } = await s.signIn('leaver@example.com');
+    const before = await uploaded(token, 'photo', jpeg);
+    const after = await slot(token, 'share');
+    expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
+    // Deleting took what was there; a URL still valid takes a PUT all the same, as a bucket does.
+    expect(await bucketKeys()).not.toContain(`incoming/${before.object_key}`);
+    expect((await putToBucket(after.upload_url, png, 'image/png')).status).toBe(200);
+    expect(await bucketKeys()).toContain(`incoming/${after.object_key}`);
+
+    s.advance(UPLOAD_URL_LIFETIME_MS + INCOMING_SETTLE_MS);
+    s.app.korvane.jobs.wake();
+    const jobs = () => s.app.korvane.db.selectFrom('jobs').select('kind').where('kind', '=', DROP_INCOMING_JOB).execute();
+    await waitFor('the drop to be done', async () => ((await jobs()).length === 0 ? true : undefined));
+    expect(await bucketKeys()).not.toContain(`incoming/${after.object_key}`);
+  });
+
+  it('lets the admin command take a card down only with the bucket settings, and says what the bucket did', async () => {
+    const { token, userId } = await s.signIn('carded@example.com');
+    const cat = await readyCat(s, userId);
+    const card = await uploaded(token, 'share', png);
+    const posted = await s.call('POST', '/feed/posts', { token, body: { kind: 'chat', pet_id: cat.id, image_url: card.public_url, text: 'hi' } });
+    expect(posted.status).toBe(200);
+    const cardStatus = async () => (await served(s, card.public_url)).status;
+    const takedowns = () => s.app.korvane.db.selectFrom('audit_log').select('id').where('command', '=', 'takedown').execute();
+    const takedown = (config: Config) => runAdmin(['takedown', 'post', posted.body.id], config, new Date(), 'mod-s3');
+
+    // The database settings alone (the files would be looked for in the data directory).
+    const refused = await takedown(loadConfig(s.env));
+    expect(refused.ok).toBe(false);
+    expect(refused.message).toContain(`The service keeps its files in the bucket "${s3.bucket}", but this command has no bucket settings`);
+    expect(refused.message).toContain(`KORVANE_S3_BUCKET=${s3.bucket}`);
+    expect(refused.message).toMatch(/Nothing was changed\.$/);
+    expect([await cardStatus(), (await takedowns()).length]).toEqual([200, 0]);
+    const feed = (await s.call('GET', '/feed?limit=50', { token })).body as { id: string }[];
+    expect(feed.map((p) => p.id)).toContain(posted.body.id);
+
+    const withBucket = loadConfig({ ...s.env, ...s3.env });
+    expect(await takedown(withBucket)).toEqual({ ok: true, message: expect.stringMatching(/is taken down: .*, its card removed$/) });
+    expect([await cardStatus(), (await takedowns()).length]).toEqual([404, 1]);
+  });
+
+  it('never reports a card removed that the store still has', async () => {
+    const { token, userId } = await s.signIn('stuck-card@example.com');
+    const cat = await readyCat(s, userId);
+    const card = await uploaded(token, 'share', png);
+    const posted = await s.call('POST', '/feed/posts', { token, body: { kind: 'chat', pet_id: cat.id, image_url: card.public_url, text: 'hi' } });
+    const store = s.app.korvane.storage;
+    // A store whose deletes do nothing, as a bucket without s3:DeleteObject answers some clients.
+    const stuck: FileStore = Object.assign(Object.create(store) as FileStore, { delete: async () => {} });
+    const operator = { actor: 'mod-s3', now: new Date() };
+    expect(await takeDownPost(s.app.korvane.db, stuck, operator, Number(posted.body.id))).toMatchObject({ found: true, card: 'left' });
+    expect((await served(s, card.public_url)).status).toBe(200);
+    // Run again with a store that works: the card goes, and only now is it reported removed.
+    expect(await takeDownPost(s.app.korvane.db, store, operator, Number(posted.body.id))).toMatchObject({ alreadyDown: true, card: 'removed' });
+    expect((await served(s, card.public_url)).status).toBe(404);
   });
 
   it('counts a slot whose bytes may sit in the bucket as unused until the sweep would take them', async () => {

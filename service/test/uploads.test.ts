@@ -145,6 +145,34 @@ describe('upload slots', () => {
     expect(meta.orientation).toBeUndefined();
   });
 
+  it('keep a big photo at most 2560 pixels on its longer side, upright', async () => {
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#7a5230' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const photo = await photoSlot();
+    expect((await put(s, photo.upload_url, big)).status).toBe(200);
+    expect(await sharp((await s.app.korvane.storage.get(photo.object_key))!).metadata()).toMatchObject({ width: 1920, height: 2560 });
+  });
+
+  it('answer 503 with Retry-After and keep the slot when every place to decode is taken and the line is full', async () => {
+    const t = await startService({ KORVANE_DECODES_AT_ONCE: '1', KORVANE_DECODES_WAITING: '0' });
+    try {
+      const me = await t.signIn('queued@example.com');
+      const slot = (await t.call('POST', '/uploads/sts', { token: me.token, body: {} })).body;
+      let release!: () => void;
+      const held = t.app.korvane.decodes(() => new Promise<void>((done) => (release = done)));
+      const busy = await put(t, slot.upload_url, jpeg);
+      expect([busy.status, busy.headers['retry-after'], busy.body.detail]).toEqual([503, '3', 'Busy with other pictures; try again in 3 seconds']);
+      expect(await t.app.korvane.storage.exists(slot.object_key)).toBe(false);
+      release();
+      await held;
+      expect((await put(t, slot.upload_url, jpeg)).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('refuse what does not decode whole as the declared picture, keep nothing and leave the slot open', async () => {
     const magic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const noise = Buffer.alloc(1024 * 1024);
@@ -155,6 +183,7 @@ describe('upload slots', () => {
       ['PNG magic then 1 MiB of noise', 'share', Buffer.concat([magic, noise]), 'The file could not be read as a PNG image'],
       ['a bare SVG', 'share', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'The file could not be read as a PNG image'],
       ['a PNG that claims 12000 x 12000', 'share', await claimingPng(12000, 12000), 'The image has too many pixels'],
+      ['a PNG that claims 8000 x 7000', 'share', await claimingPng(8000, 7000), 'The image has too many pixels'],
       ['JPEG magic then junk', 'photo', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]), 'The file could not be read as a JPEG image'],
       ['half a JPEG', 'photo', jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'The file could not be read as a JPEG image'],
     ];

@@ -93,6 +93,34 @@ describe('watchPetsRetry', () => {
     stop();
   });
 
+  it('a redraw of the same failure does not count as another one', async () => {
+    const { store, stop: stopFirst } = await signedIn();
+    stopFirst();
+    // Listeners may be called again with nothing new, as a store does when a dependency recomputes.
+    const listeners: (() => void)[] = [];
+    const redrawing = {
+      get: store.get,
+      set: store.set,
+      sub: (atom: Parameters<typeof store.sub>[0], listener: () => void) => {
+        listeners.push(listener);
+        return store.sub(atom, listener);
+      },
+    } as typeof store;
+    const stop = watchPetsRetry(redrawing);
+    online = false;
+    invalidatePets(store);
+    await advance(0);
+    const before = listFetches();
+    for (let t = 0; t < 2000; t += 500) {
+      await advance(500);
+      for (const listener of listeners) listener();
+    }
+    // Still the pause after one failure (3 s), not a longer one started at the last redraw.
+    await advance(1000);
+    expect(listFetches()).toBe(before + 1);
+    stop();
+  });
+
   it('a first load that fails is tried again too, and stopping ends the tries', async () => {
     online = false;
     const store = createStore();

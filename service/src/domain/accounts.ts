@@ -8,6 +8,8 @@ import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
 import { credit, lockAccount } from './ledger.js';
 import { deleteFiles } from './pets.js';
+import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../jobs/incoming.js';
+import { enqueueJob } from '../jobs/queue.js';
 
 export type { UserRow };
 
@@ -206,9 +208,22 @@ const DELETED_FROM = [
  * (PostgreSQL) the tables it was deleted from are vacuumed, so its dead rows leave their pages
  * rather than waiting for autovacuum; SQLite overwrites deleted rows anyway.
  */
-export async function deleteAccount(db: Db, user: UserRow, store?: FileStore, options: { vacuum?: boolean } = {}): Promise<void> {
+export async function deleteAccount(
+  db: Db,
+  user: UserRow,
+  store?: FileStore,
+  options: { vacuum?: boolean; now?: Date } = {},
+): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
-    const uploads = await trx.selectFrom('uploads').select('object_key').where('user_id', '=', user.id).execute();
+    const uploads = await trx.selectFrom('uploads').select(['object_key', 'expires_at']).where('user_id', '=', user.id).execute();
+    // A presigned PUT cannot be taken back: what one still valid puts into the bucket after this
+    // is dropped once the last of them has expired, not left for the daily sweep.
+    const at = (options.now ?? new Date()).getTime();
+    const live = uploads.filter((u) => Number(u.expires_at) > at);
+    if (store?.direct && live.length > 0) {
+      const lastExpiry = Math.max(...live.map((u) => Number(u.expires_at)));
+      await enqueueJob(trx, DROP_INCOMING_JOB, { keys: live.map((u) => u.object_key) }, new Date(at), lastExpiry - at + INCOMING_SETTLE_MS);
+    }
     const portraits = await trx
       .selectFrom('pets')
       .select('portrait_key')

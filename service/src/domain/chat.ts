@@ -15,6 +15,8 @@ export const NOT_ONLINE = 'Wait for your cat to come online.';
 // outlives its send; past it, coins that a crash left held are free again.
 export const CHAT_HOLD_MS = 15 * 60_000;
 export const NO_REPLY = 'Your cat could not answer just now; nothing was charged. Try again';
+// A reply takes a few seconds; a client told to wait this long finds a place free most of the time.
+const BUSY_RETRY_SECONDS = 2;
 
 export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
 
@@ -33,11 +35,19 @@ export type ReplyStream = {
   /** The price is held: from here on the send ends with a reply or a failure, never a refusal. */
   started(): void;
   piece(text: string): void;
-  /** The caller has gone away; the reply is abandoned. */
-  signal: AbortSignal;
 };
 
-/** The caller went away before the reply was complete; nothing was kept or charged. */
+/**
+ * Who asked for the reply. `signal` aborts when the caller goes away: up to
+ * the commit of the exchange, that leaves nothing kept and nothing charged,
+ * whether the reply is streamed or answered whole.
+ */
+export type Caller = { signal?: AbortSignal; stream?: ReplyStream };
+
+/** The account has as many sends waiting for a reply as it may. */
+export class SendsBusy extends HttpError {}
+
+/** The caller went away before the exchange was kept; nothing was kept or charged. */
 export class ReplyAbandoned extends Error {}
 
 /**
@@ -45,9 +55,8 @@ export class ReplyAbandoned extends Error {}
  * caller goes away the brain is told to stop (between pieces, where it can
  * be), without waiting for its next piece.
  */
-async function written(pieces: AsyncIterable<string>, stream: ReplyStream): Promise<string> {
+async function written(pieces: AsyncIterable<string>, stream: ReplyStream, signal: AbortSignal): Promise<string> {
   const iterator = pieces[Symbol.asyncIterator]();
-  const { signal } = stream;
   let gone: () => void = () => {};
   const abandoned = new Promise<never>((_, reject) => {
     gone = () => reject(new ReplyAbandoned());
@@ -105,7 +114,14 @@ export function conversationCache(maxBytes: number) {
   };
 }
 
-export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = conversationCache(32 * 1024 * 1024)) {
+export function createChat(
+  db: Db,
+  brain: CatBrain,
+  now: () => Date,
+  options: { cache?: ReturnType<typeof conversationCache>; sendsAtOnce?: number } = {},
+) {
+  const cache = options.cache ?? conversationCache(32 * 1024 * 1024);
+  const sendsAtOnce = options.sendsAtOnce ?? Number.POSITIVE_INFINITY;
   return {
     /**
      * The conversation as the JSON text of its turns, oldest first. The
@@ -140,14 +156,21 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
      * charge are written together, so a refused or failed exchange leaves
      * nothing, and its hold is given back.
      */
-    async send(userId: number, pet: PetRow, content: string, stream?: ReplyStream): Promise<{ reply: MessageRecord; balance: number }> {
+    async send(userId: number, pet: PetRow, content: string, caller: Caller = {}): Promise<{ reply: MessageRecord; balance: number }> {
       if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
-      const holdId = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS);
-      if (holdId === undefined) throw new HttpError(402, NOT_ENOUGH.chat);
+      // Every send in progress holds its price, so the holds are the account's sends at once.
+      const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS, sendsAtOnce);
+      if ('refused' in hold) {
+        if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
+        throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${BUSY_RETRY_SECONDS} seconds`, {
+          'retry-after': String(BUSY_RETRY_SECONDS),
+        });
+      }
+      const holdId = hold.id;
       let settled = false;
       try {
-        stream?.started();
-        const result = await answer(userId, pet, content, holdId, stream);
+        caller.stream?.started();
+        const result = await answer(userId, pet, content, holdId, caller);
         settled = true;
         return result;
       } finally {
@@ -156,7 +179,7 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
     },
   };
 
-  async function answer(userId: number, pet: PetRow, content: string, holdId: number, stream?: ReplyStream) {
+  async function answer(userId: number, pet: PetRow, content: string, holdId: number, { signal, stream }: Caller) {
     const recent = await db
       .selectFrom('messages')
       .select(['id', 'role', 'content'])
@@ -177,14 +200,14 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
     const args: Parameters<CatBrain['reply']> = [profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`), memory];
     let text: string;
     try {
-      text = stream ? await written(replyPieces(brain, ...args), stream) : await brain.reply(...args);
+      text = stream ? await written(replyPieces(brain, ...args), stream, signal ?? new AbortController().signal) : await brain.reply(...args);
     } catch (error) {
       if (!(error instanceof BrainFailure)) throw error;
       throw new HttpError(502, `${NO_REPLY} (${error.message})`);
     }
     if (text.trim() === '') throw new HttpError(502, NO_REPLY);
     // A caller gone before the reply is kept has nothing kept and pays nothing.
-    if (stream?.signal.aborted) throw new ReplyAbandoned();
+    if (signal?.aborted) throw new ReplyAbandoned();
 
     const at = now().toISOString();
     return db.transaction().execute(async (trx) => {
@@ -214,6 +237,8 @@ export function createChat(db: Db, brain: CatBrain, now: () => Date, cache = con
         .values({ pet_id: pet.id, user_id: userId, role: 'assistant', content: text, created_at: at })
         .returning(['id', 'role', 'content', 'created_at'])
         .executeTakeFirstOrThrow();
+      // Gone while the exchange was being written: rolled back like any other unkept reply.
+      if (signal?.aborted) throw new ReplyAbandoned();
       return { reply: record(reply), balance };
     });
   }

@@ -7,6 +7,8 @@ export type { CodeChannel };
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 30 * 1000;
 export const MAX_ATTEMPTS = 5;
+/** Wrong codes for one email or number from one client address per window: fewer than a code's own tries. */
+export const WRONG_CODES_PER_TARGET = MAX_ATTEMPTS - 1;
 // Expired rows are swept on a send, at most this often, so a send does not always scan the table.
 const PURGE_INTERVAL_MS = 60 * 1000;
 

@@ -97,31 +97,44 @@ export function credit(
   return applyLedger(trx, userId, positive(amount), reason, now);
 }
 
+/** A hold that was set aside, or why not: the coins do not cover it, or the account has `maxHolds` already. */
+export type HoldResult = { id: number } | { refused: 'coins' | 'busy' };
+
 /**
  * Sets `amount` coins aside for a spend that is decided later (a chat reply
  * being made), so that no other spend takes them meanwhile; until
  * `expiresAt` (epoch ms), which bounds what a crash in between can keep
- * locked up. Returns the hold's id, or undefined when the balance less the
- * other holds does not cover it. Expired holds of the account go with it.
+ * locked up. Refused when the balance less the other holds does not cover
+ * it, or when the account already has `maxHolds` holds (spends in progress:
+ * counted under the account's lock, so on every instance together).
+ * Expired holds of the account go with it.
  */
-export async function holdCoins(db: Kysely<Database>, userId: number, amount: number, now: Date, expiresAt: number): Promise<number | undefined> {
+export async function holdCoins(
+  db: Kysely<Database>,
+  userId: number,
+  amount: number,
+  now: Date,
+  expiresAt: number,
+  maxHolds = Number.POSITIVE_INFINITY,
+): Promise<HoldResult> {
   positive(amount);
   return db.transaction().execute(async (trx) => {
     const balance = await lockAccount(trx, userId);
-    if (balance === undefined) return undefined;
+    if (balance === undefined) return { refused: 'coins' as const };
     await trx.deleteFrom('holds').where('user_id', '=', userId).where('expires_at', '<=', now.getTime()).execute();
-    const { held } = await trx
+    const { held, holds } = await trx
       .selectFrom('holds')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'))
+      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'), eb.fn.countAll<number>().as('holds')])
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
-    if (Number(balance) - Number(held) < amount) return undefined;
+    if (Number(holds) >= maxHolds) return { refused: 'busy' as const };
+    if (Number(balance) - Number(held) < amount) return { refused: 'coins' as const };
     const hold = await trx
       .insertInto('holds')
       .values({ user_id: userId, amount, expires_at: expiresAt })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return hold.id;
+    return { id: hold.id };
   });
 }
 

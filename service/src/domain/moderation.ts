@@ -31,9 +31,14 @@ export async function recordAction(db: Db, operator: Operator, entry: AuditEntry
   return row.id;
 }
 
-export type Takedown =
-  | { found: false }
-  | { found: true; alreadyDown: boolean; resolved: number; cardRemoved: boolean; authorId: number };
+/**
+ * What became of a post's share card, as the store itself says after the delete: `none` for a
+ * post that shows a daily photo, `missing` when the store did not have it, `left` when it is
+ * still there (the delete failed; `error` says why).
+ */
+export type CardOutcome = { card: 'none' | 'removed' | 'missing' } | { card: 'left'; error: string };
+
+export type Takedown = { found: false } | ({ found: true; alreadyDown: boolean; resolved: number; authorId: number } & CardOutcome);
 
 /**
  * Takes a post off every feed for good: it stays as a row (its reports still say
@@ -70,9 +75,20 @@ export async function takeDownPost(db: Db, store: FileStore, operator: Operator,
   if (!done) return { found: false };
   // After the commit: a failed delete leaves a post that is off the feed, and running the command again retries.
   // Only share cards go; a snapshot key is the daily photo itself, which stays its owner's.
-  const card = done.post.image_key.startsWith('shares/');
-  if (card) await store.delete(done.post.image_key);
-  return { found: true, alreadyDown: done.alreadyDown, resolved: done.resolved, cardRemoved: card, authorId: done.post.user_id };
+  const outcome = done.post.image_key.startsWith('shares/') ? await removeCard(store, done.post.image_key) : { card: 'none' as const };
+  return { found: true, alreadyDown: done.alreadyDown, resolved: done.resolved, authorId: done.post.user_id, ...outcome };
+}
+
+// Only what the store answers after the delete counts as removed.
+async function removeCard(store: FileStore, key: string): Promise<CardOutcome> {
+  try {
+    const had = await store.exists(key);
+    await store.delete(key);
+    if (await store.exists(key)) return { card: 'left', error: 'the file store still has it' };
+    return { card: had ? 'removed' : 'missing' };
+  } catch (error) {
+    return { card: 'left', error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 export type Resolution = { found: false } | { found: true; already: boolean };

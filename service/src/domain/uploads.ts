@@ -6,6 +6,7 @@ import { UNUSED_UPLOAD_GRACE_MS } from '../jobs/sweep.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import {
   BodyAborted,
+  DecodesBusy,
   EXTENSIONS,
   TooLarge,
   UPLOAD_URL_LIFETIME_MS,
@@ -13,6 +14,7 @@ import {
   isObjectKey,
   newObjectKey,
   reencodePicture,
+  type DecodeGate,
   type Extension,
   type FileStore,
   type ImageType,
@@ -24,6 +26,8 @@ export type { UploadRow };
 
 /** Largest upload the PUT takes. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
+// A decode takes about a second; by then a place is usually free.
+const BUSY_RETRY_SECONDS = 3;
 
 export type SlotRequest = { kind: UploadKind; ext: Extension };
 
@@ -74,6 +78,8 @@ export function createUploads(
   publicUrl: string,
   now: () => Date,
   limits: UploadLimits,
+  // Unbounded unless the caller sets a bound (the service does, from its settings).
+  decodes: DecodeGate = (work) => work(),
 ) {
   async function release(id: number): Promise<void> {
     await db.updateTable('uploads').set({ state: 'open' }).where('id', '=', id).where('state', '=', 'writing').execute();
@@ -107,9 +113,12 @@ export function createUploads(
     const encoded = staging.fresh();
     try {
       try {
-        await reencodePicture(received.path, encoded, slot.content_type as ImageType);
+        await decodes(() => reencodePicture(received.path, encoded, slot.content_type as ImageType));
       } catch (error) {
         if (error instanceof UnreadablePicture) throw badRequest(error.message);
+        if (error instanceof DecodesBusy) {
+          throw new HttpError(503, `Busy with other pictures; try again in ${BUSY_RETRY_SECONDS} seconds`, { 'retry-after': String(BUSY_RETRY_SECONDS) });
+        }
         throw error;
       }
       const claimed = await db

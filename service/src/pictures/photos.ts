@@ -1,8 +1,9 @@
 import sharp from 'sharp';
+import { MAX_PICTURE_PIXELS } from '../storage/pictures.js';
 
 export const MIN_PHOTO_SIDE = 64;
-// Beyond any phone camera; a small file can claim a huge picture, and decoding it would take the memory.
-export const MAX_PHOTO_PIXELS = 100_000_000;
+// As for uploads: a small file can claim a huge picture, and decoding it would take the memory.
+export const MAX_PHOTO_PIXELS = MAX_PICTURE_PIXELS;
 // Working size of a decoded photo: enough for a 1024 px portrait, small enough to be quick.
 const WORKING_SIDE = 1024;
 
@@ -37,7 +38,7 @@ export async function decodePhoto(bytes: Buffer | undefined, n: number): Promise
   if (width * height > MAX_PHOTO_PIXELS) throw new UnusablePhoto(`Photo ${n} has too many pixels`);
   try {
     // failOn 'error' refuses truncated and corrupt data that the header alone does not show.
-    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS })
+    const { data, info } = await sharp(bytes, { failOn: 'error', limitInputPixels: MAX_PHOTO_PIXELS, sequentialRead: true })
       .rotate()
       .resize(WORKING_SIDE, WORKING_SIDE, { fit: 'outside', withoutEnlargement: true })
       .removeAlpha()

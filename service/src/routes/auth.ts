@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { clientLimiter } from '../client_limits.js';
+import { clientLimiter, requestLimiter } from '../client_limits.js';
 import {
   accountForEmail,
   bindAddress,
@@ -11,7 +11,7 @@ import {
   type UserRow,
 } from '../domain/accounts.js';
 import { parseEmail, parseNickname, parsePhone } from '../domain/addresses.js';
-import type { CodeChannel } from '../domain/codes.js';
+import { WRONG_CODES_PER_TARGET, type CodeChannel } from '../domain/codes.js';
 import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
@@ -56,7 +56,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { wrongCodes, codeSends, windowMs } = config.clientLimits;
   // Per client address, beside the per-address rules of the codes themselves, so that
   // one caller can neither spend the tries of someone else's code nor mail codes at will.
-  const wrongCodeLimit = clientLimiter(app, wrongCodes, windowMs, 'wrong codes');
+  // The address limits are set for a school or a carrier's shared address; a few wrong tries per
+  // address and target (fewer than a code's own) keep one caller there from using up someone's code.
+  const wrongCodeLimit = requestLimiter(app, 'wrong codes', {
+    address: { max: wrongCodes, windowMs },
+    addressPerTarget: { max: WRONG_CODES_PER_TARGET, windowMs },
+  });
   const sendLimit = clientLimiter(app, codeSends, windowMs, 'codes asked for');
 
   // Only the years are compared, as the app does; the birthday is not asked.
@@ -108,10 +113,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   /** Binds with the code; a wrong code counts against the caller's address, a right one does not. */
   async function bind(request: FastifyRequest, kind: 'email' | 'phone', address: string, given: string) {
     const user = signedIn(request);
-    await wrongCodeLimit.take(request);
+    await wrongCodeLimit.take(request, address);
     const result = await bindAddress(db, codes, user.id, kind, address, given);
     if (result === 'wrong_code') throw badRequest(WRONG_CODE);
-    await wrongCodeLimit.refund(request);
+    await wrongCodeLimit.refund(request, address);
     if (result === 'taken') {
       throw new HttpError(
         409,
@@ -136,9 +141,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/email/login', async (request) => {
     const body = parseBody(schemas.emailLogin, request.body);
     checkAge(body.birth_year);
-    await wrongCodeLimit.take(request);
+    await wrongCodeLimit.take(request, body.email);
     if (!(await codes.consume('email', body.email, body.code))) throw badRequest(WRONG_CODE);
-    await wrongCodeLimit.refund(request);
+    await wrongCodeLimit.refund(request, body.email);
     const user = enabled(await accountForEmail(db, body.email, body.birth_year, config.welcomeBalance, now()));
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
@@ -179,7 +184,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/auth/me', signedInOnly, async (request) => {
-    await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete });
+    await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete, now: now() });
     return { ok: true };
   });
 

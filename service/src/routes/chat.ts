@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestLimiter } from '../client_limits.js';
-import { MESSAGE_MAX, ReplyAbandoned } from '../domain/chat.js';
+import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
@@ -42,9 +42,26 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const { content } = parseBody(message, request.body);
     await sendLimit.take(request);
     const userId = signedIn(request).id;
+    const send: typeof chat.send = (...args) =>
+      chat.send(...args).catch(async (error: unknown) => {
+        // Turned away before anything began: it does not count against the window.
+        if (error instanceof SendsBusy) await sendLimit.refund(request);
+        throw error;
+      });
+    // A client that closes the connection before the answer is out has left (for either form).
+    const gone = new AbortController();
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     if (!wantsEvents(request)) {
-      const answer = await chat.send(userId, pet, content);
-      return { ok: true, reply: answer.reply, balance: answer.balance };
+      try {
+        const answer = await send(userId, pet, content, { signal: gone.signal });
+        return { ok: true, reply: answer.reply, balance: answer.balance };
+      } catch (error) {
+        // Nobody is there to read it; the code is for the log.
+        if (error instanceof ReplyAbandoned) return reply.code(499).send();
+        throw error;
+      }
     }
 
     // Refusals (409, 402) come before the price is held and answer as JSON; from the hold on,
@@ -53,16 +70,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     // A client gone mid-reply leaves the stream closed; what is still written goes nowhere.
     out.on('error', () => {});
     const write = (text: string) => void (out.destroyed || out.write(text));
-    const gone = new AbortController();
-    reply.raw.on('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
     let start!: () => void;
     const started = new Promise<void>((resolve) => (start = resolve));
-    const sending = chat.send(userId, pet, content, {
-      started: () => start(),
-      piece: (text) => write(event('delta', { text })),
+    const sending = send(userId, pet, content, {
       signal: gone.signal,
+      stream: { started: () => start(), piece: (text) => write(event('delta', { text })) },
     });
     await Promise.race([started, sending]);
     sending.then(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.js';
+import { ownerDisabled } from '../domain/file_owners.js';
 import { contentTypeOf, isPublicKey } from '../storage/index.js';
 
 // Keys are random and a stored file never changes, so a copy may be kept for good.
@@ -10,14 +11,14 @@ const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 const AS_PICTURE = { 'content-security-policy': 'sandbox', 'content-disposition': 'inline' };
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const { storage } = app.korvane;
+  const { storage, db } = app.korvane;
 
   // Reached by image views in browsers and apps, which send no edition header.
   app.get('/files/:prefix/:name', { config: { public: true } }, async (request, reply) => {
     const { prefix, name } = request.params as { prefix: string; name: string };
     const key = `${prefix}/${name}`;
-    // Cat photos are private and never served; they answer like a missing file.
-    const file = isPublicKey(key) ? await storage.stream(key) : undefined;
+    // Cat photos are private and never served, nor a disabled account's files; they answer like a missing file.
+    const file = isPublicKey(key) && !(await ownerDisabled(db, key)) ? await storage.stream(key) : undefined;
     if (!file) throw new HttpError(404, 'Not found');
     return reply
       .type(contentTypeOf(key))

@@ -10,6 +10,8 @@ import * as limits from './0007_limits.js';
 import * as moderation from './0008_moderation.js';
 import * as catMemory from './0009_cat_memory.js';
 import * as catLook from './0010_cat_look.js';
+import * as fileOwners from './0011_file_owners.js';
+import * as serviceSettings from './0012_service_settings.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -29,6 +31,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0008_moderation': moderation,
   '0009_cat_memory': catMemory,
   '0010_cat_look': catLook,
+  '0011_file_owners': fileOwners,
+  '0012_service_settings': serviceSettings,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

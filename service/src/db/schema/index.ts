@@ -14,6 +14,7 @@ import type { PhotosTable } from './photos.js';
 import type { PostsTable } from './posts.js';
 import type { RateCountersTable } from './rate_counters.js';
 import type { ReportsTable } from './reports.js';
+import type { ServiceSettingsTable } from './service_settings.js';
 import type { UploadsTable } from './uploads.js';
 import type { UsersTable } from './users.js';
 
@@ -33,6 +34,7 @@ export type { PhotoRow, PhotoStatus, PhotosTable } from './photos.js';
 export type { PostKind, PostRow, PostsTable } from './posts.js';
 export type { RateCounterRow, RateCountersTable } from './rate_counters.js';
 export type { ReportKind, ReportRow, ReportsTable } from './reports.js';
+export type { ServiceSettingsTable } from './service_settings.js';
 export type { UploadKind, UploadRow, UploadState, UploadsTable } from './uploads.js';
 export type { NewUser, UserRow, UsersTable } from './users.js';
 
@@ -56,4 +58,5 @@ export interface Database {
   rate_counters: RateCountersTable;
   cat_memory: CatMemoryTable;
   audit_log: AuditLogTable;
+  service_settings: ServiceSettingsTable;
 }
