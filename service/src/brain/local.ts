@@ -62,7 +62,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     () => `Why do humans always want answers? Just sit with me`,
   ],
   food: [
-    () => `Food? Did someone say food? My bowl has been empty for a terrible amount of time`,
+    () => `Did someone say food? My bowl has been empty for a terrible amount of time`,
     (v) => `${v.name} demands fish. Tuna would also be accepted`,
     () => `I will eat, then pretend I never ate, then ask again`,
     () => `The crunchy ones, please, not the sad green ones`,
@@ -86,7 +86,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     () => `I know. Tell me again, slower`,
     (v) => `Yes, ${v.name} is the finest cat in this house. Possibly the world`,
     () => `Flattery works on me. Keep going`,
-    () => `Purr. Fine, you may pet me, two strokes only`,
+    () => `Purr. Very well, you may pet me, two strokes only`,
     (v) => `You noticed that I'm ${v.trait}? Good human`,
   ],
   complaint: [
@@ -104,7 +104,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     (v) => `Don't be sad. You have ${v.self} on your side`,
   ],
   goodbye: [
-    () => `Leaving already? Fine, I will guard the sofa`,
+    () => `Leaving already? Then I will guard the sofa`,
     (v) => `Bye. ${v.name} will be right here, asleep`,
     () => `Go then. Come back with snacks`,
     () => `See you. I will pretend I did not miss you`,

@@ -106,7 +106,7 @@ function toldLines(fact: Fact, v: Voice, now: Date): string[] {
     case 'person':
       return [`${value}, your ${relation}. I will remember that`, `Tell ${value} that ${v.name} says hello`];
     case 'pet':
-      return [`A ${relation} called ${value}? Fine, but ${v.name} is still the boss here`, `${value} the ${relation}. I will keep an eye on ${value}`];
+      return [`A ${relation} called ${value}? ${v.name} is still the boss here, though`, `${value} the ${relation}. I will keep an eye on ${value}`];
     case 'place':
       return fact.key === 'home'
         ? [`So you live in ${value}. ${v.name} will remember where home is`, `${capital(value)}, then. I will remember that you live there`]

@@ -67,8 +67,9 @@ function nameFact(doc: Doc, raw: string): Fact | undefined {
   const said = ['my name is', 'call me', '^the name is'].map((p) => doc.match(`${p} .`)).find((m) => m.found);
   let name: string | undefined;
   if (said) {
-    const lead = said.text().split(/\s+/).slice(0, -1).join(' ');
-    const after = raw.slice(raw.toLowerCase().indexOf(lead.toLowerCase()) + lead.length).split(/\s(?:and|but|by|from|btw)\s|[,.!?;]/i)[0] ?? '';
+    const lead = said.text().split(/\s+/).slice(0, -1);
+    const found = new RegExp(lead.map((w) => w.replace(/[^\p{L}\p{N}]/gu, '.')).join('\\s+'), 'iu').exec(raw);
+    const after = (found ? raw.slice(found.index + found[0].length) : '').split(/\s(?:and|but|by|from|btw)\s|[,.!?;]/i)[0] ?? '';
     name = nameOf(after);
   }
   if (!name) {
@@ -201,7 +202,7 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   const moments = momentsOf(text, now);
   if (!moments.length) return undefined;
   // The clause that holds the time, when it says who does what on its own ("My name is Ana, I have the vet at three").
-  const pieces = (nlp(text).clauses().out('array') as string[]).map((c) => c.replace(/[,;]\s*$/, ''));
+  const pieces = (nlp(text).clauses().out('array') as string[]).flatMap((c) => c.replace(/[,;]\s*$/, '').split(/\s(?:and|but|so)\s/i));
   const own = pieces.find((c) => c.includes(moments[0]!.text));
   let rest = own && nlp(own.replace(moments[0]!.text, ' ')).has('(i|we|my|our|#Person) #Verb') ? own : text;
   for (const m of moments) rest = rest.replace(m.text, ' ');
