@@ -1,4 +1,4 @@
-import nlp from 'compromise';
+import nlp from './nlp.js';
 import * as chrono from 'chrono-node';
 import { SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
 import type { CatEvent, CatMemory } from './brain.js';

@@ -1,4 +1,4 @@
-import nlp from 'compromise';
+import nlp from './nlp.js';
 import * as chrono from 'chrono-node';
 import { DAY_MS, SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
 import type { Fact } from './memory_rules.js';
@@ -196,15 +196,21 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   if (doc.has('birthday')) return undefined;
   if (!doc.has('#Verb')) return undefined;
   // Number words as digits, so "at three" reads as a time.
-  const digits = nlp(sentence);
-  digits.numbers().toNumber();
-  const text = digits.text();
+  let text = sentence;
+  if (doc.has('#TextValue')) {
+    const digits = nlp(sentence);
+    digits.numbers().toNumber();
+    text = digits.text();
+  }
   const moments = momentsOf(text, now);
   if (!moments.length) return undefined;
   // The clause that holds the time, when it says who does what on its own ("My name is Ana, I have the vet at three").
-  const pieces = (nlp(text).clauses().out('array') as string[]).flatMap((c) => c.replace(/[,;]\s*$/, '').split(/\s(?:and|but|so)\s/i));
-  const own = pieces.find((c) => c.includes(moments[0]!.text));
-  let rest = own && nlp(own.replace(moments[0]!.text, ' ')).has('(i|we|my|our|#Person) #Verb') ? own : text;
+  let rest = text;
+  if (/[,;]|\s(?:and|but|so)\s/i.test(text)) {
+    const pieces = (nlp(text).clauses().out('array') as string[]).flatMap((c) => c.replace(/[,;]\s*$/, '').split(/\s(?:and|but|so)\s/i));
+    const own = pieces.find((c) => c.includes(moments[0]!.text));
+    if (own && nlp(own.replace(moments[0]!.text, ' ')).has('(i|we|my|our|#Person) #Verb')) rest = own;
+  }
   for (const m of moments) rest = rest.replace(m.text, ' ');
   rest = rest.replace(/\s+(?:on|at|by|this|next)\s*$/i, '').replace(/\s+(?:on|at)(?=\s*[,.!]|\s+(?:and|with)\b)/gi, '');
   const said = plainWords(rest.replace(LEAD, ''), 80).replace(LEAD, '');
@@ -276,16 +282,14 @@ function splitSentences(text: string): { doc: Doc; text: string }[] {
     .replace(/[’‘]/g, "'")
     .replace(/[。！？]/g, (c) => ({ '。': '. ', '！': '! ', '？': '? ' })[c]!)
     .slice(0, 1000);
-  return nlp(clean)
-    .sentences()
-    .out('array')
-    .map((s: string) => s.trim())
-    .filter(Boolean)
-    .map((s: string) => {
-      const doc = nlp(s);
-      doc.contractions().expand();
-      return { doc, text: doc.text() };
-    });
+  const whole = nlp(clean);
+  whole.contractions().expand();
+  const out: { doc: Doc; text: string }[] = [];
+  whole.sentences().forEach((doc) => {
+    const said = doc.text().trim();
+    if (said) out.push({ doc: nlp(said), text: said });
+  });
+  return out;
 }
 
 /** The facts one chat message tells, in the order said; a later one of the same key wins. */

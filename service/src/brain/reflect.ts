@@ -1,4 +1,4 @@
-import nlp from 'compromise';
+import nlp from './nlp.js';
 
 /*
  * The human's words said back to them: first person turned to second, the
