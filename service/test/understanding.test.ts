@@ -130,6 +130,8 @@ const STATEMENTS: [string, string[]][] = [
   ['I love saymad [[s:happy]] (*stuff*)', ['like:s happy stuff']],
   ['<think>my name is Bob</think>', []],
   ['I love pizza and tomorrow I fly to Rome', ['like:pizza', 'event:I fly to Rome:2027-01-03']],
+  ['My sister Mia and my brother Tom are visiting tomorrow', ['person:Mia:sister', 'event:My sister Mia and my brother Tom are visiting:2027-01-03']],
+  ['I live in Porto and I work as a nurse at the city hospital', ['place:Porto:home', 'job:I work as a nurse', 'place:the city hospital:work']],
   ['My girlfriend is called Sofia', ['person:Sofia:girlfriend']],
   ['my little brother Leo loves football', ['person:Leo:little brother']],
   ['My cat Luna sleeps a lot', ['pet:Luna:cat']],

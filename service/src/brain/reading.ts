@@ -56,8 +56,9 @@ const words = (doc: Doc | undefined, max = 40) => (doc?.found ? plainWords(doc.t
 
 function firstGroup(doc: Doc, patterns: readonly string[]): Record<string, Doc> | undefined {
   for (const pattern of patterns) {
+    // The first telling only: groups of several matches run together ("Mia Tom").
     const m = doc.match(pattern);
-    if (m.found) return m.groups() as Record<string, Doc>;
+    if (m.found) return Object.fromEntries(Object.entries(m.groups() as Record<string, Doc>).map(([k, g]) => [k, g.eq(0) as Doc]));
   }
   return undefined;
 }
@@ -206,8 +207,8 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   if (!moments.length) return undefined;
   // The clause that holds the time, when it says who does what on its own ("My name is Ana, I have the vet at three").
   let rest = text;
-  if (/[,;]|\s(?:and|but|so)\s/i.test(text)) {
-    const pieces = (nlp(text).clauses().out('array') as string[]).flatMap((c) => c.replace(/[,;]\s*$/, '').split(/\s(?:and|but|so)\s/i));
+  if (/[,;]/.test(text) || JOINT.test(text)) {
+    const pieces = (nlp(text).clauses().out('array') as string[]).flatMap((c) => c.replace(/[,;]\s*$/, '').split(JOINT));
     const own = pieces.find((c) => c.includes(moments[0]!.text));
     if (own && nlp(own.replace(moments[0]!.text, ' ')).has('(i|we|my|our|#Person) #Verb')) rest = own;
   }
@@ -292,14 +293,29 @@ function splitSentences(text: string): { doc: Doc; text: string }[] {
   return out;
 }
 
+// Where one telling ends and another starts: "I live in Porto and I work as a nurse".
+const JOINT = /,?\s+(?:and|but|so|also)\s+(?=(?:(?:tomorrow|today|tonight|then|later|next\s+\w+|on\s+\w+)\s+)?(?:i|we)\s)/i;
+
+/** A sentence's clauses that each say who does what, each read on its own. */
+function clausesOf(sentence: { doc: Doc; text: string }): { doc: Doc; text: string }[] {
+  if (!JOINT.test(sentence.text)) return [sentence];
+  return sentence.text
+    .split(JOINT)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => ({ doc: nlp(part), text: part }));
+}
+
 /** The facts one chat message tells, in the order said; a later one of the same key wins. */
 export function readFacts(text: string, now: Date): Fact[] {
   const facts: Fact[] = [];
-  for (const { doc, text: sentence } of sentencesOf(text)) {
-    if (isQuestion(doc, sentence)) continue;
+  for (const whole of sentencesOf(text)) {
+    if (isQuestion(whole.doc, whole.text)) continue;
+    for (const { doc, text: sentence } of clausesOf(whole)) {
     const born = birthday(doc, sentence, now);
     const found = [nameFact(doc, sentence), relative(doc, 'person'), relative(doc, 'pet'), taste(doc), ...work(doc), born, born ? undefined : plan(doc, sentence, now)];
     for (const fact of found) if (fact) facts.push(fact);
+    }
   }
   return facts;
 }
