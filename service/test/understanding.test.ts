@@ -273,6 +273,16 @@ describe('answering from what it was told', () => {
     expect(shown(localReply(MOCHI, 'What do you remember about me?', 2, [], memoryOf([], NOW)))).toMatch(/told (me|Mochi) nothing/);
   });
 
+  it('still speaks well of plans kept in the older form', () => {
+    const old = (value: string, detail: 'thing' | 'act', at: string): KeptFact => ({ kind: 'event', key: value, value, detail, at, said_at: NOW.toISOString() });
+    const memory = memoryOf([old('the vet', 'thing', '2027-01-03T07:00:00.000Z'), old('go to the beach', 'act', '2027-01-03')], NOW);
+    const plans = shown(localReply(MOCHI, 'What are my plans?', 3, [], memory));
+    expect(plans).toMatch(/You have the vet tomorrow at 3 pm|You said you will go to the beach tomorrow/);
+    expect(brokenIn(plans)).toEqual([]);
+    const later = memoryOf([old('the vet', 'thing', '2027-01-03T07:00:00.000Z')], new Date('2027-01-03T12:00:00Z'));
+    expect(shown(localReply(MOCHI, 'hello', 3, [], later))).toMatch(/How did the vet go/);
+  });
+
   it('writes every reply to every line without a broken form', () => {
     const lines = [...STATEMENTS.map(([line]) => line), ...KNOWN.map(([q]) => q), ...UNKNOWN.map(([q]) => q)];
     const memory = memoryOf(

@@ -186,8 +186,9 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
     const known = [
       memory.userName ? `you are ${memory.userName}` : '',
       memory.places.home ? `you live in ${memory.places.home}` : '',
-      memory.job ? yours(memory.job) : '',
-      memory.places.work ? `you work at ${memory.places.work}` : '',
+      // "You work as a nurse at the city hospital" rather than two tellings of one job.
+      memory.job && memory.places.work && /\bwork as\b/i.test(memory.job) ? `${yours(memory.job)} at ${memory.places.work}` : memory.job ? yours(memory.job) : '',
+      memory.places.work && !(memory.job && /\bwork as\b/i.test(memory.job)) ? `you work at ${memory.places.work}` : '',
       memory.places.study && !memory.job?.includes(memory.places.study) ? `you study at ${memory.places.study}` : '',
       ...memory.people.slice(0, 2).map((p) => `your ${p.relation} is ${p.name}`),
       ...memory.pets.slice(0, 1).map((p) => `your ${p.kind} is ${p.name}`),

@@ -1,5 +1,5 @@
 import type { CatEvent, CatMemory } from './brain.js';
-import { DAY_MS, ZONE_MS, dayOfNumber, serviceDay } from '../domain/service_day.js';
+import { DAY_MS, ZONE_MS, serviceDay } from '../domain/service_day.js';
 import { readFacts } from './reading.js';
 import { plainWords } from './words.js';
 
@@ -42,7 +42,6 @@ export function rivalKinds(kind: FactKind): FactKind[] {
 
 /** The service's day (YYYY-MM-DD) of a time. */
 export const dayOf = (time: Date) => serviceDay(time);
-export { dayOfNumber };
 
 /** Whole days from `day` to the day of `now`: 1 is yesterday. */
 export function daysAgo(day: string, now: Date): number {
