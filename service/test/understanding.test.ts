@@ -68,6 +68,8 @@ const STATEMENTS: [string, string[]][] = [
   ['I live in Porto', ['place:Porto:home']],
   ['We live in Lisbon', ['place:Lisbon:home']],
   ['I just moved to Berlin', ['place:Berlin:home']],
+  ['I still live in Porto', ['place:Porto:home']],
+  ['I lived in Paris when I was young', []],
   ['I work at a bakery', ['place:a bakery:work']],
   ['I work as a nurse at the city hospital', ['job:I work as a nurse', 'place:the city hospital:work']],
   ["I'm a software engineer", ['job:I am a software engineer']],

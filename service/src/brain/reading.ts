@@ -130,7 +130,7 @@ function work(doc: Doc): Fact[] {
     const value = where ? clause(where, 40) : '';
     if (value && /\p{L}{2}/u.test(value)) facts.push({ kind: 'place', key, value, detail: null, at: null });
   };
-  const home = firstGroup(doc, ['^(i|we) (live|lived|am living|are living) (in|at|on) [<w>.+]', '^(i|we) (just)? moved to [<w>.+]', '^my (home|flat|apartment|house) is in [<w>.+]']);
+  const home = firstGroup(doc, ['^(i|we) #Adverb? (live|am living|are living) (in|at|on) [<w>.+]', '^(i|we) (just)? moved to [<w>.+]', '^my (home|flat|apartment|house) is in [<w>.+]']);
   if (home) place('home', home.w);
 
   const job = firstGroup(doc, [
