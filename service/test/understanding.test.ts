@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { localReply, seedOf, type CatProfile, type Turn } from '../src/brain/index.js';
 import { extractFacts, memoryOf, type KeptFact } from '../src/brain/memory_rules.js';
+import { reflect } from '../src/brain/reflect.js';
 
 // The app's own cleaning, so the checks read what the user would see.
 const appRules = new URL('../../app/src/views/cat_sticker/index.ts', import.meta.url).pathname;
@@ -161,6 +162,26 @@ const STATEMENTS: [string, string[]][] = [
   ['¿Qué tal?', []],
   ['Ich heiße Anna', []],
 ];
+
+describe('saying the human\'s words back', () => {
+  it('turns the person and keeps the tense, with the verb agreeing', () => {
+    const cases: [string, string][] = [
+      ['I am going to Lisbon', 'you are going to Lisbon'],
+      ["I'm going to my sister's", "you are going to your sister's"],
+      ['I was at home', 'you were at home'],
+      ['I have an exam', 'you have an exam'],
+      ['I will see grandma', 'you will see grandma'],
+      ['We are moving to Berlin', 'you are moving to Berlin'],
+      ['Where am I going', 'Where are you going'],
+      ['I really am tired', 'you really are tired'],
+      ['I miss you', 'you miss me'],
+      ['you are silly', 'I am silly'],
+      ['My dog Rex is visiting us', 'your dog Rex is visiting you'],
+      ['Mia is coming', 'Mia is coming'],
+    ];
+    expect(cases.map(([said]) => [said, reflect(said)])).toEqual(cases);
+  });
+});
 
 describe('reading what the human says', () => {
   it('keeps the facts a line tells and nothing from a question or small talk', () => {
