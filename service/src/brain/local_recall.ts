@@ -1,5 +1,4 @@
-import nlp from './nlp.js';
-import * as chrono from 'chrono-node';
+import nlp, { parseTimes } from './nlp.js';
 import { SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
 import type { CatEvent, CatMemory } from './brain.js';
 import { daysAgo, eventOver, extractFacts, plainWords, type Fact } from './memory_rules.js';
@@ -175,7 +174,7 @@ const contentWords = (text: string) =>
 
 /** The day a question is about, when it names one ("tomorrow", "on Monday"). */
 function askedDay(text: string, now: Date): string | undefined {
-  const found = chrono.parse(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true })[0];
+  const found = parseTimes(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true })[0];
   return found ? serviceDay(found.start.date()) : undefined;
 }
 

@@ -1,5 +1,4 @@
-import nlp from './nlp.js';
-import * as chrono from 'chrono-node';
+import nlp, { parseTimes } from './nlp.js';
 import { DAY_MS, SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
 import type { Fact } from './memory_rules.js';
 import { plainWords } from './words.js';
@@ -166,7 +165,7 @@ type Moment = { at: string; text: string; day: boolean };
 
 /** The times a sentence names, resolved against `now` in the service's zone; only ones still ahead. */
 function momentsOf(text: string, now: Date): Moment[] {
-  const results = chrono.parse(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true });
+  const results = parseTimes(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true });
   const out: Moment[] = [];
   for (const r of results) {
     // "for a week" says how long, not when.
@@ -246,7 +245,7 @@ function birthday(doc: Doc, sentence: string, now: Date): Fact | undefined {
     }
   }
   if (!whose) return undefined;
-  const found = chrono.parse(sentence, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true })[0];
+  const found = parseTimes(sentence, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true })[0];
   if (!found) return undefined;
   const explicit = found.start.isCertain('month') && found.start.isCertain('day');
   if (!explicit && !/\b(today|tomorrow)\b/i.test(found.text)) return undefined;
