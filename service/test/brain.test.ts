@@ -114,7 +114,7 @@ describe('local brain', () => {
         .flatMap((b) => (b.text ? [b.text.replace(/\[\[s:[a-z]+\]\]/g, '').replace(/[^\p{L}\p{N}]+/gu, ' ').trim()] : []))
         .join(' ');
     const said = [...SAID.slice(0, -1), 'What is your name?', 'How old are you?', 'Who are you?', 'My name is Ana', 'I love tuna'];
-    const memory = { now: '2026-03-01T12:00:00Z', people: [], pets: [], likes: [], dislikes: [], events: [], lived: [] };
+    const memory = { now: '2026-03-01T12:00:00Z', people: [], pets: [], likes: [], dislikes: [], events: [], lived: [], places: {}, birthdays: [] };
     for (let id = 1; id <= 30; id++) {
       const tom: CatProfile = { id: String(id + 100), name: 'Bruno', age: 4, gender: 'female', personality: 'Grumpy but kind' };
       const cat: CatProfile = { ...MOCHI, id: String(id) };

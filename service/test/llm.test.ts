@@ -223,6 +223,8 @@ describe('chat API adapter, memory', () => {
     dislikes: [],
     events: [],
     lived: [],
+    places: {},
+    birthdays: [],
     ...over,
   });
   const promptOf = async (m: CatMemory) => {
@@ -243,6 +245,9 @@ describe('chat API adapter, memory', () => {
         likes: ['tuna'],
         events: [{ what: 'the vet', form: 'thing', at: '2026-03-02T07:00:00.000Z', saidAt: '2026-03-01T12:00:00.000Z' }],
         lived: [{ setting: 'garden', day: '2026-03-01' }],
+        places: { home: 'Porto', work: 'the city hospital' },
+        job: 'I work as a nurse',
+        birthdays: [{ whose: 'me', relation: null, day: '03-05' }, { whose: 'Mia', relation: 'sister', day: '11-20' }],
       }),
     );
     for (const part of [
@@ -254,6 +259,11 @@ describe('chat API adapter, memory', () => {
       'The human likes tuna.',
       'The human has "the vet", Monday 2 March 2026 at 15:00 (over now',
       'Yesterday you had your picture taken: garden.',
+      'The human lives in Porto.',
+      'The human works at the city hospital.',
+      'The human said of their work or study: "I work as a nurse".',
+      "The human's birthday is on March 5.",
+      "The birthday of the human's sister Mia is on November 20.",
     ]) {
       expect(system).toContain(part);
     }
@@ -288,7 +298,7 @@ describe('chat API adapter, memory', () => {
     // Said at 20:00 in the human's day, three is tomorrow's.
     for (const system of systems.slice(0, 2)) {
       expect(system).toContain("The human's name is Ana.");
-      expect(system).toContain('The human has "the vet", Monday 2 March 2026 at 15:00.');
+      expect(system).toContain('The human said of Monday 2 March 2026 at 15:00: "I have the vet".');
     }
     expect(systems[2]).not.toContain('Ana');
   });

@@ -75,9 +75,9 @@ const CONVERSATIONS: [string, Step[]][] = [
     'an event, before and after its time',
     [
       // Three has passed at eight in the evening: it is tomorrow's.
-      { say: 'I have the vet at three', expect: /the vet tomorrow at 3 pm/i },
-      { say: 'What do I have tomorrow?', expect: /You have the vet tomorrow at 3 pm/ },
-      { say: 'Hello', after: 20 * HOUR, expect: /How did the vet go\?/ },
+      { say: 'I have the vet at three', expect: /tomorrow at 3 pm you have the vet/i },
+      { say: 'What do I have tomorrow?', expect: /tomorrow at 3 pm you have the vet/i },
+      { say: 'Hello', after: 20 * HOUR, expect: /you had the vet\. How did it go\?/ },
     ],
   ],
   [

@@ -40,20 +40,22 @@ describe('facts read from chat lines', () => {
   it('resolves events against the time they were said', () => {
     const cases: [string, unknown[][]][] = [
       // Three is the afternoon one, still ahead at noon.
-      ['I have the vet at three', [['event', 'the vet', 'thing', '2026-03-01T07:00:00.000Z']]],
+      ['I have the vet at three', [['event', 'I have the vet', 'said', '2026-03-01T07:00:00.000Z']]],
       // Eleven has passed at noon: tomorrow's.
-      ['I have the vet at 11', [['event', 'the vet', 'thing', '2026-03-02T03:00:00.000Z']]],
-      ['I have a dentist appointment tomorrow at 10am', [['event', 'a dentist appointment', 'thing', '2026-03-02T02:00:00.000Z']]],
+      ['I have the vet at 11', [['event', 'I have the vet', 'said', '2026-03-02T03:00:00.000Z']]],
+      ['I have a dentist appointment tomorrow at 10am', [['event', 'I have a dentist appointment', 'said', '2026-03-02T02:00:00.000Z']]],
       ['my exam is at 9 in the morning', [['event', 'my exam', 'thing', '2026-03-02T01:00:00.000Z']]],
-      ['tomorrow I go to the beach', [['event', 'go to the beach', 'act', '2026-03-02']]],
-      ["I'm going to the beach on Friday", [['event', 'go to the beach', 'act', '2026-03-06']]],
-      ["I'll see grandma tonight", [['event', 'see grandma', 'act', '2026-03-01T12:00:00.000Z']]],
+      ['tomorrow I go to the beach', [['event', 'I go to the beach', 'said', '2026-03-02']]],
+      ["I'm going to the beach on Friday", [['event', 'I am going to the beach', 'said', '2026-03-06']]],
+      ["I'll see grandma tonight", [['event', 'I will see grandma', 'said', '2026-03-01T14:00:00.000Z']]],
+      ['Tomorrow I am going to Lisbon for a week', [['event', 'I am going to Lisbon for a week', 'said', '2026-03-02']]],
       ['I have 3 cats', []],
       ['I was at the vet at 3 yesterday', []],
+      ['Where am I going tomorrow?', []],
     ];
     expect(cases.map(([text]) => [text, facts(text)])).toEqual(cases);
     // Said late in the evening of the day before, "tomorrow" is the same day.
-    expect(facts('I have the vet tomorrow', new Date('2026-02-28T15:30:00Z'))).toEqual([['event', 'the vet', 'thing', '2026-03-01']]);
+    expect(facts('I have the vet tomorrow', new Date('2026-02-28T15:30:00Z'))).toEqual([['event', 'I have the vet', 'said', '2026-03-01']]);
   });
 });
 

@@ -5,9 +5,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { dialectOf, migrateToLatest, openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations/index.js';
 import { TEST_DATABASE_URL, createPostgresDatabase } from './helpers.js';
 
@@ -83,4 +83,41 @@ describe('migrations', () => {
       await db.destroy();
     }
   }, 60_000);
+
+  it('keep the memory rows a cat had when its facts gain kinds, and go on counting ids past them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-memory-'));
+    const database = TEST_DATABASE_URL ? await createPostgresDatabase(TEST_DATABASE_URL) : undefined;
+    const db = openDatabase({ databaseUrl: database?.url, databaseFile: path.join(dir, 'korvane.db') });
+    cleanups.push(async () => {
+      await db.destroy();
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const migrator = new Migrator({ db, provider: migrationProvider(dialectOf(db)) });
+    expect((await migrator.migrateTo('0009_cat_memory')).error).toBeUndefined();
+    const at = '2026-03-01T00:00:00.000Z';
+    const user = await db.insertInto('users').values({ nickname: 'Ana', created_at: at } as never).returning('id').executeTakeFirstOrThrow();
+    const pet = await db
+      .insertInto('pets')
+      .values({ user_id: user.id, name: 'Mochi', age: 4, gender: 'female', appearance_desc: 'x', status: 'ready', price_paid: 0, photo_keys: '[]', created_at: at } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = (kind: string, value: string) => ({ pet_id: pet.id, user_id: user.id, kind, key: value.toLowerCase(), value, detail: null, at: null, said_at: at });
+    await db.insertInto('cat_memory').values([row('name', 'Ana'), row('like', 'tuna'), row('like', 'gone')] as never).execute();
+    // The highest id is deleted: a new row must not take it again.
+    await db.deleteFrom('cat_memory').where('value', '=', 'gone').execute();
+
+    await migrateToLatest(db);
+    const kept = await db.selectFrom('cat_memory').select(['id', 'kind', 'value']).orderBy('id').execute();
+    expect(kept.map((r) => [Number(r.id), r.kind, r.value])).toEqual([
+      [1, 'name', 'Ana'],
+      [2, 'like', 'tuna'],
+    ]);
+    const added = await db.insertInto('cat_memory').values(row('birthday', 'me') as never).returning('id').executeTakeFirstOrThrow();
+    expect(Number(added.id)).toBe(4);
+    await expect(db.insertInto('cat_memory').values(row('nonsense', 'x') as never).execute()).rejects.toThrow();
+    // Deleting the cat still takes its memory with it.
+    await db.deleteFrom('pets').where('id', '=', pet.id).execute();
+    expect(await db.selectFrom('cat_memory').select('id').execute()).toEqual([]);
+  });
 });

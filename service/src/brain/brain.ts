@@ -12,8 +12,12 @@ export type CatProfile = {
 
 export type Turn = { role: 'user' | 'assistant'; content: string };
 
-/** Something the human has been going to do; `at` is an ISO time, or a bare date (YYYY-MM-DD) for a whole day. */
-export type CatEvent = { what: string; form: 'thing' | 'act'; at: string; saidAt: string };
+/**
+ * Something the human has been going to do; `at` is an ISO time, or a bare date (YYYY-MM-DD) for a whole
+ * day. `what` is the human's own clause without its time ("I am going to Lisbon for a week") when `form`
+ * is "said"; older memories hold a thing ("the vet") or an act ("go to the beach").
+ */
+export type CatEvent = { what: string; form: 'thing' | 'act' | 'said'; at: string; saidAt: string };
 
 /**
  * What a cat remembers of its human and of its own days. Every list is newest
@@ -28,6 +32,12 @@ export type CatMemory = {
   likes: readonly string[];
   dislikes: readonly string[];
   events: readonly CatEvent[];
+  /** Where the human lives, works and studies, by "home", "work" and "study". */
+  places: Readonly<Partial<Record<'home' | 'work' | 'study', string>>>;
+  /** What the human does, in their words: "I am a nurse", "I study biology". */
+  job?: string;
+  /** Birthdays as MM-DD; `whose` is "me" for the human's own, else the person's name or relation. */
+  birthdays: readonly { whose: string; relation: string | null; day: string }[];
   /** The cat's snapshots: the setting and the day (YYYY-MM-DD, the service's day). */
   lived: readonly { setting: string; day: string }[];
 };

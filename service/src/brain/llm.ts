@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import { BrainFailure, type CatBrain, type CatMemory, type CatProfile, type Turn } from './brain.js';
 import { STICKERS, sticker } from './catalogue.js';
 import { daysAgo, eventOver } from './memory_rules.js';
+import { birthdayWords } from './reading.js';
 
 /** Turns of the conversation sent along as context, the newest ones. */
 export const CONTEXT_TURNS = 20;
@@ -32,9 +33,16 @@ export function memoryPrompt(memory: CatMemory): string {
   const now = new Date(memory.now);
   const facts = [
     ...(memory.userName ? [`The human's name is ${memory.userName}.`] : []),
-    ...memory.events.map(
-      (e) => `The human ${e.form === 'thing' ? 'has' : 'will'} "${e.what}", ${eventTime(e.at)}${eventOver(e, now) ? ' (over now: you may ask how it went)' : ''}.`,
-    ),
+    ...memory.events.map((e) => {
+      const over = eventOver(e, now) ? ' (over now: you may ask how it went)' : '';
+      if (e.form === 'said') return `The human said of ${eventTime(e.at)}: "${e.what}"${over}.`;
+      return `The human ${e.form === 'thing' ? 'has' : 'will'} "${e.what}", ${eventTime(e.at)}${over}.`;
+    }),
+    ...(memory.places.home ? [`The human lives in ${memory.places.home}.`] : []),
+    ...(memory.job ? [`The human said of their work or study: "${memory.job}".`] : []),
+    ...(memory.places.work ? [`The human works at ${memory.places.work}.`] : []),
+    ...(memory.places.study ? [`The human studies at ${memory.places.study}.`] : []),
+    ...memory.birthdays.map((b) => `${b.whose === 'me' ? "The human's birthday" : `The birthday of the human's ${b.relation && b.relation !== b.whose.toLowerCase() ? `${b.relation} ${b.whose}` : b.whose}`} is on ${birthdayWords(b.day)}.`),
     ...memory.people.map((p) => `The human's ${p.relation} is called ${p.name}.`),
     ...memory.pets.map((p) => `The human's ${p.kind} is called ${p.name}.`),
     ...memory.likes.map((l) => `The human likes ${l}.`),

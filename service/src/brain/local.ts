@@ -62,7 +62,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     () => `Why do humans always want answers? Just sit with me`,
   ],
   food: [
-    () => `Food? Did someone say food? My bowl has been empty for a terrible amount of time`,
+    () => `Did someone say food? My bowl has been empty for a terrible amount of time`,
     (v) => `${v.name} demands fish. Tuna would also be accepted`,
     () => `I will eat, then pretend I never ate, then ask again`,
     () => `The crunchy ones, please, not the sad green ones`,
@@ -86,7 +86,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     () => `I know. Tell me again, slower`,
     (v) => `Yes, ${v.name} is the finest cat in this house. Possibly the world`,
     () => `Flattery works on me. Keep going`,
-    () => `Purr. Fine, you may pet me, two strokes only`,
+    () => `Purr. Very well, you may pet me, two strokes only`,
     (v) => `You noticed that I'm ${v.trait}? Good human`,
   ],
   complaint: [
@@ -104,7 +104,7 @@ const LINES: Record<Topic, readonly Line[]> = {
     (v) => `Don't be sad. You have ${v.self} on your side`,
   ],
   goodbye: [
-    () => `Leaving already? Fine, I will guard the sofa`,
+    () => `Leaving already? Then I will guard the sofa`,
     (v) => `Bye. ${v.name} will be right here, asleep`,
     () => `Go then. Come back with snacks`,
     () => `See you. I will pretend I did not miss you`,
@@ -255,6 +255,8 @@ function shuffled<T>(items: readonly T[], rng: Rng): T[] {
   return out;
 }
 
+const AGAIN = ['As I said', 'Like I told you', 'I remember it well', 'Yes, yes', 'Once more, slowly', 'Listen carefully'];
+
 const ADDRESSED: ReadonlySet<Topic> = new Set(['greeting', 'goodbye', 'sadness', 'compliment']);
 
 /**
@@ -274,7 +276,9 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   const own = (line: string) => [voice.name, voice.trait, voice.description].some((mark) => line.includes(mark));
   const prefer = (lines: readonly string[]) => (mine.length > 0 ? lines : [...lines.filter(own), ...lines.filter((l) => !own(l))]);
   const { asked, told, due, touches } = recall(voice, userText, topic, memory);
-  const first = [...prefer(asked), ...prefer(told), ...prefer(due), ...(rng.chance(0.6) ? prefer(touches) : [])].find(fresh);
+  // An answer asked again is given again, in other words than the last time.
+  const again = asked.flatMap((line) => AGAIN.map((lead) => `${lead}, ${line.charAt(0).toLowerCase()}${line.slice(1)}`.replace(/^(\S+, )i\b/, '$1I')));
+  const first = [...prefer(asked), ...prefer(told), ...prefer(due), ...(rng.chance(0.6) ? prefer(touches) : [])].find(fresh) ?? (asked.length ? again.find(fresh) : undefined);
   if (first) return first;
 
   const byTopic = shuffled(LINES[topic], rng).map((line) => line(voice));
@@ -285,7 +289,7 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   ];
   for (const text of lines) {
     if (!fresh(text)) continue;
-    if (memory?.userName && ADDRESSED.has(topic) && rng.chance(0.35)) return `${text}, ${memory.userName}`;
+    if (memory?.userName && ADDRESSED.has(topic) && rng.chance(0.35)) return text.replace(/([?!.]?)$/, `, ${memory.userName}$1`);
     return text;
   }
   // Every line was said of late (there are far more than ten): a memory the dice left out, else any line.
@@ -306,7 +310,9 @@ export function localReply(cat: CatProfile, userText: string, seed: number, hist
   // One draw of the reply's own sequence seeds the choice of line, so the stickers around it stay as they were.
   let text = chooseLine(voice, topic, userText, rng.below(2 ** 32), history, memory);
   if (rng.chance(0.2)) text = `*${rng.pick(ASIDES)}* ${text}`;
-  text += rng.pick(['.', '!', '...', '~', '']);
+  // A line that asks keeps its question mark; any other ends as the cat likes.
+  const mark = rng.pick(['.', '!', '...', '~', '']);
+  if (!/[?!.]$/.test(text)) text += mark;
 
   if (rng.chance(0.75)) {
     const placed = plainSticker(rng.pick(PLAIN[topic]), rng);

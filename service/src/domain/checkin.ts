@@ -1,14 +1,12 @@
 import type { Db } from '../db/database.js';
 import { credit } from './ledger.js';
+import { serviceDay } from './service_day.js';
 
 export const CHECKIN_REWARD = 500;
 
-// The day turns at 00:00 UTC+8, a fixed offset with no daylight saving.
-const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** The calendar date, YYYY-MM-DD, at UTC+8 of an instant. */
+/** The calendar date, YYYY-MM-DD, of an instant: the service's day. */
 export function checkinDay(now: Date): string {
-  return new Date(now.getTime() + DAY_OFFSET_MS).toISOString().slice(0, 10);
+  return serviceDay(now);
 }
 
 export type CheckinState = { checked_in: boolean; checkin_reward: number; balance: number };

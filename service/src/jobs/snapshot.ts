@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { credit } from '../domain/ledger.js';
 import { recordLived } from '../domain/memory.js';
-import { dayOfNumber } from '../brain/memory_rules.js';
+import { dayOfNumber, serviceDayNumber } from '../domain/service_day.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
 import { photoKeysOf } from '../domain/pets.js';
 import { lookOfJson, type Look } from '../pictures/look.js';
@@ -36,13 +36,9 @@ export const localSceneMaker: SceneMaker = {
 /** What a cat made before looks were read is drawn in when its photos cannot be read either. */
 const UNREAD_LOOK: Look = { pattern: 'tabby', fur: '#b89a78', second: '#6e5640', white: [], eyes: '#d4a82a', nose: '#e8968f' };
 
-// The day turns at 00:00 UTC+8, as the check-in's does.
-const DAY_OFFSET_MS = 8 * 60 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Days since the epoch at UTC+8 of an ISO time. */
+/** Days since the epoch, in the service's day, of an ISO time. */
 export function snapshotDay(createdAt: string): number {
-  return Math.floor((Date.parse(createdAt) + DAY_OFFSET_MS) / DAY_MS);
+  return serviceDayNumber(Date.parse(createdAt));
 }
 
 /** The cat's look as stored; a cat made before looks were read has it read from its photos now. */

@@ -12,6 +12,7 @@ import * as catMemory from './0009_cat_memory.js';
 import * as catLook from './0010_cat_look.js';
 import * as fileOwners from './0011_file_owners.js';
 import * as serviceSettings from './0012_service_settings.js';
+import * as memoryKinds from './0013_memory_kinds.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0010_cat_look': catLook,
   '0011_file_owners': fileOwners,
   '0012_service_settings': serviceSettings,
+  '0013_memory_kinds': memoryKinds,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
