@@ -213,7 +213,7 @@ export function ChatScreen() {
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
         action={
-          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} disabled={sending} onPress={() => void chat.load()} />
+          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} disabled={sending} onPress={() => void chat.load({ byHand: true })} />
         }
       />
       <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
