@@ -13,7 +13,13 @@ jest.mock('../platform/preferences', () => require('../testing/test_fakes').memo
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 // The browser's streaming fetch, which reads the fake in place of fetch.
 jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
 
 
 let service: FakeChatService;

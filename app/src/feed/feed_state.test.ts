@@ -87,7 +87,7 @@ describe('loading', () => {
     expect(ids(state)).toEqual(['c1', 'p2', 'p3', 'p1']);
     expect(state.view.offline).toBe(true);
     expect(toast.mock.calls).toEqual([[OFFLINE]]);
-    fake.answer(() => ({ json: [feed[0]] }));
+    fake.answer(() => ({ json: [(feed as unknown[])[0]] }));
     await state.load();
     expect([ids(state), state.view.offline]).toEqual([['p1'], false]);
   });

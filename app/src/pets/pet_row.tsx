@@ -5,13 +5,15 @@ import { Text } from 'react-native-paper';
 import { jsonText } from '../api/api_errors';
 import { CachedCoverImage } from '../views/cached_photo';
 import { PawIcon } from './pet_picture';
-import { petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
+import { systemScalesText, useFontScale } from '../platform/font_scale';
+import { factsFitBeside, petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
 
 export const ROW_TILE = '#F3E6DA';
 export const ROW_PANEL = '#F7EFE6';
 export const DOT_SELECTED = '#9BE7B5';
 export const DOT_IDLE = '#C8C8C8';
 const INSET = 12;
+const NAME_SIZE = 16;
 
 export function genderLabel(gender: unknown): string {
   if (gender === 'male') return 'Male';
@@ -38,6 +40,7 @@ export function petRowLabel(pet: PetRecord): string {
 /** One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex. */
 export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: boolean; onPress: () => void }) {
   const window = useWindowDimensions();
+  const fontScale = useFontScale();
   const [outer, setOuter] = useState<number | null>(null);
   // Until the row is laid out it takes the window's width, which is what the list gives it.
   const W = Math.max(0, (outer ?? window.width) - 2 * INSET);
@@ -46,6 +49,10 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
   const edge = 0.02 * W;
   const url = pet.selected_avatar_url;
   const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const facts = [name, petAgeLabel(pet.age), genderLabel(pet.gender)];
+  // Where the words would break mid-word beside the picture (a long name, large text, a narrow
+  // window), they go under it, across the row.
+  const beside = factsFitBeside(W - side - gap, facts, NAME_SIZE * (systemScalesText ? fontScale : 1), edge);
   const tile = (children?: ReactNode) => (
     <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
   );
@@ -60,7 +67,7 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
         accessibilityLabel={petRowLabel(pet)}
         accessibilityState={{ selected }}
         onPress={onPress}
-        style={[styles.row, { height: side }]}
+        style={beside ? [styles.row, { height: side }] : styles.stacked}
       >
         <View style={[styles.picture, { width: side, height: side }]}>
           {url === undefined || url === null ? (
@@ -82,7 +89,12 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
             </View>
           )}
         </View>
-        <View style={[styles.panel, { marginLeft: gap, width: W - side - gap, height: side }]}>
+        <View
+          style={[
+            styles.panel,
+            beside ? { marginLeft: gap, width: W - side - gap, height: side } : { marginTop: gap, width: W, padding: edge },
+          ]}
+        >
           <View
             testID="pet-row-dot"
             style={[
@@ -90,12 +102,12 @@ export function PetRow({ pet, selected, onPress }: { pet: PetRecord; selected: b
               { top: edge, right: edge, backgroundColor: selected ? DOT_SELECTED : DOT_IDLE },
             ]}
           />
-          <View style={[styles.facts, { left: edge, right: edge, bottom: edge }]}>
-            <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.right}>
+          <View style={beside ? [styles.facts, { left: edge, right: edge, bottom: edge }] : styles.factsUnder}>
+            <Text variant="titleMedium" numberOfLines={beside ? 2 : undefined} ellipsizeMode="tail" style={beside ? styles.right : styles.under}>
               {name}
             </Text>
-            <Text style={[styles.right, styles.age]}>{petAgeLabel(pet.age)}</Text>
-            <Text style={[styles.right, styles.gender]}>{genderLabel(pet.gender)}</Text>
+            <Text style={[beside ? styles.right : styles.under, styles.age]}>{facts[1]}</Text>
+            <Text style={[beside ? styles.right : styles.under, styles.gender]}>{facts[2]}</Text>
           </View>
         </View>
       </Pressable>
@@ -114,7 +126,11 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: ROW_PANEL, borderRadius: 12 },
   dot: { position: 'absolute', width: 18, height: 18, borderRadius: 9 },
   facts: { position: 'absolute', alignItems: 'flex-end' },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  // Clear of the selection dot in the corner.
+  factsUnder: { alignItems: 'flex-start', paddingRight: 28 },
   right: { textAlign: 'right' },
+  under: { textAlign: 'left' },
   age: { marginTop: 6 },
   gender: { marginTop: 4 },
 });
