@@ -158,9 +158,9 @@ test('an empty chat says how to begin; in the browser the field has the keys, a 
   for (let i = 0; i < 5; i++) expect((await api('POST', `/pets/${petId}/chat`, { content: `Turn ${i}` })).status).toBe(200);
   await page.getByRole('tab', { name: 'Cats' }).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(field).toBeFocused();
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(reports(page)).toHaveCount(6, { timeout: 15_000 });
-  await expect(field).toBeFocused();
   // From the header, the field is at most a few Tabs on, and Enter there sends instead of reporting.
   await page.getByRole('button', { name: 'Refresh' }).focus();
   let tabs = 0;
@@ -169,6 +169,15 @@ test('an empty chat says how to begin; in the browser the field has the keys, a 
     tabs++;
   }
   expect(tabs, 'Tabs from the header to the field').toBeLessThanOrEqual(7);
+  // The turns' controls are one stop, walked with the arrows.
+  await page.getByRole('button', { name: 'Refresh' }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(reports(page).last()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(reports(page).nth(4)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(reports(page).last()).toBeFocused();
 });
 
 test.describe('a long conversation', () => {

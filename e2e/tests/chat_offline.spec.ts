@@ -26,6 +26,8 @@ const cachedChats = (page: Page) =>
 const catButton = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}(,|$)`) }).first();
 
 async function openChat(page: Page, name: string) {
+  // A reload comes back to the tab it was on; the cats are on the first.
+  await page.getByRole('tab', { name: 'Cats' }).click();
   await catButton(page, name).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
   await expect(page).toHaveURL(/\/chat$/);

@@ -113,6 +113,12 @@ test.describe('sign-in screen', () => {
     await page.clock.runFor(10_000);
     await expect(page.getByText(`Code: ${first}`)).toBeVisible();
     await page.screenshot({ path: join(ARTIFACTS, 'login_code_kept.png') });
+    // Asked again too soon, the service refuses: the code given stays.
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: /^Could not send the code/ })).toBeVisible();
+    await expect(page.getByText(`Code: ${first}`)).toBeVisible();
+    // A code for another address takes the place of the first.
+    await page.getByLabel('Email').fill('kat@example.com');
     const second = await requestCode(page);
     await expect(page.getByText(/^Code: \d{6}$/)).toHaveCount(1);
     await page.clock.runFor(10_000);
@@ -201,7 +207,7 @@ test.describe('the session', () => {
     await other.getByRole('button', { name: 'Sign out' }).click();
     await other.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await expect(other).toHaveURL(/\/login$/);
-    await signIn(other, 'reload@example.com');
+    await signIn(other, 'reload-again@example.com');
     await expect(other).toHaveURL(/\/pets$/);
     await other.close();
   });

@@ -69,7 +69,7 @@ export function LoginScreen() {
           notice('Code sent');
         }
       } catch (failure) {
-        setShownCode(undefined);
+        // A refused request (asked again too soon) leaves the code already given in view.
         notice(`Could not send the code: ${signInErrorText(failure)}`);
       }
     });

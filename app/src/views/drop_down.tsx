@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type Role } from 'react-native';
 import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
@@ -44,10 +44,14 @@ export function DropDown<T>(props: {
     });
   };
   const close = () => setPlacement(null);
-  const box = useRef<View>(null);
-  const isOpen = placement !== null;
-  // Open, the list has the keys; closed, the focus is back on the field that opened it.
-  useEffect(() => (isOpen ? holdListKeys(box.current, { onEscape: () => setPlacement(null) }) : undefined), [isOpen]);
+  const release = useRef<(() => void) | undefined>(undefined);
+  // The list is drawn in the layer over the page a moment after it opens: it takes the keys when
+  // it is there, and gives the focus back to the field that opened it when it goes.
+  const box = useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node ? holdListKeys(node, { onEscape: () => setPlacement(null) }) : undefined;
+  }, []);
+  useEffect(() => () => release.current?.(), []);
 
   return (
     <>
