@@ -123,11 +123,13 @@ const CONTROLS = 'button, [role="button"]';
  * Tabs away however long the list.
  */
 function rovingControls(el: HTMLElement): { move(e: KeyboardEvent): boolean; stop(): void } {
-  let current: HTMLElement | null = null;
+  // The one the user last focused; until then, or once it is gone, the newest stands in.
+  let chosen: HTMLElement | null = null;
   const controls = () => Array.from(el.querySelectorAll<HTMLElement>(CONTROLS));
   const settle = () => {
     const all = controls();
-    if (!current || !current.isConnected || !el.contains(current)) current = all.at(-1) ?? null;
+    if (chosen && (!chosen.isConnected || !el.contains(chosen))) chosen = null;
+    const current = chosen ?? all.at(-1) ?? null;
     for (const control of all) {
       const wanted = control === current ? 0 : -1;
       if (control.tabIndex !== wanted) control.tabIndex = wanted;
@@ -135,7 +137,7 @@ function rovingControls(el: HTMLElement): { move(e: KeyboardEvent): boolean; sto
   };
   const onFocus = (e: FocusEvent) => {
     if (e.target instanceof HTMLElement && e.target !== el && e.target.matches(CONTROLS)) {
-      current = e.target;
+      chosen = e.target;
       settle();
     }
   };
