@@ -8,7 +8,7 @@ import { createCat, serviceApi, upload, type Api } from '../harness/service_api'
 
 const photos = specPhotos('cats-offline');
 
-const STALE = 'Could not refresh your cats. Showing the last list.';
+const STALE = "You're offline. Showing the last list.";
 
 /** Makes a cat and returns at once, while its portrait is still being drawn. */
 async function startCat(api: Api, token: string, name: string, files: string[]) {
@@ -126,7 +126,7 @@ test.describe('the cat list through a network blip', () => {
     await createCat(serviceApi(service.url, token), token, 'Chelsea', photos.cat.slice(0, 3));
     const network = await cutCatList(page, service.url);
     await page.reload();
-    const failed = page.getByText('Service error: network');
+    const failed = page.getByText("You're offline. Check your connection and try again.");
     await expect(failed).toBeVisible();
     const tryAgain = page.getByRole('button', { name: 'Try again', exact: true });
     await expectTarget(tryAgain);
@@ -143,6 +143,7 @@ test.describe('the cat list through a network blip', () => {
     await network.restore();
     await tryAgain.click();
     await expect(page.getByRole('button', { name: 'Chelsea, 3 years, Female', exact: true })).toBeVisible();
-    await expect(page.getByText('Service error: network')).toHaveCount(0);
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByText(/Service error/)).toHaveCount(0);
   });
 });

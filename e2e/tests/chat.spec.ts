@@ -117,18 +117,67 @@ test('a conversation: the typing bubble, stickers, the cache on a cat switch, a 
   await page.screenshot({ path: join(ARTIFACTS, 'chat_reported.png') });
   await expect(page.getByText('Reported', { exact: true })).toBeHidden({ timeout: 5000 });
 
-  // The app still believes in its old balance; the service refuses and the text comes back.
+  // The app still believes in its old balance; the service refuses and the turn is kept, marked.
   const balance = ((await api('GET', '/auth/me')).json as { balance: number }).balance;
   await service.admin('balance', email, String(50 - balance));
   await page.getByLabel('Talk to your cat').fill('One more, please');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(page.getByText('Not enough Zuz Ezeds to send that message')).toBeVisible();
-  await expect(page.getByLabel('Talk to your cat')).toHaveValue('One more, please');
+  await expect(page.getByLabel('Talk to your cat')).toHaveValue('');
   // The turn stays in the list, marked as not sent.
   await expect(list(page).getByText('One more, please')).toHaveCount(1);
   await expect(list(page).getByText('Not sent', { exact: true })).toBeVisible();
   await expect(list(page).getByRole('button', { name: 'Retry', exact: true })).toBeVisible();
   await page.screenshot({ path: join(ARTIFACTS, 'chat_not_enough.png') });
+});
+
+test('an empty chat says how to begin; in the browser the field has the keys, a few Tabs from anywhere', async ({ page, service, a11y }) => {
+  test.setTimeout(90_000);
+  await agree(page);
+  const token = await signIn(page, 'opener@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  await page.reload();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  const field = page.getByLabel('Talk to your cat');
+  const opener = page.getByTestId('chat-opener');
+  await expect(opener.getByText('Say hello to Chelsea')).toBeVisible();
+  await expect(opener.getByText('“Hi Chelsea! What did you get up to today?”')).toBeVisible();
+  await expect(field).toBeFocused();
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_empty_opener.png') });
+  await a11y.scan(page, 'chat, opener');
+  await opener.getByRole('button', { name: 'Use this line' }).click();
+  await expect(field).toHaveValue('Hi Chelsea! What did you get up to today?');
+  await expect(field).toBeFocused();
+  await field.press('Enter');
+  await expect(reports(page)).toHaveCount(1, { timeout: 15_000 });
+  await expect(opener).toHaveCount(0);
+
+  // A longer conversation: the field still has the keys when the tab is shown again.
+  for (let i = 0; i < 5; i++) expect((await api('POST', `/pets/${petId}/chat`, { content: `Turn ${i}` })).status).toBe(200);
+  await page.getByRole('tab', { name: 'Cats' }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(reports(page)).toHaveCount(6, { timeout: 15_000 });
+  // From the header, the field is at most a few Tabs on, and Enter there sends instead of reporting.
+  await page.getByRole('button', { name: 'Refresh' }).focus();
+  let tabs = 0;
+  while (!(await field.evaluate((el) => el === document.activeElement)) && tabs < 20) {
+    await page.keyboard.press('Tab');
+    tabs++;
+  }
+  expect(tabs, 'Tabs from the header to the field').toBeLessThanOrEqual(7);
+  // The turns' controls are one stop, walked with the arrows.
+  await page.getByRole('button', { name: 'Refresh' }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(reports(page).last()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(reports(page).nth(4)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(reports(page).last()).toBeFocused();
 });
 
 test.describe('a long conversation', () => {

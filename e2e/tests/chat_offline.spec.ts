@@ -26,6 +26,8 @@ const cachedChats = (page: Page) =>
 const catButton = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}(,|$)`) }).first();
 
 async function openChat(page: Page, name: string) {
+  // A reload comes back to the tab it was on; the cats are on the first.
+  await page.getByRole('tab', { name: 'Cats' }).click();
   await catButton(page, name).click();
   await page.getByRole('tab', { name: 'Chat' }).click();
   await expect(page).toHaveURL(/\/chat$/);
@@ -41,7 +43,7 @@ async function seed(api: Api, petId: string, content: string) {
   expect((await api('POST', `/pets/${petId}/chat`, { content })).status).toBe(200);
 }
 
-test('the network cut in the middle of a send loses nothing: the turn is marked, its words come back, a retry delivers it', async ({
+test('the network cut in the middle of a send loses nothing: it says so, the turn is marked, a retry delivers it', async ({
   page,
   context,
   service,
@@ -76,11 +78,13 @@ test('the network cut in the middle of a send loses nothing: the turn is marked,
   await expect(field(page)).toBeFocused();
   cut();
 
-  await expect(page.getByText('Send failed', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText("You're offline. Check your connection and try again.");
+  await expect(page.getByText('Send failed')).toHaveCount(0);
   await expect(list(page).getByText('Not sent', { exact: true })).toBeVisible();
-  await expect(list(page).getByText(words)).toHaveCount(1);
+  // The words are in the marked turn, and only there.
+  await expect(page.getByText(words)).toHaveCount(1);
   await expect(typing(page)).toHaveCount(0);
-  await expect(field(page)).toHaveValue(words);
+  await expect(field(page)).toHaveValue('');
   await expect(field(page)).toBeFocused();
   expect(await cachedChats(page)).toContain('Good morning, Chelsea');
   expect(await cachedChats(page)).not.toContain(words);
@@ -94,7 +98,6 @@ test('the network cut in the middle of a send loses nothing: the turn is marked,
   await expect(reports(page)).toHaveCount(2, { timeout: 15_000 });
   await expect(list(page).getByText('Not sent', { exact: true })).toHaveCount(0);
   await expect(list(page).getByText(words)).toHaveCount(1);
-  // The field's copy went with the retry.
   await expect(field(page)).toHaveValue('');
   await expect(field(page)).toBeFocused();
 
@@ -105,7 +108,7 @@ test('the network cut in the middle of a send loses nothing: the turn is marked,
   await field(page).fill(refused);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await expect(list(page).getByText('Not sent', { exact: true })).toBeVisible();
-  await expect(field(page)).toHaveValue(refused);
+  await expect(field(page)).toHaveValue('');
   await page.unroute(CHAT_SEND, abort);
   const messages = await hold(page, new RegExp(`/pets/${petId}/messages$`), 'GET');
   await page.reload();

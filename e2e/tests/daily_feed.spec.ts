@@ -200,3 +200,44 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   // The neighbour still sees all of their own posts.
   expect(((await posterApi('GET', '/feed')).json as unknown[]).length).toBe(3);
 });
+
+test('Neighbors shows a chat post with its title, and through a failed refresh offline keeps its posts', async ({ page, context, service }) => {
+  test.setTimeout(90_000);
+  const poster = await apiSignIn(service.url, 'titled@example.com');
+  const posterApi = serviceApi(service.url, poster.token);
+  const cat = await createCat(posterApi, poster.token, 'Tiger', photos.otherCat);
+  const card = await upload(posterApi, poster.token, readFileSync(photos.png), 'share');
+  const post = { kind: 'chat', pet_id: cat, image_url: card.public_url, text: 'Tiger at breakfast' };
+  expect((await posterApi('POST', '/feed/posts', post)).status).toBeLessThan(300);
+
+  await agree(page);
+  await signIn(page, 'reader@example.com');
+  await page.getByRole('tab', { name: 'Neighbors' }).click();
+  const cards = page.getByTestId('feed-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first().getByText('Tiger at breakfast', { exact: true })).toBeVisible();
+  await page.screenshot({ path: join(ARTIFACTS, 'feed_chat_title.png') });
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByRole('alert')).toHaveText("You're offline. Check your connection and try again.");
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByText(/No neighbor posts yet|Service error/)).toHaveCount(0);
+  await page.screenshot({ path: join(ARTIFACTS, 'feed_offline_refresh.png') });
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+});
+
+test('Neighbors opened offline says so rather than that there are no posts', async ({ page, context }) => {
+  await agree(page);
+  await signIn(page, 'offline-reader@example.com');
+  await context.setOffline(true);
+  await page.getByRole('tab', { name: 'Neighbors' }).click();
+  await expect(page.getByText("You're offline. Neighbor posts show here once you're back online.")).toBeVisible();
+  await expect(page.getByText(/No neighbor posts yet|Service error/)).toHaveCount(0);
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('No neighbor posts yet. Share a daily photo.')).toBeVisible();
+});

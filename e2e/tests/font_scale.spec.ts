@@ -120,3 +120,78 @@ test('at 200% text the tab bar, the share row and dialog buttons are whole and a
 
   expect(found, found.join('\n')).toEqual([]);
 });
+
+/** The words of an element's text that the layout breaks across two lines. */
+const brokenWords = (label: Locator) =>
+  label.evaluate((el) => {
+    const node = el.firstChild;
+    if (!node || node.nodeType !== Node.TEXT_NODE) return ['no text'];
+    const text = node.textContent ?? '';
+    const broken: string[] = [];
+    for (const match of text.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(match[0]);
+    }
+    return broken;
+  });
+
+test.describe('zoomed in to 200%', () => {
+  // A 390-point-wide phone zoomed to 200% lays out 195 by 422.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('the Cats, Chat and Me tabs stay whole: names unbroken, buttons and hint on screen, the balance clear of the contact line', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const width = 195;
+    const inside = async (name: string, target: Locator) => {
+      await target.scrollIntoViewIfNeeded();
+      const box = (await target.boundingBox())!;
+      expect([box.x >= -0.5, box.x + box.width <= width + 0.5], `${name} on screen (${box.x}, ${box.width})`).toEqual([true, true]);
+      return box;
+    };
+    await agree(page);
+    const token = await signIn(page, 'zoomed@example.com');
+    const api = serviceApi(service.url, token);
+    const cat = await createCat(api, token, 'Bartholomew Whiskerton', photos.cat.slice(0, 3));
+    expect((await api('POST', `/pets/${cat}/chat`, { content: 'Hello!' })).status).toBe(200);
+    await page.reload();
+    const row = page.getByRole('button', { name: /^Bartholomew Whiskerton, / });
+    await expect(row.locator('img')).toBeVisible({ timeout: 20_000 });
+    const name = row.getByText('Bartholomew Whiskerton', { exact: true });
+    expect(await brokenWords(name)).toEqual([]);
+    for (const fact of [name, row.getByText('3 years'), row.getByText('Female')]) await inside('a fact of the row', fact);
+    await page.screenshot({ path: join(ARTIFACTS, 'zoomed_cats.png') });
+    await row.click();
+
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await expect(page.getByText('Hello!', { exact: true })).toBeVisible();
+    for (const brand of ['Share with neighbors', 'X', 'Instagram', 'Facebook']) {
+      await inside(brand, page.getByRole('button', { name: brand, exact: true }));
+    }
+    const field = page.getByLabel('Talk to your cat');
+    const hint = await field.evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { text: input.placeholder, fits: context.measureText(input.placeholder).width <= room + 0.5 };
+    });
+    expect(hint.fits, `the hint "${hint.text}" fits its field`).toBe(true);
+    await inside('Send', page.getByRole('button', { name: 'Send', exact: true }));
+    await page.screenshot({ path: join(ARTIFACTS, 'zoomed_chat.png') });
+
+    await page.getByRole('tab', { name: 'Me' }).click();
+    const address = page.getByRole('button', { name: /@/ });
+    const contact = await inside('the contact address', address);
+    const balance = page.getByLabel(/^Balance /);
+    const shown = await inside('the balance', balance);
+    expect(shown.y + shown.height, 'the balance ends above the contact line').toBeLessThanOrEqual(contact.y + 0.5);
+    await page.screenshot({ path: join(ARTIFACTS, 'zoomed_me.png') });
+  });
+});

@@ -59,11 +59,13 @@ test.describe('the offline app shell', () => {
     await expect(page).toHaveURL(/\/photos$/);
     await expect(page.getByTestId('photo-row')).toHaveCount(1);
 
-    // A start begins on the cats tab, with the list the device kept.
+    // A start comes back to the tab it was on, with the lists the device kept.
     await context.setOffline(true);
     await page.reload();
-    await expect(page).toHaveURL(/\/pets$/);
-    await expect(page.getByText('Could not refresh your cats. Showing the last list.')).toBeVisible();
+    await expect(page).toHaveURL(/\/photos$/);
+    await expect(page.getByTestId('photo-row')).toHaveCount(1);
+    await page.getByRole('tab', { name: 'Cats' }).click();
+    await expect(page.getByText("You're offline. Showing the last list.")).toBeVisible();
     await page.getByRole('button', { name: /^Chelsea, / }).click();
     await page.getByRole('tab', { name: 'Chat' }).click();
     await expect(page.getByTestId('chat-list').getByText(GREETING)).toBeVisible();

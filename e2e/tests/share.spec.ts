@@ -140,13 +140,19 @@ test('a chat shared to Neighbors with a title, and to X as a download', async ({
   writeFileSync(join(ARTIFACTS, 'chat_card.png'), png);
   const card = await decode(png);
   expect(card.width).toBe(Math.round(area.width * 2));
-  expect(Math.abs(card.height - Math.round(area.height * 2) - 212 * 2)).toBeLessThanOrEqual(1);
+  // The conversation is never taller than its area was, and begins and ends with a whole turn:
+  // the rows just under the header and just over the footer are the conversation's grey alone.
+  expect(card.height - 212 * 2).toBeLessThanOrEqual(Math.round(area.height * 2) + 1);
   expect(card.pixel(4, card.height - 4)).toBe(BACKGROUND);
-  expect(card.pixel(4, 96 * 2 + 8)).toBe(CONVERSATION_GREY);
+  for (const y of [(96 + 3) * 2, card.height - (116 + 3) * 2]) {
+    const row = new Set(Array.from({ length: Math.floor(card.width / 4) }, (_, i) => card.pixel(i * 4, y)));
+    expect([...row], `row ${y} of the card`).toEqual([CONVERSATION_GREY]);
+  }
 
   await page.getByRole('tab', { name: 'Neighbors' }).click();
   const feedCard = page.getByTestId('feed-card').first();
   await expect(feedCard.locator(`img[src="${post.image_url}"]`)).toHaveCount(1);
+  await expect(feedCard.getByText('Chelsea at breakfast', { exact: true })).toBeVisible();
   await page.screenshot({ path: join(ARTIFACTS, 'feed_chat_card.png') });
 
   // No Web Share in this browser: the card comes down as a file.
@@ -156,7 +162,39 @@ test('a chat shared to Neighbors with a title, and to X as a download', async ({
   const file = await (await download).path();
   const downloaded = await decode(readFileSync(file));
   expect(downloaded.width).toBe(card.width);
+  // Saved, not handed to the app: the user is told so, and where to post it.
+  await expect(page.getByRole('alert')).toHaveText('This browser cannot hand the card to X, so it was saved. Post it from the X app.');
   await expect(page.getByText(/Could not open|not installed/)).toHaveCount(0);
+});
+
+test('a short chat makes a short card of its turns alone, with no control of the screen on it', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'short-card@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  expect((await api('POST', `/pets/${petId}/chat`, { content: 'Hi' })).status).toBe(200);
+  await page.reload();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(page.getByText('Hi', { exact: true })).toBeVisible();
+  const area = (await page.getByTestId('chat-area').boundingBox())!;
+  const onScreen = await page.getByTestId('chat-list').getByRole('button', { name: 'Report', exact: true }).boundingBox();
+  await page.getByRole('button', { name: 'Share with neighbors' }).click();
+  await page.getByLabel('Title').fill('Short');
+  await page.getByTestId('share-title-dialog').getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.getByText('Shared with neighbors', { exact: true })).toBeVisible();
+  const [post] = (await api('GET', '/feed')).json as { image_url: string }[];
+  const png = await fetchPng(post.image_url);
+  writeFileSync(join(ARTIFACTS, 'chat_card_short.png'), png);
+  const card = await decode(png);
+  const conversation = card.height - 212 * 2;
+  expect(conversation, 'the conversation takes what its turns need').toBeLessThan(area.height * 2 * 0.75);
+  // Where the screen has its Report link, under the reply, the card has nothing but grey.
+  const y = Math.min(conversation - 4, (onScreen!.y - area.y + onScreen!.height / 2) * 2) + 96 * 2;
+  const x0 = Math.round((onScreen!.x - area.x) * 2);
+  const seen = new Set(Array.from({ length: Math.round(onScreen!.width) }, (_, i) => card.pixel(x0 + i * 2, y)));
+  expect([...seen]).toEqual([CONVERSATION_GREY]);
 });
 
 test('a chat handed to the Web Share API as a PNG file', async ({ page, service }) => {

@@ -103,6 +103,72 @@ test.describe('sign-in screen', () => {
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
   });
 
+  test('the code of a service without mail stays in view until the user signs in or asks again', async ({ page }) => {
+    await page.clock.install();
+    await agree(page);
+    await page.getByLabel('Email').fill('kit@example.com');
+    await chooseYear(page, 1990);
+    const first = await requestCode(page);
+    // Long past a notice's life, the code is still there to read.
+    await page.clock.runFor(10_000);
+    await expect(page.getByText(`Code: ${first}`)).toBeVisible();
+    await page.screenshot({ path: join(ARTIFACTS, 'login_code_kept.png') });
+    // Asked again too soon, the service refuses: the code given stays.
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: /^Could not send the code/ })).toBeVisible();
+    await expect(page.getByText(`Code: ${first}`)).toBeVisible();
+    // A code for another address takes the place of the first.
+    await page.getByLabel('Email').fill('kat@example.com');
+    const second = await requestCode(page);
+    await expect(page.getByText(/^Code: \d{6}$/)).toHaveCount(1);
+    await page.clock.runFor(10_000);
+    await expect(page.getByText(`Code: ${second}`)).toBeVisible();
+    await enterCode(page, second);
+    await expect(page.getByText(/^Code: /)).toHaveCount(0);
+  });
+
+  test('the year list by keyboard: arrows move, Enter picks, Escape closes, the focus comes back', async ({ page }) => {
+    await agree(page);
+    const field = page.getByRole('combobox', { name: 'Select the year you were born' });
+    const thisYear = new Date().getFullYear();
+    await page.getByLabel('Code').focus();
+    // Tab past the code field reaches the year list's button; Enter opens it.
+    await expect(async () => {
+      await page.getByLabel('Code').focus();
+      await page.keyboard.press('Tab');
+      await expect(field).toBeFocused({ timeout: 1000 });
+      await page.keyboard.press('Enter');
+      await expect(field).toHaveAttribute('aria-expanded', 'true', { timeout: 2000 });
+    }).toPass({ timeout: 15_000 });
+    const option = (year: number) => page.getByRole('option', { name: String(year), exact: true });
+    await expect(option(thisYear - 13)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    await expect(option(thisYear - 14)).toBeFocused();
+    // Tab stays in the open list instead of walking through every year and the buttons below.
+    await page.keyboard.press('Tab');
+    await expect(option(thisYear - 14)).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(option(1900)).toBeFocused();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.screenshot({ path: join(ARTIFACTS, 'login_year_list_keys.png') });
+    await page.keyboard.press('Enter');
+    await expect(field).toHaveAttribute('aria-expanded', 'false');
+    await expect(field).toHaveText(new RegExp(`^${thisYear - 14}`));
+    await expect(field).toBeFocused();
+
+    // Opened again it starts on the chosen year; Escape closes it without a change.
+    await page.keyboard.press('Enter');
+    await expect(option(thisYear - 14)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(field).toHaveText(new RegExp(`^${thisYear - 14}`));
+    await expect(field).toBeFocused();
+  });
+
   test('X sign-in without a client identifier is unavailable', async ({ page }) => {
     await agree(page);
     await page.getByRole('button', { name: 'Sign in with X' }).click();
@@ -111,6 +177,42 @@ test.describe('sign-in screen', () => {
 });
 
 test.describe('the session', () => {
+  test('a reload comes back to the page it was on, and a link into the app opens its page', async ({ page }) => {
+    await agree(page);
+    await signIn(page, 'reload@example.com');
+    for (const [tab, path] of [
+      ['Neighbors', '/feed'],
+      ['Me', '/me'],
+      ['Daily', '/photos'],
+    ] as const) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await page.reload();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    }
+    await page.getByRole('tab', { name: 'Cats' }).click();
+    await page.getByRole('button', { name: /^New cat/ }).click();
+    await expect(page).toHaveURL(/\/pets\/create$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/pets\/create$/);
+    await expect(page.getByLabel('Name')).toBeVisible();
+
+    // Opened by a link, in a new page of its own.
+    const other = await page.context().newPage();
+    await other.goto('/me');
+    await expect(other).toHaveURL(/\/me$/);
+    await expect(other.getByRole('tab', { name: 'Me' })).toHaveAttribute('aria-selected', 'true');
+    // After that, signing out and in again starts on the cats tab as ever.
+    await other.getByRole('button', { name: 'Sign out' }).click();
+    await other.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await expect(other).toHaveURL(/\/login$/);
+    await signIn(other, 'reload-again@example.com');
+    await expect(other).toHaveURL(/\/pets$/);
+    await other.close();
+  });
+
+
   test('survives a reload, and its token is stored nowhere in the clear', async ({ page }) => {
     await agree(page);
     const token = await signIn(page, 'mio@example.com');

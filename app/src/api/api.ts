@@ -335,7 +335,8 @@ async function readEvents(res: Response, onEvent: EventSink, onChunk: () => void
       if (outcome) void reader.cancel().catch(() => undefined);
     }
   }
-  if (!outcome) throw new ServiceError('network');
+  // The answer came, so the way there was open: it was cut off by the other end, not by the device.
+  if (!outcome) throw new ServiceError('network', { status: res.status });
   if ('error' in outcome) throw outcome.error;
   return outcome.done;
 }

@@ -50,3 +50,11 @@ export function jsonText(v: unknown): string | undefined {
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   return undefined;
 }
+
+/** What a screen says when a request could not reach the service at all. */
+export const OFFLINE = "You're offline. Check your connection and try again.";
+
+/** A request that never got an answer: no network, or no way through to the service. */
+export function isOffline(error: unknown): boolean {
+  return error instanceof ServiceError && error.kind === 'network' && error.status === undefined;
+}

@@ -36,7 +36,7 @@ describe('postEvents', () => {
 
   test.each<[string, () => ReturnType<typeof eventStream>, { kind: string; status?: number; detail?: unknown }]>([
     ['an error event', () => withEvents((s) => s.send('error', { status: 402, detail: 'Not enough' })), { kind: 'badResponse', status: 402, detail: 'Not enough' }],
-    ['an end before done', () => withEvents((s) => s.end()), { kind: 'network' }],
+    ['an end before done', () => withEvents((s) => s.end()), { kind: 'network', status: 200 }],
     ['a cut connection', () => withEvents((s) => s.cut()), { kind: 'network' }],
   ])('fails on %s', async (_name, make, expected) => {
     const stream = make();

@@ -1,5 +1,5 @@
 import { catReplyBlocks, catStickerTokens } from '../views/cat_sticker';
-import { growingReply } from './chat_rules';
+import { chatOpener, growingReply } from './chat_rules';
 
 describe('growingReply', () => {
   test.each<[string, string, string | undefined]>([
@@ -47,5 +47,15 @@ describe('growingReply', () => {
       }
       for (const code of codes(shown)) expect([end, final.has(code)]).toEqual([end, true]);
     }
+  });
+});
+
+describe('chatOpener', () => {
+  test.each([
+    ['Chelsea', 'Say hello to Chelsea', 'Hi Chelsea! What did you get up to today?'],
+    ['  Mio  ', 'Say hello to Mio', 'Hi Mio! What did you get up to today?'],
+    ['', 'Say hello to your cat', 'Hi! What did you get up to today?'],
+  ])('%j', (name, title, line) => {
+    expect(chatOpener(name)).toEqual({ title, line });
   });
 });

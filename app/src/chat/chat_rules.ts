@@ -50,3 +50,10 @@ export function growingReply(raw: string): string | undefined {
   if (cleanCatReply(settled) === catReplyFallback && !settled.includes(catReplyFallback)) return undefined;
   return settled;
 }
+
+/** How an empty conversation invites the first words: a line about the cat, and one to send. */
+export function chatOpener(name: string): { title: string; line: string } {
+  const cat = name.trim();
+  if (cat === '') return { title: 'Say hello to your cat', line: 'Hi! What did you get up to today?' };
+  return { title: `Say hello to ${cat}`, line: `Hi ${cat}! What did you get up to today?` };
+}

@@ -14,7 +14,13 @@ jest.mock('../platform/credential_store', () => require('../testing/test_fakes')
 // The browser's streaming fetch, which reads the fake in place of fetch.
 jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
 jest.mock('../platform/image_cache', () => require('../testing/fake_image_cache').fakeImageCacheModule());
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
+jest.mock('expo-router', () => {
+  const { useEffect } = require('react');
+  return {
+    router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true },
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
 
 
 let service: FakeChatService;
@@ -190,23 +196,25 @@ describe('chat screen', () => {
     expect(screen.queryByText('Mia from the cache')).toBeNull();
   });
 
-  test('402 says the balance is too low and gives the text back', async () => {
+  test('402 says the balance is too low and marks the turn, the field left empty', async () => {
     service.onChat = () => ({ status: 402, json: { detail: 'Insufficient balance' } });
     await showChat({ selected: '1' });
     await type('Hello');
     await pressSend();
     await settle(50);
     expect(screen.getByText('Not enough Zuz Ezeds to send that message')).toBeOnTheScreen();
-    expect(field().props.value).toBe('Hello');
+    expect(field().props.value).toBe('');
+    expect(screen.getAllByText('Hello')).toHaveLength(1);
+    expect(screen.getByText('Not sent')).toBeOnTheScreen();
     expect(screen.queryByText(/^Typing/)).toBeNull();
     await settle(3000);
     expect(screen.queryByText('Not enough Zuz Ezeds to send that message')).toBeNull();
   });
 
   test.each([
-    ['not stored', false, 'Hello'],
-    ['stored before it failed', true, ''],
-  ])('a failed send with the turn %s: the service text, and a mark and the words back only when the turn is gone', async (_name, stored, input) => {
+    ['not stored', false],
+    ['stored before it failed', true],
+  ])('a failed send with the turn %s: the service text, the words once, and a mark only when the turn is gone', async (_name, stored) => {
     service.onChat = (req, petId) => {
       if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return { status: 502, json: { detail: 'The cat is napping' } };
@@ -216,7 +224,7 @@ describe('chat screen', () => {
     await pressSend();
     await settle(50);
     expect(screen.getByText('The cat is napping')).toBeOnTheScreen();
-    expect(field().props.value).toBe(input);
+    expect(field().props.value).toBe('');
     expect(screen.getAllByText('Hello')).toHaveLength(1);
     expect(screen.queryAllByText('Not sent')).toHaveLength(stored ? 0 : 1);
     expect(screen.queryAllByRole('button', { name: 'Retry' })).toHaveLength(stored ? 0 : 1);

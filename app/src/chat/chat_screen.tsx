@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFocusEffect } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
@@ -6,17 +7,20 @@ import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-pape
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { confirmChoice, useShowToast } from '../notice';
-import { isJsonObject } from '../api/api_errors';
-import { idText } from '../api/record_values';
 import { petStickers } from '../pets/look_rules';
-import { petListOf, petsProvider, selectedPetIdProvider } from '../pets/pets_state';
-import { SelectedPetHeader } from '../pets/selected_pet_header';
+import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
+import { selectedPet, SelectedPetHeader } from '../pets/selected_pet_header';
+import { petListOf } from '../pets/pets_rules';
+import { jsonText } from '../api/api_errors';
+import { systemScalesText, useFontScale } from '../platform/font_scale';
 import { bottomUpList } from '../platform/inverted_scroll_keys';
 import { localHistory } from '../session/local_history';
 import { AssistantTurn, Bubble, OwnStickersProvider, TypingBubble } from '../views/cat_sticker/views';
+import type { CardConversation } from '../share/card_rules';
 import { ShareActions } from '../share/share_actions';
 import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
+import { chatOpener } from './chat_rules';
 import { ChatShare } from './chat_share';
 import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
 import { ShareTitleDialog } from './share_title_dialog';
@@ -46,6 +50,9 @@ interface UnsentItem {
 
 const isUnsent = (item: unknown): item is UnsentItem =>
   typeof item === 'object' && item !== null && 'unsent' in item;
+
+/** Narrower than this (a zoomed or small screen), the field's hint is the short one, not cut. */
+const WIDE_HINT_PX = 170;
 
 // Focus moves to whatever a browser's pointer presses; on devices a tap leaves the keyboard as it was.
 const refocusesField = Platform.OS === 'web';
@@ -109,6 +116,32 @@ export const ChatItem = memo(function ChatItem({
   );
 });
 
+/** An empty conversation says how to begin and offers a first line for the field. */
+function ChatOpener({ name, onUse }: { name: string; onUse: (line: string) => void }) {
+  const theme = useTheme();
+  const { title, line } = chatOpener(name);
+  return (
+    // A flipped list flips its empty view too; it is turned back upright.
+    <View
+      style={[styles.opener, { backgroundColor: theme.colors.surface }, bottomUpList.newestFirst && styles.upright]}
+      testID="chat-opener"
+    >
+      <Text variant="titleMedium" style={styles.openerText}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.openerText}>
+        Write below and press Send. You could start with:
+      </Text>
+      <Text variant="bodyLarge" style={[styles.openerText, styles.openerLine]}>
+        {`“${line}”`}
+      </Text>
+      <Button mode="outlined" onPress={() => onUse(line)} contentStyle={styles.target} style={styles.openerButton}>
+        Use this line
+      </Button>
+    </View>
+  );
+}
+
 /**
  * The chat tab: the conversation with the selected cat, the input, and while it answers the typing
  * bubble, then its reply growing as it is written.
@@ -120,11 +153,14 @@ export function ChatScreen() {
   const toast = useShowToast();
   const pets = useAtomValue(petsProvider);
   const selected = useAtomValue(selectedPetIdProvider);
+  const pet = selectedPet(petListOf(pets), selected);
+  const petName = jsonText(pet?.name) ?? '';
   // The selected cat's own stickers where the service drew them; the shipped ones otherwise.
-  const selectedPet = (petListOf(pets) ?? []).find((p) => isJsonObject(p) && idText(p.id) === selected);
   // Compared by value: each poll of the list brings new objects, not new stickers.
-  const stickersJson = JSON.stringify(petStickers(selectedPet));
+  const stickersJson = JSON.stringify(petStickers(pet));
   const stickers = useMemo(() => JSON.parse(stickersJson) as Record<string, string> | null, [stickersJson]);
+  const stickersNow = useRef(stickers);
+  stickersNow.current = stickers;
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
@@ -133,6 +169,7 @@ export function ChatScreen() {
   );
   const view = useSyncExternalStore(chat.subscribe, chat.getView);
   const area = useRef<View>(null);
+  const areaSize = useRef({ width: 0, height: 0 });
   const [titleAnswer, setTitleAnswer] = useState<((title: string | undefined) => void) | null>(null);
   const [sharer] = useState(
     () =>
@@ -145,6 +182,9 @@ export function ChatScreen() {
       }),
   );
   const sharing = useSyncExternalStore(sharer.subscribe, sharer.getSharing);
+  const [fieldWidth, setFieldWidth] = useState<number | undefined>(undefined);
+  const fontScale = useFontScale();
+  const hintScale = systemScalesText ? fontScale : 1;
 
   useEffect(() => {
     chat.bind({
@@ -156,8 +196,15 @@ export function ChatScreen() {
         return true;
       },
     });
-    sharer.bind({ toast, area: () => area.current });
-  }, [chat, sharer, toast]);
+    // The card draws the turns the service has, whole and without controls, in the area's measures.
+    const conversation = (): CardConversation | undefined => {
+      const shown = chat.getView();
+      if (shown.loadedPetId !== store.get(selectedPetIdProvider) || shown.messages.length === 0) return undefined;
+      const turns = shown.messages.map((turn) => ({ mine: isUserTurn(turn), text: turnText(turn) }));
+      return { turns, ...areaSize.current, stickers: stickersNow.current };
+    };
+    sharer.bind({ toast, area: conversation });
+  }, [chat, sharer, toast, store]);
 
   useEffect(() => {
     const stop = chat.follow();
@@ -203,6 +250,15 @@ export function ChatScreen() {
 
   const hasCat = selected !== undefined;
   useEffect(() => (hasCat ? bottomUpList.attachKeys(list.current?.getScrollableNode()) : undefined), [hasCat]);
+  // In a browser the field is where the keys go when the tab is shown, rather than a Tab past
+  // every turn's controls away; a device leaves its keyboard down until the field is tapped.
+  useFocusEffect(
+    useCallback(() => {
+      if (!refocusesField || !hasCat) return;
+      const frame = requestAnimationFrame(() => input.current?.focus());
+      return () => cancelAnimationFrame(frame);
+    }, [hasCat]),
+  );
 
   if (selected === undefined) {
     return (
@@ -221,10 +277,18 @@ export function ChatScreen() {
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
         action={
-          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} disabled={sending} onPress={() => void chat.load()} />
+          <IconButton icon={refreshIcon} accessibilityLabel="Refresh" style={iconTarget} disabled={sending} onPress={() => void chat.load({ byHand: true })} />
         }
       />
-      <View ref={area} collapsable={false} style={styles.conversation} testID="chat-area">
+      <View
+        ref={area}
+        collapsable={false}
+        style={styles.conversation}
+        testID="chat-area"
+        onLayout={(e) => {
+          areaSize.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
+        }}
+      >
         <OwnStickersProvider stickers={stickers}>
           <FlatList
             ref={list}
@@ -237,6 +301,17 @@ export function ChatScreen() {
             onLayout={() => {
               laidOut.current = true;
             }}
+            ListEmptyComponent={
+              own ? (
+                <ChatOpener
+                  name={petName}
+                  onUse={(line) => {
+                    chat.setInput(line);
+                    input.current?.focus();
+                  }}
+                />
+              ) : null
+            }
             testID="chat-list"
           />
         </OwnStickersProvider>
@@ -258,7 +333,7 @@ export function ChatScreen() {
           ref={input}
           mode="outlined"
           dense
-          placeholder="Talk to your cat"
+          placeholder={fieldWidth !== undefined && fieldWidth < WIDE_HINT_PX * hintScale ? 'Message' : 'Talk to your cat'}
           accessibilityLabel="Talk to your cat"
           value={own ? view.input : ''}
           onChangeText={(text) => chat.setInput(text)}
@@ -269,6 +344,7 @@ export function ChatScreen() {
           // The browser's field reads only this; devices read submitBehavior.
           blurOnSubmit={false}
           style={styles.field}
+          onLayout={(e) => setFieldWidth(e.nativeEvent.layout.width)}
         />
         <IconButton icon={sendIcon} accessibilityLabel="Send" style={iconTarget} disabled={sending} onPress={send} />
       </View>
@@ -295,6 +371,11 @@ const styles = StyleSheet.create({
   listContent: { flexGrow: 1, paddingVertical: 8, paddingHorizontal: 8 },
   // Flipped, so a conversation shorter than the area would sit at its foot without this.
   flippedContent: { justifyContent: 'flex-end' },
+  opener: { margin: 16, padding: 16, borderRadius: 12, gap: 8, alignItems: 'center' },
+  openerText: { textAlign: 'center' },
+  openerLine: { fontStyle: 'italic' },
+  openerButton: { marginTop: 4 },
+  upright: { transform: [{ scaleY: -1 }] },
   report: { alignSelf: 'flex-start', marginLeft: 12 },
   // Small words on a target a finger can hit.
   target: { minHeight: 44, minWidth: 44 },

@@ -1,4 +1,4 @@
-import { AppFailure, ServiceError } from '../api/api_errors';
+import { AppFailure, OFFLINE, ServiceError } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { selectedPetIdProvider } from '../pets/pets_state';
 import { AppShare, type ShareSend } from '../share/app_share';
@@ -133,7 +133,7 @@ describe('sharing with neighbors', () => {
   test.each<[string, () => FakeReply | Promise<FakeReply>, string]>([
     ['a refusal with a detail', () => ({ status: 403, json: { detail: 'Posting is paused' } }), 'Posting is paused'],
     ['a refusal without one', () => ({ status: 500, text: 'oops' }), 'Send failed'],
-    ['a network failure', () => Promise.reject(new TypeError('Network request failed')), 'Send failed'],
+    ['a network failure', () => Promise.reject(new TypeError('Network request failed')), OFFLINE],
   ])('a post that fails with %s says so', async (_name, reply, notice) => {
     const { sharer } = await setup();
     postReply = reply;

@@ -1,6 +1,6 @@
 import { createStore } from 'jotai';
 
-import { ServiceError } from '../api/api_errors';
+import { OFFLINE, ServiceError } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory, type LocalHistory } from '../session/local_history';
@@ -107,6 +107,15 @@ describe('loading a conversation', () => {
     await chat.load();
     expect(contents(chat)).toEqual(['kept']);
     expect(toast).not.toHaveBeenCalled();
+    // A refresh asked for by hand says when the device is offline, and only then.
+    await chat.load({ byHand: true });
+    expect(toast).not.toHaveBeenCalled();
+    fake.answer(() => Promise.reject(new TypeError('Failed to fetch')));
+    await chat.load();
+    expect(toast).not.toHaveBeenCalled();
+    await chat.load({ byHand: true });
+    expect(toast.mock.calls).toEqual([[OFFLINE]]);
+    expect(contents(chat)).toEqual(['kept']);
     fake.answer(() => ({ json: [{ id: 2, role: 'user', content: 'late' }] }));
     shown = false;
     await chat.load();
@@ -204,12 +213,13 @@ describe('sending', () => {
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(before + 1);
     expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp', 'Hello', 'Mrrp [[s:happy]]'] : ['Hello', 'Mrrp']);
     expect(chat.view.unsent).toEqual(stored ? [] : [{ key: expect.any(String), text: 'Hello', failed: true }]);
-    expect(chat.view.input).toBe(stored ? '' : 'Hello');
+    // The words are in the marked turn or in the conversation, never also in the field.
+    expect(chat.view.input).toBe('');
     expect(chat.view.sending).toBe(false);
     expect((await localHistory.read('chat', '1'))?.map((m) => m.content)).toEqual(contents(chat));
   });
 
-  test('offline: the turn is marked, its words come back and the cache never has it; a retry once back replaces the mark', async () => {
+  test('offline: says so, the turn is marked with the field left empty, the cache never has it; a retry once back replaces the mark', async () => {
     service.turns['1'] = [{ id: 1, role: 'assistant', content: 'Hi there' }];
     const { chat } = await setup();
     await chat.load();
@@ -220,19 +230,18 @@ describe('sending', () => {
     service.onChat = () => down;
     chat.setInput('Are you there?');
     await chat.send();
-    expect(toast.mock.calls).toEqual([['Send failed']]);
+    expect(toast.mock.calls).toEqual([[OFFLINE]]);
     expect(contents(chat)).toEqual(['Hi there']);
     const [failed] = chat.view.unsent;
     expect(failed).toEqual({ key: expect.any(String), text: 'Are you there?', failed: true });
-    expect(chat.view.input).toBe('Are you there?');
+    expect(chat.view.input).toBe('');
     expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
 
-    // Back online; the field's copy goes with the retry, so it is not sent twice.
+    // Back online, the retry sends it once more.
     service.held['1'] = undefined;
     service.onChat = deliver;
     const retrying = chat.retry(failed!.key);
     expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Are you there?', failed: false }]);
-    expect(chat.view.input).toBe('');
     await retrying;
     expect(contents(chat)).toEqual(['Hi there', 'Are you there?', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
@@ -260,7 +269,7 @@ describe('sending', () => {
     chat.setInput('first');
     await chat.send();
     expect(chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['first', true]]);
-    expect(chat.view.input).toBe('first');
+    expect(chat.view.input).toBe('');
   });
 
   test('a retry is checked like a send: a known low balance refuses it and the mark stays', async () => {
@@ -310,7 +319,7 @@ describe('sending', () => {
     stop();
   });
 
-  test('a send that fails while another cat is shown says nothing there; its mark and words wait on its own cat', async () => {
+  test('a send that fails while another cat is shown says nothing there; its mark waits on its own cat', async () => {
     const gate = deferred<FakeReply>();
     service.onChat = () => gate.promise;
     const { chat, store } = await setup();
@@ -327,7 +336,7 @@ describe('sending', () => {
     expect(chat.view.input).toBe('half a thought for Mia');
     store.set(selectedPetIdProvider, '1');
     expect(chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Hello Tom', true]]);
-    expect(chat.view.input).toBe('Hello Tom');
+    expect(chat.view.input).toBe('');
     stop();
   });
 

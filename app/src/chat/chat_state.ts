@@ -1,5 +1,5 @@
 import { apiProvider } from '../api/api';
-import { isJsonObject, jsonText, ServiceError } from '../api/api_errors';
+import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { sendReport } from '../safety/safety_requests';
 import type { Store } from '../main/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
@@ -18,6 +18,7 @@ const VALUE_ERROR = 'Value error, ';
 
 /** The notice for a failed send, report or share: the service's own words where it gave some. */
 export function chatErrorText(error: unknown): string {
+  if (isOffline(error)) return OFFLINE;
   if (!(error instanceof ServiceError)) return SEND_FAILED;
   const body = error.body;
   if (!isJsonObject(body)) return SEND_FAILED;
@@ -180,7 +181,8 @@ export class ChatState {
     return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
-  async load(): Promise<void> {
+  /** `byHand`: the user asked, so a failure to reach the service is said rather than kept quiet. */
+  async load({ byHand = false }: { byHand?: boolean } = {}): Promise<void> {
     const id = this.selected();
     if (id === undefined) return;
     if (id !== this.loadedPetId) {
@@ -193,19 +195,21 @@ export class ChatState {
     }
     // Until its send ends a conversation is the service's list plus the turn on its way.
     if (this.conversation(id).sending) return;
-    await this.fetch(id);
+    await this.fetch(id, byHand);
   }
 
   /**
    * Fetches a cat's conversation, keeps it as that cat's and stores it, whichever cat is shown by
    * then: a reply that arrives while another cat is shown waits for the user to come back.
    */
-  private async fetch(id: string): Promise<boolean> {
+  private async fetch(id: string, byHand = false): Promise<boolean> {
     let body: unknown;
     try {
       body = await this.deps.store.get(apiProvider).get(`/pets/${encodeURIComponent(id)}/messages`);
-    } catch {
-      return false; // A background load fails silently; the last list stays.
+    } catch (error) {
+      // A background load fails silently; the last list stays either way.
+      if (byHand && isOffline(error) && this.shown(id)) this.deps.toast(OFFLINE);
+      return false;
     }
     if (!Array.isArray(body) || !this.deps.mounted()) return false;
     const list = [...(body as unknown[])];
@@ -309,10 +313,9 @@ export class ChatState {
     c.streamed = '';
     c.complete = false;
     if (failure && c.unsent.some((u) => u.key === key)) {
-      // The service does not have it: it stays marked, to be sent again, and its words go back
-      // to the field unless the user has started a new message there meanwhile.
+      // The service does not have it: it stays marked, to be sent again by its Retry. The field
+      // is left as it is, so the words are not there twice.
       c.unsent = c.unsent.map((u) => (u.key === key ? { ...u, failed: true } : u));
-      if (c.draft.trim() === '') c.draft = text;
     }
     if (this.shown(id)) this.publish();
     // The send may have been charged, or refused for the balance: read it again either way.

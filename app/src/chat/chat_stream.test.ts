@@ -1,5 +1,6 @@
 import { createStore } from 'jotai';
 
+import { OFFLINE } from '../api/api_errors';
 import type { Store } from '../main/store_cell';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory } from '../session/local_history';
@@ -95,9 +96,9 @@ describe('a reply that arrives as it is written', () => {
       () => stream.send('error', { status: 502, detail: 'Your cat could not answer just now; nothing was charged. Try again' }),
       'Your cat could not answer just now; nothing was charged. Try again',
     ],
-    ['a dropped connection', () => stream.cut(), 'Send failed'],
+    ['a dropped connection', () => stream.cut(), OFFLINE],
     ['a stream that ends without its done event', () => stream.end(), 'Send failed'],
-  ])('%s: the half reply goes, one notice, and the turn is "Not sent" with its words back', async (_name, fail, notice) => {
+  ])('%s: the half reply goes, one notice, and the turn is "Not sent" with the field left empty', async (_name, fail, notice) => {
     const { chat } = await setup();
     chat.setInput('hello');
     const sending = chat.send();
@@ -109,7 +110,7 @@ describe('a reply that arrives as it is written', () => {
     expect(toast.mock.calls).toEqual([[notice]]);
     expect([chat.view.sending, chat.view.reply]).toEqual([false, undefined]);
     expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'hello', failed: true }]);
-    expect(chat.view.input).toBe('hello');
+    expect(chat.view.input).toBe('');
     expect(contents(chat)).toEqual([]);
   });
 

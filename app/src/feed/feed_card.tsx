@@ -7,7 +7,7 @@ import { imageCache, type PictureSize } from '../platform/image_cache';
 import { PHOTO_FAILED_TEXT, cachedPhoto } from '../views/cached_photo';
 import { iconTarget, MIN_TARGET, minTarget } from '../views/targets';
 import { SEED_COLOR } from '../views/theme';
-import { canLike, feedTime, hasImage, type PostRecord } from './feed_rules';
+import { canLike, feedTime, hasImage, postTitle, type PostRecord } from './feed_rules';
 
 export const MUTED_BROWN = '#8A7568';
 export const ACCENT_ORANGE = `#${(SEED_COLOR & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -117,6 +117,7 @@ const outlinedHeart = heart(false);
 export const FeedCard = memo(function FeedCard({ post, index, mine, onOpen, onReport, onBlock, onLike }: FeedCardProps) {
   const nickname = typeof post.nickname === 'string' ? post.nickname : 'Neighbor';
   const liked = post.liked === true;
+  const title = postTitle(post);
   return (
     <Card mode="elevated" style={styles.card} testID="feed-card">
       <View style={styles.header}>
@@ -126,6 +127,11 @@ export const FeedCard = memo(function FeedCard({ post, index, mine, onOpen, onRe
         <View style={styles.gap8} />
         <Text style={styles.time}>{feedTime(post.created_at)}</Text>
       </View>
+      {title !== undefined ? (
+        <Text variant="bodyLarge" style={styles.title}>
+          {title}
+        </Text>
+      ) : null}
       {hasImage(post) ? (
         <View style={styles.picture}>
           <FeedThumb url={post.image_url as string} onOpen={onOpen} />
@@ -156,6 +162,7 @@ const styles = StyleSheet.create({
   nickname: { flex: 1, fontSize: 16, fontWeight: '600' },
   gap8: { width: 8 },
   time: { fontSize: 12, color: MUTED_BROWN },
+  title: { paddingHorizontal: 16, paddingBottom: 8 },
   picture: { paddingHorizontal: 16, paddingBottom: 8, alignItems: 'flex-start' },
   actions: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8, paddingRight: 4, paddingBottom: 4 },
   fill: { flex: 1 },

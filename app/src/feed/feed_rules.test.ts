@@ -1,6 +1,6 @@
 import { ServiceError } from '../api/api_errors';
 import { parseDateTime } from '../api/record_values';
-import { feedTime, isMine, notice, sortNewestFirst } from './feed_rules';
+import { feedTime, isMine, notice, postTitle, sortNewestFirst } from './feed_rules';
 
 describe('reading service date-times', () => {
   // Without a zone the value is local time, so these labels hold in any time zone.
@@ -77,5 +77,17 @@ describe('notice', () => {
     ['some other failure', new Error('boom'), 'Could not update Neighbors'],
   ])('%s', (_name, error, text) => {
     expect(notice(error)).toBe(text);
+  });
+});
+
+describe('postTitle', () => {
+  test.each([
+    [{ text: 'Tom at dinner' }, 'Tom at dinner'],
+    [{ text: '  Tom at dinner \n' }, 'Tom at dinner'],
+    [{ text: '   ' }, undefined],
+    [{ text: 42 }, undefined],
+    [{}, undefined],
+  ])('%j', (post, title) => {
+    expect(postTitle(post)).toBe(title);
   });
 });

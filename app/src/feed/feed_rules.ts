@@ -36,6 +36,12 @@ export function notice(error: unknown): string {
   return FEED_FALLBACK;
 }
 
+/** The words the author gave the post, when it has some worth showing. */
+export function postTitle(post: PostRecord): string | undefined {
+  const text = typeof post.text === 'string' ? post.text.trim() : '';
+  return text === '' ? undefined : text;
+}
+
 /** Only photo posts with a picture carry a heart. */
 export function canLike(post: PostRecord): boolean {
   return post.kind === 'photo' && hasImage(post);

@@ -84,7 +84,9 @@ export function FeedScreen() {
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
         ListEmptyComponent={
           <View style={[styles.empty, { height: window.height / 2 }]}>
-            <Text style={styles.emptyText}>No neighbor posts yet. Share a daily photo.</Text>
+            <Text style={styles.emptyText}>
+              {view.offline ? "You're offline. Neighbor posts show here once you're back online." : 'No neighbor posts yet. Share a daily photo.'}
+            </Text>
           </View>
         }
         contentContainerStyle={styles.list}

@@ -1,3 +1,4 @@
+import { OFFLINE } from '../api/api_errors';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { FeedState } from './feed_state';
@@ -76,6 +77,19 @@ describe('loading', () => {
     await state.load();
     expect(ids(state)).toEqual(['c1', 'p2', 'p3', 'p1']);
     expect(toast.mock.calls).toEqual([[text]]);
+    expect(state.view.offline).toBe(false);
+  });
+
+  test('offline, the posts stay and it says so; the next answer clears the mark', async () => {
+    const state = await setup();
+    fake.answer(() => Promise.reject(new TypeError('Failed to fetch')));
+    await state.load();
+    expect(ids(state)).toEqual(['c1', 'p2', 'p3', 'p1']);
+    expect(state.view.offline).toBe(true);
+    expect(toast.mock.calls).toEqual([[OFFLINE]]);
+    fake.answer(() => ({ json: [(feed as unknown[])[0]] }));
+    await state.load();
+    expect([ids(state), state.view.offline]).toEqual([['p1'], false]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject } from '../api/api_errors';
+import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import type { Store } from '../main/store_cell';
 import { authProvider } from '../session/auth_state';
@@ -12,6 +12,8 @@ export const REPORT_REASON = 'Reported from Neighbors';
 export interface FeedView {
   /** The posts on display, newest first. */
   readonly posts: readonly PostRecord[];
+  /** The last load could not reach the service; the posts shown, if any, are from before. */
+  readonly offline: boolean;
 }
 
 export interface FeedDeps {
@@ -24,7 +26,7 @@ export interface FeedDeps {
 
 /** The Neighbors tab's state and operations; the screen only draws `view` and forwards taps. */
 export class FeedState {
-  private current: FeedView = { posts: [] };
+  private current: FeedView = { posts: [], offline: false };
   private readonly listeners = new Set<() => void>();
   /** Posts whose like request is under way: a tap meanwhile, even during a roll-back, sends nothing. */
   private readonly liking = new Set<string>();
@@ -46,8 +48,8 @@ export class FeedState {
 
   getView = (): FeedView => this.current;
 
-  private setPosts(posts: readonly PostRecord[]): void {
-    this.current = { posts };
+  private setPosts(posts: readonly PostRecord[], offline = false): void {
+    this.current = { posts, offline };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -59,7 +61,14 @@ export class FeedState {
       if (!mounted()) return;
       this.setPosts(sortNewestFirst(body as PostRecord[]));
     } catch (error) {
-      if (mounted()) toast(String(error));
+      if (!mounted()) return;
+      if (isOffline(error)) {
+        // What is on display stays: it is only older than it might be.
+        this.setPosts(this.current.posts, true);
+        toast(OFFLINE);
+      } else {
+        toast(String(error));
+      }
     }
   }
 
@@ -77,7 +86,7 @@ export class FeedState {
     if (at < 0) return;
     const posts = [...this.current.posts];
     posts[at] = post;
-    this.setPosts(posts);
+    this.setPosts(posts, this.current.offline);
   }
 
   async like(index: number): Promise<void> {
@@ -128,7 +137,7 @@ export class FeedState {
       return;
     }
     if (!mounted()) return;
-    this.setPosts(this.current.posts.filter((p) => idText(p.user_id) !== account));
+    this.setPosts(this.current.posts.filter((p) => idText(p.user_id) !== account), this.current.offline);
     toast('Blocked');
   }
 }

@@ -35,6 +35,8 @@ describe('links handed in by the system', () => {
 
   test('signed in, known routes open and unknown links go to the browser sign-in', async () => {
     await authNotifier(rootStore).persist('a.b.c', true, '7');
+    // The page the app was first opened at, before consent, is where the way in leads.
+    expect(open('/bind-phone')).toBe('/me');
     expect(open('/link/x?mode=change')).toBe('/link/x?mode=change');
     expect(open('/bind-phone')).toBe('/pets');
     expect(open(callback)).toBeNull();

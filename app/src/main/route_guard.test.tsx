@@ -89,6 +89,36 @@ describe('route guard', () => {
   });
 
   test.each([
+    ['a reload on a tab', '/me', '/me'],
+    ['a reload on the create-a-cat page', '/pets/create', '/pets/create'],
+    ['a start at the root', '/', '/pets'],
+  ])('%s with a stored session ends where it was opened, %s -> %s', async (_name, opened, ends) => {
+    preferences.data.set('privacy_agreed_v1', true);
+    credentials.data.set('token', 'stored-token');
+    const store = createStore();
+    const app = renderRouter(appRoutes(store), { initialUrl: opened });
+    await settle();
+    await settle();
+    expect(app.getPathname()).toBe(ends);
+  });
+
+  test('the page opened is kept through sign-in, and a later sign-in starts on the cats tab', async () => {
+    preferences.data.set('privacy_agreed_v1', true);
+    const store = createStore();
+    const app = renderRouter(appRoutes(store), { initialUrl: '/feed' });
+    await settle();
+    expect(app.getPathname()).toBe('/login');
+    await act(() => authNotifier(store).persist('token-a', true, 'u1'));
+    await settle();
+    expect(app.getPathname()).toBe('/feed');
+    await act(() => authNotifier(store).logout());
+    await settle();
+    await act(() => authNotifier(store).persist('token-b', true, 'u1'));
+    await settle();
+    expect(app.getPathname()).toBe('/pets');
+  });
+
+  test.each([
     [
       'signing out on the create-a-cat page',
       '/pets/create',

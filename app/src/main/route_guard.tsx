@@ -1,11 +1,11 @@
 import { router, usePathname, useRootNavigationState } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { MainRegion } from '../views/landmarks';
 import { korvaneTheme } from '../views/theme';
-import { handleNoMatch, refreshProvider, ruleFor, rulesLetStand, startRefreshSignal } from './router';
+import { handleNoMatch, noteOpeningLocation, refreshProvider, returnToProvider, ruleFor, rulesLetStand, startRefreshSignal } from './router';
 import { resolveRedirects, RoutingFailure } from './route_rules';
 
 /** What the root stack's layout hands the guard: enough to start the stack afresh. */
@@ -27,6 +27,8 @@ export function RouteGuard({ stack, children }: { stack: RootStack; children: Re
   startRefreshSignal(store);
   const refresh = useAtomValue(refreshProvider);
   const pathname = usePathname();
+  // A reload or a link opened the app here: the place to come back to after start-up.
+  useState(() => noteOpeningLocation(store, pathname));
   const navigation = useRootNavigationState();
   const ready = navigation?.key != null;
   const route = useMemo(() => {
@@ -46,10 +48,15 @@ export function RouteGuard({ stack, children }: { stack: RootStack; children: Re
       handleNoMatch(pathname);
       return;
     }
-    if (!ready || !moving) return;
+    if (!moving) {
+      // A page of the app stands: the user is in, and the place opened has been reached or left.
+      if (!STANDALONE.has(pathname) && store.get(returnToProvider) !== undefined) store.set(returnToProvider, undefined);
+      return;
+    }
+    if (!ready) return;
     if (STANDALONE.has(target)) stack.reset({ index: 0, routes: [{ name: target.slice(1) }] });
     else router.replace(target as never);
-  }, [ready, moving, target, failed, pathname, stack]);
+  }, [ready, moving, target, failed, pathname, stack, store]);
   return <>{children}</>;
 }
 

@@ -19,6 +19,15 @@ const LINK_ROUTE = /^\/link\/[^/]+$/;
 
 export const TAB_PATHS = ['/pets', '/chat', '/photos', '/feed', '/me'] as const;
 
+/**
+ * Pages of the app itself that a user opened (a reload, a link) and may be brought back to once
+ * the start-up rules have passed them through the notice and sign-in.
+ */
+export function returnable(location: string): boolean {
+  const path = pathOf(location);
+  return (TAB_PATHS as readonly string[]).includes(path) || path === '/pets/create' || LINK_ROUTE.test(path);
+}
+
 export function matchesRoute(path: string, extraRoutes: readonly string[] = []): boolean {
   return FIXED_ROUTES.has(path) || LINK_ROUTE.test(path) || extraRoutes.includes(path);
 }

@@ -5,7 +5,7 @@ import { authNotifier, authProvider } from '../session/auth_state';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 import { onUri } from '../sign_in/social_auth';
 import { appConfig } from './config';
-import { matchesRoute, pathOf, redirectRule, resolveRedirects, RoutingFailure } from './route_rules';
+import { matchesRoute, pathOf, redirectRule, resolveRedirects, returnable, RoutingFailure } from './route_rules';
 import { storeCell, type Store } from './store_cell';
 
 /** Screens navigate through this, never through the navigation library directly. */
@@ -47,11 +47,24 @@ export const routerProvider = atom<AppRouter>((get) => {
   return expoRouter;
 });
 
+/**
+ * The app page this run was opened at, while the start-up rules hold the user at the notice or at
+ * sign-in; signed in, the user goes there instead of the cats tab. Gone once an app page stands.
+ */
+export const returnToProvider = atom<string | undefined>(undefined);
+
+/** Keeps the location a run opens at, when it is a page of the app. */
+export function noteOpeningLocation(store: Store, location: string): void {
+  if (returnable(location)) store.set(returnToProvider, location);
+}
+
 export function ruleFor(store: Store) {
-  return (path: string) =>
-    openPaths.includes(path)
-      ? undefined
-      : redirectRule(path, store.get(privacyConsentProvider), store.get(authProvider));
+  return (path: string) => {
+    if (openPaths.includes(path)) return undefined;
+    const next = redirectRule(path, store.get(privacyConsentProvider), store.get(authProvider));
+    // Only the way in from the notice or sign-in leads to the cats tab; the page opened comes first.
+    return next === '/pets' ? (store.get(returnToProvider) ?? next) : next;
+  };
 }
 
 /** Whether the route rules leave a location where it is. */
@@ -89,6 +102,7 @@ export function systemPathRedirect(
 ): string | null {
   const location = locationOfLink(path);
   if (initial && pathOf(location) === '/') return '/privacy';
+  if (initial) noteOpeningLocation(store, location);
   let target: string;
   try {
     target = resolveRedirects(location, ruleFor(store));
@@ -98,6 +112,8 @@ export function systemPathRedirect(
     return null;
   }
   if (target !== location) return target;
+  // An app page opened by a link stands: any place noted before is behind the user now.
+  if (returnable(location)) store.set(returnToProvider, undefined);
   if (!matchesRoute(pathOf(location), openPaths)) {
     handleNoMatch(path);
     return initial ? '/privacy' : null;

@@ -8,7 +8,8 @@ import { CachedCoverImage } from '../views/cached_photo';
 import { useScaledText } from '../views/scaled_text';
 import { canEditLook, petRedrawing } from './look_rules';
 import { PawIcon } from './pet_picture';
-import { petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
+import { systemScalesText, useFontScale } from '../platform/font_scale';
+import { factsFitBeside, petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
 
 export const ROW_TILE = '#F3E6DA';
 export const ROW_PANEL = '#F7EFE6';
@@ -17,6 +18,7 @@ export const DOT_IDLE = '#C8C8C8';
 export const REDRAWING = 'Redrawing portrait';
 const INSET = 12;
 const TOP = 8;
+const NAME_SIZE = 16;
 
 // Paper's own icons are unnamed images on the web; a hidden glyph beside the label is not one.
 const paletteIcon = ({ size, color }: { size: number; color: string }) => (
@@ -64,6 +66,7 @@ export function PetRow({
   const window = useWindowDimensions();
   const overlay = useScaledText(14);
   const overlayText = { fontSize: overlay.fontSize, lineHeight: Math.round(overlay.fontSize * 1.35) };
+  const fontScale = useFontScale();
   const [outer, setOuter] = useState<number | null>(null);
   // Until the row is laid out it takes the window's width, which is what the list gives it.
   const W = Math.max(0, (outer ?? window.width) - 2 * INSET);
@@ -72,6 +75,10 @@ export function PetRow({
   const edge = 0.02 * W;
   const url = pet.selected_avatar_url;
   const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const facts = [name, petAgeLabel(pet.age), genderLabel(pet.gender)];
+  // Where the words would break mid-word beside the picture (a long name, large text, a narrow
+  // window), they go under it, across the row.
+  const beside = factsFitBeside(W - side - gap, facts, NAME_SIZE * (systemScalesText ? fontScale : 1), edge);
   const tile = (children?: ReactNode) => (
     <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
   );
@@ -86,7 +93,7 @@ export function PetRow({
         accessibilityLabel={petRowLabel(pet)}
         accessibilityState={{ selected }}
         onPress={onPress}
-        style={[styles.row, { height: side }]}
+        style={beside ? [styles.row, { height: side }] : styles.stacked}
       >
         <View style={[styles.picture, { width: side, height: side }]}>
           {url === undefined || url === null ? (
@@ -108,7 +115,12 @@ export function PetRow({
             </View>
           )}
         </View>
-        <View style={[styles.panel, { marginLeft: gap, width: W - side - gap, height: side }]}>
+        <View
+          style={[
+            styles.panel,
+            beside ? { marginLeft: gap, width: W - side - gap, height: side } : { marginTop: gap, width: W, padding: edge },
+          ]}
+        >
           <View
             testID="pet-row-dot"
             style={[
@@ -116,40 +128,43 @@ export function PetRow({
               { top: edge, right: edge, backgroundColor: selected ? DOT_SELECTED : DOT_IDLE },
             ]}
           />
-          <View style={[styles.facts, { left: edge, right: edge, bottom: edge }]}>
-            <Text variant="titleMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.right}>
+          <View style={beside ? [styles.facts, { left: edge, right: edge, bottom: edge }] : styles.factsUnder}>
+            <Text variant="titleMedium" numberOfLines={beside ? 2 : undefined} ellipsizeMode="tail" style={beside ? styles.right : styles.under}>
               {name}
             </Text>
-            <Text style={[styles.right, styles.age]}>{petAgeLabel(pet.age)}</Text>
-            <Text style={[styles.right, styles.gender]}>{genderLabel(pet.gender)}</Text>
+            <Text style={[beside ? styles.right : styles.under, styles.age]}>{facts[1]}</Text>
+            <Text style={[beside ? styles.right : styles.under, styles.gender]}>{facts[2]}</Text>
           </View>
         </View>
       </Pressable>
-      {/* Beside the row's button, not in it: one control may not hold another. */}
-      {petRedrawing(pet) ? (
-        // The row's name already says it; this is what the eye sees.
-        <View aria-hidden style={[styles.badge, { left: INSET + edge + 4, top: TOP + edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-          <ActivityIndicator size={overlay.fontSize} color="#5C4A42" />
-          <Text variant="labelMedium" style={[styles.badgeText, overlayText]} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
-            {REDRAWING}
-          </Text>
-        </View>
-      ) : null}
-      {onEditLook && canEditLook(pet) ? (
-        <View style={[styles.editLook, { left: INSET + edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-          <Button
-            mode="contained-tonal"
-            icon={paletteIcon}
-            accessibilityLabel={`Edit look of ${name}`}
-            onPress={onEditLook}
-            contentStyle={styles.target}
-            labelStyle={overlayText}
-            maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
-          >
-            Edit look
-          </Button>
-        </View>
-      ) : null}
+      {/* Beside the row's button, not in it: one control may not hold another. Laid over the picture
+          whether the facts sit beside it or under it. */}
+      <View style={[styles.overPicture, { left: INSET, top: TOP, width: side, height: side }]}>
+        {petRedrawing(pet) ? (
+          // The row's name already says it; this is what the eye sees.
+          <View aria-hidden style={[styles.badge, { left: edge + 4, top: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
+            <ActivityIndicator size={overlay.fontSize} color="#5C4A42" />
+            <Text variant="labelMedium" style={[styles.badgeText, overlayText]} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
+              {REDRAWING}
+            </Text>
+          </View>
+        ) : null}
+        {onEditLook && canEditLook(pet) ? (
+          <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
+            <Button
+              mode="contained-tonal"
+              icon={paletteIcon}
+              accessibilityLabel={`Edit look of ${name}`}
+              onPress={onEditLook}
+              contentStyle={styles.target}
+              labelStyle={overlayText}
+              maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
+            >
+              Edit look
+            </Button>
+          </View>
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -165,7 +180,11 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: ROW_PANEL, borderRadius: 12 },
   dot: { position: 'absolute', width: 18, height: 18, borderRadius: 9 },
   facts: { position: 'absolute', alignItems: 'flex-end' },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start' },
+  // Clear of the selection dot in the corner.
+  factsUnder: { alignItems: 'flex-start', paddingRight: 28 },
   right: { textAlign: 'right' },
+  under: { textAlign: 'left' },
   age: { marginTop: 6 },
   gender: { marginTop: 4 },
   badge: {
@@ -180,5 +199,6 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#3A2A24', flexShrink: 1 },
   editLook: { position: 'absolute' },
+  overPicture: { position: 'absolute', pointerEvents: 'box-none' },
   target: { minHeight: 44, minWidth: 44 },
 });

@@ -1,5 +1,6 @@
 import { AppFailure, ServiceError } from '../api/api_errors';
 import {
+  factsFitBeside,
   defaultPetId,
   keptPets,
   petAgeLabel,
@@ -134,5 +135,17 @@ describe('portraitFailureText', () => {
 describe('petsRetryDelay', () => {
   it('doubles from 3 s after each failure in a row, up to 30 s', () => {
     expect([1, 2, 3, 4, 5, 6, 50, 5000].map(petsRetryDelay)).toEqual([3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000]);
+  });
+});
+
+describe('factsFitBeside', () => {
+  test.each([
+    ['a short name in a phone-wide row', 86, ['Chelsea', '3 years', 'Female'], 16, true],
+    ['a long single word', 86, ['Bartholomew', '3 years', 'Female'], 16, false],
+    ['many short words', 86, ['Sir Tom of the Hill', '3 years'], 16, true],
+    ['the same name at twice the text size', 86, ['Chelsea', '3 years'], 32, false],
+    ['a zoomed-in, narrow row', 43, ['Mia', 'Female'], 16, false],
+  ])('%s', (_name, width, words, size, fits) => {
+    expect(factsFitBeside(width, words, size, 7)).toBe(fits);
   });
 });

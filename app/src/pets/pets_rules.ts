@@ -139,3 +139,15 @@ export function portraitFailureText(error: unknown): string {
   }
   return PORTRAIT_FAILURE_FALLBACK;
 }
+
+/** A generous width of one glyph, in ems: wider than the average of a proportional face. */
+const GLYPH_EM = 0.62;
+
+/**
+ * Whether a cat's facts fit in the narrow panel beside its picture: every word must fit on a line
+ * of its own there, or the words would break in the middle.
+ */
+export function factsFitBeside(panelWidth: number, words: readonly string[], fontSize: number, padding: number): boolean {
+  const longest = Math.max(0, ...words.flatMap((text) => text.split(/\s+/)).map((word) => word.length));
+  return longest * GLYPH_EM * fontSize + 2 * padding <= panelWidth;
+}

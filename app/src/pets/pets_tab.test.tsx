@@ -7,7 +7,8 @@ import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, type FakeFetch, type FakeHandler, type FakeReply } from '../testing/fake_fetch';
 import { selectedPetIdProvider } from './pets_state';
-import { PetsTab, POLL_MS, STALE_LIST, TRY_AGAIN } from './pets_tab';
+import { OFFLINE_LIST, PetsTab, POLL_MS, STALE_LIST, TRY_AGAIN } from './pets_tab';
+import { OFFLINE } from '../api/api_errors';
 import { petPortraitJob } from './portrait_job';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
@@ -250,6 +251,16 @@ describe('cats tab', () => {
 });
 
 describe('when the list cannot be fetched', () => {
+  test('a refresh the service refuses keeps the rows and says so without claiming the device is offline', async () => {
+    pets = [ready, making];
+    await showTab();
+    fake.answer((req) => (req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: { id: 'u1', balance } }));
+    await settle(POLL_MS);
+    expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
+    expect(screen.queryByText(OFFLINE_LIST)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
+  });
+
   const down = (req: { route: string }): FakeReply | Promise<FakeReply> => {
     if (req.route === 'GET /pets') return Promise.reject(new TypeError('Failed to fetch'));
     return { json: { id: 'u1', balance } };
@@ -262,7 +273,7 @@ describe('when the list cannot be fetched', () => {
     fake.answer(down);
     // The poll's fetch fails.
     await settle(POLL_MS);
-    expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE_LIST)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
     expect(screen.getByText('Making')).toBeOnTheScreen();
     expect(store.get(selectedPetIdProvider)).toBe('1');
@@ -278,20 +289,21 @@ describe('when the list cannot be fetched', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN })));
     await settle();
     expect(listFetches()).toBe(failed + 1);
-    expect(screen.queryByText(STALE_LIST)).toBeNull();
+    expect(screen.queryByText(OFFLINE_LIST)).toBeNull();
     expect(screen.queryByText('Making')).toBeNull();
   });
 
   test('a first load that fails shows why, with a way to try again', async () => {
     fake.answer(down);
     await showTab();
-    expect(screen.getByText('Service error: network')).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE)).toBeOnTheScreen();
+    expect(screen.queryByText(/Service error/)).toBeNull();
     serve();
     pets = [ready];
     await act(async () => fireEvent.press(screen.getByRole('button', { name: TRY_AGAIN })));
     await settle();
     expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
-    expect(screen.queryByText('Service error: network')).toBeNull();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
   });
 
   test('pull to refresh fetches again and spins until the answer is in, failed or not', async () => {
@@ -306,7 +318,7 @@ describe('when the list cannot be fetched', () => {
     hold.reject(new TypeError('Failed to fetch'));
     await settle();
     expect(control().props.refreshing).toBe(false);
-    expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
+    expect(screen.getByText(OFFLINE_LIST)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Tom, 3 years, Male' })).toBeOnTheScreen();
   });
 });

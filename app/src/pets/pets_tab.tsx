@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isJsonObject, jsonText } from '../api/api_errors';
+import { isJsonObject, isOffline, jsonText, OFFLINE } from '../api/api_errors';
 import { apiProvider } from '../api/api';
 import { routerProvider } from '../main/router';
 import { askDialog, useShowToast } from '../notice';
@@ -32,6 +32,7 @@ import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from 
 export const POLL_MS = 3000;
 const NOT_ENOUGH = 'Not enough Zuz Ezeds';
 export const STALE_LIST = 'Could not refresh your cats. Showing the last list.';
+export const OFFLINE_LIST = "You're offline. Showing the last list.";
 export const TRY_AGAIN = 'Try again';
 
 /** What a pull to refresh needs: whether the pulled fetch is still out, and what a pull starts. */
@@ -185,7 +186,7 @@ export function PetsTab() {
   } else if (pets.kind === 'error') {
     body = (
       <View style={styles.centre}>
-        <Text style={styles.message}>{String(pets.error)}</Text>
+        <Text style={styles.message}>{isOffline(pets.error) ? OFFLINE : String(pets.error)}</Text>
         {tryAgain}
       </View>
     );
@@ -195,7 +196,9 @@ export function PetsTab() {
         {pets.refreshError !== undefined ? (
           // Polite, not an alert: the rows below are still good to use.
           <View role="status" accessibilityLiveRegion="polite" style={[styles.banner, { backgroundColor: theme.colors.secondaryContainer }]}>
-            <Text style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}>{STALE_LIST}</Text>
+            <Text style={[styles.bannerText, { color: theme.colors.onSecondaryContainer }]}>
+              {isOffline(pets.refreshError) ? OFFLINE_LIST : STALE_LIST}
+            </Text>
             {tryAgain}
           </View>
         ) : null}

@@ -105,7 +105,7 @@ export function PhotosScreen() {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <SelectedPetHeader
-        action={<IconButton icon={refreshIcon} style={styles.target} accessibilityLabel="Refresh" onPress={() => void photos.load()} />}
+        action={<IconButton icon={refreshIcon} style={styles.target} accessibilityLabel="Refresh" onPress={() => void photos.load({ byHand: true })} />}
       />
       <Text style={styles.note}>AI-generated</Text>
       {view.photos.length === 0 ? (

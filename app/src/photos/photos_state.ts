@@ -1,5 +1,5 @@
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject } from '../api/api_errors';
+import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import { sendReport } from '../safety/safety_requests';
 import type { Store } from '../main/store_cell';
@@ -100,7 +100,8 @@ export class PhotosState {
     return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
-  async load(): Promise<void> {
+  /** `byHand`: the user asked, so a failure to reach the service is said rather than kept quiet. */
+  async load({ byHand = false }: { byHand?: boolean } = {}): Promise<void> {
     const { store, history, mounted } = this.deps;
     const id = this.selected();
     if (id === undefined) return;
@@ -121,9 +122,11 @@ export class PhotosState {
       if (notice) this.deps.toast(notice);
       this.syncPoll();
       await history.write('daily', id, list);
-    } catch {
+    } catch (error) {
       // A background load fails silently; the list stays and the poll decides again.
-      if (mounted()) this.syncPoll();
+      if (!mounted()) return;
+      if (byHand && isOffline(error) && this.selected() === id) this.deps.toast(OFFLINE);
+      this.syncPoll();
     }
   }
 

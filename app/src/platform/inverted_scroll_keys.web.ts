@@ -115,6 +115,58 @@ const PAGE = 0.875;
 const editable = (target: EventTarget | null) =>
   target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 
+const CONTROLS = 'button, [role="button"]';
+
+/**
+ * The buttons of the items take one stop in the Tab order between them, not one each: the last
+ * one focused, else the newest. Up and Down move between them; the rest of the page stays a few
+ * Tabs away however long the list.
+ */
+function rovingControls(el: HTMLElement): { move(e: KeyboardEvent): boolean; stop(): void } {
+  // The one the user last focused; until then, or once it is gone, the newest stands in.
+  let chosen: HTMLElement | null = null;
+  const controls = () => Array.from(el.querySelectorAll<HTMLElement>(CONTROLS));
+  const settle = () => {
+    const all = controls();
+    if (chosen && (!chosen.isConnected || !el.contains(chosen))) chosen = null;
+    const current = chosen ?? all.at(-1) ?? null;
+    for (const control of all) {
+      const wanted = control === current ? 0 : -1;
+      if (control.tabIndex !== wanted) control.tabIndex = wanted;
+    }
+  };
+  const onFocus = (e: FocusEvent) => {
+    if (e.target instanceof HTMLElement && e.target !== el && e.target.matches(CONTROLS)) {
+      chosen = e.target;
+      settle();
+    }
+  };
+  const watcher = new MutationObserver(settle);
+  watcher.observe(el, { childList: true, subtree: true });
+  el.addEventListener('focusin', onFocus);
+  settle();
+  return {
+    move(e) {
+      if ((e.key !== 'ArrowUp' && e.key !== 'ArrowDown') || !(e.target instanceof HTMLElement) || !e.target.matches(CONTROLS)) {
+        return false;
+      }
+      const all = controls();
+      const next = all[all.indexOf(e.target) + (e.key === 'ArrowUp' ? -1 : 1)];
+      e.preventDefault();
+      if (next) {
+        next.focus();
+        next.scrollIntoView?.({ block: 'nearest' });
+      }
+      return true;
+    },
+    stop() {
+      watcher.disconnect();
+      el.removeEventListener('focusin', onFocus);
+      for (const control of controls()) control.tabIndex = 0;
+    },
+  };
+}
+
 /**
  * Makes the scroller focusable, so a click into the list gives it the keys, and moves it by them.
  * A browser's Home and End do not know that the scroller counts from its foot, so the keys that
@@ -125,8 +177,10 @@ function attachKeys(node: unknown): () => void {
   const el = node;
   const hadTabIndex = el.hasAttribute('tabindex');
   if (!hadTabIndex) el.tabIndex = 0;
+  const roving = rovingControls(el);
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || editable(e.target)) return;
+    if (roving.move(e)) return;
     const page = el.clientHeight * PAGE;
     const at = offsetFromTop(el);
     const end = el.scrollHeight - el.clientHeight;
@@ -164,6 +218,7 @@ function attachKeys(node: unknown): () => void {
   el.addEventListener('keydown', onKey);
   return () => {
     el.removeEventListener('keydown', onKey);
+    roving.stop();
     if (!hadTabIndex) el.removeAttribute('tabindex');
   };
 }

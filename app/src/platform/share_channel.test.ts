@@ -84,9 +84,9 @@ describe('share channel in a browser', () => {
     ['files cannot be shared', { share: jest.fn(), canShare: jest.fn(() => false) }],
     ['canShare is missing', { share: jest.fn() }],
     ['the share is refused otherwise', { share: jest.fn().mockRejectedValue(new DOMException('No activation', 'NotAllowedError')), canShare: jest.fn(() => true) }],
-  ])('downloads the card when %s', async (_case, webShare) => {
+  ])('downloads the card when %s, and says it was saved rather than shared', async (_case, webShare) => {
     browser(webShare);
-    await expect(send('facebook')).resolves.toBe('ok');
+    await expect(send('facebook')).resolves.toBe('saved');
     expect(clicks).toEqual([{ href: 'blob:http://127.0.0.1:8081/card-1', download: 'korvane-facebook.png', inDocument: true }]);
     expect(created).toHaveLength(1);
     expect(created[0].type).toBe('image/png');

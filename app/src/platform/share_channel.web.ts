@@ -1,4 +1,4 @@
-import { SHARE_CANCELLED, SHARE_FAILED, SHARE_OK, isSharePlatform } from '../share/app_share_rules';
+import { SHARE_CANCELLED, SHARE_FAILED, SHARE_OK, SHARE_SAVED, isSharePlatform } from '../share/app_share_rules';
 import { MissingShareHandler, type InvokeShareChannel, type ShareImageArgs } from './share_channel.types';
 
 export * from './share_channel.types';
@@ -24,7 +24,8 @@ function download(platform: string, png: Blob): string {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
-  return SHARE_OK;
+  // Saved, not shared: the user is told to post it from the app.
+  return SHARE_SAVED;
 }
 
 async function shareImage({ platform, bytes }: ShareImageArgs): Promise<string> {

@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   leftStart: { alignItems: 'flex-start' },
   linkRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   linkButton: { margin: 0 },
-  balanceRow: { flexDirection: 'row', alignItems: 'center' },
+  balanceRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   big: { fontSize: 24 },
   small: { fontSize: 13, lineHeight: 13 * 1.45 },
   // Wide enough that the amount never wraps over a short balance.
@@ -212,7 +212,8 @@ const styles = StyleSheet.create({
   space16: { height: 16 },
   divider: { marginVertical: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
-  bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
-  contactButton: { marginLeft: 0, minWidth: 0 },
+  // The address goes under its label when the two do not fit on one line.
+  bottom: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
+  contactButton: { marginLeft: 0, minWidth: 0, maxWidth: '100%' },
   contactLabel: { marginLeft: 8, marginHorizontal: 0 },
 });

@@ -19,6 +19,7 @@ describe('shareFailureText', () => {
     // Names of Object.prototype are no platform either.
     ['constructor', 'failed', 'Could not open That app.'],
     ['X', 'failed', 'Could not open That app.'],
+    ['instagram', 'saved', 'This browser cannot hand the card to Instagram, so it was saved. Post it from the Instagram app.'],
   ])('%s, %s -> %p', (platform, result, text) => {
     expect(shareFailureText(platform, result)).toBe(text);
   });
@@ -29,6 +30,7 @@ describe('shareResultNeedsNotice', () => {
     ['ok', false],
     ['cancelled', false],
     ['not_installed', true],
+    ['saved', true],
     ['failed', true],
     ['', true],
     ['OK', true],

@@ -9,6 +9,8 @@ export const SHARE_OK = 'ok';
 export const SHARE_NOT_INSTALLED = 'not_installed';
 /** The hand-over failed; any text the bridge does not know reads the same way. */
 export const SHARE_FAILED = 'failed';
+/** No app could take the picture here (a browser without file sharing): it was saved instead. */
+export const SHARE_SAVED = 'saved';
 /** The user dismissed the share sheet themself. */
 export const SHARE_CANCELLED = 'cancelled';
 
@@ -44,6 +46,7 @@ export function shareApp(platform: string): ShareApp | undefined {
 /** What to tell the user after a hand-over whose result is not "ok". */
 export function shareFailureText(platform: string, result: string): string {
   const name = shareApp(platform)?.name ?? 'That app';
+  if (result === SHARE_SAVED) return `This browser cannot hand the card to ${name}, so it was saved. Post it from the ${name} app.`;
   return result === SHARE_NOT_INSTALLED ? `${name} is not installed.` : `Could not open ${name}.`;
 }
 

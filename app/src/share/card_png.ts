@@ -4,7 +4,8 @@ import { PixelRatio } from 'react-native';
 
 import { pictures, type Picture } from '../platform/pictures';
 import { loadCachedImage } from '../views/cached_photo';
-import { shareName, shareSubtitle } from './card_rules';
+import { isCardConversation, shareName, shareSubtitle } from './card_rules';
+import { renderConversation } from './chat_card_turns';
 import { renderChatShareCard, renderPhotoShareCard } from './share_cards';
 
 export interface CardTools {
@@ -18,7 +19,8 @@ export interface CardTools {
 
 export const cardTools: CardTools = {
   pixelRatio: () => PixelRatio.get(),
-  capture: (view, ratio) => pictures.captureView(view, ratio),
+  // A conversation is drawn anew off screen, its turns whole; anything else is a view on screen.
+  capture: (what, ratio) => (isCardConversation(what) ? renderConversation(what, ratio) : pictures.captureView(what, ratio)),
   decode: (bytes) => pictures.decode(bytes),
   loadImage: loadCachedImage,
   chatCard: renderChatShareCard,
@@ -43,8 +45,8 @@ async function avatarOf(tools: CardTools, url: unknown): Promise<Picture | undef
 }
 
 /**
- * The chat card of what the conversation area shows now, with the cat's header. Nothing when the
- * area cannot be pictured.
+ * The chat card of a conversation (the turns it has and the area it had on screen), with the cat's
+ * header. Nothing when there is nothing to picture.
  */
 export async function chatCardPng(tools: CardTools, area: unknown, pet: Record<string, unknown> | undefined): Promise<Uint8Array | undefined> {
   const ratio = tools.pixelRatio();

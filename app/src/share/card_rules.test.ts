@@ -1,4 +1,4 @@
-import { chatCardSize, columnIconSize, photoCardSize, shareName, shareSubtitle } from './card_rules';
+import { chatCardSize, columnIconSize, photoCardSize, shareName, shareSubtitle, turnsThatFit } from './card_rules';
 
 describe('card sizes', () => {
   test.each([
@@ -54,5 +54,17 @@ describe('columnIconSize', () => {
     [0, 0, 0],
   ])('a %d x %d slot gets an icon of %d', (width, height, icon) => {
     expect(columnIconSize(width, height)).toBe(icon);
+  });
+});
+
+describe('turnsThatFit', () => {
+  test.each<[string, number[], number, { first: number; height: number }]>([
+    ['all of a short chat, at its own height', [40, 60], 500, { first: 0, height: 100 }],
+    ['from the first turn that fits whole', [100, 200, 150, 120], 300, { first: 2, height: 270 }],
+    ['exactly full', [100, 200], 300, { first: 0, height: 300 }],
+    ['the newest alone when it is taller than the room', [50, 400], 300, { first: 1, height: 400 }],
+    ['nothing', [], 300, { first: 0, height: 0 }],
+  ])('%s', (_name, heights, room, fitting) => {
+    expect(turnsThatFit(heights, room)).toEqual(fitting);
   });
 });

@@ -48,3 +48,41 @@ export function shareName(pet: unknown): string {
 export function columnIconSize(slotWidth: number, slotHeight: number): number {
   return Math.max(0, (Math.min(slotWidth, slotHeight) - 4) * 0.75);
 }
+
+/** The conversation's grey, on screen and on the card. */
+export const CONVERSATION_GREY = '#DCDCDC';
+/** Space above the first turn and below the last one on the card. */
+export const CONVERSATION_PADDING = 8;
+
+/** One turn as the card draws it: the user's words, or a cat reply in its raw text. */
+export interface CardTurn {
+  readonly mine: boolean;
+  readonly text: string;
+}
+
+/** What the card pictures of a conversation: its turns oldest first, and the area it had on screen. */
+export interface CardConversation {
+  readonly turns: readonly CardTurn[];
+  readonly width: number;
+  readonly height: number;
+  /** The cat's own stickers by code, where it has them, so the card shows what the screen does. */
+  readonly stickers?: Readonly<Record<string, string>> | null;
+}
+
+export function isCardConversation(value: unknown): value is CardConversation {
+  return isJsonObject(value) && Array.isArray(value.turns) && typeof value.width === 'number' && typeof value.height === 'number';
+}
+
+/**
+ * Which turns the card shows: from the first one that, with all after it, fits whole in `room`
+ * (the newest always, however tall), so no turn is cut at the top. Answers the first index and the
+ * height the shown turns take.
+ */
+export function turnsThatFit(heights: readonly number[], room: number): { first: number; height: number } {
+  let height = 0;
+  for (let i = heights.length - 1; i >= 0; i--) {
+    if (height + heights[i] > room && i < heights.length - 1) return { first: i + 1, height };
+    height += heights[i];
+  }
+  return { first: 0, height };
+}

@@ -21,7 +21,17 @@ type CardJob = {
   reject: (error: unknown) => void;
 };
 
-let present: ((job: CardJob) => void) | null = null;
+/** A layout made only to be measured: what it reports is the answer, and nothing is pictured. */
+type MeasureJob = {
+  id: number;
+  width: number;
+  render: (report: (value: unknown) => void) => ReactNode;
+  resolve: (value: unknown) => void;
+};
+
+type Job = ({ kind: 'card' } & CardJob) | ({ kind: 'measure' } & MeasureJob);
+
+let present: ((job: Job) => void) | null = null;
 let lastJobId = 0;
 
 /** Longest wait for a card's pictures; one that never reports must not hang a share. */
@@ -42,13 +52,33 @@ export function captureCard(
       reject(new Error('No card surface'));
       return;
     }
-    present({ id: (lastJobId += 1), size, pixelRatio, render, layers, resolve, reject });
+    present({ kind: 'card', id: (lastJobId += 1), size, pixelRatio, render, layers, resolve, reject });
+  });
+}
+
+/**
+ * Lays a view out `width` wide on the card surface and answers what it reports of itself (its
+ * measures), before a card of it is taken at the size they call for.
+ */
+export function measureCard<T>(width: number, render: (report: (value: T) => void) => ReactNode): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (!present) {
+      reject(new Error('No card surface'));
+      return;
+    }
+    present({
+      kind: 'measure',
+      id: (lastJobId += 1),
+      width,
+      render: render as (report: (value: unknown) => void) => ReactNode,
+      resolve: resolve as (value: unknown) => void,
+    });
   });
 }
 
 /** Where cards are laid out: mounted once beside the app's pages, empty but while a card is taken. */
 export function CardSurfaceHost() {
-  const [jobs, setJobs] = useState<CardJob[]>([]);
+  const [jobs, setJobs] = useState<Job[]>([]);
   useEffect(() => {
     present = (job) => setJobs((list) => [...list, job]);
     return () => {
@@ -58,7 +88,25 @@ export function CardSurfaceHost() {
   const done = useCallback(() => setJobs((list) => list.slice(1)), []);
   const job = jobs[0];
   if (!job) return null;
+  if (job.kind === 'measure') return <Measure key={job.id} job={job} onDone={done} />;
   return <CardShot key={job.id} job={job} onDone={done} />;
+}
+
+function Measure({ job, onDone }: { job: MeasureJob; onDone: () => void }) {
+  const [report] = useState(() => {
+    let once = false;
+    return (value: unknown) => {
+      if (once) return;
+      once = true;
+      job.resolve(value);
+      onDone();
+    };
+  });
+  return (
+    <View style={styles.away} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={{ width: job.width }}>{job.render(report)}</View>
+    </View>
+  );
 }
 
 function CardShot({ job, onDone }: { job: CardJob; onDone: () => void }) {

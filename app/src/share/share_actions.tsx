@@ -110,7 +110,8 @@ export function ShareActions(props: ShareActionsProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  // Wraps rather than pushing its last buttons off a narrow screen.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%' },
   label: { marginLeft: 8 },
   rowButton: minTarget,
   button: { alignItems: 'center', justifyContent: 'center', padding: 0, borderRadius: 16 },

@@ -16,6 +16,8 @@ export interface ShareCard {
   /** Where the surface lays the conversation over the card itself, nothing. */
   chatImage?: string;
   avatar?: string;
+  /** The avatar is laid over the card's picture at the card's own pixel ratio; its place stays clear. */
+  avatarLayered?: boolean;
   name: string;
   subtitle: string;
 }
@@ -85,7 +87,7 @@ export function ChatShareCardView({ card, loads }: { card: ShareCard; loads: Car
   return (
     <View style={[styles.card, { width: card.width }]}>
       <View style={styles.header}>
-        <Avatar uri={card.avatar} loads={loads} />
+        {card.avatarLayered ? <View style={styles.avatarPlace} /> : <Avatar uri={card.avatar} loads={loads} />}
         <View style={styles.gap12} />
         <View style={styles.names}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -129,11 +131,14 @@ export async function renderChatShareCard(
     width: size.width,
     height,
     chatImage: layered ? undefined : await chatImage.source(),
-    avatar: avatar ? await avatar.source() : undefined,
+    avatar: avatar && !layered ? await avatar.source() : undefined,
+    avatarLayered: layered && avatar !== undefined,
     name,
     subtitle,
   };
   const layers = layered ? [{ picture: chatImage, x: 0, y: CHAT_CARD_HEADER, width: size.width, height }] : [];
+  // Drawn from the portrait's own pixels rather than from a copy of the page, which blurs it.
+  if (layered && avatar) layers.push({ picture: avatar, x: AVATAR_LEFT, y: AVATAR_TOP, width: AVATAR_SIZE, height: AVATAR_SIZE });
   return captureCard(size, (loads) => <ChatShareCardView card={card} loads={loads} />, pixelRatio, layers);
 }
 
@@ -144,18 +149,26 @@ export async function renderPhotoShareCard(photo: Picture, pixelRatio: number): 
   return captureCard(size, (loads) => <PhotoShareCardView card={card} loads={loads} />, pixelRatio);
 }
 
+const AVATAR_SIZE = 64;
+const AVATAR_LEFT = 20;
+const HEADER_TOP = 16;
+const HEADER_BOTTOM = 12;
+/** The avatar is centred in the header between its paddings. */
+const AVATAR_TOP = HEADER_TOP + (CHAT_CARD_HEADER - HEADER_TOP - HEADER_BOTTOM - AVATAR_SIZE) / 2;
+
 const styles = StyleSheet.create({
   card: { backgroundColor: CARD_BACKGROUND, direction: 'ltr' },
   header: {
     height: CHAT_CARD_HEADER,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 20,
+    paddingLeft: AVATAR_LEFT,
     paddingRight: 20,
-    paddingTop: 16,
-    paddingBottom: 12,
+    paddingTop: HEADER_TOP,
+    paddingBottom: HEADER_BOTTOM,
   },
-  avatar: { width: 64, height: 64, borderRadius: 12, overflow: 'hidden' },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: 12, overflow: 'hidden' },
+  avatarPlace: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   placeholder: { backgroundColor: '#F0E6DC', alignItems: 'center', justifyContent: 'center' },
   names: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   name: { fontSize: 20, fontWeight: '600', color: '#3A2A24', alignSelf: 'stretch' },
@@ -163,7 +176,8 @@ const styles = StyleSheet.create({
   footer: { height: CARD_FOOTER, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   footerRoom: { position: 'absolute', left: -1000, right: -1000, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   footerContent: { alignItems: 'center' },
-  footerText: { fontSize: 14, color: '#5C4A42', textAlign: 'center' },
+  // A line tall enough for the descenders ("Google Play"), which a tight line box cuts off.
+  footerText: { fontSize: 14, lineHeight: 20, paddingBottom: 2, color: '#5C4A42', textAlign: 'center' },
   bold: { fontWeight: '700' },
   gap4: { height: 4 },
   gap8: { height: 8 },

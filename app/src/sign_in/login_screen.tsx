@@ -29,6 +29,8 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [birthYear, setBirthYear] = useState<number | undefined>(undefined);
   const [busy, setBusy] = useState(false);
+  // A service without mail hands the code back; it stays in view until the user signs in or asks again.
+  const [shownCode, setShownCode] = useState<string | undefined>(undefined);
 
   const currentYear = new Date().getFullYear();
   const years = birthYears(currentYear);
@@ -60,8 +62,14 @@ export function LoginScreen() {
         const reply = await api.post('/auth/email/send', { email: account.email });
         if (!mounted()) return;
         const devCode = reply.dev_code;
-        notice(devCode !== undefined && devCode !== null ? `Code: ${String(devCode)}` : 'Code sent');
+        if (devCode !== undefined && devCode !== null) {
+          setShownCode(String(devCode));
+        } else {
+          setShownCode(undefined);
+          notice('Code sent');
+        }
       } catch (failure) {
+        // A refused request (asked again too soon) leaves the code already given in view.
         notice(`Could not send the code: ${signInErrorText(failure)}`);
       }
     });
@@ -158,6 +166,15 @@ export function LoginScreen() {
           autoComplete="one-time-code"
           style={styles.field}
         />
+        {shownCode !== undefined ? (
+          <Text
+            variant="titleMedium"
+            accessibilityRole="alert"
+            style={[styles.shownCode, { backgroundColor: theme.colors.secondaryContainer, color: theme.colors.onSecondaryContainer }]}
+          >
+            {`Code: ${shownCode}`}
+          </Text>
+        ) : null}
         <Text variant="bodyMedium" style={styles.yearLabel}>
           Birth year
         </Text>
@@ -227,6 +244,7 @@ const styles = StyleSheet.create({
   brand: { fontSize: 32, fontWeight: '700' },
   tagline: { marginTop: 4, marginBottom: 24 },
   field: { marginBottom: 12 },
+  shownCode: { padding: 12, borderRadius: 8, marginBottom: 12, textAlign: 'center' },
   yearLabel: { marginTop: 4, marginBottom: 6 },
   buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20, marginBottom: 20 },
   halfButton: { flex: 1 },

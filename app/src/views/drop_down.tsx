@@ -1,6 +1,8 @@
-import { useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View, type Role } from 'react-native';
 import { Portal, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { holdListKeys } from '../platform/list_keys';
 
 export type DropDownItem<T> = { label: string; value: T };
 
@@ -42,6 +44,14 @@ export function DropDown<T>(props: {
     });
   };
   const close = () => setPlacement(null);
+  const release = useRef<(() => void) | undefined>(undefined);
+  // The list is drawn in the layer over the page a moment after it opens: it takes the keys when
+  // it is there, and gives the focus back to the field that opened it when it goes.
+  const box = useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node ? holdListKeys(node, { onEscape: () => setPlacement(null) }) : undefined;
+  }, []);
+  useEffect(() => () => release.current?.(), []);
 
   return (
     <>
@@ -83,31 +93,33 @@ export function DropDown<T>(props: {
               { left: placement.left, top: placement.top, width: placement.width, maxHeight: placement.maxHeight },
             ]}
           >
-            <ScrollView
-              nativeID={listId}
-              role={LIST_ROLE}
-              accessibilityLabel={props.hint}
-              keyboardShouldPersistTaps="handled"
-            >
-              {props.items.map((item) => (
-                <TouchableRipple
-                  key={String(item.value)}
-                  role="option"
-                  accessibilityLabel={item.label}
-                  aria-selected={item.value === props.value}
-                  onPress={() => {
-                    close();
-                    props.onChange(item.value);
-                  }}
-                  style={[
-                    styles.row,
-                    item.value === props.value && { backgroundColor: theme.colors.secondaryContainer },
-                  ]}
-                >
-                  <Text variant="bodyLarge">{item.label}</Text>
-                </TouchableRipple>
-              ))}
-            </ScrollView>
+            <View ref={box} collapsable={false} style={styles.box}>
+              <ScrollView
+                nativeID={listId}
+                role={LIST_ROLE}
+                accessibilityLabel={props.hint}
+                keyboardShouldPersistTaps="handled"
+              >
+                {props.items.map((item) => (
+                  <TouchableRipple
+                    key={String(item.value)}
+                    role="option"
+                    accessibilityLabel={item.label}
+                    aria-selected={item.value === props.value}
+                    onPress={() => {
+                      close();
+                      props.onChange(item.value);
+                    }}
+                    style={[
+                      styles.row,
+                      item.value === props.value && { backgroundColor: theme.colors.secondaryContainer },
+                    ]}
+                  >
+                    <Text variant="bodyLarge">{item.label}</Text>
+                  </TouchableRipple>
+                ))}
+              </ScrollView>
+            </View>
           </Surface>
         </Portal>
       ) : null}
@@ -119,5 +131,6 @@ const styles = StyleSheet.create({
   field: { borderWidth: 1, borderRadius: 4, minHeight: 52, justifyContent: 'center', paddingHorizontal: 16 },
   fieldRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   list: { position: 'absolute', borderRadius: 4, overflow: 'hidden' },
+  box: { flexShrink: 1 },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
 });

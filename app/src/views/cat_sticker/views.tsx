@@ -32,8 +32,26 @@ const inlineAlign = (Platform.OS === 'web' ? { verticalAlign: 'middle' } : {}) a
 /** The cat's own sticker pictures by code, for the stickers drawn inside it; none: the shipped ones. */
 const OwnStickers = createContext<Readonly<Record<string, string>> | null>(null);
 
-export function OwnStickersProvider({ stickers, children }: { stickers: Readonly<Record<string, string>> | null; children: ReactNode }) {
-  return <OwnStickers.Provider value={stickers}>{children}</OwnStickers.Provider>;
+/** What a picture taken of the stickers waits for: each own sticker counts until it has drawn or failed. */
+export interface StickerLoads {
+  expect(): () => void;
+}
+const Loads = createContext<StickerLoads | null>(null);
+
+export function OwnStickersProvider({
+  stickers,
+  loads = null,
+  children,
+}: {
+  stickers: Readonly<Record<string, string>> | null;
+  loads?: StickerLoads | null;
+  children: ReactNode;
+}) {
+  return (
+    <OwnStickers.Provider value={stickers}>
+      <Loads.Provider value={loads}>{children}</Loads.Provider>
+    </OwnStickers.Provider>
+  );
 }
 
 /** Addresses whose picture would not load in this run: their stickers stay the shipped ones. */
@@ -41,7 +59,10 @@ const failedOwn = new Set<string>();
 
 export const CatSticker = memo(function CatSticker({ sticker, large }: { sticker: string; large: boolean }) {
   const own = useContext(OwnStickers)?.[sticker];
+  const loads = useContext(Loads);
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  // Counted from the first draw, before the surface reports its layout, so a card is not taken early.
+  const [loaded] = useState(() => (own !== undefined && !failedOwn.has(own) && loads ? loads.expect() : undefined));
   const size = catStickerSize(sticker, large);
   const picture = stickerPictures[sticker];
   if (!size || !picture) return <View style={styles.nothing} />;
@@ -57,9 +78,11 @@ export const CatSticker = memo(function CatSticker({ sticker, large }: { sticker
         fit="contain"
         style={frame}
         testID={`sticker-${sticker}`}
+        onLoad={loaded}
         onError={() => {
           failedOwn.add(own);
           setFailed(own);
+          loaded?.();
         }}
       />
     ) : (
