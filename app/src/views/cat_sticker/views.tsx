@@ -77,6 +77,8 @@ export const CatSticker = memo(function CatSticker({ sticker, large }: { sticker
         source={imageCache.source(own)}
         fit="contain"
         style={frame}
+        // A picture the service drew has no built-in empty alt text as the shipped ones do: it says its caption.
+        accessibilityLabel={catStickerStyle(sticker)?.label}
         testID={`sticker-${sticker}`}
         onLoad={loaded}
         onError={() => {
