@@ -9,6 +9,7 @@ import * as chatVersion from './0006_chat_version.js';
 import * as limits from './0007_limits.js';
 import * as moderation from './0008_moderation.js';
 import * as catMemory from './0009_cat_memory.js';
+import * as feedVersion from './0010_feed_version.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0007_limits': limits,
   '0008_moderation': moderation,
   '0009_cat_memory': catMemory,
+  '0010_feed_version': feedVersion,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
