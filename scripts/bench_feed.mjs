@@ -4,7 +4,8 @@
 // database; the viewer signs in through the real requests. Prints req/s, p50 and p99 per size, the
 // ratio, and the query plan of the feed's query. Not part of `npm test`.
 //
-// BENCH_SECONDS and BENCH_CONNECTIONS change the load.
+// BENCH_SECONDS and BENCH_CONNECTIONS change the load; `-- --cpu-prof` writes a V8 CPU profile of each
+// service into the cwd.
 import autocannon from 'autocannon';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,6 +26,7 @@ const LIKE_EVERY = 7;
 // Which database each connection is, for raw().
 const dialects = new WeakMap();
 const cap = connectionCap(CONNECTIONS);
+const cpuProf = process.argv.includes('--cpu-prof');
 
 await buildService();
 const dist = (path) => import(pathToFileURL(join(ROOT, 'service', 'dist', path)).href);
@@ -34,7 +36,10 @@ const { MAX_ID } = await dist('domain/ids.js');
 
 async function benchOn(name) {
   const cluster = name === 'PostgreSQL' ? await startCluster({ quiet: true }) : undefined;
-  const service = await startService({ env: { DATABASE_URL: cluster?.url ?? '', ...cap.env } }).catch(async (error) => {
+  const service = await startService({
+    env: { DATABASE_URL: cluster?.url ?? '', ...cap.env },
+    nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [],
+  }).catch(async (error) => {
     await cluster?.stop();
     throw error;
   });

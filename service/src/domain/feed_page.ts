@@ -4,6 +4,9 @@ import { dialectOf } from '../db/database.js';
 import type { PostKind } from '../db/schema/index.js';
 import type { PostRecord } from './feed.js';
 import { onTheFeed } from './feed.js';
+import { reusableQuery } from '../db/compiled_queries.js';
+
+const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('id', '=', 1));
 
 /** Newest posts kept for every viewer: the largest page with room for a viewer's blocked authors. */
 export const WINDOW_POSTS = 100;
@@ -32,15 +35,19 @@ type Window = {
   ids: string | number[];
 };
 
-type Overlay = { version: string; blocked: Set<number>; liked: Set<number> };
+/** A viewer's blocks, and likes among one window's posts. */
+type Overlay = { window: Window; blocked: Set<number>; liked: Set<number> };
+
+/** Viewers whose overlay is kept; past it the longest kept goes. */
+export const OVERLAYS_KEPT = 10_000;
 
 /**
  * The first pages of the feed, shared by all viewers: the newest posts as every viewer sees
  * them, built once and kept while the feed's version counter (moved by the database itself on
- * every post, like, takedown and author change) stands still, with each viewer's blocks and
- * likes read fresh and laid over them. One query per page: the counter, the viewer's blocks
- * and the viewer's likes among the kept posts together. Pages the kept posts cannot fill (deep
- * pages, many authors blocked) are built for the viewer alone by `direct`.
+ * every post, like, block, takedown and author change) stands still, with each viewer's blocks
+ * and likes laid over them, kept for as long too. A page read costs one lookup of the counter
+ * while it stands. Pages the kept posts cannot fill (deep pages, many authors blocked) are built
+ * for the viewer alone by `direct`.
  */
 export function createFeedPages(
   db: Db,
@@ -51,21 +58,26 @@ export function createFeedPages(
   const postgres = dialectOf(db) === 'postgres';
   let current: Window | undefined;
   let building: { version: string; window: Promise<Window> } | undefined;
+  const overlays = new Map<number, Overlay>();
 
-  async function overlay(viewerId: number, ids: string | number[]): Promise<Overlay> {
+  async function feedVersion(): Promise<string> {
+    const row = await versionQuery(db);
+    return String(row[0]?.version ?? '');
+  }
+
+  /** The viewer's blocks and likes among the window's posts, in one query. */
+  async function overlay(viewerId: number, window: Window): Promise<Overlay> {
     const likes = postgres
-      ? sql`select 2, post_id from likes where user_id = ${viewerId} and post_id = any(${ids}::int[])`
-      : sql`select 2, post_id from likes where user_id = ${viewerId} and post_id in (select value from json_each(${ids}))`;
-    const { rows } = await sql<{ kind: number; value: number | string }>`
-      select 0 as kind, version as value from feed_version where id = 1
-      union all select 1, blocked_id from blocks where blocker_id = ${viewerId}
+      ? sql`select 1 as kind, post_id as value from likes where user_id = ${viewerId} and post_id = any(${window.ids}::int[])`
+      : sql`select 1 as kind, post_id as value from likes where user_id = ${viewerId} and post_id in (select value from json_each(${window.ids}))`;
+    const { rows } = await sql<{ kind: number; value: number }>`
+      select 0 as kind, blocked_id as value from blocks where blocker_id = ${viewerId}
       union all ${likes}`.execute(db);
-    const result: Overlay = { version: '', blocked: new Set(), liked: new Set() };
-    for (const row of rows) {
-      const kind = Number(row.kind);
-      if (kind === 0) result.version = String(row.value);
-      else (kind === 1 ? result.blocked : result.liked).add(Number(row.value));
-    }
+    const result: Overlay = { window, blocked: new Set(), liked: new Set() };
+    for (const row of rows) (Number(row.kind) === 0 ? result.blocked : result.liked).add(Number(row.value));
+    overlays.delete(viewerId);
+    overlays.set(viewerId, result);
+    if (overlays.size > OVERLAYS_KEPT) overlays.delete(overlays.keys().next().value!);
     return result;
   }
 
@@ -129,14 +141,12 @@ export function createFeedPages(
   return {
     /** One page as JSON text, newest first; `before` (a post id) gives the page after the one that ended there. */
     async page(viewerId: number, limit: number, before: number): Promise<string> {
+      // Read first: what is kept is labelled with a version no newer than what it holds.
+      const version = await feedVersion();
       let window = current;
-      let seen = await overlay(viewerId, window?.ids ?? (postgres ? [] : '[]'));
-      if (!window || window.version !== seen.version || now().getTime() - window.builtAt > WINDOW_MS) {
-        window = await windowAt(seen.version);
-        // Likes among the posts just read; the blocks come along again, as fresh.
-        seen = await overlay(viewerId, window.ids);
-      }
-      const { blocked, liked } = seen;
+      if (!window || window.version !== version || now().getTime() - window.builtAt > WINDOW_MS) window = await windowAt(version);
+      const kept = overlays.get(viewerId);
+      const { blocked, liked } = kept?.window === window ? kept : await overlay(viewerId, window);
       const shown: string[] = [];
       for (const post of window.posts) {
         if (shown.length === limit) break;

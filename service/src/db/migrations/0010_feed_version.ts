@@ -1,11 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../dialect.js';
 
-// One counter that moves, in the writing transaction itself, whenever what the public feed shows
-// changes: a post added, changed (its like count, a takedown) or removed, or an author renamed,
-// disabled or deleted. Every instance keeps the newest page for as long as the counter stands still.
-// Triggers rather than calls in the code, so the admin command and cascading deletes move it too.
-const POST_EVENTS = ['insert', 'update', 'delete'] as const;
+// One counter that moves, in the writing transaction itself, whenever what the feed shows anyone
+// changes: a post added, changed (its like count, a takedown) or removed, a like or a block given or
+// taken, or an author renamed, disabled or deleted. Every instance keeps the newest page, and each
+// viewer's blocks and likes over it, for as long as the counter stands still. Triggers rather than
+// calls in the code, so the admin command and cascading deletes move it too.
+const TABLE_EVENTS = ['posts', 'likes', 'blocks'].flatMap((table) =>
+  (table === 'posts' ? ['insert', 'update', 'delete'] : ['insert', 'delete']).map((event) => ({ table, event })),
+);
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
@@ -22,9 +25,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
         return null;
       end $$`.execute(db);
     // Once per statement: a bulk insert or a cascade moves the counter once.
-    for (const event of POST_EVENTS) {
+    for (const { table, event } of TABLE_EVENTS) {
       await sql
-        .raw(`create trigger feed_version_posts_${event} after ${event} on posts for each statement execute function feed_version_bump()`)
+        .raw(`create trigger feed_version_${table}_${event} after ${event} on ${table} for each statement execute function feed_version_bump()`)
         .execute(db);
     }
     await sql`create trigger feed_version_users_update after update of nickname, disabled on users for each row
@@ -33,8 +36,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     return;
   }
   const bump = 'update feed_version set version = version + 1 where id = 1;';
-  for (const event of POST_EVENTS) {
-    await sql.raw(`create trigger feed_version_posts_${event} after ${event} on posts begin ${bump} end`).execute(db);
+  for (const { table, event } of TABLE_EVENTS) {
+    await sql.raw(`create trigger feed_version_${table}_${event} after ${event} on ${table} begin ${bump} end`).execute(db);
   }
   await sql
     .raw(
@@ -45,8 +48,8 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 }
 
 export async function down(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  for (const name of [...POST_EVENTS.map((event) => `feed_version_posts_${event}`)]) {
-    await sql.raw(`drop trigger if exists ${name}${dialect === 'postgres' ? ' on posts' : ''}`).execute(db);
+  for (const { table, event } of TABLE_EVENTS) {
+    await sql.raw(`drop trigger if exists feed_version_${table}_${event}${dialect === 'postgres' ? ` on ${table}` : ''}`).execute(db);
   }
   await sql.raw(`drop trigger if exists feed_version_users_update${dialect === 'postgres' ? ' on users' : ''}`).execute(db);
   if (dialect === 'postgres') await sql`drop function if exists feed_version_bump()`.execute(db);
