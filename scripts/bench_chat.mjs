@@ -3,7 +3,8 @@
 // send's latency with the local brain. Ready cats are written straight into the database, so no
 // portrait is drawn. Not part of `npm test`.
 //
-// BENCH_CONNECTIONS changes the load.
+// BENCH_CONNECTIONS changes the load; BENCH_WORKERS (4) is how many threads autocannon loads it from:
+// one thread cannot take in 2,000-turn answers as fast as the service sends them.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { request } from 'node:http';
@@ -11,6 +12,7 @@ import { join } from 'node:path';
 import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const SIZES = [20, 200, 2000];
 await buildService();
 // Thousands of sends from one account: far past the chat limits of normal use.
@@ -50,7 +52,7 @@ function rawGet(url, headers) {
     }).on('error', fail).end();
   });
 }
-const load = (opts, seconds) => autocannon({ connections: CONNECTIONS, duration: seconds, ...opts });
+const load = (opts, seconds) => autocannon({ connections: CONNECTIONS, duration: seconds, ...(WORKERS > 1 ? { workers: WORKERS } : {}), ...opts });
 const routes = [
   { name: 'GET /health', url: `${base}/health` },
   { name: 'GET /auth/me', url: `${base}/auth/me`, headers },
@@ -64,7 +66,7 @@ const rps = routes.map(() => []);
 for (let round = 0; round < 5; round++) for (const [i, r] of routes.entries()) { const res = await load(r, 2); if (res.non2xx || res.errors) throw new Error(`${r.name}: ${res.non2xx} non-2xx, ${res.errors} errors`); rps[i].push(res.requests.average); }
 const med = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
 const figure = (name) => med(rps[routes.findIndex((r) => r.name === name)]);
-console.log(`\n${CONNECTIONS} connections, 5 turns of 2 s per route after a 2 s warm-up; service defaults but the chat send limits raised; ${cap.line}`);
+console.log(`\n${CONNECTIONS} connections from ${WORKERS} client threads, 5 turns of 2 s per route after a 2 s warm-up; service defaults but the chat send limits raised; ${cap.line}`);
 for (const [i, r] of routes.entries()) console.log(`${r.name.padEnd(22)} ${med(rps[i]).toFixed(0).padStart(7)} req/s  ${((med(rps[i]) / figure('GET /health')) * 100).toFixed(0).padStart(4)}% of /health`);
 for (const kind of ['br', 'plain']) {
   console.log(`open cost of 2000 turns over 20 turns (${kind}): ${(figure(`messages(20) ${kind}`) / figure(`messages(2000) ${kind}`)).toFixed(2)}x (aim: at most 1.5x)`);
