@@ -6,7 +6,7 @@ import type { PostRecord } from './feed.js';
 import { onTheFeed } from './feed.js';
 import { reusableQuery } from '../db/compiled_queries.js';
 
-const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('id', '=', 1));
+const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('name', '=', 'feed'));
 
 /** Newest posts kept for every viewer: the largest page with room for a viewer's blocked authors. */
 export const WINDOW_POSTS = 100;

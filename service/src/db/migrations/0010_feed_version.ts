@@ -13,15 +13,15 @@ const TABLE_EVENTS = ['posts', 'likes', 'blocks'].flatMap((table) =>
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('feed_version')
-    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull().primaryKey())
     .addColumn('version', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
     .execute();
-  await db.insertInto('feed_version').values({ id: 1, version: 0 }).execute();
+  await db.insertInto('feed_version').values({ name: 'feed', version: 0 }).execute();
 
   if (dialect === 'postgres') {
     await sql`create function feed_version_bump() returns trigger language plpgsql as $$
       begin
-        update feed_version set version = version + 1 where id = 1;
+        update feed_version set version = version + 1 where name = 'feed';
         return null;
       end $$`.execute(db);
     // Once per statement: a bulk insert or a cascade moves the counter once.
@@ -35,7 +35,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
       execute function feed_version_bump()`.execute(db);
     return;
   }
-  const bump = 'update feed_version set version = version + 1 where id = 1;';
+  const bump = "update feed_version set version = version + 1 where name = 'feed';";
   for (const { table, event } of TABLE_EVENTS) {
     await sql.raw(`create trigger feed_version_${table}_${event} after ${event} on ${table} begin ${bump} end`).execute(db);
   }

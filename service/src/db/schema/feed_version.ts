@@ -1,6 +1,6 @@
-/** One row (id 1): moves whenever what the public feed shows changes. */
+/** One row, "feed": moves whenever what the feed shows anyone changes. */
 export interface FeedVersionTable {
-  id: number;
+  name: string;
   /** A bigint on PostgreSQL, so it may arrive as text. */
   version: number | string;
 }
