@@ -59,7 +59,7 @@ async function benchOn(name) {
       // What a running database keeps anyway: statistics for the planner.
       await db.executeQuery(CompiledQuery.raw('ANALYZE'));
       await checkPage(base, viewer.token, authors);
-      console.log(`\n${name}, ${size} posts: plan of the feed's query`);
+      console.log(`\n${name}, ${size} posts: plan of a viewer's own page (deep pages, many authors blocked; the first pages come from the page all viewers share)`);
       console.log(await plan(db, postgres, viewer.id));
       const url = `${base}/feed?limit=20`;
       const headers = { authorization: `Bearer ${viewer.token}`, 'x-korvane-app': 'us' };
