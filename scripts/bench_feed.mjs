@@ -1,8 +1,9 @@
-// `npm run bench:feed`: GET /feed?limit=20 at 1,000 and at 100,000 posts against GET /health, with
-// autocannon at 32 connections, on a temp SQLite database (and with `-- --pg` also on a throwaway PostgreSQL cluster).
-// The posts, their authors, the viewer's blocks and likes are bulk-inserted straight into the
-// database; the viewer signs in through the real requests. Prints req/s, p50 and p99 per size, the
-// ratio, and the query plan of the feed's query. Not part of `npm test`.
+// `npm run bench:feed`: GET /feed?limit=20 at 1,000 and at 100,000 posts against GET /health (and
+// GET /auth/me), with autocannon at 32 connections, on a temp SQLite database (and with `-- --pg`
+// also on a throwaway PostgreSQL cluster). The posts, their authors, the viewer's blocks and likes
+// are bulk-inserted straight into the database; the viewer signs in through the real requests.
+// Prints req/s, p50 and p99 per size, the ratios, and the query plan of a viewer's own page. Not
+// part of `npm test`.
 //
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load; `-- --cpu-prof` writes a V8 CPU profile of each
 // service into the cwd.
@@ -66,15 +67,18 @@ async function benchOn(name) {
       await load(url, headers, WARMUP_SECONDS);
       await load(`${base}/health`, {}, WARMUP_SECONDS);
       // Halves in turn, so a neighbour's load on this machine falls on both alike.
+      // /auth/me too: the signed-in lookup every page pays, on this database.
       const feedRuns = [];
       const healthRuns = [];
+      const meRuns = [];
       for (let half = 0; half < 2; half++) {
         feedRuns.push(await load(url, headers, SECONDS / 2));
         healthRuns.push(await load(`${base}/health`, {}, SECONDS / 2));
+        meRuns.push(await load(`${base}/auth/me`, headers, SECONDS / 2));
       }
       const rate = (runs) => runs.reduce((n, r) => n + r.requests.total, 0) / runs.reduce((n, r) => n + r.duration, 0);
       const r = feedRuns[1];
-      sizes.push({ posts: size, rps: rate(feedRuns), health: rate(healthRuns), p50: r.latency.p50, p99: r.latency.p99 });
+      sizes.push({ posts: size, rps: rate(feedRuns), health: rate(healthRuns), me: rate(meRuns), p50: r.latency.p50, p99: r.latency.p99 });
     }
     return sizes;
   } finally {
@@ -194,10 +198,10 @@ for (const backend of backends) {
 console.log(`\nservice defaults; ${cap.line}`);
 for (const { backend, sizes } of results) {
   console.log(`\n${backend}: GET /feed?limit=20, ${CONNECTIONS} connections, ${SECONDS} s per size and route in two turns after a ${WARMUP_SECONDS} s warm-up`);
-  console.log('posts        req/s     p50 ms   p99 ms   /health req/s   feed over /health (aim: 35% or better)');
+  console.log('posts        req/s     p50 ms   p99 ms   /health req/s   feed over /health (aim: 35% or better)   /auth/me over /health');
   for (const r of sizes) {
     console.log(
-      `${String(r.posts).padEnd(9)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)} ${r.health.toFixed(0).padStart(15)}   ${((r.rps / r.health) * 100).toFixed(0)}%`,
+      `${String(r.posts).padEnd(9)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)} ${r.health.toFixed(0).padStart(15)}   ${`${((r.rps / r.health) * 100).toFixed(0)}%`.padEnd(38)} ${((r.me / r.health) * 100).toFixed(0)}%`,
     );
   }
   const [small, large] = sizes;
