@@ -1,15 +1,25 @@
-// `npm run bench:chat`: GET /pets/<id>/messages of 200 turns against /health at 64 connections, the
-// chat send's latency with the local brain, and the local brain's own time per reply with 2,000 remembered
-// facts across cats. Ready cats are written straight into the database, so no portrait is drawn. Not part
-// of `npm test`.
+// `npm run bench:chat`: GET /pets/<id>/messages of 20, 200 and 2,000 turns against /health at 64
+// connections, once as a browser asks (Accept-Encoding: gzip, deflate, br) and once plain, the chat
+// send's latency with the local brain, and the local brain's own time per reply with 2,000 remembered
+// facts across cats. Ready cats are written straight into the database, so no portrait is drawn. Not
+// part of `npm test`.
+//
+// BENCH_CONNECTIONS changes the load; BENCH_WORKERS (4) is how many threads autocannon loads it from:
+// one thread cannot take in 2,000-turn answers as fast as the service sends them.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { request } from 'node:http';
 import { join } from 'node:path';
-import { buildService, signIn, startService } from './bench/service_process.mjs';
+import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const SIZES = [20, 200, 2000];
 await buildService();
 // Thousands of sends from one account: far past the chat limits of normal use.
 const unlimited = { KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000000', KORVANE_CHAT_SENDS_PER_IP: '1000000000', KORVANE_CHAT_SENDS_AT_ONCE: '1000' };
-const service = await startService({ env: { KORVANE_WELCOME_BALANCE: '1000000000', ...unlimited } });
+const cap = connectionCap(CONNECTIONS);
+const service = await startService({ env: { KORVANE_WELCOME_BALANCE: '1000000000', ...unlimited, ...cap.env } });
 const { base, dir } = service;
 // A bench that fails half-way still ends the service it started.
 process.once('exit', () => { try { process.kill(service.pid); } catch { /* already gone */ } });
@@ -18,23 +28,52 @@ const login = await signIn(base, 'b@example.com');
 const token = login.token;
 const db = new Database(join(dir, 'korvane.db'));
 db.pragma('busy_timeout = 5000');
-const pet = db.prepare(`insert into pets (user_id,name,age,gender,appearance_desc,status,price_paid,photo_keys,created_at) values (?,?,?,?,?,?,?,?,?)`)
-  .run(login.id, 'Mochi', 4, 'female', 'Curious, a little bossy, loves boxes', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
-const pet2 = db.prepare(`insert into pets (user_id,name,age,gender,appearance_desc,status,price_paid,photo_keys,created_at) values (?,?,?,?,?,?,?,?,?)`)
-  .run(login.id, 'Bruno', 12, 'male', 'Grumpy but kind', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
+const addPet = (name) => db.prepare(`insert into pets (user_id,name,age,gender,appearance_desc,status,price_paid,photo_keys,created_at) values (?,?,?,?,?,?,?,?,?)`)
+  .run(login.id, name, 4, 'female', 'Curious, a little bossy, loves boxes', 'ready', 0, '[]', new Date().toISOString()).lastInsertRowid;
+const pets = SIZES.map((turns) => ({ turns, id: addPet(`Mochi ${turns}`) }));
+const pet2 = addPet('Bruno');
 db.close();
-for (let i = 0; i < 100; i++) await post(`/pets/${pet}/chat`, { content: `Hello Mochi, are you hungry? message ${i}` }, token);
+for (const pet of pets) {
+  // Each send is two turns: the user's and the cat's.
+  for (let i = 0; i < pet.turns / 2; i++) await post(`/pets/${pet.id}/chat`, { content: `Hello Mochi, are you hungry? message ${i}` }, token);
+}
 const headers = { authorization: `Bearer ${token}`, 'x-korvane-app': 'us' };
-const list = await (await fetch(`${base}/pets/${pet}/messages`, { headers })).json();
-console.log('turns', list.length, 'bytes', JSON.stringify(list).length);
-const load = (opts, seconds) => autocannon({ connections: 64, duration: seconds, ...opts });
-const routes = [{ name: 'GET /health', url: `${base}/health` }, { name: 'GET /auth/me', url: `${base}/auth/me`, headers }, { name: 'GET messages(200)', url: `${base}/pets/${pet}/messages`, headers }];
+const browser = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
+for (const pet of pets) {
+  const plain = await fetch(`${base}/pets/${pet.id}/messages`, { headers });
+  const list = await plain.json();
+  const packed = await rawGet(`${base}/pets/${pet.id}/messages`, browser);
+  console.log(`${list.length} turns: ${JSON.stringify(list).length} bytes of JSON; ${packed.encoding} ${packed.bytes} bytes as sent to a browser`);
+}
+/** The body's bytes as they cross the wire (fetch would decode them). */
+function rawGet(url, headers) {
+  return new Promise((done, fail) => {
+    request(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk) => (bytes += chunk.length));
+      res.on('end', () => done({ bytes, encoding: res.headers['content-encoding'] ?? 'identity' }));
+    }).on('error', fail).end();
+  });
+}
+const load = (opts, seconds) => autocannon({ connections: CONNECTIONS, duration: seconds, ...(WORKERS > 1 ? { workers: WORKERS } : {}), ...opts });
+const routes = [
+  { name: 'GET /health', url: `${base}/health` },
+  { name: 'GET /auth/me', url: `${base}/auth/me`, headers },
+  ...pets.flatMap((pet) => [
+    { name: `messages(${pet.turns}) br`, url: `${base}/pets/${pet.id}/messages`, headers: browser },
+    { name: `messages(${pet.turns}) plain`, url: `${base}/pets/${pet.id}/messages`, headers },
+  ]),
+];
 for (const r of routes) await load(r, 2);
 const rps = routes.map(() => []);
-for (let round = 0; round < 5; round++) for (const [i, r] of routes.entries()) { const res = await load(r, 2); if (res.non2xx || res.errors) throw new Error('bad'); rps[i].push(res.requests.average); }
+for (let round = 0; round < 5; round++) for (const [i, r] of routes.entries()) { const res = await load(r, 2); if (res.non2xx || res.errors) throw new Error(`${r.name}: ${res.non2xx} non-2xx, ${res.errors} errors`); rps[i].push(res.requests.average); }
 const med = (a) => a.sort((x, y) => x - y)[Math.floor(a.length / 2)];
-for (const [i, r] of routes.entries()) console.log(r.name, med(rps[i]).toFixed(0), 'req/s');
-console.log('me over health', ((med(rps[1]) / med(rps[0])) * 100).toFixed(0) + '%'); console.log('messages over health', ((med(rps[2]) / med(rps[0])) * 100).toFixed(0) + '%');
+const figure = (name) => med(rps[routes.findIndex((r) => r.name === name)]);
+console.log(`\n${CONNECTIONS} connections from ${WORKERS} client threads, 5 turns of 2 s per route after a 2 s warm-up; service defaults but the chat send limits raised; ${cap.line}`);
+for (const [i, r] of routes.entries()) console.log(`${r.name.padEnd(22)} ${med(rps[i]).toFixed(0).padStart(7)} req/s  ${((med(rps[i]) / figure('GET /health')) * 100).toFixed(0).padStart(4)}% of /health`);
+for (const kind of ['br', 'plain']) {
+  console.log(`open cost of 2000 turns over 20 turns (${kind}): ${(figure(`messages(20) ${kind}`) / figure(`messages(2000) ${kind}`)).toFixed(2)}x (aim: at most 1.5x)`);
+}
 // chat send latency, one client after another, with the local brain
 const times = [];
 for (let i = 0; i < 500; i++) {

@@ -1,22 +1,24 @@
-// `npm run bench:feed`: GET /feed?limit=20 at 1,000 and at 100,000 posts, with autocannon at 64
-// connections, on a temp SQLite database (and with `-- --pg` also on a throwaway PostgreSQL cluster).
-// The posts, their authors, the viewer's blocks and likes are bulk-inserted straight into the
-// database; the viewer signs in through the real requests. Prints req/s, p50 and p99 per size, the
-// ratio, and the query plan of the feed's query. Not part of `npm test`.
+// `npm run bench:feed`: GET /feed?limit=20 at 1,000 and at 100,000 posts against GET /health (and
+// GET /auth/me), with autocannon at 32 connections, on a temp SQLite database (and with `-- --pg`
+// also on a throwaway PostgreSQL cluster). The posts, their authors, the viewer's blocks and likes
+// are bulk-inserted straight into the database; the viewer signs in through the real requests.
+// Prints req/s, p50 and p99 per size, the ratios, and the query plan of a viewer's own page. Not
+// part of `npm test`.
 //
-// BENCH_SECONDS and BENCH_CONNECTIONS change the load.
+// BENCH_SECONDS and BENCH_CONNECTIONS change the load; `-- --cpu-prof` writes a V8 CPU profile of each
+// service into the cwd.
 import autocannon from 'autocannon';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CompiledQuery } from 'kysely';
 
-import { buildService, signIn, startService } from './bench/service_process.mjs';
+import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
 import { ROOT } from './lib.mjs';
 import { findPostgresBin, startCluster } from './pg_cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SIZES = [1_000, 100_000];
 const AUTHORS = 200;
 // The viewer blocks a few authors (so some posts are filtered out) and likes every seventh post.
@@ -24,6 +26,8 @@ const BLOCKED_AUTHORS = 5;
 const LIKE_EVERY = 7;
 // Which database each connection is, for raw().
 const dialects = new WeakMap();
+const cap = connectionCap(CONNECTIONS);
+const cpuProf = process.argv.includes('--cpu-prof');
 
 await buildService();
 const dist = (path) => import(pathToFileURL(join(ROOT, 'service', 'dist', path)).href);
@@ -33,7 +37,10 @@ const { MAX_ID } = await dist('domain/ids.js');
 
 async function benchOn(name) {
   const cluster = name === 'PostgreSQL' ? await startCluster({ quiet: true }) : undefined;
-  const service = await startService({ env: { DATABASE_URL: cluster?.url ?? '' } }).catch(async (error) => {
+  const service = await startService({
+    env: { DATABASE_URL: cluster?.url ?? '', ...cap.env },
+    nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [],
+  }).catch(async (error) => {
     await cluster?.stop();
     throw error;
   });
@@ -53,13 +60,25 @@ async function benchOn(name) {
       // What a running database keeps anyway: statistics for the planner.
       await db.executeQuery(CompiledQuery.raw('ANALYZE'));
       await checkPage(base, viewer.token, authors);
-      console.log(`\n${name}, ${size} posts: plan of the feed's query`);
+      console.log(`\n${name}, ${size} posts: plan of a viewer's own page (deep pages, many authors blocked; the first pages come from the page all viewers share)`);
       console.log(await plan(db, postgres, viewer.id));
       const url = `${base}/feed?limit=20`;
       const headers = { authorization: `Bearer ${viewer.token}`, 'x-korvane-app': 'us' };
       await load(url, headers, WARMUP_SECONDS);
-      const r = await load(url, headers, SECONDS);
-      sizes.push({ posts: size, rps: r.requests.total / r.duration, p50: r.latency.p50, p99: r.latency.p99 });
+      await load(`${base}/health`, {}, WARMUP_SECONDS);
+      // Halves in turn, so a neighbour's load on this machine falls on both alike.
+      // /auth/me too: the signed-in lookup every page pays, on this database.
+      const feedRuns = [];
+      const healthRuns = [];
+      const meRuns = [];
+      for (let half = 0; half < 2; half++) {
+        feedRuns.push(await load(url, headers, SECONDS / 2));
+        healthRuns.push(await load(`${base}/health`, {}, SECONDS / 2));
+        meRuns.push(await load(`${base}/auth/me`, headers, SECONDS / 2));
+      }
+      const rate = (runs) => runs.reduce((n, r) => n + r.requests.total, 0) / runs.reduce((n, r) => n + r.duration, 0);
+      const r = feedRuns[1];
+      sizes.push({ posts: size, rps: rate(feedRuns), health: rate(healthRuns), me: rate(meRuns), p50: r.latency.p50, p99: r.latency.p99 });
     }
     return sizes;
   } finally {
@@ -176,11 +195,14 @@ for (const backend of backends) {
   }
 }
 
+console.log(`\nservice defaults; ${cap.line}`);
 for (const { backend, sizes } of results) {
-  console.log(`\n${backend}: GET /feed?limit=20, ${CONNECTIONS} connections, ${SECONDS} s per size after a ${WARMUP_SECONDS} s warm-up`);
-  console.log('posts        req/s     p50 ms   p99 ms');
+  console.log(`\n${backend}: GET /feed?limit=20, ${CONNECTIONS} connections, ${SECONDS} s per size and route in two turns after a ${WARMUP_SECONDS} s warm-up`);
+  console.log('posts        req/s     p50 ms   p99 ms   /health req/s   feed over /health (aim: 35% or better)   /auth/me over /health');
   for (const r of sizes) {
-    console.log(`${String(r.posts).padEnd(9)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)}`);
+    console.log(
+      `${String(r.posts).padEnd(9)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)} ${r.health.toFixed(0).padStart(15)}   ${`${((r.rps / r.health) * 100).toFixed(0)}%`.padEnd(38)} ${((r.me / r.health) * 100).toFixed(0)}%`,
+    );
   }
   const [small, large] = sizes;
   console.log(`req/s at ${small.posts} over req/s at ${large.posts}: ${(small.rps / large.rps).toFixed(2)}x (aim: at most 1.5x)`);

@@ -8,7 +8,7 @@
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load.
 import autocannon from 'autocannon';
 
-import { buildService, signIn, startService } from './bench/service_process.mjs';
+import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
@@ -17,7 +17,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const cpuProf = process.argv.includes('--cpu-prof');
 
 await buildService();
-const service = await startService({ nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [] });
+const cap = connectionCap(CONNECTIONS);
+const service = await startService({ env: cap.env, nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [] });
 
 let failed = false;
 try {
@@ -36,6 +37,7 @@ try {
   const [health, me] = slices.map(summary);
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route in ${ROUNDS} turns, after a ${WARMUP_SECONDS} s warm-up`);
+  console.log(`service defaults; ${cap.line}`);
   console.log('route            req/s     p50 ms   p99 ms');
   for (const [i, r] of [health, me].entries()) {
     console.log(`${routes[i].name.padEnd(14)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)}`);

@@ -9,6 +9,24 @@ import { ROOT, run } from '../lib.mjs';
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
+const DEFAULT_CONNECTIONS_PER_IP = 64;
+
+/**
+ * The per-address connection cap a bench needs: all its load comes from loopback, so the default cap
+ * (64) would refuse the connections past it. Answers the setting and the line the bench prints.
+ */
+export function connectionCap(connections) {
+  // Room for the set-up requests' keep-alive connections besides the load's.
+  const cap = connections + 16;
+  if (cap <= DEFAULT_CONNECTIONS_PER_IP) {
+    return { env: {}, line: `KORVANE_CONNECTIONS_PER_IP at its default ${DEFAULT_CONNECTIONS_PER_IP}` };
+  }
+  return {
+    env: { KORVANE_CONNECTIONS_PER_IP: String(cap) },
+    line: `KORVANE_CONNECTIONS_PER_IP raised to ${cap} (default ${DEFAULT_CONNECTIONS_PER_IP}): the bench's ${connections} connections all come from one address`,
+  };
+}
+
 /** Builds the service as `node service` runs it; exits the bench when it does not build. */
 export async function buildService() {
   if ((await run('npm', ['run', '--silent', 'build', '-w', 'service'])) !== 0) {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -260,6 +261,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     methods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Korvane-App'],
     maxAge: 600,
+  });
+
+  // JSON answers over 1 KB go out in brotli or gzip, as the client asks. Pictures under /files are
+  // compressed already; event streams must not wait for a compressor's buffer. Request bodies are
+  // taken as sent: a compressed body could unpack past the body limit.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/files')) route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^application\/json(?:;|$)/,
+    globalDecompression: false,
   });
 
   // Limits are taken per route where they apply; the store follows the service's clock.

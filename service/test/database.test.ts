@@ -150,6 +150,7 @@ describe('schema', () => {
         at: 'null',
         said_at: 'not null',
       },
+      feed_version: { name: 'not null', version: 'not null' },
       audit_log: {
         id: 'generated',
         actor: 'not null',

@@ -159,8 +159,6 @@ export function ChatScreen() {
   // Compared by value: each poll of the list brings new objects, not new stickers.
   const stickersJson = JSON.stringify(petStickers(pet));
   const stickers = useMemo(() => JSON.parse(stickersJson) as Record<string, string> | null, [stickersJson]);
-  const stickersNow = useRef(stickers);
-  stickersNow.current = stickers;
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
@@ -201,7 +199,8 @@ export function ChatScreen() {
       const shown = chat.getView();
       if (shown.loadedPetId !== store.get(selectedPetIdProvider) || shown.messages.length === 0) return undefined;
       const turns = shown.messages.map((turn) => ({ mine: isUserTurn(turn), text: turnText(turn) }));
-      return { turns, ...areaSize.current, stickers: stickersNow.current };
+      const stickers = petStickers(selectedPet(petListOf(store.get(petsProvider)), store.get(selectedPetIdProvider)));
+      return { turns, ...areaSize.current, stickers };
     };
     sharer.bind({ toast, area: conversation });
   }, [chat, sharer, toast, store]);

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/database.js';
 import type { Database, PostKind, PostRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey } from '../storage/index.js';
+import { createFeedPages } from './feed_page.js';
 import { MAX_ID, idOf } from './ids.js';
 import type { SettleUploads } from './uploads.js';
 
@@ -56,7 +57,7 @@ const notBlockedBy =
  * come back when the account is enabled). Checked by every query, not cached,
  * so the admin command acts on the next request of every running instance.
  */
-const onTheFeed = (eb: ExpressionBuilder<Database, 'posts' | 'users'>) =>
+export const onTheFeed = (eb: ExpressionBuilder<Database, 'posts' | 'users'>) =>
   // "<> 1" rather than "= 0": before PostgreSQL has statistics, an equality looks so selective
   // that it starts from the users and sorts their posts instead of walking the posts' key.
   eb.and([eb('posts.taken_down_at', 'is', null), eb('users.disabled', '<>', 1)]);
@@ -146,11 +147,19 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date, settle: S
     like_count: Number(row.like_count),
   });
 
+  /** Newest first; `before` (a post id) gives the page after the one that ended there. */
+  const list = async (viewerId: number, limit: number, before?: number): Promise<PostRecord[]> => {
+    const rows = await feedPage(db, viewerId, Math.min(before ?? NO_CURSOR, NO_CURSOR), limit);
+    return rows.map((row) => record({ ...row, liked: row.liked_post !== null }));
+  };
+  const pages = createFeedPages(db, record, list, now);
+
   return {
-    /** Newest first; `before` (a post id) gives the page after the one that ended there. */
-    async list(viewerId: number, limit: number, before?: number): Promise<PostRecord[]> {
-      const rows = await feedPage(db, viewerId, Math.min(before ?? NO_CURSOR, NO_CURSOR), limit);
-      return rows.map((row) => record({ ...row, liked: row.liked_post !== null }));
+    list,
+
+    /** As `list`, as JSON text, from the newest posts that all viewers share where they suffice. */
+    page(viewerId: number, limit: number, before?: number): Promise<string> {
+      return pages.page(viewerId, limit, Math.min(before ?? NO_CURSOR, NO_CURSOR));
     },
 
     /**

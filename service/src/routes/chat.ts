@@ -1,4 +1,7 @@
 import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestLimiter } from '../client_limits.js';
@@ -8,6 +11,29 @@ import { requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
 
 const NO_SUCH_CAT = 'No such cat';
+
+// A conversation is kept encoded until it changes (a new Buffer); so are its compressed forms, so
+// opening a long chat again compresses nothing. Below 1 KB it goes plain, as every JSON answer does.
+const COMPRESS_FROM = 1024;
+const encodings = new Negotiator({ supportedValues: ['br', 'gzip'] });
+const compressors: Record<'br' | 'gzip', (body: Buffer) => Promise<Buffer>> = {
+  br: (body) => promisify(zlib.brotliCompress)(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+  gzip: (body) => promisify(zlib.gzip)(body),
+};
+const compressed = new WeakMap<Buffer, Map<string, Promise<Buffer>>>();
+
+function compressedForm(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  let forms = compressed.get(body);
+  if (!forms) compressed.set(body, (forms = new Map()));
+  let form = forms.get(encoding);
+  if (!form) {
+    form = compressors[encoding](body);
+    forms.set(encoding, form);
+    // A failed compression is not kept; the next read tries again.
+    form.catch(() => forms.delete(encoding));
+  }
+  return form;
+}
 
 const message = z.object({
   content: text('content')
@@ -34,7 +60,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/pets/:id/messages', signedInOnly, async (request, reply) => {
     const body = await chat.listJson(await ownCat(request));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const header = request.headers['accept-encoding'];
+    const encoding = body.length >= COMPRESS_FROM && typeof header === 'string' ? encodings.negotiate(header) : null;
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (!encoding) return reply.send(body);
+    return reply.header('content-encoding', encoding).send(await compressedForm(body, encoding as 'br' | 'gzip'));
   });
 
   app.post('/pets/:id/chat', signedInOnly, async (request, reply) => {

@@ -41,11 +41,12 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     address: { max: posts.address, windowMs },
   });
 
-  app.get('/feed', signedInOnly, async (request) => {
+  app.get('/feed', signedInOnly, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const limit = queryNumber(query.limit, 'limit', FEED_LIMIT_MAX) ?? FEED_LIMIT_DEFAULT;
     const before = queryNumber(query.before, 'before', Number.MAX_SAFE_INTEGER);
-    return feed.list(signedIn(request).id, limit, before);
+    const page = await feed.page(signedIn(request).id, limit, before);
+    return reply.type('application/json; charset=utf-8').send(page);
   });
 
   app.post('/feed/posts', signedInOnly, async (request) => {

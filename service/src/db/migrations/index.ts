@@ -13,6 +13,7 @@ import * as catLook from './0010_cat_look.js';
 import * as fileOwners from './0011_file_owners.js';
 import * as serviceSettings from './0012_service_settings.js';
 import * as memoryKinds from './0013_memory_kinds.js';
+import * as feedVersion from './0014_feed_version.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0011_file_owners': fileOwners,
   '0012_service_settings': serviceSettings,
   '0013_memory_kinds': memoryKinds,
+  '0014_feed_version': feedVersion,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

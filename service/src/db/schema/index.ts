@@ -3,6 +3,7 @@ import type { BlocksTable } from './blocks.js';
 import type { CatMemoryTable } from './cat_memory.js';
 import type { CheckinsTable } from './checkins.js';
 import type { CodesTable } from './codes.js';
+import type { FeedVersionTable } from './feed_version.js';
 import type { IdentitiesTable } from './identities.js';
 import type { HoldsTable } from './holds.js';
 import type { JobsTable } from './jobs.js';
@@ -23,6 +24,7 @@ export type { BlockRow, BlocksTable } from './blocks.js';
 export type { CatMemoryRow, CatMemoryTable } from './cat_memory.js';
 export type { CheckinRow, CheckinsTable } from './checkins.js';
 export type { CodeChannel, CodeRow, CodesTable } from './codes.js';
+export type { FeedVersionTable } from './feed_version.js';
 export type { IdentitiesTable, IdentityRow } from './identities.js';
 export type { HoldRow, HoldsTable } from './holds.js';
 export type { JobRow, JobState, JobsTable } from './jobs.js';
@@ -59,4 +61,5 @@ export interface Database {
   cat_memory: CatMemoryTable;
   audit_log: AuditLogTable;
   service_settings: ServiceSettingsTable;
+  feed_version: FeedVersionTable;
 }
