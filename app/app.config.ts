@@ -77,6 +77,8 @@ const config: ExpoConfig = {
     googleServerClientId: env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? '',
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_URL ?? 'https://korvane.app/en/privacy.html',
     contactEmail: env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'support@korvane.app',
+    aiChatProvider: env.EXPO_PUBLIC_AI_CHAT_PROVIDER ?? '',
+    aiImageProvider: env.EXPO_PUBLIC_AI_IMAGE_PROVIDER ?? '',
     gallery: env.EXPO_PUBLIC_GALLERY === '1',
   },
 };

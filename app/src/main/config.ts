@@ -7,6 +7,10 @@ export interface AppConfig {
   googleServerClientId: string;
   privacyPolicyUrl: string;
   contactEmail: string;
+  /** Who writes the cat's replies when the service is set to use an outside model; empty: the service itself. */
+  aiChatProvider: string;
+  /** Who draws the portraits when the service is set to use an outside image model; empty: the service itself. */
+  aiImageProvider: string;
   gallery: boolean;
 }
 
@@ -18,6 +22,8 @@ export const defaultConfig: AppConfig = {
   googleServerClientId: '',
   privacyPolicyUrl: 'https://korvane.app/en/privacy.html',
   contactEmail: 'support@korvane.app',
+  aiChatProvider: '',
+  aiImageProvider: '',
   gallery: false,
 };
 
@@ -35,6 +41,8 @@ export function readConfig(extra: unknown): AppConfig {
     googleServerClientId: str('googleServerClientId'),
     privacyPolicyUrl: str('privacyPolicyUrl'),
     contactEmail: str('contactEmail'),
+    aiChatProvider: str('aiChatProvider').trim(),
+    aiImageProvider: str('aiImageProvider').trim(),
     gallery: typeof e.gallery === 'boolean' ? e.gallery : defaultConfig.gallery,
   };
 }

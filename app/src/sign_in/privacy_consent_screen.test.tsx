@@ -7,7 +7,7 @@ import { closeApp } from '../platform/close_app';
 import * as preferences from '../platform/preferences';
 import { privacyConsentNotifier } from '../session/privacy_consent';
 import { LINK_PROVIDERS } from '../profile/profile_rules';
-import { PRIVACY_SECTIONS, PrivacyConsentScreen } from './privacy_consent_screen';
+import { aiNoticeText, PRIVACY_SECTIONS, PrivacyConsentScreen } from './privacy_consent_screen';
 
 jest.mock('../platform/preferences', () => ({
   getBool: jest.fn(),
@@ -81,5 +81,28 @@ describe('privacy notice text', () => {
     expect(account).toMatch(/email and a one-time code/);
     for (const { label } of LINK_PROVIDERS) expect(account).toMatch(new RegExp(`\\b${label}\\b`));
     expect(account).not.toMatch(/apple/i);
+  });
+
+  // The notice says where photos and words go for this deployment: the service itself unless the
+  // operator named an outside provider, and then that provider for just what it is given.
+  test.each([
+    ['', '', { names: [], photosStay: true, wordsStay: true }],
+    ['Example Chat Co.', '', { names: ['Example Chat Co.'], photosStay: true, wordsStay: false }],
+    ['', 'Pictures Inc.', { names: ['Pictures Inc.'], photosStay: false, wordsStay: true }],
+    ['One AI Ltd', 'One AI Ltd', { names: ['One AI Ltd'], photosStay: false, wordsStay: false }],
+    ['Example Chat Co.', 'Pictures Inc.', { names: ['Example Chat Co.', 'Pictures Inc.'], photosStay: false, wordsStay: false }],
+  ])('the AI section with chat provider %j and image provider %j', (aiChatProvider, aiImageProvider, expected) => {
+    const text = aiNoticeText({ aiChatProvider, aiImageProvider });
+    expect(text).not.toMatch(/Alibaba|DashScope|Qwen|China/);
+    for (const name of expected.names) expect(text).toContain(`to ${name}`);
+    if (expected.names.length === 0) expect(text).toMatch(/not sent to any other company/);
+    expect(/your photos go to no other company|photos and the text you type are not sent/.test(text)).toBe(expected.photosStay);
+    expect(/the text you type goes to no other company|photos and the text you type are not sent/.test(text)).toBe(expected.wordsStay);
+    expect(text).toMatch(/labeled AI-generated/);
+  });
+
+  test('the notice shows the AI text of the build settings', () => {
+    const ai = PRIVACY_SECTIONS.find((section) => section.title === 'AI')?.body;
+    expect(ai).toBe(aiNoticeText({ aiChatProvider: '', aiImageProvider: '' }));
   });
 });

@@ -3,13 +3,37 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appConfig } from '../main/config';
+import { appConfig, type AppConfig } from '../main/config';
 import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 import { minTarget } from '../views/targets';
 
 export type PrivacySection = { title: string; body: string };
+
+const AI_TAIL = 'Generated chat and images are labeled AI-generated. They can be wrong. You can report a result inside the app.';
+
+/**
+ * Where the cat's words and pictures are made, as this build's service is set up: by the service
+ * itself unless the operator named an outside model provider for chat or for portraits.
+ */
+export function aiNoticeText({ aiChatProvider: chat, aiImageProvider: image }: Pick<AppConfig, 'aiChatProvider' | 'aiImageProvider'>): string {
+  const own = 'Korvane does not train models on what you give it.';
+  if (!chat && !image) {
+    return `Korvane's own service writes your cat's chat replies and draws its portraits and snapshots. Your photos and the text you type are not sent to any other company for that. ${own} ${AI_TAIL}`;
+  }
+  const parts: string[] = [];
+  if (chat && chat === image) {
+    parts.push(`Korvane sends the text you type, what your cat remembers of it, and your three photos of your cat with what you wrote about it to ${chat}, which writes the cat's chat replies and draws its portrait.`);
+  } else {
+    if (chat) parts.push(`Korvane sends the text you type and what your cat remembers of it to ${chat}, which writes the cat's chat replies.`);
+    if (image) parts.push(`Korvane sends your three photos of your cat and what you wrote about it to ${image}, which draws its portrait.`);
+  }
+  if (!chat) parts.push("Korvane's own service writes the chat replies, so the text you type goes to no other company.");
+  if (!image) parts.push("Korvane's own service draws the portraits, so your photos go to no other company.");
+  parts.push("The daily snapshots are drawn by Korvane's own service.");
+  return `${parts.join(' ')} ${own} ${AI_TAIL}`;
+}
 
 export const PRIVACY_SECTIONS: readonly PrivacySection[] = [
   {
@@ -20,10 +44,7 @@ export const PRIVACY_SECTIONS: readonly PrivacySection[] = [
     title: 'What you give the app',
     body: 'Creating a cat stores three photos plus a name, sex, and a short description. Chats, portraits, and daily snapshots stay on your account. Posts you share to Neighbors are visible to other signed-in users. Chats and photos you do not share stay private.',
   },
-  {
-    title: 'AI',
-    body: 'Korvane sends your photos, the text you type, and the prompts that describe a scene to Alibaba Cloud Model Studio (DashScope) in mainland China. The models are Qwen: qwen3.7-flash for chat, qwen3-vl-plus for photo checks, and qwen-image-3.0 for portraits and snapshots. Korvane does not train those models. Generated chat and images are labeled AI-generated. They can be wrong. You can report a result inside the app.',
-  },
+  { title: 'AI', body: aiNoticeText(appConfig) },
   {
     title: 'Zuz Ezeds',
     body: 'The app stores your Zuz Ezed balance and the ledger for check-in, chat, and snapshots. Zuz Ezeds are a consumable inside the app. They are not cash and cannot be transferred or redeemed.',
