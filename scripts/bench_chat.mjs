@@ -89,8 +89,10 @@ console.log('chat send 8 connections', c8.requests.average.toFixed(0), 'req/s p5
 
 // The local brain at 2,000 remembered facts across 40 cats: each reply reads its cat's facts as the chat
 // does, reads the new line and writes the answer.
-const { extractFacts, memoryOf } = await import('../service/dist/brain/memory_rules.js');
-const { localReply } = await import('../service/dist/brain/local.js');
+// The compiled brain exists only once buildService() above has run, so it is named at run time.
+const brainDist = new URL('../service/dist/brain/', import.meta.url);
+const { extractFacts, memoryOf } = await import(new URL('memory_rules.js', brainDist).href);
+const { localReply } = await import(new URL('local.js', brainDist).href);
 const NAMES = ['Mia', 'Tom', 'Lena', 'Carla', 'Rex', 'Pip', 'Ana', 'Bea', 'Zoe', 'Max'];
 const RELATIONS = ['sister', 'brother', 'friend', 'mom', 'dad', 'cousin', 'boss', 'aunt'];
 const factRow = (i, now) => {

@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 
 import { jsonText } from '../api/api_errors';
 import { CachedCoverImage } from '../views/cached_photo';
 import { useScaledText } from '../views/scaled_text';
+import { iconTarget } from '../views/targets';
 import { canEditLook, petRedrawing } from './look_rules';
 import { PawIcon } from './pet_picture';
 import { systemScalesText, useFontScale } from '../platform/font_scale';
@@ -79,6 +80,8 @@ export function PetRow({
   // Where the words would break mid-word beside the picture (a long name, large text, a narrow
   // window), they go under it, across the row.
   const beside = factsFitBeside(W - side - gap, facts, NAME_SIZE * (systemScalesText ? fontScale : 1), edge);
+  // The label's room: its words at the overlay's size, the icon and the button's padding.
+  const labelFits = side - 2 * edge - 8 >= 5 * overlay.fontSize + 80;
   const tile = (children?: ReactNode) => (
     <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
   );
@@ -151,17 +154,22 @@ export function PetRow({
         ) : null}
         {onEditLook && canEditLook(pet) ? (
           <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-            <Button
-              mode="contained-tonal"
-              icon={paletteIcon}
-              accessibilityLabel={`Edit look of ${name}`}
-              onPress={onEditLook}
-              contentStyle={styles.target}
-              labelStyle={overlayText}
-              maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
-            >
-              Edit look
-            </Button>
+            {labelFits ? (
+              <Button
+                mode="contained-tonal"
+                icon={paletteIcon}
+                accessibilityLabel={`Edit look of ${name}`}
+                onPress={onEditLook}
+                contentStyle={styles.target}
+                labelStyle={overlayText}
+                maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
+              >
+                Edit look
+              </Button>
+            ) : (
+              // Where the words would be cut (a small picture, large text), the palette alone.
+              <IconButton mode="contained-tonal" icon={paletteIcon} accessibilityLabel={`Edit look of ${name}`} onPress={onEditLook} style={iconTarget} />
+            )}
           </View>
         ) : null}
       </View>
