@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, chooseYear, expect, requestCode, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, chooseYear, expect, requestCode, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { apiSignIn, createCat, hold, serviceApi, upload } from '../harness/service_api';
 
 /**
@@ -131,7 +131,7 @@ test.describe('Me tab', () => {
 test.describe('Neighbors', () => {
   // A phone's browser pulls by touch; the mouse pulls too.
   test.use({ hasTouch: true });
-  const photos = specPhotos('dialogs');
+  const photos = journeyPhotos('dialogs');
 
   test('a pull at the top of the list refreshes it in the browser; the report question is kept by the keyboard', async ({
     page,

@@ -2,10 +2,10 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, hold, serviceApi } from '../harness/service_api';
 
-const photos = specPhotos('chat');
+const photos = journeyPhotos('chat');
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const reports = (page: Page) => list(page).getByRole('button', { name: 'Report', exact: true });

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 
-const photos = specPhotos('cats');
+const photos = journeyPhotos('cats');
 
 const GREEN = 'rgb(155, 231, 181)';
 const GREY = 'rgb(200, 200, 200)';

@@ -1,10 +1,10 @@
 import type { Page, Request } from '@playwright/test';
 
 import { startS3 } from '../../service/test/s3_server';
-import { agree, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { serviceApi } from '../harness/service_api';
 
-const photos = specPhotos('bucket');
+const photos = journeyPhotos('bucket');
 
 // Each test's service keeps its files in a bucket of its own on a loopback S3 server.
 test.use({

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { Locator, Page, Route } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, upload, type Api } from '../harness/service_api';
 
-const photos = specPhotos('cats-offline');
+const photos = journeyPhotos('cats-offline');
 
 const STALE = "You're offline. Showing the last list.";
 

@@ -2,11 +2,11 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { ARTIFACTS, chooseYear, enterCode, expect, requestCode, specPhotos, test } from '../harness/fixtures';
+import { ARTIFACTS, chooseYear, enterCode, expect, requestCode, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot } from '../harness/service_api';
 import { MIN_TARGET, smallTargets } from '../harness/targets';
 
-const photos = specPhotos('targets');
+const photos = journeyPhotos('targets');
 
 // A dialog that has just closed may still be fading out beside the next one.
 const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });

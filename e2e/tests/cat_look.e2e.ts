@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { ARTIFACTS, agree, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { ARTIFACTS, agree, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, upload, type Api } from '../harness/service_api';
 
-const photos = specPhotos('cat_look');
+const photos = journeyPhotos('cat_look');
 
 type Pet = { id: unknown; look: Record<string, unknown> | null; stickers: Record<string, string> | null; redrawing: boolean; selected_avatar_url: string };
 

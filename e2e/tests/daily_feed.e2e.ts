@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, catchAnswer, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, catchAnswer, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { apiSignIn, createCat, hold, serviceApi, takeSnapshot, upload } from '../harness/service_api';
 
-const photos = specPhotos('daily');
+const photos = journeyPhotos('daily');
 
 /** A button of the confirmation on display, not one of the screen behind it. */
 const dialogButton = (page: Page, name: string) =>

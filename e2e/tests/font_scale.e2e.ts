@@ -2,10 +2,10 @@ import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { ARTIFACTS, agree, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { ARTIFACTS, agree, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot } from '../harness/service_api';
 
-const photos = specPhotos('font_scale');
+const photos = journeyPhotos('font_scale');
 
 // Text at 200%, as a browser set to twice its default font size gives it: the root element's font
 // size doubles (the app reads its text scale from there; react-native-web sizes text in px).

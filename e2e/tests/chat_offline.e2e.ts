@@ -2,10 +2,10 @@ import { join } from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, hold, serviceApi, type Api } from '../harness/service_api';
 
-const photos = specPhotos('chat-offline');
+const photos = journeyPhotos('chat-offline');
 
 const list = (page: Page) => page.getByTestId('chat-list');
 const field = (page: Page) => page.getByLabel('Talk to your cat');

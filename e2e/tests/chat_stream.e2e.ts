@@ -2,10 +2,10 @@ import { join } from 'node:path';
 
 import type { Request } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi } from '../harness/service_api';
 
-const photos = specPhotos('chat-stream');
+const photos = journeyPhotos('chat-stream');
 
 // Slow enough that the reply takes seconds, so the words can be seen arriving.
 test.use({ serviceEnv: { KORVANE_STREAM_WORD_MS: '300' } });

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot } from '../harness/service_api';
 
-const photos = specPhotos('offline-shell');
+const photos = journeyPhotos('offline-shell');
 
 const GREETING = 'Good morning, Chelsea';
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { agree, ARTIFACTS, expect, signIn, specPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot, type Api } from '../harness/service_api';
 
-const photos = specPhotos('share');
+const photos = journeyPhotos('share');
 
 type Decoded = { width: number; height: number; pixel: (x: number, y: number) => string };
 
