@@ -19,9 +19,9 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { buildService, call, signIn, startService } from './bench/service_process.mjs';
-import { ROOT, run } from './lib.mjs';
-import { findPostgresBin, startCluster } from './pg_cluster.mjs';
+import { buildService, call, signIn, startService } from './service_process.mjs';
+import { ROOT, run } from '../lib.mjs';
+import { findPostgresBin, startCluster } from '../pg_cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;

@@ -5,8 +5,8 @@
 //  2. sends 100 upload bodies of 8 MiB but their last byte to 100 valid upload URLs, stalls them,
 //     and prints the service's resident memory and the staged bytes on disk before and after.
 //
-//   node scripts/bench_slow_clients.mjs                      19000 sockets over 50 addresses, 40 s
-//   BENCH_ROOT=/tmp/old node scripts/bench_slow_clients.mjs  the same against the service built in another checkout
+//   node scripts/bench/slow_clients.mjs                      19000 sockets over 50 addresses, 40 s
+//   BENCH_ROOT=/tmp/old node scripts/bench/slow_clients.mjs  the same against the service built in another checkout
 //
 // Needs Linux (the 127.0.0.0/8 source addresses and /proc) and a descriptor limit above the socket count.
 import { Buffer } from 'node:buffer';
@@ -15,7 +15,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 
-import { buildService, call, signIn, startService } from './bench/service_process.mjs';
+import { buildService, call, signIn, startService } from './service_process.mjs';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 19000);
 const ADDRESSES = Number(process.env.BENCH_ADDRESSES ?? 50);

@@ -10,9 +10,9 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { cleanups, requireBrowser } from './bench/browser_bench.mjs';
-import { buildWeb, createWebServer, freePort, ROOT, run } from './lib.mjs';
-import { precompress } from './service_worker.mjs';
+import { cleanups, requireBrowser } from './browser_bench.mjs';
+import { buildWeb, createWebServer, freePort, ROOT, run } from '../lib.mjs';
+import { precompress } from '../service_worker.mjs';
 
 const AIM = 1.3;
 const VIEWPORT = { width: 390, height: 844 };

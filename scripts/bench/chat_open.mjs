@@ -1,11 +1,11 @@
 // `npm run bench:chat-open`: how long the chat tab takes from a cat switch to the last turn drawn,
 // for a conversation of 2,000 turns against one of 20, in the web build in Chromium against a fresh
-// service. Runs the browser benchmark of e2e/tests/chat.spec.ts (skipped in `npm test`); its global
+// service. Runs the browser benchmark of e2e/tests/chat.e2e.ts (skipped in `npm test`); its global
 // setup exports the web build, or reuses one whose sources have not changed. Not part of `npm test`.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { findBrowser, NO_BROWSER_MESSAGE, ROOT } from './lib.mjs';
+import { findBrowser, NO_BROWSER_MESSAGE, ROOT } from '../lib.mjs';
 
 // CHROMIUM_PATH when set, else the first Chromium on PATH (Debian's /usr/bin/chromium here).
 const browser = findBrowser();
@@ -14,7 +14,7 @@ if (!browser) {
   process.exit(1);
 }
 
-const child = spawn('npx', ['playwright', 'test', 'tests/chat.spec.ts', '--grep', 'opening a long conversation', '--reporter=line'], {
+const child = spawn('npx', ['playwright', 'test', 'tests/chat.e2e.ts', '--grep', 'opening a long conversation', '--reporter=line'], {
   cwd: join(ROOT, 'e2e'),
   // The seeding sends a thousand messages in seconds, far past the chat limits of normal use.
   env: { ...process.env, KORVANE_BENCH: '1', CHROMIUM_PATH: browser, KORVANE_CHAT_SENDS_PER_ACCOUNT: '1000000', KORVANE_CHAT_SENDS_PER_IP: '1000000' },

@@ -8,7 +8,7 @@
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load.
 import autocannon from 'autocannon';
 
-import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
+import { buildService, connectionCap, signIn, startService } from './service_process.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;

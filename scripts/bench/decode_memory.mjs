@@ -4,14 +4,14 @@
 // eight at once from one account, and twenty-four at once from three. Prints the answers and the
 // service's resident memory: at rest before, and its peak (VmHWM) during.
 //
-//   node scripts/bench_decode_memory.mjs                       the service in this tree (built first)
-//   BENCH_ROOT=/tmp/old node scripts/bench_decode_memory.mjs   the service built in another checkout
+//   node scripts/bench/decode_memory.mjs                       the service in this tree (built first)
+//   BENCH_ROOT=/tmp/old node scripts/bench/decode_memory.mjs   the service built in another checkout
 //
 // Needs Linux (/proc). The peak is reset through /proc/<pid>/clear_refs before each round.
 import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
-import { buildService, call, signIn, startService } from './bench/service_process.mjs';
+import { buildService, call, signIn, startService } from './service_process.mjs';
 
 const root = process.env.BENCH_ROOT;
 

@@ -10,10 +10,10 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cleanups, requireBrowser, signInPage, startApp } from './bench/browser_bench.mjs';
-import { createCat } from './bench/service_process.mjs';
-import { ROOT } from './lib.mjs';
-import { makePhotos } from './make_photos.mjs';
+import { cleanups, requireBrowser, signInPage, startApp } from './browser_bench.mjs';
+import { createCat } from './service_process.mjs';
+import { ROOT } from '../lib.mjs';
+import { makePhotos } from '../make_photos.mjs';
 
 const WARMUPS = 1;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

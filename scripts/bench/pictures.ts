@@ -12,15 +12,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { colourDistance, type Look } from '../service/src/pictures/look';
-import { decodePhoto } from '../service/src/pictures/photos';
-import { drawPortrait } from '../service/src/pictures/portrait';
-import { readLook } from '../service/src/pictures/read_look';
-import { drawScene, pickScene } from '../service/src/pictures/scenes';
-import { drawStickers } from '../service/src/pictures/stickers';
-import { testCats } from './test_cats';
+import { colourDistance, type Look } from '../../service/src/pictures/look';
+import { decodePhoto } from '../../service/src/pictures/photos';
+import { drawPortrait } from '../../service/src/pictures/portrait';
+import { readLook } from '../../service/src/pictures/read_look';
+import { drawScene, pickScene } from '../../service/src/pictures/scenes';
+import { drawStickers } from '../../service/src/pictures/stickers';
+import { testCats } from '../test_cats';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
 const OUT = join(ROOT, 'e2e', 'artifacts', 'pictures');
 const FIXTURE = join(ROOT, 'e2e', 'harness', 'fixtures', 'cat-chelsea.png');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -10,10 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { cleanups, requireBrowser, signInPage, startApp } from './bench/browser_bench.mjs';
-import { call, createCat } from './bench/service_process.mjs';
-import { ROOT } from './lib.mjs';
-import { makePhotos } from './make_photos.mjs';
+import { cleanups, requireBrowser, signInPage, startApp } from './browser_bench.mjs';
+import { call, createCat } from './service_process.mjs';
+import { ROOT } from '../lib.mjs';
+import { makePhotos } from '../make_photos.mjs';
 
 const WARMUPS = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

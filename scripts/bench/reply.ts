@@ -5,9 +5,9 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { catReplyBlocks } from '../app/src/views/cat_sticker';
+import { catReplyBlocks } from '../../app/src/views/cat_sticker';
 
-const corpus: string[] = JSON.parse(readFileSync(join(__dirname, 'bench', 'reply_corpus.json'), 'utf8'));
+const corpus: string[] = JSON.parse(readFileSync(join(__dirname, 'reply_corpus.json'), 'utf8'));
 
 function microsPerCall(text: string, calls: number): number {
   const start = process.hrtime.bigint();

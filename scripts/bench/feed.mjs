@@ -12,9 +12,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CompiledQuery } from 'kysely';
 
-import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
-import { ROOT } from './lib.mjs';
-import { findPostgresBin, startCluster } from './pg_cluster.mjs';
+import { buildService, connectionCap, signIn, startService } from './service_process.mjs';
+import { ROOT } from '../lib.mjs';
+import { findPostgresBin, startCluster } from '../pg_cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;

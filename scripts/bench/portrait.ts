@@ -10,13 +10,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { decodePhoto } from '../service/src/pictures/photos';
-import { drawPortrait } from '../service/src/pictures/portrait';
-import { readLook } from '../service/src/pictures/read_look';
-import { drawStickers } from '../service/src/pictures/stickers';
+import { decodePhoto } from '../../service/src/pictures/photos';
+import { drawPortrait } from '../../service/src/pictures/portrait';
+import { readLook } from '../../service/src/pictures/read_look';
+import { drawStickers } from '../../service/src/pictures/stickers';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const fixture = readFileSync(join(__dirname, '..', 'e2e', 'harness', 'fixtures', 'cat-chelsea.png'));
+const fixture = readFileSync(join(__dirname, '..', '..', 'e2e', 'harness', 'fixtures', 'cat-chelsea.png'));
 
 async function bigPhoto(hue: number): Promise<Buffer> {
   return sharp(fixture)

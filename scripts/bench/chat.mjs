@@ -10,7 +10,10 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { buildService, connectionCap, signIn, startService } from './bench/service_process.mjs';
+import { pathToFileURL } from 'node:url';
+
+import { ROOT } from '../lib.mjs';
+import { buildService, connectionCap, signIn, startService } from './service_process.mjs';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
@@ -89,8 +92,10 @@ console.log('chat send 8 connections', c8.requests.average.toFixed(0), 'req/s p5
 
 // The local brain at 2,000 remembered facts across 40 cats: each reply reads its cat's facts as the chat
 // does, reads the new line and writes the answer.
-const { extractFacts, memoryOf } = await import('../service/dist/brain/memory_rules.js');
-const { localReply } = await import('../service/dist/brain/local.js');
+// By file URL: the built service exists only once buildService has run.
+const dist = (path) => import(pathToFileURL(join(ROOT, 'service', 'dist', path)).href);
+const { extractFacts, memoryOf } = await dist('brain/memory_rules.js');
+const { localReply } = await dist('brain/local.js');
 const NAMES = ['Mia', 'Tom', 'Lena', 'Carla', 'Rex', 'Pip', 'Ana', 'Bea', 'Zoe', 'Max'];
 const RELATIONS = ['sister', 'brother', 'friend', 'mom', 'dad', 'cousin', 'boss', 'aunt'];
 const factRow = (i, now) => {
