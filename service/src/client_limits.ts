@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { LruMap } from 'toad-cache';
 import { countRequest, uncountRequest, type CounterLimit } from './domain/rate_counters.js';
 import { HttpError } from './errors.js';
 
@@ -103,52 +102,4 @@ export function requestLimiter(
  */
 export function clientLimiter(app: FastifyInstance, max: number, windowMs: number, what: string): RequestLimiter {
   return requestLimiter(app, what, { address: { max, windowMs } });
-}
-
-type Counter = { current: number; startMs: number };
-type Done = (error: Error | null, result: { current: number; ttl: number }) => void;
-
-// Enough client addresses for a busy hour; under a flood of addresses the oldest are forgotten first.
-const TRACKED_ADDRESSES = 20_000;
-
-/**
- * A fixed-window store for @fastify/rate-limit that reads the service's clock.
- * The service's own limits count in the database (requestLimiter); this
- * in-process store is only for a route that uses the plugin directly.
- */
-export function clockedStore(now: () => Date) {
-  class ClockedStore {
-    private readonly counters = new LruMap<Counter>(TRACKED_ADDRESSES);
-
-    private live(key: string, windowMs: number, at: number): Counter | undefined {
-      const counter = this.counters.get(key);
-      return counter && counter.startMs + windowMs > at ? counter : undefined;
-    }
-
-    incr(key: string, done: Done, windowMs: number): void {
-      const at = now().getTime();
-      const counter = this.live(key, windowMs, at) ?? { current: 0, startMs: at };
-      counter.current += 1;
-      this.counters.set(key, counter);
-      done(null, { current: counter.current, ttl: counter.startMs + windowMs - at });
-    }
-
-    read(key: string, done: Done, windowMs: number): void {
-      const at = now().getTime();
-      const counter = this.live(key, windowMs, at);
-      done(null, counter ? { current: counter.current, ttl: counter.startMs + windowMs - at } : { current: 0, ttl: 0 });
-    }
-
-    decr(key: string, done: Done, windowMs: number): void {
-      const at = now().getTime();
-      const counter = this.live(key, windowMs, at);
-      if (counter && counter.current > 0) counter.current -= 1;
-      done(null, counter ? { current: counter.current, ttl: counter.startMs + windowMs - at } : { current: 0, ttl: 0 });
-    }
-
-    child(): ClockedStore {
-      return new ClockedStore();
-    }
-  }
-  return ClockedStore;
 }

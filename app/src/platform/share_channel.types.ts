@@ -1,6 +1,3 @@
-/** Name of the channel the app hands share cards over. */
-export const SHARE_CHANNEL = 'korvane/share';
-
 export interface ShareImageArgs {
   /** "x", "instagram" or "facebook". */
   platform: string;

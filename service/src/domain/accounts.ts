@@ -298,12 +298,3 @@ export async function bindAddress(
     throw error;
   }
 }
-
-export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<UserRow | undefined> {
-  await db
-    .updateTable('users')
-    .set({ disabled: disabled ? 1 : 0 })
-    .where('email', '=', email)
-    .execute();
-  return findUserByEmail(db, email);
-}
