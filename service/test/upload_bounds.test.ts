@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.js';
-import { SWEEP_JOB } from '../src/jobs/sweep.js';
+import { SWEEP_JOB } from '../src/queue/kinds.js';
 import { QUICK_JOBS, catBody, chelseaJpeg, put, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';
 import { TEST_DATABASE_URL, startService, type TestService } from './helpers.js';

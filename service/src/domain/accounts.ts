@@ -8,10 +8,13 @@ import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
 import { credit, lockAccount } from './ledger.js';
 import { deleteFiles } from './pets.js';
-import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../jobs/incoming.js';
-import { enqueueJob } from '../jobs/queue.js';
+import { DROP_INCOMING_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 
 export type { UserRow };
+
+/** How long after a URL's expiry a PUT begun just before it may still be arriving. */
+export const INCOMING_SETTLE_MS = 60_000;
 
 export type MeRecord = {
   id: string;

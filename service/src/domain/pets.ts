@@ -3,7 +3,8 @@ import type { Db } from '../db/database.js';
 import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
-import { enqueueJob } from '../jobs/queue.js';
+import { PORTRAIT_JOB, REDRAW_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 import { lookJson, lookOfJson, type Look } from '../pictures/look.js';
 import { STICKER_CODES } from '../pictures/sticker_art.js';
 import type { FileStore } from '../storage/index.js';
@@ -14,8 +15,6 @@ import { NOT_ENOUGH, petPrice } from './prices.js';
 import type { SettleUploads } from './uploads.js';
 
 export const MAX_PETS = 10;
-export const PORTRAIT_JOB = 'portrait';
-export const REDRAW_JOB = 'redraw';
 
 export const NOT_READY = 'Wait for your cat to come online.';
 export const ALREADY_REDRAWING = 'This cat is already being redrawn.';

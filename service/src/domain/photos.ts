@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.js';
 import type { PetRow, PhotoStatus } from '../db/schema/index.js';
 import { HttpError } from '../errors.js';
-import { enqueueJob } from '../jobs/queue.js';
-import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
+import { SNAPSHOT_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 import { NOT_ONLINE } from './chat.js';
 import { NotEnoughCoins, charge } from './ledger.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';

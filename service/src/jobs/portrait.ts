@@ -9,7 +9,7 @@ import { drawStickers } from '../pictures/stickers.js';
 import type { FileStore } from '../storage/index.js';
 import type { PortraitMaker } from './image_model.js';
 import { drawingKeys, replaceStickers, storeDrawing } from './redraw.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
 
 export type PortraitPayload = { pet_id: number };
 

@@ -9,9 +9,7 @@ import { lookOfJson, type Look } from '../pictures/look.js';
 import { decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
 import { lookOfPhotos } from '../pictures/read_look.js';
 import { drawScene, pickScene, type ScenePick } from '../pictures/scenes.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
-
-export const SNAPSHOT_JOB = 'snapshot';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
 
 export type SnapshotPayload = { photo_id: number };
 

@@ -5,10 +5,8 @@ import client from 'prom-client';
 import type { Db } from '../db/database.js';
 import type { LedgerReason } from '../db/schema/index.js';
 import { ledgerTotals } from '../domain/ledger.js';
-import { PORTRAIT_JOB, REDRAW_JOB } from '../domain/pets.js';
-import { jobCountsByKind, oldestDueByKind } from '../jobs/queue.js';
-import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
-import { SWEEP_JOB } from '../jobs/sweep.js';
+import { PORTRAIT_JOB, REDRAW_JOB, SNAPSHOT_JOB, SWEEP_JOB } from '../queue/kinds.js';
+import { jobCountsByKind, oldestDueByKind } from '../queue/queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
