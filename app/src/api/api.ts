@@ -155,10 +155,13 @@ export class ApiClient {
   }
 
   /** Both steps of a share card upload; gives back the slot, whose publicUrl is the card's address. */
-  async uploadShareCard(png: Uint8Array): Promise<UploadSlot> {
+  async uploadShareCard(png: Uint8Array): Promise<UploadSlot & { publicUrl: string }> {
     const slot = await this.requestShareUploadSlot();
+    const { publicUrl } = slot;
+    // Without a public address nothing could point at the card, so nothing is uploaded.
+    if (publicUrl === undefined) throw new ServiceError('type', { status: 200, body: { upload_url: slot.uploadUrl } });
     await this.putBytes(slot.uploadUrl, png, { contentType: 'image/png' });
-    return slot;
+    return { ...slot, publicUrl };
   }
 
   private async uploadSlot(reply: Promise<JsonMap>): Promise<UploadSlot> {

@@ -2,7 +2,7 @@ import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
-import { HttpError, badRequest } from '../errors.js';
+import { HttpError, NO_SUCH_CAT, badRequest } from '../errors.js';
 import { PORTRAIT_JOB, REDRAW_JOB } from '../queue/kinds.js';
 import { enqueueJob } from '../queue/queue.js';
 import { lookJson, lookOfJson, type Look } from '../pictures/look.js';
@@ -124,11 +124,11 @@ export function createPets(
      */
     async changeLook(userId: number, idText: string, change: Partial<Look>): Promise<PetRecord> {
       const id = idOf(idText);
-      if (id === undefined) throw new HttpError(404, 'No such cat');
+      if (id === undefined) throw new HttpError(404, NO_SUCH_CAT);
       const at = now();
       const row = await db.transaction().execute(async (trx) => {
         const pet = await trx.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-        if (!pet) throw new HttpError(404, 'No such cat');
+        if (!pet) throw new HttpError(404, NO_SUCH_CAT);
         if (pet.status !== 'ready') throw new HttpError(409, NOT_READY);
         if (pet.redrawing === 1) throw new HttpError(409, ALREADY_REDRAWING);
         const look = { ...(lookOfJson(pet.look) ?? PLAIN_LOOK), ...change };

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { credit } from '../domain/ledger.js';
+import { refundFailed } from '../domain/ledger.js';
 import { deleteFiles, photoKeysOf } from '../domain/pets.js';
 import { lookJson } from '../pictures/look.js';
 import { UnusablePhoto, decodePhoto } from '../pictures/photos.js';
@@ -45,7 +45,7 @@ export function portraitJob(deps: {
         .where('status', '=', 'generating')
         .returning(['user_id', 'price_paid'])
         .executeTakeFirst();
-      if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', deps.now());
+      await refundFailed(trx, failed, deps.now());
       await finishIn(trx);
     });
   }
