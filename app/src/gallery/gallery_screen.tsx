@@ -5,11 +5,11 @@ import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { installCardLab } from '../share/card_lab';
-import { AppLogo, CatOutlineIcon } from './cat_icons';
-import { catStickerStyles, stickerToken } from './cat_sticker';
-import { AssistantTurn, Bubble, CatSticker, TypingBubble } from './cat_sticker/views';
-import { CatCoinIcon } from './coin_icon';
-import { BrandMark, SocialBrandIcon, type SocialBrand } from './social_icons';
+import { AppLogo, CatOutlineIcon } from '../views/cat_icons';
+import { catStickerStyles, stickerToken } from '../views/cat_sticker';
+import { AssistantTurn, Bubble, CatSticker, TypingBubble } from '../views/cat_sticker/views';
+import { CatCoinIcon } from '../views/coin_icon';
+import { BrandMark, SocialBrandIcon, type SocialBrand } from '../views/social_icons';
 
 const plainCodes = [...catStickerStyles].filter(([, style]) => !style.speech).map(([code]) => code);
 
