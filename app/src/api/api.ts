@@ -3,7 +3,7 @@ import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
 import { ServiceError, isJsonObject } from './api_errors';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import * as credentialStore from '../platform/credential_store';
 import { streamFetch as platformStreamFetch } from '../platform/stream_fetch';
 import type { StreamFetch } from '../platform/stream_fetch.types';

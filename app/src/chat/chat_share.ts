@@ -2,7 +2,7 @@
 import { apiProvider } from '../api/api';
 import { AppFailure, isJsonObject } from '../api/api_errors';
 import { idText } from '../api/record_values';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { petListOf, petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';
 import { cardTools, chatCardPng, type CardTools } from '../share/card_png';

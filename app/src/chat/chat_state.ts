@@ -1,7 +1,7 @@
 import { apiProvider } from '../api/api';
 import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { sendReport } from '../safety/safety_requests';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { HistoryEntry, LocalHistory } from '../session/local_history';

@@ -1,7 +1,7 @@
 import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
 import { sendBlock, sendReport } from '../safety/safety_requests';

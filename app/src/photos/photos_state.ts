@@ -2,7 +2,7 @@ import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import { sendReport } from '../safety/safety_requests';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';

@@ -1,5 +1,8 @@
 import Constants from 'expo-constants';
 
+/** The app's one title; the browser tab keeps it on every page. */
+export const APP_TITLE = 'Korvane';
+
 export interface AppConfig {
   apiBaseUrl: string;
   xClientId: string;

@@ -10,7 +10,7 @@ const RELOADED_KEY = 'korvane:chunk-reload';
 let screens: Promise<DeferredScreens> | undefined;
 
 function loadScreens(): Promise<DeferredScreens> {
-  screens ??= import('../main/deferred_screens').then(
+  screens ??= import('./deferred_screens').then(
     (loaded) => {
       sessionStorage.removeItem(RELOADED_KEY);
       return loaded;

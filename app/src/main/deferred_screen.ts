@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import * as deferredScreens from '../main/deferred_screens';
+import * as deferredScreens from './deferred_screens';
 import type { DeferredScreen, DeferredScreens } from './deferred_screen.types';
 
 // A device loads its one bundle at start: the pages are there at once.
