@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { addressKey } from './client_limits.js';
+import { addressKey } from './routes/client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
 import { recordFileStore } from './domain/file_store_check.js';

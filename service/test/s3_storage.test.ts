@@ -7,7 +7,7 @@ import { sweepJob } from '../src/jobs/sweep.js';
 import { DROP_INCOMING_JOB } from '../src/queue/kinds.js';
 import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
 import { s3Client } from '../src/storage/s3_store.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { takeDownPost } from '../src/domain/moderation.js';
 import type { FileStore } from '../src/storage/index.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { SWEEP_JOB } from '../src/queue/kinds.js';
 import { QUICK_JOBS, catBody, chelseaJpeg, put, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';

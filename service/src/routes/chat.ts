@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
 import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody } from './validation.js';

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { countRequest, uncountRequest, type CounterLimit } from './domain/rate_counters.js';
-import { HttpError } from './errors.js';
+import { countRequest, uncountRequest, type CounterLimit } from '../domain/rate_counters.js';
+import { HttpError } from '../errors.js';
 
 /**
  * Request limits, counted in the database (rate_counters) so that every

@@ -1,21 +1,22 @@
 import os from 'node:os';
-import type { Config } from './config.js';
-import { createContext } from './context.js';
-import type { Db } from './db/database.js';
-import { findUser, findUserByEmail } from './domain/accounts.js';
-import { fileStoreMismatch } from './domain/file_store_check.js';
-import { idOf } from './domain/ids.js';
-import { NotEnoughCoins, applyLedger } from './domain/ledger.js';
-import { runBackupCommand } from './ops/backup.js';
+import type { Config } from '../config.js';
+import { createContext } from '../context.js';
+import type { Db } from '../db/database.js';
+import { findUser, findUserByEmail } from '../domain/accounts.js';
+import { fileStoreMismatch } from '../domain/file_store_check.js';
+import { idOf } from '../domain/ids.js';
+import { NotEnoughCoins } from '../domain/ledger.js';
+import { runBackupCommand } from './backup.js';
 import {
+  changeBalance,
   listReports,
-  recordAction,
   resolveReport,
   setAccountDisabled,
+  signedDelta,
   takeDownPost,
   type Operator,
   type ReportView,
-} from './domain/moderation.js';
+} from '../domain/moderation.js';
 
 export const ADMIN_USAGE =
   'usage: admin reports [--open] | takedown post <id> | resolve <report id> | disable <email | user id> | enable <email | user id> | balance <email> <delta> | backup <file> | restore <file> [--force]';
@@ -142,12 +143,8 @@ export async function runAdmin(args: string[], config: Config, now = new Date(),
         const delta = Number(command.delta);
         if (!Number.isSafeInteger(delta)) return { ok: false, message: 'delta is too large' };
         try {
-          const after = await db.transaction().execute(async (trx) => {
-            const balance = await applyLedger(trx, user.id, delta, 'admin', now);
-            await recordAction(trx, operator, { command: 'balance', targetKind: 'account', targetId: user.id, detail: signed(delta) });
-            return balance;
-          });
-          return { ok: true, message: `${email} (id ${user.id}) balance ${after} (${signed(delta)})` };
+          const after = await changeBalance(db, operator, user.id, delta);
+          return { ok: true, message: `${email} (id ${user.id}) balance ${after} (${signedDelta(delta)})` };
         } catch (error) {
           if (!(error instanceof NotEnoughCoins)) throw error;
           const current = await findUserByEmail(db, email);
@@ -159,8 +156,6 @@ export async function runAdmin(args: string[], config: Config, now = new Date(),
     await close();
   }
 }
-
-const signed = (delta: number) => `${delta >= 0 ? '+' : ''}${delta}`;
 
 // Escapes what could steer the operator's terminal or hide text: control characters
 // (C0, DEL, C1), line separators and the bidirectional overrides.
