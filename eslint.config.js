@@ -66,7 +66,8 @@ module.exports = [
         'error',
         {
           patterns: [
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '**/platform/*'], message: 'Rules stay pure.' },
+            // The share channel's words (a file with no imports) are plain data the rules may read.
+            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '**/platform/*', '!**/platform/share_channel.types'], message: 'Rules stay pure.' },
           ],
         },
       ],

@@ -4,7 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 const env = process.env;
 const apiBaseUrl = env.EXPO_PUBLIC_API_BASE_URL ?? 'http://127.0.0.1:8787';
 
-// The apps a share card goes to, as in src/share/app_share_rules.ts (Node loads this file without the
+// The apps a share card goes to, as in src/platform/share_channel.types.ts (Node loads this file without the
 // app's TypeScript, so the lists are repeated; a test keeps them alike). Android 11+ hides packages
 // that are not queried, and iOS answers canOpenURL only for listed schemes.
 export const SHARE_APP_PACKAGES = ['com.twitter.android', 'com.instagram.android', 'com.facebook.katana'];

@@ -4,6 +4,7 @@ const root = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   // One service port is baked into the web build, so tests run one after another, each with a
   // fresh service (and database) of its own on that port.
   workers: 1,
@@ -23,7 +24,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     // The web build registers a service worker; a test that is not about it runs without one, so
-    // its routes see every request (offline_shell.spec.ts allows it).
+    // its routes see every request (offline_shell.e2e.ts allows it).
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

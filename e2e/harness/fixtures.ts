@@ -167,10 +167,10 @@ export async function signIn(page: Page, email: string, year: number | null = 19
 }
 
 /**
- * The test photos of a spec file: made once in a folder of their own before its tests, removed after.
+ * The test photos of one journey file: made once in a folder of their own before its tests, removed after.
  * Read them only inside tests and hooks.
  */
-export function specPhotos(name: string): Photos {
+export function journeyPhotos(name: string): Photos {
   let dir = '';
   let made: Photos | undefined;
   test.beforeAll(async () => {

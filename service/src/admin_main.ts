@@ -1,5 +1,5 @@
 import { ConfigError, loadConfig } from './config.js';
-import { runAdmin } from './admin.js';
+import { runAdmin } from './ops/admin.js';
 
 try {
   const result = await runAdmin(process.argv.slice(2), loadConfig());

@@ -11,5 +11,6 @@ export class HttpError extends Error {
 
 export const SIGN_IN_AGAIN = 'Sign in again';
 export const ACCOUNT_DISABLED = 'This account is disabled';
+export const NO_SUCH_CAT = 'No such cat';
 
 export const badRequest = (detail: string) => new HttpError(400, detail);

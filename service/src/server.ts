@@ -3,9 +3,8 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { addressKey, clockedStore } from './client_limits.js';
+import { addressKey } from './routes/client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
 import { recordFileStore } from './domain/file_store_check.js';
@@ -275,9 +274,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     customTypes: /^application\/json(?:;|$)/,
     globalDecompression: false,
   });
-
-  // Limits are taken per route where they apply; the store follows the service's clock.
-  await app.register(rateLimit, { global: false, store: clockedStore(korvane.now) });
 
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;

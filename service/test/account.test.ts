@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { startService, type TestService } from './helpers.js';
 
 let s: TestService;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_USAGE, runAdmin } from '../src/admin.js';
+import { ADMIN_USAGE, runAdmin } from '../src/ops/admin.js';
 import { startService, type TestService } from './helpers.js';
 
 let s: TestService;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { loadConfig } from '../src/config.js';
 import { buildServer } from '../src/server.js';
 import { addCat } from './chat_helpers.js';

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { WINDOW_POSTS } from '../src/domain/feed_page.js';
 import { addCat } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';

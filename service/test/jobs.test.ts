@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { claimJob, enqueueJob, extendLease, failJob, finishJob, releaseJob, retryJob } from '../src/jobs/queue.js';
+import { claimJob, enqueueJob, extendLease, failJob, finishJob, releaseJob, retryJob } from '../src/queue/queue.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
-import { createJobRunner, type JobHandler } from '../src/jobs/runner.js';
+import { createJobRunner, type JobHandler } from '../src/queue/runner.js';
 import { QUICK_JOBS, balanceOf, runningJob, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { START, startService, type TestService } from './helpers.js';
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/database.js';
 import { PRICES } from '../src/domain/prices.js';
-import { claimJob, enqueueJob } from '../src/jobs/queue.js';
+import { claimJob, enqueueJob } from '../src/queue/queue.js';
 import { newObjectKey, type FileStore } from '../src/storage/index.js';
 import { s3Store } from '../src/storage/s3_store.js';
 import { CHELSEA, chelseaJpeg, waitFor } from './cats_helpers.js';

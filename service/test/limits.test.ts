@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey } from '../src/client_limits.js';
+import { addressKey } from '../src/routes/client_limits.js';
 import { countRequest } from '../src/domain/rate_counters.js';
 import { QUICK_JOBS } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';

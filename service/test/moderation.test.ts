@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_USAGE, runAdmin, shown } from '../src/admin.js';
+import { ADMIN_USAGE, runAdmin, shown } from '../src/ops/admin.js';
 import { QUICK_JOBS } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { photosOf, readyCat, served, setBalance, shareCard, snapshot } from './photos_helpers.js';

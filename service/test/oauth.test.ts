@@ -1,6 +1,6 @@
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { START, startService, type TestService } from './helpers.js';
 
 describe('without provider credentials', () => {

@@ -1,11 +1,13 @@
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../src/jobs/incoming.js';
-import { UNUSED_UPLOAD_GRACE_MS, sweepJob } from '../src/jobs/sweep.js';
+import { INCOMING_SETTLE_MS } from '../src/domain/accounts.js';
+import { UNUSED_UPLOAD_GRACE_MS } from '../src/domain/uploads.js';
+import { sweepJob } from '../src/jobs/sweep.js';
+import { DROP_INCOMING_JOB } from '../src/queue/kinds.js';
 import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
 import { s3Client } from '../src/storage/s3_store.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/ops/admin.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { takeDownPost } from '../src/domain/moderation.js';
 import type { FileStore } from '../src/storage/index.js';

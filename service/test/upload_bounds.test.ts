@@ -3,8 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setDisabled } from '../src/domain/accounts.js';
-import { SWEEP_JOB } from '../src/jobs/sweep.js';
+import { runAdmin } from '../src/ops/admin.js';
+import { SWEEP_JOB } from '../src/queue/kinds.js';
 import { QUICK_JOBS, catBody, chelseaJpeg, put, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { addCat } from './chat_helpers.js';
 import { TEST_DATABASE_URL, startService, type TestService } from './helpers.js';
@@ -137,10 +137,10 @@ describe('an account that stops', () => {
     s = await startService();
     const { token } = await s.signIn('stopped@example.com');
     const issued = (await slot(s, token)).body;
-    await setDisabled(s.app.korvane.db, 'stopped@example.com', true);
+    expect((await runAdmin(['disable', 'stopped@example.com'], s.config)).ok).toBe(true);
     const refused = await put(s, issued.upload_url, jpeg);
     expect([refused.status, refused.body.detail]).toEqual([403, 'This account is disabled']);
-    await setDisabled(s.app.korvane.db, 'stopped@example.com', false);
+    expect((await runAdmin(['enable', 'stopped@example.com'], s.config)).ok).toBe(true);
     expect((await put(s, issued.upload_url, jpeg)).status).toBe(200);
   });
 

@@ -3,7 +3,7 @@ import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
 import { ServiceError, isJsonObject } from './api_errors';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import * as credentialStore from '../platform/credential_store';
 import { streamFetch as platformStreamFetch } from '../platform/stream_fetch';
 import type { StreamFetch } from '../platform/stream_fetch.types';
@@ -155,10 +155,13 @@ export class ApiClient {
   }
 
   /** Both steps of a share card upload; gives back the slot, whose publicUrl is the card's address. */
-  async uploadShareCard(png: Uint8Array): Promise<UploadSlot> {
+  async uploadShareCard(png: Uint8Array): Promise<UploadSlot & { publicUrl: string }> {
     const slot = await this.requestShareUploadSlot();
+    const { publicUrl } = slot;
+    // Without a public address nothing could point at the card, so nothing is uploaded.
+    if (publicUrl === undefined) throw new ServiceError('type', { status: 200, body: { upload_url: slot.uploadUrl } });
     await this.putBytes(slot.uploadUrl, png, { contentType: 'image/png' });
-    return slot;
+    return { ...slot, publicUrl };
   }
 
   private async uploadSlot(reply: Promise<JsonMap>): Promise<UploadSlot> {

@@ -1,5 +1,5 @@
 import { AppFailure, OFFLINE, ServiceError } from '../api/api_errors';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { selectedPetIdProvider } from '../pets/pets_state';
 import { AppShare, type ShareSend } from '../share/app_share';
 import { CARD_PNG, fakeCardTools, type FakeCardTools } from '../testing/fake_card_tools';

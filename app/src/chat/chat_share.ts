@@ -2,14 +2,14 @@
 import { apiProvider } from '../api/api';
 import { AppFailure, isJsonObject } from '../api/api_errors';
 import { idText } from '../api/record_values';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { petListOf, petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';
 import { cardTools, chatCardPng, type CardTools } from '../share/card_png';
-import { postToNeighbors } from '../share/post_to_neighbors';
+import { SHARED_WITH_NEIGHBORS, postToNeighbors } from '../share/post_to_neighbors';
 import { chatErrorText } from './chat_state';
+import { Watched } from '../views/watched';
 
-export const SHARED = 'Shared with neighbors';
 export const NO_CHAT_TO_SHARE = 'There is no chat to share yet';
 
 export interface ChatShareDeps {
@@ -23,11 +23,12 @@ export interface ChatShareDeps {
   tools?: CardTools;
 }
 
-export class ChatShare {
+export class ChatShare extends Watched {
   private sharingNow = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private deps: ChatShareDeps) {}
+  constructor(private deps: ChatShareDeps) {
+    super();
+  }
 
   bind(parts: Partial<ChatShareDeps>): void {
     this.deps = { ...this.deps, ...parts };
@@ -37,16 +38,11 @@ export class ChatShare {
     return this.sharingNow;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   getSharing = (): boolean => this.sharingNow;
 
   private setSharing(value: boolean): void {
     this.sharingNow = value;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   async askShareTitle(): Promise<void> {
@@ -77,7 +73,7 @@ export class ChatShare {
       }
       if (platform === undefined) {
         await postToNeighbors(store.get(apiProvider), png, { kind: 'chat', petId, title: title ?? '' });
-        if (mounted()) toast(SHARED);
+        if (mounted()) toast(SHARED_WITH_NEIGHBORS);
       } else {
         const result = await AppShare.send(platform, png);
         if (mounted() && shareResultNeedsNotice(result)) toast(shareFailureText(platform, result));

@@ -1,11 +1,12 @@
 import { apiProvider } from '../api/api';
 import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { sendReport } from '../safety/safety_requests';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { HistoryEntry, LocalHistory } from '../session/local_history';
 import { growingReply } from './chat_rules';
+import { Watched } from '../views/watched';
 
 export const CHAT_MAX_CHARS = 500;
 export const CHAT_PRICE = 100;
@@ -108,14 +109,15 @@ const userTurnsWith = (list: readonly unknown[], text: string): number =>
   list.filter((m) => isUserTurn(m) && turnText(m) === text).length;
 
 /** The chat tab's state and operations; the screen only draws `view` and forwards taps. */
-export class ChatState {
+export class ChatState extends Watched {
   private current: ChatView = { messages: [], unsent: [], sending: false, input: '' };
-  private readonly listeners = new Set<() => void>();
   private readonly conversations = new Map<string, Conversation>();
   private loadedPetId: string | undefined;
   private serial = 0;
 
-  constructor(private deps: ChatDeps) {}
+  constructor(private deps: ChatDeps) {
+    super();
+  }
 
   /** Hands over the parts that only exist once the screen is drawn (its list, its notices). */
   bind(parts: Partial<ChatDeps>): void {
@@ -125,11 +127,6 @@ export class ChatState {
   get view(): ChatView {
     return this.current;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   getView = (): ChatView => this.current;
 
@@ -158,7 +155,7 @@ export class ChatState {
       reply: c?.sending ? (c.complete ? c.streamed : growingReply(c.streamed)) : undefined,
       input: c?.draft ?? '',
     };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private shown(id: string): boolean {

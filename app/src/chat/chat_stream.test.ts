@@ -1,7 +1,7 @@
 import { createStore } from 'jotai';
 
 import { OFFLINE } from '../api/api_errors';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';

@@ -1,10 +1,11 @@
 import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
 import { sendBlock, sendReport } from '../safety/safety_requests';
+import { Watched } from '../views/watched';
 
 export const FEED_LIMIT = 20;
 export const REPORT_REASON = 'Reported from Neighbors';
@@ -25,13 +26,14 @@ export interface FeedDeps {
 }
 
 /** The Neighbors tab's state and operations; the screen only draws `view` and forwards taps. */
-export class FeedState {
+export class FeedState extends Watched {
   private current: FeedView = { posts: [], offline: false };
-  private readonly listeners = new Set<() => void>();
   /** Posts whose like request is under way: a tap meanwhile, even during a roll-back, sends nothing. */
   private readonly liking = new Set<string>();
 
-  constructor(private deps: FeedDeps) {}
+  constructor(private deps: FeedDeps) {
+    super();
+  }
 
   bind(parts: Partial<FeedDeps>): void {
     this.deps = { ...this.deps, ...parts };
@@ -41,16 +43,11 @@ export class FeedState {
     return this.current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   getView = (): FeedView => this.current;
 
   private setPosts(posts: readonly PostRecord[], offline = false): void {
     this.current = { posts, offline };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   async load(): Promise<void> {

@@ -1,4 +1,4 @@
-// Every page past the privacy notice. Only platform/deferred_screen imports this module; on the web
+// Every page past the privacy notice. Only ./deferred_screen imports this module; on the web
 // through one `import()`, so it is one chunk there, fetched after the first screen has shown.
 export { CreatePetScreen } from '../pets/create_pet_screen';
 export { HomeShell, TabStack } from '../pets/home_shell';

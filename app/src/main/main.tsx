@@ -10,7 +10,8 @@ import { CardSurfaceHost } from '../share/card_surface';
 import { korvaneTheme } from '../views/theme';
 import { RouteGate, RouteGuard } from './route_guard';
 import { systemPathRedirect } from './router';
-import type { Store } from './store_cell';
+import { APP_TITLE } from '../settings/config';
+import type { Store } from '../settings/store_cell';
 
 // A start without a route of its own begins at the privacy notice. On the web the page address is
 // the start location, so it is rewritten before the router reads it.
@@ -20,9 +21,6 @@ if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location.pa
 
 // On the web the app shell is kept for starts without network.
 registerServiceWorker();
-
-/** The app's one title; the browser tab keeps it on every page. */
-export const APP_TITLE = 'Korvane';
 
 /** The root scope: every app-wide cell lives in this one store for the whole run. */
 export const rootStore: Store = createStore();

@@ -3,7 +3,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 import { Platform, View } from 'react-native';
 
-import { handleNoMatch, routerProvider, rulesLetStand } from './router';
+import { routerProvider } from '../settings/router_cell';
+import { handleNoMatch, rulesLetStand } from './router';
 
 /**
  * Reached only when the route rules let an unknown location stand (signed in): the location

@@ -10,8 +10,8 @@ import { authNotifier } from '../session/auth_state';
 import { privacyConsentNotifier } from '../session/privacy_consent';
 import { KorvaneApp } from './main';
 import { locationOfRoute } from './route_guard';
-import { routerProvider } from './router';
-import type { Store } from './store_cell';
+import { routerProvider } from '../settings/router_cell';
+import type { Store } from '../settings/store_cell';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());

@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { MainRegion } from '../views/landmarks';
 import { korvaneTheme } from '../views/theme';
-import { handleNoMatch, noteOpeningLocation, refreshProvider, returnToProvider, ruleFor, rulesLetStand, startRefreshSignal } from './router';
+import { refreshProvider } from '../settings/router_cell';
+import { handleNoMatch, noteOpeningLocation, returnToProvider, ruleFor, rulesLetStand, startRefreshSignal } from './router';
 import { resolveRedirects, RoutingFailure } from './route_rules';
 
 /** What the root stack's layout hands the guard: enough to start the stack afresh. */

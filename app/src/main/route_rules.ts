@@ -17,7 +17,7 @@ const FIXED_ROUTES = new Set([
 ]);
 const LINK_ROUTE = /^\/link\/[^/]+$/;
 
-export const TAB_PATHS = ['/pets', '/chat', '/photos', '/feed', '/me'] as const;
+const TAB_PATHS = ['/pets', '/chat', '/photos', '/feed', '/me'] as const;
 
 /**
  * Pages of the app itself that a user opened (a reload, a link) and may be brought back to once

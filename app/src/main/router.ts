@@ -1,33 +1,15 @@
-import { router } from 'expo-router';
 import { atom } from 'jotai';
 
 import { authNotifier, authProvider } from '../session/auth_state';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 import { onUri } from '../sign_in/social_auth';
-import { appConfig } from './config';
+import { appConfig } from '../settings/config';
+import { refreshProvider } from '../settings/router_cell';
 import { matchesRoute, pathOf, redirectRule, resolveRedirects, returnable, RoutingFailure } from './route_rules';
-import { storeCell, type Store } from './store_cell';
-
-/** Screens navigate through this, never through the navigation library directly. */
-export type AppRouter = {
-  go(path: string): void;
-  push(path: string): void;
-  back(): void;
-  canGoBack(): boolean;
-};
-
-const expoRouter: AppRouter = {
-  go: (path) => router.replace(path as never),
-  push: (path) => router.push(path as never),
-  back: () => router.back(),
-  canGoBack: () => router.canGoBack(),
-};
+import { storeCell, type Store } from '../settings/store_cell';
 
 /** Paths outside the route table that a build opens without sign-in (the sticker gallery). */
 export const openPaths: readonly string[] = appConfig.gallery ? ['/gallery'] : [];
-
-/** Counter that moves whenever the session or the consent flag changes. */
-export const refreshProvider = atom(0);
 
 /** Starts the refresh signal for a store once; creating it creates the session and consent cells. */
 export const startRefreshSignal = storeCell(
@@ -41,11 +23,6 @@ export const startRefreshSignal = storeCell(
     store.sub(privacyConsentProvider, bump);
   },
 );
-
-export const routerProvider = atom<AppRouter>((get) => {
-  get(refreshProvider);
-  return expoRouter;
-});
 
 /**
  * The app page this run was opened at, while the start-up rules hold the user at the notice or at

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import type { PickedPhoto } from '../platform/photo_picker';
 import { authNotifier } from '../session/auth_state';

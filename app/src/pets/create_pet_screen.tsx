@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { AppRouter } from '../main/router';
-import { routerProvider } from '../main/router';
-import type { Store } from '../main/store_cell';
+import type { AppRouter } from '../settings/router_cell';
+import { routerProvider } from '../settings/router_cell';
+import type { Store } from '../settings/store_cell';
 import { askDialog, useShowToast } from '../notice';
 import * as photoPicker from '../platform/photo_picker';
 import { authProvider } from '../session/auth_state';

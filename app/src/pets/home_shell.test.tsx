@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { createStore } from 'jotai';
 import { Text } from 'react-native';
 
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';

@@ -2,8 +2,8 @@ import { Stack, Tabs } from 'expo-router';
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 
-import { APP_TITLE } from '../main/main';
-import type { Store } from '../main/store_cell';
+import { APP_TITLE } from '../settings/config';
+import type { Store } from '../settings/store_cell';
 import { NoticeHost, useShowToast } from '../notice';
 import { MainRegion } from '../views/landmarks';
 import { useMounted } from '../views/use_mounted';

@@ -1,4 +1,4 @@
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { petsFailure, petsRetryDelay } from './pets_rules';
 import { invalidatePets, petsProvider } from './pets_state';
 

@@ -3,7 +3,7 @@ import { unwrap } from 'jotai/utils';
 
 import { apiProvider } from '../api/api';
 import { ServiceError } from '../api/api_errors';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
 import type { LookChanges } from './look_rules';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { RefreshControl } from 'react-native';
 import { createStore } from 'jotai';
 
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, type FakeFetch, type FakeHandler, type FakeReply } from '../testing/fake_fetch';

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isJsonObject, isOffline, jsonText, OFFLINE } from '../api/api_errors';
 import { apiProvider } from '../api/api';
-import { routerProvider } from '../main/router';
+import { routerProvider } from '../settings/router_cell';
 import { askDialog, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
 import { RefreshControl } from '../views/refresh_control';

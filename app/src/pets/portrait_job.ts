@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
 import { apiProvider, type ApiClient } from '../api/api';
-import { storeCell } from '../main/store_cell';
+import { storeCell } from '../settings/store_cell';
 import { authNotifier } from '../session/auth_state';
 import { invalidatePets } from './pets_state';
 import { portraitFailureText } from './pets_rules';

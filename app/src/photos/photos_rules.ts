@@ -13,7 +13,6 @@ export const REPORT_REASON = 'Reported from daily photos';
 export const PHOTO_READY = 'Photo ready';
 export const PHOTO_FAILED = 'Photo failed';
 export const NOT_READY = 'This photo is not ready';
-export const SHARED = 'Shared with neighbors';
 export const SHARE_FAILED = 'Share failed';
 export const ALREADY_SHARED = 'This photo was already shared';
 

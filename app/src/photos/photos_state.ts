@@ -2,12 +2,12 @@ import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import { sendReport } from '../safety/safety_requests';
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';
 import { cardTools, photoCardPng, type CardTools } from '../share/card_png';
-import { postToNeighbors } from '../share/post_to_neighbors';
+import { SHARED_WITH_NEIGHBORS, postToNeighbors } from '../share/post_to_neighbors';
 import type { LocalHistory } from '../session/local_history';
 import {
   NOT_ENOUGH,
@@ -15,7 +15,6 @@ import {
   REPORT_FAILED,
   REPORT_REASON,
   SHARE_FAILED,
-  SHARED,
   ALREADY_SHARED,
   NOT_READY,
   SNAPSHOT_FAILED,
@@ -27,6 +26,7 @@ import {
   snapshotBlocked,
   type PhotoRecord,
 } from './photos_rules';
+import { Watched } from '../views/watched';
 
 export const POLL_MS = 3000;
 export const CAT_NOT_ONLINE = 'Wait for your cat to come online.';
@@ -57,14 +57,15 @@ export interface PhotosDeps {
 const photosPath = (petId: string) => `/pets/${encodeURIComponent(petId)}`;
 
 /** The Daily tab's state and operations; the screen only draws `view` and forwards taps. */
-export class PhotosState {
+export class PhotosState extends Watched {
   private current: PhotosView = { photos: [], postingIds: new Set(), snapping: false };
   /** Whether the service's list for `shownPetId` has been shown; a cached one then comes too late. */
   private answered = false;
-  private readonly listeners = new Set<() => void>();
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private deps: PhotosDeps) {}
+  constructor(private deps: PhotosDeps) {
+    super();
+  }
 
   /** Hands over the parts that only exist once the screen is drawn (its notices, its viewer). */
   bind(parts: Partial<PhotosDeps>): void {
@@ -79,16 +80,11 @@ export class PhotosState {
     return this.pollTimer !== undefined;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   getView = (): PhotosView => this.current;
 
   private set(change: Partial<PhotosView>): void {
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   private selected(): string | undefined {
@@ -249,7 +245,7 @@ export class PhotosState {
         return;
       }
       await postToNeighbors(store.get(apiProvider), png, { kind: 'photo', petId, photoId: id });
-      if (mounted()) toast(SHARED);
+      if (mounted()) toast(SHARED_WITH_NEIGHBORS);
     } catch (error) {
       if (!mounted()) return;
       const message = noticeText(error, SHARE_FAILED);

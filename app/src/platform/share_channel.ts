@@ -1,18 +1,21 @@
 import { Linking, Platform } from 'react-native';
 import type * as ShareLib from 'react-native-share';
 
+import { base64Encode } from './base64';
 import {
+  MissingShareHandler,
   SHARE_APPS,
   SHARE_CANCELLED,
   SHARE_FAILED,
   SHARE_NOT_INSTALLED,
   SHARE_OK,
+  SharePlatformError,
   isSharePlatform,
+  type InvokeShareChannel,
   type ShareApp,
+  type ShareImageArgs,
   type SharePlatform,
-} from '../share/app_share_rules';
-import { base64Encode } from '../share/base64';
-import { MissingShareHandler, SharePlatformError, type InvokeShareChannel, type ShareImageArgs } from './share_channel.types';
+} from './share_channel.types';
 
 export * from './share_channel.types';
 

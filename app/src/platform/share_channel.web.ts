@@ -1,5 +1,13 @@
-import { SHARE_CANCELLED, SHARE_FAILED, SHARE_OK, SHARE_SAVED, isSharePlatform } from '../share/app_share_rules';
-import { MissingShareHandler, type InvokeShareChannel, type ShareImageArgs } from './share_channel.types';
+import {
+  MissingShareHandler,
+  SHARE_CANCELLED,
+  SHARE_FAILED,
+  SHARE_OK,
+  SHARE_SAVED,
+  isSharePlatform,
+  type InvokeShareChannel,
+  type ShareImageArgs,
+} from './share_channel.types';
 
 export * from './share_channel.types';
 

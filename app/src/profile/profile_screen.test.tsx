@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import { googleDevice as mockGoogle } from '../testing/fake_google_sign_in';
 import { DialogLayer, NoticeHost } from '../notice';
 import { authNotifier, authProvider } from '../session/auth_state';

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
 import { apiProvider } from '../api/api';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import { confirmChoice, useShowToast } from '../notice';
 import { onAppForeground } from '../platform/app_foreground';
 import { openUrl } from '../platform/url_launcher';

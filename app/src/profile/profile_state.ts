@@ -17,6 +17,7 @@ import {
   positiveAmount,
   sentenceCase,
 } from './profile_rules';
+import { Watched } from '../views/watched';
 
 export type CheckinView = {
   readonly checkedIn: boolean;
@@ -53,25 +54,20 @@ export interface ProfileDeps {
 
 export type Grant = { code: string; platform: 'android'; code_verifier?: string };
 
-export class ProfileState {
+export class ProfileState extends Watched {
   private view: CheckinView = { checkedIn: false, checkinReward: DEFAULT_CHECKIN_REWARD, gainSerial: 0 };
-  private readonly listeners = new Set<() => void>();
   private midnightTimer: ReturnType<typeof setTimeout> | undefined;
   private stopForeground: (() => void) | undefined;
 
-  constructor(private readonly deps: ProfileDeps) {}
-
-  // Bound so the screen can hand them to useSyncExternalStore as they are.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly deps: ProfileDeps) {
+    super();
+  }
 
   readonly snapshot = (): CheckinView => this.view;
 
   private set(change: Partial<CheckinView>): void {
     this.view = { ...this.view, ...change };
-    for (const listener of this.listeners) listener();
+    this.notify();
   }
 
   say(text: string): void {

@@ -3,7 +3,7 @@ import { atom } from 'jotai';
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
 import { apiProvider, type ApiClient, type JsonMap } from '../api/api';
 import { localUserIdFromToken } from './auth_rules';
-import { storeCell } from '../main/store_cell';
+import { storeCell } from '../settings/store_cell';
 import * as credentialStore from '../platform/credential_store';
 import * as preferences from '../platform/preferences';
 import type { CredentialStore, PreferencesStore } from '../platform/types';

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 
-import { storeCell } from '../main/store_cell';
+import { storeCell } from '../settings/store_cell';
 import * as preferences from '../platform/preferences';
 import type { PreferencesStore } from '../platform/types';
 

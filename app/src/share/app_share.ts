@@ -1,7 +1,7 @@
-import { invokeShareChannel, MissingShareHandler, SharePlatformError } from '../platform/share_channel';
-import { SHARE_FAILED } from './app_share_rules';
+import { invokeShareChannel, MissingShareHandler, SHARE_FAILED, SharePlatformError } from '../platform/share_channel';
 
 export * from './app_share_rules';
+export type { SharePlatform } from '../platform/share_channel';
 
 /** Hands a PNG card to "x", "instagram" or "facebook"; completes with the result text. */
 export type ShareSend = (platform: string, bytes: Uint8Array) => Promise<string>;

@@ -1,10 +1,6 @@
 import appConfig, { SHARE_APP_PACKAGES, SHARE_APP_SCHEMES } from '../../app.config';
-import {
-  SHARE_ANDROID_PACKAGES,
-  SHARE_IOS_SCHEMES,
-  shareFailureText,
-  shareResultNeedsNotice,
-} from './app_share_rules';
+import { SHARE_ANDROID_PACKAGES, SHARE_IOS_SCHEMES } from '../platform/share_channel.types';
+import { shareFailureText, shareResultNeedsNotice } from './app_share_rules';
 
 describe('shareFailureText', () => {
   it.each([

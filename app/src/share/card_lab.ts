@@ -1,7 +1,7 @@
 // Test builds only (the gallery page): makes cards from drawn pictures of a given pixel size at any
 // ratio, so their sizes and colours can be read back from a browser.
 import { pictures } from '../platform/pictures';
-import { base64Encode } from './base64';
+import { base64Encode } from '../platform/base64';
 import { renderChatShareCard, renderPhotoShareCard } from './share_cards';
 
 async function drawnPicture(width: number, height: number, colour: string) {

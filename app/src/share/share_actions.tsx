@@ -9,6 +9,7 @@ import { useScaledText } from '../views/scaled_text';
 import { minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 import { columnIconSize } from './card_rules';
+import { SHARED_WITH_NEIGHBORS } from './post_to_neighbors';
 
 export interface ShareActionsProps {
   direction: 'horizontal' | 'vertical';
@@ -35,7 +36,7 @@ function slots(props: ShareActionsProps, iconColor: string): Slot[] {
   return [
     {
       key: 'neighbors',
-      label: props.shared ? 'Shared with neighbors' : 'Share with neighbors',
+      label: props.shared ? SHARED_WITH_NEIGHBORS : 'Share with neighbors',
       onPress: props.onNeighbors,
       enabled: props.canShare && props.onNeighbors !== undefined,
       icon: (size) => <CatOutlineIcon count={2} size={size} color={iconColor} />,

@@ -1,5 +1,5 @@
 import { AppFailure } from '../api/api_errors';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import {
   NOT_CONFIGURED,
   SIGN_IN_CANCELED,

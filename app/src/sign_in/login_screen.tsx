@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
 import { useSignOutNotice } from '../session/sign_out_notice';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import { googleIdToken } from './google_auth';
 import { useShowToast } from '../notice';
 import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText, UNAVAILABLE } from './sign_in_rules';

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appConfig, type AppConfig } from '../main/config';
+import { appConfig, type AppConfig } from '../settings/config';
 import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';

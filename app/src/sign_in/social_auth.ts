@@ -1,5 +1,5 @@
 import { AppFailure } from '../api/api_errors';
-import { appConfig } from '../main/config';
+import { appConfig } from '../settings/config';
 import { addLinkListener, type LinkSubscription } from '../platform/app_links';
 import { randomBytes } from '../platform/secure_random';
 import { openUrl } from '../platform/url_launcher';

@@ -1,6 +1,6 @@
 // A fake service for the chat tests: cats, a balance, conversations per cat, and a chat send that
 // stores the user's turn with the cat's reply unless a test says otherwise.
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from './fake_fetch';
 

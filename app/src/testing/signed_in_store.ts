@@ -3,7 +3,7 @@
 // GET /auth/me and GET /pets.
 import { createStore } from 'jotai';
 
-import type { Store } from '../main/store_cell';
+import type { Store } from '../settings/store_cell';
 import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier } from '../session/auth_state';
 

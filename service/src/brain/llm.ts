@@ -4,6 +4,7 @@ import { BrainFailure, type CatBrain, type CatMemory, type CatProfile, type Turn
 import { STICKERS, sticker } from './catalogue.js';
 import { daysAgo, eventOver } from './memory_rules.js';
 import { birthdayWords } from './reading.js';
+import { dayStart, wallClock } from '../domain/service_day.js';
 
 /** Turns of the conversation sent along as context, the newest ones. */
 export const CONTEXT_TURNS = 20;
@@ -14,16 +15,16 @@ export const MEMORY_PROMPT_MAX = 1500;
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
-// The human's time is the service's day, UTC+8; formatted by hand so every runtime words it alike.
+// The human's time is the service's clock; formatted by hand so every runtime words it alike.
 function humanTime(at: Date): { day: string; clock: string } {
-  const t = new Date(at.getTime() + 8 * 3_600_000);
+  const t = wallClock(at);
   const clock = `${String(t.getUTCHours()).padStart(2, '0')}:${String(t.getUTCMinutes()).padStart(2, '0')}`;
   return { day: `${DAYS[t.getUTCDay()]} ${t.getUTCDate()} ${MONTHS[t.getUTCMonth()]} ${t.getUTCFullYear()}`, clock };
 }
 
 function eventTime(at: string): string {
   // A bare date is a whole day.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(at)) return humanTime(new Date(`${at}T12:00:00+08:00`)).day;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(at)) return humanTime(new Date(dayStart(at) + 12 * 3_600_000)).day;
   const { day, clock } = humanTime(new Date(at));
   return `${day} at ${clock}`;
 }

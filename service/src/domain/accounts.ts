@@ -8,10 +8,13 @@ import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
 import { credit, lockAccount } from './ledger.js';
 import { deleteFiles } from './pets.js';
-import { DROP_INCOMING_JOB, INCOMING_SETTLE_MS } from '../jobs/incoming.js';
-import { enqueueJob } from '../jobs/queue.js';
+import { DROP_INCOMING_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 
 export type { UserRow };
+
+/** How long after a URL's expiry a PUT begun just before it may still be arriving. */
+export const INCOMING_SETTLE_MS = 60_000;
 
 export type MeRecord = {
   id: string;
@@ -297,13 +300,4 @@ export async function bindAddress(
     if (error instanceof AddressTaken || isUniqueViolation(error)) return 'taken';
     throw error;
   }
-}
-
-export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<UserRow | undefined> {
-  await db
-    .updateTable('users')
-    .set({ disabled: disabled ? 1 : 0 })
-    .where('email', '=', email)
-    .execute();
-  return findUserByEmail(db, email);
 }

@@ -4,7 +4,7 @@ import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
 import { extractFacts } from '../brain/memory_rules.js';
 import { replyPieces } from '../brain/stream.js';
-import { HttpError } from '../errors.js';
+import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold } from './ledger.js';
 import { loadMemory, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
@@ -222,7 +222,7 @@ export function createChat(
         .where('user_id', '=', userId)
         .returning('id')
         .executeTakeFirst();
-      if (!still) throw new HttpError(404, 'No such cat');
+      if (!still) throw new HttpError(404, NO_SUCH_CAT);
       let balance: number;
       try {
         balance = await charge(trx, userId, PRICES.chat, 'chat', new Date(at));

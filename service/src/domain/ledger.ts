@@ -97,6 +97,15 @@ export function credit(
   return applyLedger(trx, userId, positive(amount), reason, now);
 }
 
+/** Gives back the price of a paid thing that just failed: `failed` is its row, if the failure changed one. */
+export async function refundFailed(
+  trx: Transaction<Database>,
+  failed: { user_id: number; price_paid: number } | undefined,
+  now: Date,
+): Promise<void> {
+  if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', now);
+}
+
 /** A hold that was set aside, or why not: the coins do not cover it, or the account has `maxHolds` already. */
 export type HoldResult = { id: number } | { refused: 'coins' | 'busy' };
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { ReportKind, UserRow } from '../db/schema/index.js';
 import type { FileStore } from '../storage/index.js';
 import { idOf } from './ids.js';
+import { applyLedger } from './ledger.js';
 
 /** Who ran a command, and when. */
 export type Operator = { actor: string; now: Date };
@@ -132,6 +133,21 @@ export async function setAccountDisabled(
     await trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', user.id).execute();
     await recordAction(trx, operator, { command: disabled ? 'disable' : 'enable', targetKind: 'account', targetId: user.id });
     return { ...user, disabled: disabled ? 1 : 0 };
+  });
+}
+
+/** A change of balance as written: "+500", "-20". */
+export const signedDelta = (delta: number) => `${delta >= 0 ? '+' : ''}${delta}`;
+
+/**
+ * Moves an account's balance by `delta`, with the audit row in the same transaction; answers the
+ * new balance, or throws NotEnoughCoins when it would go below zero.
+ */
+export async function changeBalance(db: Db, operator: Operator, userId: number, delta: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const balance = await applyLedger(trx, userId, delta, 'admin', operator.now);
+    await recordAction(trx, operator, { command: 'balance', targetKind: 'account', targetId: userId, detail: signedDelta(delta) });
+    return balance;
   });
 }
 

@@ -2,8 +2,9 @@ import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { flushDeletes } from '../db/database.js';
 import type { PetGender, PetRow } from '../db/schema/index.js';
-import { HttpError, badRequest } from '../errors.js';
-import { enqueueJob } from '../jobs/queue.js';
+import { HttpError, NO_SUCH_CAT, badRequest } from '../errors.js';
+import { PORTRAIT_JOB, REDRAW_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 import { lookJson, lookOfJson, type Look } from '../pictures/look.js';
 import { STICKER_CODES } from '../pictures/sticker_art.js';
 import type { FileStore } from '../storage/index.js';
@@ -14,8 +15,6 @@ import { NOT_ENOUGH, petPrice } from './prices.js';
 import type { SettleUploads } from './uploads.js';
 
 export const MAX_PETS = 10;
-export const PORTRAIT_JOB = 'portrait';
-export const REDRAW_JOB = 'redraw';
 
 export const NOT_READY = 'Wait for your cat to come online.';
 export const ALREADY_REDRAWING = 'This cat is already being redrawn.';
@@ -125,11 +124,11 @@ export function createPets(
      */
     async changeLook(userId: number, idText: string, change: Partial<Look>): Promise<PetRecord> {
       const id = idOf(idText);
-      if (id === undefined) throw new HttpError(404, 'No such cat');
+      if (id === undefined) throw new HttpError(404, NO_SUCH_CAT);
       const at = now();
       const row = await db.transaction().execute(async (trx) => {
         const pet = await trx.selectFrom('pets').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
-        if (!pet) throw new HttpError(404, 'No such cat');
+        if (!pet) throw new HttpError(404, NO_SUCH_CAT);
         if (pet.status !== 'ready') throw new HttpError(409, NOT_READY);
         if (pet.redrawing === 1) throw new HttpError(409, ALREADY_REDRAWING);
         const look = { ...(lookOfJson(pet.look) ?? PLAIN_LOOK), ...change };

@@ -1,8 +1,8 @@
 import type { Db } from '../db/database.js';
 import type { PetRow, PhotoStatus } from '../db/schema/index.js';
-import { HttpError } from '../errors.js';
-import { enqueueJob } from '../jobs/queue.js';
-import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
+import { HttpError, NO_SUCH_CAT } from '../errors.js';
+import { SNAPSHOT_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
 import { NOT_ONLINE } from './chat.js';
 import { NotEnoughCoins, charge } from './ledger.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
@@ -56,7 +56,7 @@ export function createPhotos(db: Db, publicUrl: string, now: () => Date, onQueue
           .where('id', '=', pet.id)
           .where('user_id', '=', userId)
           .executeTakeFirst();
-        if (!current) throw new HttpError(404, 'No such cat');
+        if (!current) throw new HttpError(404, NO_SUCH_CAT);
         if (current.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
         try {
           await charge(trx, userId, PRICES.snapshot, 'snapshot', at);

@@ -2,7 +2,6 @@ import type { Readable } from 'node:stream';
 import fs from 'node:fs';
 import type { Db } from '../db/database.js';
 import type { UploadKind, UploadRow } from '../db/schema/index.js';
-import { UNUSED_UPLOAD_GRACE_MS } from '../jobs/sweep.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import {
   BodyAborted,
@@ -26,6 +25,10 @@ export type { UploadRow };
 
 /** Largest upload the PUT takes. */
 export const UPLOAD_MAX_BYTES = 8 * 1024 * 1024;
+
+/** How long a stored upload may wait for the cat or post that uses it, counted from its URL's expiry. */
+export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+
 // A decode takes about a second; by then a place is usually free.
 const BUSY_RETRY_SECONDS = 3;
 

@@ -1,6 +1,8 @@
 import type { FileStore } from '../storage/index.js';
 import { isObjectKey } from '../storage/index.js';
-import type { JobHandler } from './runner.js';
+import type { JobHandler } from '../queue/runner.js';
+
+export type DropIncoming = { keys: string[] };
 
 /**
  * Drops what clients put straight into the bucket for slots that are gone
@@ -8,13 +10,6 @@ import type { JobHandler } from './runner.js';
  * presigned URL cannot be revoked, so one made after the deletion would
  * otherwise wait for the daily sweep.
  */
-export const DROP_INCOMING_JOB = 'drop incoming';
-
-export type DropIncoming = { keys: string[] };
-
-/** How long after a URL's expiry a PUT begun just before it may still be arriving. */
-export const INCOMING_SETTLE_MS = 60_000;
-
 export function dropIncomingJob(store: FileStore): JobHandler<DropIncoming> {
   return {
     parse(payload) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { credit } from '../domain/ledger.js';
+import { refundFailed } from '../domain/ledger.js';
 import { deleteFiles, photoKeysOf } from '../domain/pets.js';
 import { lookJson } from '../pictures/look.js';
 import { UnusablePhoto, decodePhoto } from '../pictures/photos.js';
@@ -9,7 +9,7 @@ import { drawStickers } from '../pictures/stickers.js';
 import type { FileStore } from '../storage/index.js';
 import type { PortraitMaker } from './image_model.js';
 import { drawingKeys, replaceStickers, storeDrawing } from './redraw.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
 
 export type PortraitPayload = { pet_id: number };
 
@@ -45,7 +45,7 @@ export function portraitJob(deps: {
         .where('status', '=', 'generating')
         .returning(['user_id', 'price_paid'])
         .executeTakeFirst();
-      if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', deps.now());
+      await refundFailed(trx, failed, deps.now());
       await finishIn(trx);
     });
   }

@@ -6,7 +6,7 @@ import { lookOfJson, type Look } from '../pictures/look.js';
 import { drawPortrait } from '../pictures/portrait.js';
 import { drawStickers } from '../pictures/stickers.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
-import { idPayload, keepRenderPace, type JobHandler } from './runner.js';
+import { idPayload, keepRenderPace, type JobHandler } from '../queue/runner.js';
 
 export type RedrawPayload = { pet_id: number };
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Db } from '../db/database.js';
-import { credit } from '../domain/ledger.js';
+import { refundFailed } from '../domain/ledger.js';
 import { recordLived } from '../domain/memory.js';
 import { dayOfNumber, serviceDayNumber } from '../domain/service_day.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
@@ -9,9 +9,7 @@ import { lookOfJson, type Look } from '../pictures/look.js';
 import { decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
 import { lookOfPhotos } from '../pictures/read_look.js';
 import { drawScene, pickScene, type ScenePick } from '../pictures/scenes.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from './runner.js';
-
-export const SNAPSHOT_JOB = 'snapshot';
+import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
 
 export type SnapshotPayload = { photo_id: number };
 
@@ -80,7 +78,7 @@ export function snapshotJob(deps: {
         .where('status', '=', 'generating')
         .returning(['user_id', 'price_paid'])
         .executeTakeFirst();
-      if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', deps.now());
+      await refundFailed(trx, failed, deps.now());
       await finishIn(trx);
     });
   }

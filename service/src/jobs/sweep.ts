@@ -2,13 +2,10 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema/index.js';
 import type { FileStore, StagingArea } from '../storage/index.js';
-import { enqueueJob } from './queue.js';
-import type { JobHandler } from './runner.js';
-
-export const SWEEP_JOB = 'sweep';
-
-/** How long a stored upload may wait for the cat or post that uses it, counted from its URL's expiry. */
-export const UNUSED_UPLOAD_GRACE_MS = 60 * 60 * 1000;
+import { UNUSED_UPLOAD_GRACE_MS } from '../domain/uploads.js';
+import { SWEEP_JOB } from '../queue/kinds.js';
+import { enqueueJob } from '../queue/queue.js';
+import type { JobHandler } from '../queue/runner.js';
 
 /**
  * Files younger than this are never swept: the portrait and snapshot jobs write their file

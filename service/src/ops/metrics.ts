@@ -3,12 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import type { Db } from '../db/database.js';
-import type { LedgerReason } from '../db/schema/index.js';
+import { LEDGER_REASONS } from '../db/schema/ledger.js';
 import { ledgerTotals } from '../domain/ledger.js';
-import { PORTRAIT_JOB, REDRAW_JOB } from '../domain/pets.js';
-import { jobCountsByKind, oldestDueByKind } from '../jobs/queue.js';
-import { SNAPSHOT_JOB } from '../jobs/snapshot.js';
-import { SWEEP_JOB } from '../jobs/sweep.js';
+import { PORTRAIT_JOB, REDRAW_JOB, SNAPSHOT_JOB, SWEEP_JOB } from '../queue/kinds.js';
+import { jobCountsByKind, oldestDueByKind } from '../queue/queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +17,6 @@ declare module 'fastify' {
 
 // Listed so that a kind or reason with nothing in it yet shows as 0 rather than no series at all.
 const JOB_KINDS = [PORTRAIT_JOB, REDRAW_JOB, SNAPSHOT_JOB, SWEEP_JOB];
-const LEDGER_REASONS: LedgerReason[] = ['welcome', 'checkin', 'chat', 'snapshot', 'pet', 'refund', 'admin'];
 
 /** Requests that matched no route share one label, so a scan of random paths adds no series. */
 export const UNMATCHED_ROUTE = 'unmatched';

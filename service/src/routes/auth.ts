@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { clientLimiter, requestLimiter } from '../client_limits.js';
+import { clientLimiter, requestLimiter } from './client_limits.js';
 import {
   accountForEmail,
   bindAddress,

@@ -4,13 +4,12 @@ import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
-import { HttpError } from '../errors.js';
+import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
 
-const NO_SUCH_CAT = 'No such cat';
 
 // A conversation is kept encoded until it changes (a new Buffer); so are its compressed forms, so
 // opening a long chat again compresses nothing. Below 1 KB it goes plain, as every JSON answer does.

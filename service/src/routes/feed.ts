@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, POST_TEXT_MAX } from '../domain/feed.js';
 import { badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';

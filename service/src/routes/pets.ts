@@ -8,7 +8,7 @@ import {
   parsePetName,
 } from '../domain/pet_fields.js';
 import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
-import { HttpError, badRequest } from '../errors.js';
+import { HttpError, NO_SUCH_CAT, badRequest } from '../errors.js';
 import { parseLookChange } from '../pictures/look.js';
 import { isObjectKey } from '../storage/index.js';
 import { requireUser, signedIn } from './guard.js';
@@ -30,7 +30,6 @@ const newPet = z.object({
     ),
 });
 
-const NO_SUCH_CAT = 'No such cat';
 
 export async function petRoutes(app: FastifyInstance): Promise<void> {
   const { pets } = app.korvane;

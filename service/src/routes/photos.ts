@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestLimiter } from '../client_limits.js';
-import { HttpError } from '../errors.js';
+import { requestLimiter } from './client_limits.js';
+import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody } from './validation.js';
 import { z } from 'zod';
 
-const NO_SUCH_CAT = 'No such cat';
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { pets, photos, config } = app.korvane;

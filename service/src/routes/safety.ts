@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { NOTHING_TO_REPORT, REPORT_KINDS } from '../domain/reports.js';
 import { HttpError } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { TOO_LARGE, UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '../domain/uploads.js';
-import { requestLimiter } from '../client_limits.js';
+import { requestLimiter } from './client_limits.js';
 import { HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
 

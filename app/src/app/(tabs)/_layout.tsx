@@ -1,3 +1,3 @@
-import { deferredScreen } from '../../platform/deferred_screen';
+import { deferredScreen } from '../../main/deferred_screen';
 
 export default deferredScreen('HomeShell');

@@ -1,12 +1,14 @@
 import type { Generated, Selectable } from 'kysely';
-import type { FactKind } from '../../brain/memory_rules.js';
+
+/** What a remembered thing is about. */
+export type MemoryKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived';
 
 /** One thing a cat remembers; the newest of a key is the one that holds. */
 export interface CatMemoryTable {
   id: Generated<number>;
   pet_id: number;
   user_id: number;
-  kind: FactKind;
+  kind: MemoryKind;
   key: string;
   value: string;
   detail: string | null;

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
-export type LedgerReason = 'welcome' | 'checkin' | 'chat' | 'snapshot' | 'pet' | 'refund' | 'admin';
+export const LEDGER_REASONS = ['welcome', 'checkin', 'chat', 'snapshot', 'pet', 'refund', 'admin'] as const;
+export type LedgerReason = (typeof LEDGER_REASONS)[number];
 
 /** One change of a balance; `balance_after` is the balance the change left. */
 export interface LedgerTable {

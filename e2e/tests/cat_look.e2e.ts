@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { ARTIFACTS, agree, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
+import { createCat, serviceApi, upload, type Api } from '../harness/service_api';
+
+const photos = journeyPhotos('cat_look');
+
+type Pet = { id: unknown; look: Record<string, unknown> | null; stickers: Record<string, string> | null; redrawing: boolean; selected_avatar_url: string };
+
+async function petOf(api: Api, id: string): Promise<Pet> {
+  const list = (await api('GET', '/pets')).json as Pet[];
+  return list.find((p) => String(p.id) === id)!;
+}
+
+/** The first of `names` whose choice is not the one already made, so Save has something to send. */
+async function otherChoice(page: Page, names: string[]): Promise<string> {
+  for (const name of names) {
+    if ((await page.getByRole('radio', { name, exact: true }).getAttribute('aria-checked')) !== 'true') return name;
+  }
+  throw new Error(`all of ${names.join(', ')} are chosen`);
+}
+
+test('Edit look: a new pattern and coat colour saved, and the portrait redrawn', async ({ page, service, a11y }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'look@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  const before = await petOf(api, petId);
+  expect(before.look, 'the service reads the look of a new cat').toMatchObject({ pattern: expect.any(String), fur: expect.any(String) });
+  await page.reload();
+
+  const edit = page.getByRole('button', { name: 'Edit look of Chelsea' });
+  await edit.click();
+  const dialog = page.getByRole('dialog', { name: 'Edit look' });
+  await expect(dialog.getByRole('img', { name: /^Preview: / })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look.png') });
+  await a11y.scan(page, 'edit look');
+
+  // The pattern by keyboard, the colour by a tap.
+  const pattern = await otherChoice(page, ['Tabby', 'Solid']);
+  const fur = await otherChoice(page, ['Coat colour: Grey', 'Coat colour: Ginger']);
+  await dialog.getByRole('radio', { name: pattern, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('radio', { name: pattern, exact: true })).toHaveAttribute('aria-checked', 'true');
+  await dialog.getByRole('radio', { name: fur, exact: true }).click();
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_changed.png') });
+
+  const sent = page.waitForRequest((r) => r.url().endsWith(`/pets/${petId}/look`) && r.method() === 'PATCH');
+  const answered = page.waitForResponse((r) => r.url().endsWith(`/pets/${petId}/look`) && r.request().method() === 'PATCH');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({ pattern: pattern.toLowerCase(), fur: fur === 'Coat colour: Grey' ? '#8a8d91' : '#d9843a' });
+  // Only what changed: never an unchanged eye colour, nor a field the contract does not know.
+  expect(Object.keys(body).every((k) => ['pattern', 'fur', 'second', 'white', 'eyes', 'nose'].includes(k))).toBe(true);
+  expect(body).not.toHaveProperty('eyes');
+  expect((await answered).status()).toBe(200);
+  await expect(page.getByText('Look saved. Your cat is being redrawn.')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  // The new look is stored at once; the redraw ends with a new portrait, which the row then shows.
+  expect((await petOf(api, petId)).look).toMatchObject({ pattern: pattern.toLowerCase() });
+  await expect.poll(async () => (await petOf(api, petId)).redrawing, { timeout: 30_000 }).toBe(false);
+  const after = await petOf(api, petId);
+  expect(after.selected_avatar_url).not.toBe(before.selected_avatar_url);
+  await expect(page.locator(`img[src="${after.selected_avatar_url}"]`)).toHaveCount(1, { timeout: 15_000 });
+  await expect(page.getByText('Redrawing portrait')).toHaveCount(0);
+  await expect(edit).toBeVisible();
+});
+
+const MAGENTA = { r: 255, g: 0, b: 255 };
+
+test("the chat draws the cat's own stickers, its share card holds them, and a missing one falls back", async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'own-stickers@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  // A picture no shipped sticker holds, stored as a public file of the service (its own headers).
+  const png = await sharp({ create: { width: 360, height: 360, channels: 4, background: { ...MAGENTA, alpha: 1 } } }).png().toBuffer();
+  const { public_url: magenta } = await upload(api, token, png, 'share');
+  const missing = `${service.url}/files/shares/no-such-sticker.png`;
+  // The cat's record names them as its own stickers, and its conversation holds one of each.
+  await page.route(`${service.url}/pets`, async (route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    const res = await route.fetch();
+    const list = (await res.json()) as Pet[];
+    const json = list.map((p) => (String(p.id) === petId ? { ...p, stickers: { ...p.stickers, happy: magenta, love: missing } } : p));
+    await route.fulfill({ response: res, json });
+  });
+  await page.route(`${service.url}/pets/${petId}/messages`, async (route) => {
+    const res = await route.fetch();
+    const turns = (await res.json()) as unknown[];
+    const at = new Date().toISOString();
+    turns.push(
+      { id: 'own-1', role: 'user', content: 'Show me your stickers', created_at: at },
+      { id: 'own-2', role: 'assistant', content: '[[s:happy]]\n[[s:love]]', created_at: at },
+    );
+    await route.fulfill({ response: res, json: turns });
+  });
+  await page.reload();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
+  await page.getByRole('tab', { name: 'Chat' }).click();
+
+  const own = page.locator(`img[src="${magenta}"]`);
+  await expect(own).toBeVisible();
+  await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(360);
+  const box = (await own.boundingBox())!;
+  expect(Math.round(box.width)).toBe(120);
+  // The address that fails gives way to the shipped sticker, in the same place and size.
+  await expect(page.locator(`img[src="${missing}"]`)).toHaveCount(0);
+  const love = page.getByTestId('sticker-love');
+  await expect(love).toBeVisible();
+  expect(Math.round((await love.boundingBox())!.width)).toBe(120);
+  await page.screenshot({ path: join(ARTIFACTS, 'chat_own_stickers.png') });
+
+  // No Web Share in this browser: the card comes down as a file, and holds the own sticker.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'X', exact: true }).click();
+  const file = readFileSync(await (await download).path());
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let pink = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i] > 240 && data[i + 1] < 20 && data[i + 2] > 240) pink++;
+  }
+  // At the page's ratio of 2 the 120-point sticker covers 240 x 240 pixels.
+  expect(pink).toBeGreaterThan(0.9 * 240 * 240);
+  await sharp(file).toFile(join(ARTIFACTS, 'chat_own_stickers_card.png'));
+});

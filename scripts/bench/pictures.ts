@@ -1,0 +1,108 @@
+// Figures of the local pictures, and a contact sheet to look at:
+//
+//   npm run bench:pictures
+//
+// For each test cat (scripts/test_cats.ts: cats of known looks on busy backgrounds) and the shared cat
+// photo it prints the look read from its three photos beside the look it was drawn in (pattern, coat
+// colour and eyes, with how far apart the colours are: under 90 reads as the same colour). Then the
+// time of a portrait with its 32 stickers and of a snapshot (median of BENCH_RUNS, default 5), and the
+// poses and settings of five snapshots in a row. The sheet (a portrait, five snapshots and stickers
+// per look) goes to e2e/artifacts/pictures/contact_sheet.png.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { colourDistance, type Look } from '../../service/src/pictures/look';
+import { decodePhoto } from '../../service/src/pictures/photos';
+import { drawPortrait } from '../../service/src/pictures/portrait';
+import { readLook } from '../../service/src/pictures/read_look';
+import { drawScene, pickScene } from '../../service/src/pictures/scenes';
+import { drawStickers } from '../../service/src/pictures/stickers';
+import { testCats } from '../test_cats';
+
+const ROOT = join(__dirname, '..', '..');
+const OUT = join(ROOT, 'e2e', 'artifacts', 'pictures');
+const FIXTURE = join(ROOT, 'e2e', 'harness', 'fixtures', 'cat-chelsea.png');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+// The shared photo's cat as measured by hand: a brown tabby with yellow-green eyes.
+const CHELSEA_LOOK: Look = { pattern: 'tabby', fur: '#a5805a', second: '#5a4030', white: [], eyes: '#a8a448', nose: '#c86450' };
+
+async function chelseaPhotos(): Promise<Buffer[]> {
+  const shots = [[60, 0, 300, 300], [120, 10, 280, 280], [0, 0, 451, 300]] as const;
+  return Promise.all(shots.map(([left, top, width, height]) => sharp(readFileSync(FIXTURE)).extract({ left, top, width, height }).jpeg({ quality: 85 }).toBuffer()));
+}
+
+async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+const pad = (text: string, n: number) => text.padEnd(n);
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const cats = [...(await testCats()), { name: 'shared cat photo', truth: CHELSEA_LOOK, photos: await chelseaPhotos() }];
+
+  console.log(`${pad('cat', 18)} ${pad('pattern read / truth', 30)} ${pad('coat read / truth (apart)', 30)} ${pad('eyes read / truth (apart)', 30)} white read / truth`);
+  let patterns = 0;
+  for (const cat of cats) {
+    const photos = await Promise.all(cat.photos.map((b, i) => decodePhoto(b, i + 1)));
+    const look = await readLook(photos, '');
+    const mark = look.pattern === cat.truth.pattern ? ' ' : '*';
+    if (mark === ' ') patterns++;
+    const apart = (a: string, b: string) => colourDistance(a, b).toFixed(0).padStart(3);
+    console.log(
+      `${pad(cat.name, 18)} ${pad(`${mark}${look.pattern} / ${cat.truth.pattern}`, 30)} ${pad(`${look.fur} / ${cat.truth.fur} (${apart(look.fur, cat.truth.fur)})`, 30)} ` +
+        `${pad(`${look.eyes} / ${cat.truth.eyes} (${apart(look.eyes, cat.truth.eyes)})`, 30)} ${look.white.join(',') || '-'} / ${cat.truth.white.join(',') || '-'}`,
+    );
+  }
+  console.log(`patterns read right: ${patterns} of ${cats.length} (* marks a miss)`);
+
+  const looks = cats.map((c) => c.truth);
+  const portraitMs = await median(RUNS, () => Promise.all([drawPortrait(looks[3]!), drawStickers(looks[3]!)]));
+  const sceneMs = await median(RUNS, () => drawScene(looks[7]!, pickScene(20_400, 4242, 3)));
+  console.log(`portrait plus its 32 stickers: median ${portraitMs.toFixed(0)} ms (aim 2000); snapshot: median ${sceneMs.toFixed(0)} ms (aim 600); ${RUNS} runs, libvips threads ${sharp.concurrency()}`);
+  const picks = [0, 1, 2, 3, 4].map((nth) => pickScene(20_400, 1000 + nth, nth));
+  console.log(`five snapshots in a row: ${picks.map((p) => `${p.pose} on the ${p.kind}`).join(', ')}`);
+
+  // The sheet: per look, its portrait, five snapshots in a row and eight of its stickers.
+  const shown = ['happy', 'angry', 'love', 'sleepy', 'cry', 'yum', 'sayok', 'saygood'];
+  const T = 300;
+  const rows: Buffer[] = [];
+  for (const [n, look] of looks.entries()) {
+    const portrait = await drawPortrait(look);
+    const stickers = await drawStickers(look);
+    const scenes = await Promise.all([0, 1, 2, 3, 4].map((nth) => drawScene(look, pickScene(20_400 + n, 2000 + nth, nth))));
+    const tiles = [
+      { input: await sharp(portrait).resize(T, T).png().toBuffer(), left: 0, top: 0 },
+      ...(await Promise.all(scenes.map(async (s, i) => ({ input: await sharp(s).resize(400, T).png().toBuffer(), left: T + i * 400, top: 0 })))),
+      ...(await Promise.all(
+        shown.map(async (code, i) => ({
+          input: await sharp(stickers.get(code)!).resize(T / 2, T / 2, { fit: 'contain', background: '#ffffff' }).flatten({ background: '#ffffff' }).png().toBuffer(),
+          left: T + 5 * 400 + (i % 4) * (T / 2),
+          top: Math.floor(i / 4) * (T / 2),
+        })),
+      )),
+    ];
+    rows.push(await sharp({ create: { width: T + 5 * 400 + 2 * T, height: T, channels: 3, background: '#ffffff' } }).composite(tiles).png().toBuffer());
+  }
+  const sheet = join(OUT, 'contact_sheet.png');
+  await sharp({ create: { width: T + 5 * 400 + 2 * T, height: T * rows.length, channels: 3, background: '#ffffff' } })
+    .composite(rows.map((input, i) => ({ input, left: 0, top: i * T })))
+    .png()
+    .toFile(sheet);
+  console.log(`sheet: ${sheet} (a row per look, in the order above: portrait, five snapshots, eight stickers)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,6 @@
+// The kinds of queued job: the domain enqueues them by name, the handlers above it register under them.
+export const PORTRAIT_JOB = 'portrait';
+export const REDRAW_JOB = 'redraw';
+export const SNAPSHOT_JOB = 'snapshot';
+export const SWEEP_JOB = 'sweep';
+export const DROP_INCOMING_JOB = 'drop incoming';
