@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { PetStatus } from '../src/db/schema/index.js';
 import type { TestService } from './helpers.js';
 
@@ -30,4 +31,27 @@ export async function addCat(
 
 export async function ledgerOf(s: TestService, userId: string) {
   return s.app.korvane.db.selectFrom('ledger').selectAll().where('user_id', '=', Number(userId)).orderBy('id').execute();
+}
+
+/** Posts straight in the database, oldest first, one of each kind given; returns their ids. */
+export async function seedPosts(s: TestService, userId: string, petId: string, kinds: readonly ('photo' | 'chat')[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const kind of kinds) {
+    const row = await s.app.korvane.db
+      .insertInto('posts')
+      .values({
+        user_id: Number(userId),
+        pet_id: Number(petId),
+        kind,
+        image_key: `shares/${crypto.randomUUID().replaceAll('-', '')}.png`,
+        photo_id: null,
+        text: kind === 'chat' ? 'hello' : null,
+        like_count: 0,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(String(row.id));
+  }
+  return ids;
 }

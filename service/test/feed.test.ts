@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chelseaJpeg, uploadPhoto, QUICK_JOBS } from './cats_helpers.js';
-import { addCat } from './chat_helpers.js';
+import { addCat, seedPosts } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { photosOf, readyCat, setBalance, shareCard, snapshot } from './photos_helpers.js';
 
@@ -15,29 +15,6 @@ const db = () => s.app.korvane.db;
 const feed = (token: string, query = '') => s.call('GET', `/feed${query}`, { token });
 const post = (token: string, body: Record<string, unknown>) => s.call('POST', '/feed/posts', { token, body });
 const like = (token: string, id: string) => s.call('POST', `/feed/posts/${id}/like`, { token, body: {} });
-
-/** Posts straight in the database, oldest first; returns their ids. */
-async function seedPosts(userId: string, petId: string, kinds: ('photo' | 'chat')[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const kind of kinds) {
-    const row = await db()
-      .insertInto('posts')
-      .values({
-        user_id: Number(userId),
-        pet_id: Number(petId),
-        kind,
-        image_key: `shares/${crypto.randomUUID().replaceAll('-', '')}.png`,
-        photo_id: null,
-        text: kind === 'chat' ? 'hello' : null,
-        like_count: 0,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(String(row.id));
-  }
-  return ids;
-}
 
 describe('posting to Neighbors', () => {
   it('takes the caller\'s own share cards and ready snapshots of the named cat, and nothing else', async () => {
@@ -151,7 +128,7 @@ describe('the feed', () => {
     const author = await s.signIn('author@example.com');
     const viewer = await s.signIn('viewer@example.com');
     const cat = await addCat(s, author.userId);
-    const ids = await seedPosts(author.userId, cat, Array.from({ length: 55 }, (_, i) => (i % 5 === 0 ? 'chat' : 'photo')));
+    const ids = await seedPosts(s, author.userId, cat, Array.from({ length: 55 }, (_, i) => (i % 5 === 0 ? 'chat' : 'photo')));
     const newest = [...ids].reverse();
 
     expect((await feed(viewer.token)).body.map((p: { id: string }) => p.id)).toEqual(newest.slice(0, 20));
@@ -183,8 +160,8 @@ describe('the feed', () => {
     const blocker = await s.signIn('blocker@example.com');
     const blocked = await s.signIn('blocked@example.com');
     const bystander = await s.signIn('bystander2@example.com');
-    const [hidden] = await seedPosts(blocked.userId, await addCat(s, blocked.userId), ['photo']);
-    const [kept] = await seedPosts(bystander.userId, await addCat(s, bystander.userId), ['photo']);
+    const [hidden] = await seedPosts(s, blocked.userId, await addCat(s, blocked.userId), ['photo']);
+    const [kept] = await seedPosts(s, bystander.userId, await addCat(s, bystander.userId), ['photo']);
     const top = async (token: string) => (await feed(token, '?limit=2')).body.map((p: { id: string }) => p.id);
     expect(await top(blocker.token)).toEqual([kept, hidden]);
 
@@ -202,7 +179,7 @@ describe('the feed', () => {
 describe('likes', () => {
   it('count one per account however many arrive at once', async () => {
     const author = await s.signIn('liked@example.com');
-    const [photo, chat] = await seedPosts(author.userId, await addCat(s, author.userId), ['photo', 'chat']);
+    const [photo, chat] = await seedPosts(s, author.userId, await addCat(s, author.userId), ['photo', 'chat']);
     const eager = await s.signIn('eager@example.com');
     const repeats = await Promise.all(Array.from({ length: 20 }, () => like(eager.token, photo!)));
     expect(repeats.every((r) => r.status === 200 && r.body.liked === true)).toBe(true);
@@ -229,8 +206,8 @@ describe('reports and blocks', () => {
     const theirCat = await readyCat(s, other.userId);
     const myPhoto = await snapshot(s, me.token, myCat.id);
     const theirPhoto = await snapshot(s, other.token, theirCat.id);
-    const [theirPost] = await seedPosts(other.userId, theirCat.id, ['chat']);
-    const [meanPost] = await seedPosts(mean.userId, await addCat(s, mean.userId), ['photo']);
+    const [theirPost] = await seedPosts(s, other.userId, theirCat.id, ['chat']);
+    const [meanPost] = await seedPosts(s, mean.userId, await addCat(s, mean.userId), ['photo']);
     await s.call('POST', '/safety/blocks', { token: me.token, body: { user_id: Number(mean.userId) } });
 
     const cases: [string, string, number][] = [
@@ -306,7 +283,7 @@ describe('deletion', () => {
 
   it('of an account leaves no row naming it, takes its files and its likes off other posts', async () => {
     const neighbour = await s.signIn('neighbour@example.com');
-    const [neighbourPost] = await seedPosts(neighbour.userId, await addCat(s, neighbour.userId), ['photo']);
+    const [neighbourPost] = await seedPosts(s, neighbour.userId, await addCat(s, neighbour.userId), ['photo']);
     await like(neighbour.token, neighbourPost!);
     const gone = await busyAccount('leaving-neighbor@example.com', neighbour, neighbourPost!);
     expect((await feed(neighbour.token, '?limit=1')).body[0].like_count).toBe(2);
@@ -321,7 +298,7 @@ describe('deletion', () => {
 
   it('of a cat takes its photos, their files and its posts, and leaves the account\'s other cats alone', async () => {
     const neighbour = await s.signIn('cat-neighbour@example.com');
-    const [neighbourPost] = await seedPosts(neighbour.userId, await addCat(s, neighbour.userId), ['photo']);
+    const [neighbourPost] = await seedPosts(s, neighbour.userId, await addCat(s, neighbour.userId), ['photo']);
     const owner = await busyAccount('cat-owner@example.com', neighbour, neighbourPost!);
     const kept = await readyCat(s, owner.userId);
     await setBalance(s, owner.userId, 8000);

@@ -1,66 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/ops/admin.js';
 import { WINDOW_POSTS } from '../src/domain/feed_page.js';
-import { addCat } from './chat_helpers.js';
+import { addCat, seedPosts } from './chat_helpers.js';
+import { startSecondInstance, type SecondInstance } from './second_instance.js';
 import { startService, type TestService } from './helpers.js';
 
 // Two instances on one database, each keeping the feed's newest page: what one of them (or the
 // admin command) changes must show on the other's very next read.
 const secret = crypto.randomBytes(32).toString('base64url');
 let first: TestService;
-let second: ChildProcess;
+let second: SecondInstance | undefined;
 let secondUrl: string;
-
-function startSecond(env: Record<string, string>): Promise<string> {
-  const serviceDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  second = spawn(process.execPath, [tsx, 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { PATH: process.env.PATH, ...env, KORVANE_TOKEN_SECRET: secret, KORVANE_PORT: '0', KORVANE_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`second instance did not start:\n${output}`)), 15000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) {
-        clearTimeout(timer);
-        resolve(address);
-      }
-    };
-    second.stdout!.on('data', read);
-    second.stderr!.on('data', read);
-    second.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`second instance exited with ${code}:\n${output}`));
-    });
-  });
-}
 
 beforeAll(async () => {
   first = await startService({ KORVANE_TOKEN_SECRET: secret, KORVANE_PUBLIC_URL: 'https://api.korvane.test' }, { realClock: true });
   // The env for another process holds only the database; the rest is said again.
-  secondUrl = await startSecond({ ...first.env, KORVANE_PUBLIC_URL: 'https://api.korvane.test' });
+  second = await startSecondInstance({ ...first.env, KORVANE_PUBLIC_URL: 'https://api.korvane.test' }, secret);
+  secondUrl = second.url;
 }, 30000);
 
 afterAll(async () => {
-  if (second && second.exitCode === null) {
-    second.kill('SIGTERM');
-    await new Promise((done) => second.once('exit', done));
-  }
+  await second?.stop();
   await first?.close();
 });
 
 type Post = { id: string; user_id: string; nickname: string | null; liked: boolean; like_count: number };
 
-const db = () => first.app.korvane.db;
 const admin = (...args: string[]) => runAdmin(args, first.config, new Date(), 'mod-test');
 
 async function feedOnFirst(token: string, query = ''): Promise<Post[]> {
@@ -82,27 +48,8 @@ async function onBoth(token: string): Promise<Post[]> {
   return b;
 }
 
-async function seedPosts(userId: string, petId: string, count: number, kind: 'photo' | 'chat' = 'photo'): Promise<string[]> {
-  const ids: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const row = await db()
-      .insertInto('posts')
-      .values({
-        user_id: Number(userId),
-        pet_id: Number(petId),
-        kind,
-        image_key: `shares/${crypto.randomUUID().replaceAll('-', '')}.png`,
-        photo_id: null,
-        text: kind === 'chat' ? 'hello' : null,
-        like_count: 0,
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(String(row.id));
-  }
-  return ids;
-}
+/** `count` photo posts of the author's cat, straight in the database. */
+const photoPosts = (userId: string, petId: string, count: number) => seedPosts(first, userId, petId, Array<'photo'>(count).fill('photo'));
 
 describe('the shared feed page', () => {
   it('never shows a stale post, like, block, takedown, nickname or disabled author on either instance', async () => {
@@ -110,15 +57,15 @@ describe('the shared feed page', () => {
     const other = await first.signIn('cache-other@example.com');
     const anna = await first.signIn('cache-anna@example.com');
     const bert = await first.signIn('cache-bert@example.com');
-    const [annaPost] = await seedPosts(anna.userId, await addCat(first, anna.userId), 1);
+    const [annaPost] = await photoPosts(anna.userId, await addCat(first, anna.userId), 1);
     const bertCat = await addCat(first, bert.userId);
-    const [bertPost] = await seedPosts(bert.userId, bertCat, 1);
+    const [bertPost] = await photoPosts(bert.userId, bertCat, 1);
     const ids = (posts: Post[]) => posts.map((p) => p.id);
 
     expect(ids(await onBoth(viewer.token))).toEqual([bertPost, annaPost]);
     expect(ids(await onBoth(other.token))).toEqual([bertPost, annaPost]);
 
-    const [newPost] = await seedPosts(bert.userId, bertCat, 1);
+    const [newPost] = await photoPosts(bert.userId, bertCat, 1);
     expect(ids(await onBoth(viewer.token))).toEqual([newPost, bertPost, annaPost]);
 
     // A like made on one instance: the liker sees it as theirs, everyone sees the count.
@@ -152,9 +99,9 @@ describe('the shared feed page', () => {
     const viewer = await first.signIn('deep-viewer@example.com');
     const quiet = await first.signIn('deep-quiet@example.com');
     const loud = await first.signIn('deep-loud@example.com');
-    const older = await seedPosts(quiet.userId, await addCat(first, quiet.userId), 30);
+    const older = await photoPosts(quiet.userId, await addCat(first, quiet.userId), 30);
     // More than the shared page holds, all by one author, newest of all.
-    const newer = await seedPosts(loud.userId, await addCat(first, loud.userId), WINDOW_POSTS + 10);
+    const newer = await photoPosts(loud.userId, await addCat(first, loud.userId), WINDOW_POSTS + 10);
     const newestFirst = [...older, ...newer].reverse();
 
     // Walks the whole feed in pages of 50, as far as these posts go.

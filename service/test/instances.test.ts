@@ -1,10 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCat } from './chat_helpers.js';
+import { startSecondInstance, type SecondInstance } from './second_instance.js';
 import { startService, type Reply, type TestService } from './helpers.js';
 
 // Two instances on one database with one secret, as behind a load balancer:
@@ -12,49 +9,18 @@ import { startService, type Reply, type TestService } from './helpers.js';
 const secret = crypto.randomBytes(32).toString('base64url');
 const LIMITS = { KORVANE_CHAT_SENDS_PER_ACCOUNT: '4' };
 let first: TestService;
-let second: ChildProcess;
+let second: SecondInstance | undefined;
 let secondUrl: string;
-
-/** Starts `node src/main.ts` on the first instance's database; resolves with its address. */
-function startSecond(env: Record<string, string>): Promise<string> {
-  const serviceDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  second = spawn(process.execPath, [tsx, 'src/main.ts'], {
-    cwd: serviceDir,
-    env: { PATH: process.env.PATH, ...env, KORVANE_TOKEN_SECRET: secret, KORVANE_PORT: '0', KORVANE_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`second instance did not start:\n${output}`)), 15000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (address) {
-        clearTimeout(timer);
-        resolve(address);
-      }
-    };
-    second.stdout!.on('data', read);
-    second.stderr!.on('data', read);
-    second.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`second instance exited with ${code}:\n${output}`));
-    });
-  });
-}
 
 beforeAll(async () => {
   // The second process keeps the real clock, so the first does too.
   first = await startService({ KORVANE_TOKEN_SECRET: secret, ...LIMITS }, { realClock: true });
-  secondUrl = await startSecond({ ...first.env, ...LIMITS });
+  second = await startSecondInstance({ ...first.env, ...LIMITS }, secret);
+  secondUrl = second.url;
 }, 30000);
 
 afterAll(async () => {
-  if (second && second.exitCode === null) {
-    second.kill('SIGTERM');
-    await new Promise((done) => second.once('exit', done));
-  }
+  await second?.stop();
   await first?.close();
 });
 

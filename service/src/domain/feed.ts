@@ -52,6 +52,19 @@ const notBlockedBy =
       ),
     );
 
+/** What a feed post is listed with, whoever views it. */
+export const FEED_POST_COLUMNS = [
+  'posts.id',
+  'posts.kind',
+  'posts.image_key',
+  'posts.text',
+  'posts.pet_id',
+  'posts.user_id',
+  'users.nickname',
+  'posts.created_at',
+  'posts.like_count',
+] as const;
+
 /**
  * Leaves out posts an operator took down and posts of disabled accounts (which
  * come back when the account is enabled). Checked by every query, not cached,
@@ -73,15 +86,7 @@ export const feedPageQuery = (db: Db, viewerId: number, before: number, limit: n
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.user_id')
     .select((eb) => [
-      'posts.id',
-      'posts.kind',
-      'posts.image_key',
-      'posts.text',
-      'posts.pet_id',
-      'posts.user_id',
-      'users.nickname',
-      'posts.created_at',
-      'posts.like_count',
+      ...FEED_POST_COLUMNS,
       // A scalar lookup on the likes' key, per listed post. PostgreSQL turns an EXISTS
       // here into a hash of all the viewer's likes, SQLite a join into a Bloom filter
       // over the whole table; both grow with the likes.

@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import { dialectOf } from '../db/database.js';
 import type { PostKind } from '../db/schema/index.js';
 import type { PostRecord } from './feed.js';
-import { onTheFeed } from './feed.js';
+import { FEED_POST_COLUMNS, onTheFeed } from './feed.js';
 import { reusableQuery } from '../db/compiled_queries.js';
 
 const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('name', '=', 'feed'));
@@ -85,17 +85,7 @@ export function createFeedPages(
     const rows = await db
       .selectFrom('posts')
       .innerJoin('users', 'users.id', 'posts.user_id')
-      .select([
-        'posts.id',
-        'posts.kind',
-        'posts.image_key',
-        'posts.text',
-        'posts.pet_id',
-        'posts.user_id',
-        'users.nickname',
-        'posts.created_at',
-        'posts.like_count',
-      ])
+      .select(FEED_POST_COLUMNS)
       .where(onTheFeed)
       .orderBy('posts.id', 'desc')
       .limit(WINDOW_POSTS)
