@@ -110,10 +110,15 @@ export async function chooseYear(page: Page, year: number): Promise<void> {
 
 /** Asks for a code for the address in the Email field; answers the code the local service shows. */
 export async function requestCode(page: Page): Promise<string> {
+  // The code is read from this request's own answer: a code shown before it may still be on screen.
+  const sent = await catchAnswer<{ dev_code: string }>(page, /\/auth\/email\/send$/, {
+    method: 'POST',
+    wanted: (status) => status === 200,
+  });
   await page.getByRole('button', { name: 'Send code' }).click();
-  const notice = page.getByText(/^Code: \d{6}$/);
-  await expect(notice).toBeVisible();
-  return (await notice.textContent())!.slice('Code: '.length);
+  const code = (await sent.answer).dev_code;
+  await expect(page.getByText(`Code: ${code}`, { exact: true })).toBeVisible();
+  return code;
 }
 
 /**

@@ -117,8 +117,9 @@ test.describe('sign-in screen', () => {
     await page.getByRole('button', { name: 'Send code' }).click();
     await expect(page.getByRole('alert').filter({ hasText: /^Could not send the code/ })).toBeVisible();
     await expect(page.getByText(`Code: ${first}`)).toBeVisible();
-    // A code for another address takes the place of the first.
+    // A code for another address takes the place of the first, which goes as soon as the address changes.
     await page.getByLabel('Email').fill('kat@example.com');
+    await expect(page.getByText(/^Code: /)).toHaveCount(0);
     const second = await requestCode(page);
     await expect(page.getByText(/^Code: \d{6}$/)).toHaveCount(1);
     await page.clock.runFor(10_000);

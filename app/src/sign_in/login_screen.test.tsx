@@ -102,5 +102,10 @@ describe('sign-in screen', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send code' })));
     expect(requests[0]?.body).toEqual({ email: 'kit@example.com' });
     expect(screen.getByText('Code: 123456')).toBeOnTheScreen();
+    // Another address typed after it does not show the first address's code; the first one back does.
+    fireEvent.changeText(screen.getByLabelText('Email'), 'kat@example.com');
+    expect(screen.queryByText('Code: 123456')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'kit@example.com');
+    expect(screen.getByText('Code: 123456')).toBeOnTheScreen();
   });
 });

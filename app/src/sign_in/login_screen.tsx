@@ -29,8 +29,10 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [birthYear, setBirthYear] = useState<number | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  // A service without mail hands the code back; it stays in view until the user signs in or asks again.
-  const [shownCode, setShownCode] = useState<string | undefined>(undefined);
+  // A service without mail hands the code back; it stays in view until the user signs in or asks again,
+  // and only while the address it was sent to is the one in the field.
+  const [handedCode, setHandedCode] = useState<{ email: string; code: string } | undefined>(undefined);
+  const shownCode = handedCode !== undefined && handedCode.email === email.trim() ? handedCode.code : undefined;
 
   const currentYear = new Date().getFullYear();
   const years = birthYears(currentYear);
@@ -63,9 +65,9 @@ export function LoginScreen() {
         if (!mounted()) return;
         const devCode = reply.dev_code;
         if (devCode !== undefined && devCode !== null) {
-          setShownCode(String(devCode));
+          setHandedCode({ email: account.email, code: String(devCode) });
         } else {
-          setShownCode(undefined);
+          setHandedCode(undefined);
           notice('Code sent');
         }
       } catch (failure) {
