@@ -96,13 +96,15 @@ describe('upload slots', () => {
     expect((await put(s, photo.upload_url, png, 'image/png')).status).toBe(403);
     expect((await put(s, photo.upload_url, Buffer.from('hello'), 'text/plain')).status).toBe(403);
 
-    s.advance(15 * 60 * 1000 + 1000);
+    // Good until the second it names, not at it.
+    const toExpiry = Number(expires) * 1000 - s.app.korvane.now().getTime();
+    s.advance(toExpiry);
     try {
       const late = await put(s, photo.upload_url, jpeg);
       expect(late.status).toBe(403);
       expect(late.body.detail).toMatch(/expired/);
     } finally {
-      s.advance(-(15 * 60 * 1000 + 1000));
+      s.advance(-toExpiry);
     }
     expect((await put(s, photo.upload_url, jpeg)).status).toBe(200);
   });
