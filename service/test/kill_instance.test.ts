@@ -157,7 +157,8 @@ onPostgres(`instances over one PostgreSQL ${ONLY_HERE}`, () => {
   beforeAll(async () => {
     database = await createPostgresDatabase(TEST_DATABASE_URL!);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-kill-'));
-    s3 = await startS3();
+    // Listed below to count what was drawn: the bucket that checks signatures lists nothing.
+    s3 = await startS3({ lists: true });
     env = shared();
     db = openDatabase({ databaseUrl: database.url, databaseFile: '' });
     store = s3Store(loadConfig(env, dir).s3!);
