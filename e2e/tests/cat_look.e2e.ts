@@ -73,6 +73,52 @@ test('Edit look: a new pattern and coat colour saved, and the portrait redrawn',
   await expect(edit).toBeVisible();
 });
 
+test('Edit look keeps its words whole wherever it shows them, and the palette alone takes their place', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'look-fit@example.com');
+  await createCat(serviceApi(service.url, token), token, 'Chelsea', photos.cat.slice(0, 3));
+  await page.reload();
+  const edit = page.getByRole('button', { name: 'Edit look of Chelsea' });
+  await expect(edit).toBeVisible();
+
+  /** What the button shows, once drawn at `size` px, and what of it is cut or leaves the picture. */
+  const form = (size: number) =>
+    edit.evaluate((button, size) => {
+      // Between the two forms the button found may already have left the page.
+      const row = button.closest('[data-testid^="pet-row-"]');
+      const image = row?.querySelector('img');
+      if (!row || !image) return { shown: '', faults: ['no row picture around the button'] };
+      const labels = [...row.querySelectorAll<HTMLElement>('[dir="auto"]')].filter((el) => el.textContent?.trim() === 'Edit look');
+      if (labels.some((el) => Math.abs(parseFloat(getComputedStyle(el).fontSize) - size) > 0.1)) return { shown: '', faults: ['not drawn at the new size yet'] };
+      const words = labels.find((el) => button.contains(el));
+      const picture = image.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      const faults: string[] = [];
+      // A pixel is the layout rounding.
+      if (words && words.scrollWidth > words.clientWidth + 1) faults.push('the words are cut');
+      if (box.left < picture.left - 0.5 || box.right > picture.right + 0.5) faults.push('the button leaves the picture');
+      return { shown: words ? 'words' : 'palette', faults };
+    }, size);
+
+  // Larger text in the browser's setting, on a phone and on a narrow one: the text grows past the room.
+  const shown = new Set<string>();
+  for (const width of [390, 320]) {
+    for (let px = 16; px <= 56; px += 2) {
+      await page.evaluate((size) => document.documentElement.style.setProperty('font-size', `${size}px`), px);
+      // The app reads the text size again on a resize.
+      await page.setViewportSize({ width: width - 1, height: 844 });
+      await page.setViewportSize({ width, height: 844 });
+      // The overlay's words are 14 px at the default 16 px. A frame may still show the form before.
+      let seen = { shown: '', faults: [] as string[] };
+      await expect.poll(async () => (seen = await form((14 * px) / 16)).faults, { message: `${width} wide, text at ${px}px`, timeout: 3000 }).toEqual([]);
+      shown.add(`${width}: ${seen.shown}`);
+    }
+  }
+  expect([...shown].sort()).toEqual(['320: palette', '320: words', '390: palette', '390: words']);
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_palette_only.png') });
+});
+
 const MAGENTA = { r: 255, g: 0, b: 255 };
 
 test("the chat draws the cat's own stickers, its share card holds them, and a missing one falls back", async ({ page, service }) => {

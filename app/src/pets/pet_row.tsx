@@ -80,8 +80,12 @@ export function PetRow({
   // Where the words would break mid-word beside the picture (a long name, large text, a narrow
   // window), they go under it, across the row.
   const beside = factsFitBeside(W - side - gap, facts, NAME_SIZE * (systemScalesText ? fontScale : 1), edge);
-  // The label's room: its words at the overlay's size, the icon and the button's padding.
-  const labelFits = side - 2 * edge - 8 >= 5 * overlay.fontSize + 80;
+  // The width of the labelled button as drawn, words at whatever size the system draws text, icon
+  // and padding: an unseen copy measures it. Until then, and where it is wider than the room over
+  // the picture, the palette alone.
+  const [labelled, setLabelled] = useState<number | null>(null);
+  const room = side - 2 * edge - 8;
+  const labelFits = labelled !== null && labelled <= room;
   const tile = (children?: ReactNode) => (
     <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
   );
@@ -153,24 +157,31 @@ export function PetRow({
           </View>
         ) : null}
         {onEditLook && canEditLook(pet) ? (
-          <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-            {labelFits ? (
-              <Button
-                mode="contained-tonal"
-                icon={paletteIcon}
-                accessibilityLabel={`Edit look of ${name}`}
-                onPress={onEditLook}
-                contentStyle={styles.target}
-                labelStyle={overlayText}
-                maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
-              >
+          <>
+            <View aria-hidden style={styles.measure} onLayout={(e) => setLabelled(e.nativeEvent.layout.width)}>
+              <Button mode="contained-tonal" icon={paletteIcon} disabled contentStyle={styles.target} labelStyle={overlayText} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
                 Edit look
               </Button>
-            ) : (
-              // Where the words would be cut (a small picture, large text), the palette alone.
-              <IconButton mode="contained-tonal" icon={paletteIcon} accessibilityLabel={`Edit look of ${name}`} onPress={onEditLook} style={iconTarget} />
-            )}
-          </View>
+            </View>
+            <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: room }]}>
+              {labelFits ? (
+                <Button
+                  mode="contained-tonal"
+                  icon={paletteIcon}
+                  accessibilityLabel={`Edit look of ${name}`}
+                  onPress={onEditLook}
+                  contentStyle={styles.target}
+                  labelStyle={overlayText}
+                  maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
+                >
+                  Edit look
+                </Button>
+              ) : (
+                // Where the words would be cut (a small picture, large text), the palette alone.
+                <IconButton mode="contained-tonal" icon={paletteIcon} accessibilityLabel={`Edit look of ${name}`} onPress={onEditLook} style={iconTarget} />
+              )}
+            </View>
+          </>
         ) : null}
       </View>
     </View>
@@ -207,6 +218,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#3A2A24', flexShrink: 1 },
   editLook: { position: 'absolute' },
+  measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
   overPicture: { position: 'absolute', pointerEvents: 'box-none' },
   target: { minHeight: 44, minWidth: 44 },
 });
