@@ -52,6 +52,8 @@ export type ServerDeps = {
   jobs?: ContextDeps['jobs'];
   /** The cats' replies; tests put in one that fails or waits. */
   brain?: ContextDeps['brain'];
+  /** How long a chat send's hold lasts unrenewed; tests shorten it. */
+  chatHoldLeaseMs?: number;
 };
 
 // JSON bodies of this API are small; uploads get their own limit on their route.
@@ -176,7 +178,13 @@ function clientDetail(error: FastifyError): string {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
+  const korvane = await createContext(config, {
+    now: deps.now,
+    fetch: deps.fetch,
+    jobs: deps.jobs,
+    brain: deps.brain,
+    chatHoldLeaseMs: deps.chatHoldLeaseMs,
+  });
   // The admin command checks its file settings against these before it removes anything.
   await recordFileStore(korvane.db, config, korvane.now());
 
