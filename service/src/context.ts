@@ -89,6 +89,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       maker: config.imageModel ? imageModelMaker(config.imageModel, deps.fetch ?? fetch) : localPortraitMaker,
       renderDelayMs: config.renderDelayMs,
       now,
+      secret: tokenSecret,
     }),
   );
   // Redraws, snapshots and portraits share one queue, its workers and leases.
