@@ -167,3 +167,65 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
+
+// Node's socket errors when the server is away, and SQLSTATE classes 08 (connection exception),
+// 53 (insufficient resources) and 57P (the server shutting down or starting).
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const POSTGRES_DOWN = /^(08|53|57P)/;
+// The pool's own words when the connection went while in use, or none came in time.
+const POOL_DOWN = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/i;
+// The file busy past the busy timeout, unreadable, corrupt, full or read-only.
+const SQLITE_DOWN = /^SQLITE_(BUSY|LOCKED|IOERR|CORRUPT|NOTADB|CANTOPEN|FULL|READONLY|PROTOCOL)/;
+
+/**
+ * True when a query failed because the database cannot be used just now (the server stopped or
+ * unreachable, the file locked or broken), not because of the query: the request may be tried again.
+ */
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== 'object' || depth > 4) return false;
+  const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || SQLITE_DOWN.test(code) || (/^[0-9A-Z]{5}$/.test(code) && POSTGRES_DOWN.test(code)))) return true;
+  if (typeof message === 'string' && (POOL_DOWN.test(message) || message === 'The database connection is not open')) return true;
+  // A connection tried on several addresses fails with all of their errors.
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
+}
+
+/**
+ * Whether the database answers a read of a real table (on SQLite `select 1` would not touch the
+ * file). Probes at once share one query, and an answer holds for `holdMs`; a failure seen by a
+ * request counts at once. A probe that takes longer than `timeoutMs` counts as down.
+ */
+export function databaseHealth(db: Db, { holdMs = 1000, timeoutMs = 2000, now = Date.now } = {}) {
+  let known: { up: boolean; at: number } | undefined;
+  let probing: Promise<boolean> | undefined;
+  const probe = async (): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), timeoutMs)));
+    const read = sql`select 1 from service_settings limit 1`.execute(db).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([read, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    async up(): Promise<boolean> {
+      if (known && now() - known.at < holdMs) return known.up;
+      probing ??= probe()
+        .then((up) => {
+          known = { up, at: now() };
+          return up;
+        })
+        .finally(() => (probing = undefined));
+      return probing;
+    },
+    /** A request found the database unavailable. */
+    failed(): void {
+      known = { up: false, at: now() };
+    },
+  };
+}

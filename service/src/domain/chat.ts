@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/database.js';
+import { dialectOf, isDatabaseUnavailable, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
 import { extractFacts } from '../brain/memory_rules.js';
 import { replyPieces } from '../brain/stream.js';
-import { HttpError, NO_SUCH_CAT } from '../errors.js';
+import { HttpError, NO_SUCH_CAT, databaseDown } from '../errors.js';
 import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold, renewHold } from './ledger.js';
 import { loadMemory, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
@@ -172,31 +172,41 @@ export function createChat(
      * nothing, and its hold is given back.
      */
     async send(userId: number, pet: PetRow, content: string, caller: Caller = {}): Promise<{ reply: MessageRecord; balance: number }> {
-      if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
-      // Every send in progress holds its price, so the holds are the account's sends at once.
-      const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + leaseMs, sendsAtOnce);
-      if ('refused' in hold) {
-        if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
-        const wait = busyWaitSeconds(hold.ends, now().getTime(), leaseMs);
-        throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${wait} seconds`, {
-          'retry-after': String(wait),
-        });
-      }
-      const holdId = hold.id;
-      // A renewal that fails (the database away for a moment) is made up by the next one.
-      const renew = setInterval(() => void renewHold(db, userId, holdId, now().getTime() + leaseMs).catch(() => {}), leaseMs / 3);
-      let settled = false;
       try {
-        caller.stream?.started();
-        const result = await answer(userId, pet, content, holdId, caller);
-        settled = true;
-        return result;
-      } finally {
-        clearInterval(renew);
-        if (!settled) await releaseHold(db, userId, holdId);
+        return await sendOnce(userId, pet, content, caller);
+      } catch (error) {
+        // Named here, so a reply already streaming ends in an event that says so.
+        if (isDatabaseUnavailable(error)) throw databaseDown();
+        throw error;
       }
     },
   };
+
+  async function sendOnce(userId: number, pet: PetRow, content: string, caller: Caller): Promise<{ reply: MessageRecord; balance: number }> {
+    if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
+    // Every send in progress holds its price, so the holds are the account's sends at once.
+    const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + leaseMs, sendsAtOnce);
+    if ('refused' in hold) {
+      if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
+      const wait = busyWaitSeconds(hold.ends, now().getTime(), leaseMs);
+      throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${wait} seconds`, {
+        'retry-after': String(wait),
+      });
+    }
+    const holdId = hold.id;
+    // A renewal that fails (the database away for a moment) is made up by the next one.
+    const renew = setInterval(() => void renewHold(db, userId, holdId, now().getTime() + leaseMs).catch(() => {}), leaseMs / 3);
+    let settled = false;
+    try {
+      caller.stream?.started();
+      const result = await answer(userId, pet, content, holdId, caller);
+      settled = true;
+      return result;
+    } finally {
+      clearInterval(renew);
+      if (!settled) await releaseHold(db, userId, holdId);
+    }
+  }
 
   async function answer(userId: number, pet: PetRow, content: string, holdId: number, { signal, stream }: Caller) {
     const recent = await db
