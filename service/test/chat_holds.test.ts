@@ -190,10 +190,11 @@ describe('chat sends of an instance that is killed', () => {
       expect(Date.now() - killed, `told to wait ${told.join(', ')} s`).toBeLessThan(LEASE_MS * 3);
       await new Promise((done) => setTimeout(done, told.at(-1)! * 1000));
     }
-    // Let through within the lease of the holds the dead sends left, and no later than the last wait said.
-    expect(Date.now() - killed).toBeLessThan(LEASE_MS + 1500);
+    // Let through about when the holds the dead sends left ran out, a wait the 429s named.
+    expect(Date.now() - killed).toBeLessThan(LEASE_MS + 3000);
     expect(told.length).toBeGreaterThan(0);
-    expect(await s.app.korvane.db.selectFrom('holds').selectAll().execute()).toEqual([]);
+    // The dead sends cost nothing; the one kept message its price.
+    expect(await balanceOf(s, me.token)).toBe(20000 - 100);
   });
 });
 

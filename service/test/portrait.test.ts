@@ -231,17 +231,19 @@ describe('a model portrait whose instance is killed after the model answered', (
       ...s.env,
       KORVANE_RENDER_DELAY_MS: '0',
       KORVANE_IMAGE_BASE_URL: `http://127.0.0.1:${(model.address() as AddressInfo).port}`,
-      TEST_JOB_LEASE_MS: '3000',
       TEST_JOB_POLL_MS: '100',
     };
 
-    const doomed = await startInstance(env);
+    // A lease that needs no renewal meanwhile: on SQLite a renewal would wait for the lock as well.
+    const doomed = await startInstance({ ...env, TEST_JOB_LEASE_MS: '600000' });
     onTestFinished(() => killInstance(doomed));
     const stickers = path.join(s.dir, 'files', 'stickers');
     await waitFor('the drawing to be stored', async () => ((await fs.promises.readdir(stickers).catch(() => [])).length >= 32 ? true : undefined), 30_000);
     await killInstance(doomed);
     unlock();
     await locked;
+    // The time its lease would take to run out, passed.
+    await db.updateTable('jobs').set({ lease_until: 0 }).where('state', '=', 'running').execute();
 
     const survivor = await startInstance(env);
     onTestFinished(() => killInstance(survivor));
