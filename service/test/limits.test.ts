@@ -147,6 +147,22 @@ describe('limits of a signed-in caller', () => {
   });
 });
 
+describe('look corrections refused for the cat', () => {
+  it('use up nothing of the window', async () => {
+    const a = await account();
+    const [first, second] = [(await readyCat(s, a.userId)).id, (await readyCat(s, a.userId)).id];
+    const correct = (pet: string) => s.call('PATCH', `/pets/${pet}/look`, { token: a.token, body: { eyes: '#44aa44' }, ip: '203.0.113.60' });
+    expect((await correct(first)).status).toBe(200);
+    // Its redraw is still queued: refused, again and again, for that cat alone.
+    for (let i = 0; i < 5; i++) expect((await correct(first)).status).toBe(409);
+    expect((await s.call('PATCH', '/pets/999999/look', { token: a.token, body: { eyes: '#44aa44' }, ip: '203.0.113.60' })).status).toBe(404);
+    expect((await correct(second)).status).toBe(200);
+    const third = (await readyCat(s, a.userId)).id;
+    expect((await correct(third)).status).toBe(200);
+    expect((await correct((await readyCat(s, a.userId)).id)).status).toBe(429);
+  });
+});
+
 describe('windows of a limit', () => {
   it('name the longer wait when the account and the address are both full', async () => {
     // The account's window starts first and so ends first; the address's ends 20 s later.
