@@ -24,7 +24,7 @@ const BUSY_RETRY_SECONDS = 2;
  * send's process is gone and the place frees when the hold runs out. A live send ends when its
  * reply is made, which takes a few seconds.
  */
-export function busyWaitSeconds(ends: number[], nowMs: number, leaseMs: number): number {
+function busyWaitSeconds(ends: number[], nowMs: number, leaseMs: number): number {
   const waits = ends.map((end) => {
     const left = end - nowMs;
     return left < leaseMs / 2 ? left : BUSY_RETRY_SECONDS * 1000;
