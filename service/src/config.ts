@@ -130,6 +130,8 @@ export const SETTINGS = [
   { name: 'KORVANE_CHAT_SENDS_AT_ONCE', default: '2', about: 'chat messages of one account that may wait for a reply at the same time, on all instances together; more get 429' },
   { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
   { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
+  { name: 'KORVANE_REDRAWS_PER_ACCOUNT', default: '10', about: 'look corrections (free redraws) one account may ask for per window' },
+  { name: 'KORVANE_REDRAWS_PER_IP', default: '50', about: 'look corrections one client address may ask for per window' },
   { name: 'KORVANE_POSTS_PER_ACCOUNT', default: '30', about: 'Neighbors posts one account may make per window' },
   { name: 'KORVANE_POSTS_PER_IP', default: '150', about: 'Neighbors posts one client address may make per window' },
   { name: 'KORVANE_REPORTS_PER_ACCOUNT', default: '30', about: 'reports one account may file per window' },
@@ -137,7 +139,7 @@ export const SETTINGS = [
   {
     name: 'KORVANE_USER_LIMIT_WINDOW_SECONDS',
     default: '600',
-    about: 'window of the eight limits above; the counters are in the database, so all instances share them',
+    about: 'window of the ten limits above; the counters are in the database, so all instances share them',
   },
   {
     name: 'KORVANE_TRUST_PROXY',
@@ -267,7 +269,7 @@ export type S3Settings = {
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 };
 
-export type LimitedAction = 'chat' | 'snapshots' | 'posts' | 'reports';
+export type LimitedAction = 'chat' | 'snapshots' | 'redraws' | 'posts' | 'reports';
 
 export class ConfigError extends Error {}
 
@@ -455,6 +457,8 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     userLimits: {
       chat: pair(env, 'KORVANE_CHAT_SENDS_PER_ACCOUNT', 120, 'KORVANE_CHAT_SENDS_PER_IP', 600),
       snapshots: pair(env, 'KORVANE_SNAPSHOTS_PER_ACCOUNT', 20, 'KORVANE_SNAPSHOTS_PER_IP', 100),
+      // A redraw is free but takes about a second of a core: a few corrections per cat are plenty.
+      redraws: pair(env, 'KORVANE_REDRAWS_PER_ACCOUNT', 10, 'KORVANE_REDRAWS_PER_IP', 50),
       posts: pair(env, 'KORVANE_POSTS_PER_ACCOUNT', 30, 'KORVANE_POSTS_PER_IP', 150),
       reports: pair(env, 'KORVANE_REPORTS_PER_ACCOUNT', 30, 'KORVANE_REPORTS_PER_IP', 150),
       windowMs: integer(env, 'KORVANE_USER_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,

@@ -61,6 +61,8 @@ export type ContextDeps = {
   jobs?: Partial<JobOptions>;
   /** Writes the cats' replies; by default the configured chat API or the local brain. */
   brain?: CatBrain;
+  /** How long a chat send's hold lasts unrenewed; tests shorten it. */
+  chatHoldLeaseMs?: number;
 };
 
 /** Opens the database, brings it to the latest migration and builds the domain services on it. */
@@ -87,6 +89,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       maker: config.imageModel ? imageModelMaker(config.imageModel, deps.fetch ?? fetch) : localPortraitMaker,
       renderDelayMs: config.renderDelayMs,
       now,
+      secret: tokenSecret,
     }),
   );
   // Redraws, snapshots and portraits share one queue, its workers and leases.
@@ -112,7 +115,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       db,
       deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
       now,
-      { sendsAtOnce: config.userLimits.chatAtOnce },
+      { sendsAtOnce: config.userLimits.chatAtOnce, holdLeaseMs: deps.chatHoldLeaseMs },
     ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
     feed: createFeed(db, config.publicUrl, now, uploads.settle),

@@ -95,6 +95,8 @@ describe('schema', () => {
         run_after: 'not null',
         last_error: 'null',
         created_at: 'not null',
+        priority: 'not null',
+        account_id: 'null',
       },
       checkins: { id: 'generated', user_id: 'not null', day: 'not null', reward: 'not null', created_at: 'not null' },
       messages: {

@@ -225,7 +225,7 @@ export async function deleteAccount(
     const live = uploads.filter((u) => Number(u.expires_at) > at);
     if (store?.direct && live.length > 0) {
       const lastExpiry = Math.max(...live.map((u) => Number(u.expires_at)));
-      await enqueueJob(trx, DROP_INCOMING_JOB, { keys: live.map((u) => u.object_key) }, new Date(at), lastExpiry - at + INCOMING_SETTLE_MS);
+      await enqueueJob(trx, DROP_INCOMING_JOB, { keys: live.map((u) => u.object_key) }, new Date(at), { delayMs: lastExpiry - at + INCOMING_SETTLE_MS });
     }
     const portraits = await trx
       .selectFrom('pets')
