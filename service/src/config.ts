@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mailer.js';
+import { MAX_DECODE_MB } from './storage/pictures.js';
 
 /**
  * Every setting the service reads, with its default. This table is the one
@@ -125,8 +126,12 @@ export const SETTINGS = [
   },
   { name: 'KORVANE_CHAT_SENDS_PER_ACCOUNT', default: '120', about: 'chat messages one account may send per window of the limits below before 429' },
   { name: 'KORVANE_CHAT_SENDS_PER_IP', default: '600', about: 'chat messages one client address may send per window, all its accounts together' },
-  { name: 'KORVANE_DECODES_AT_ONCE', default: '2', about: 'uploaded pictures one instance decodes at the same time (each up to about 100 MB at the pixel cap)' },
-  { name: 'KORVANE_DECODES_WAITING', default: '16', about: 'uploaded pictures that may wait for a place to be decoded; more get 503 with Retry-After' },
+  {
+    name: 'KORVANE_DECODE_MEMORY_MB',
+    default: '256',
+    about: `memory the picture decodes of one instance may take together, each counted at its cost read from the picture's header (at most ${MAX_DECODE_MB}); at least ${MAX_DECODE_MB}`,
+  },
+  { name: 'KORVANE_DECODES_WAITING', default: '16', about: 'uploaded pictures that may wait for memory to be decoded; more get 503 with Retry-After' },
   { name: 'KORVANE_CHAT_SENDS_AT_ONCE', default: '2', about: 'chat messages of one account that may wait for a reply at the same time, on all instances together; more get 429' },
   { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
   { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
@@ -252,7 +257,7 @@ export type Config = {
   transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
   uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
   /** Uploaded pictures decoded at once per instance, and how many more may wait for a place. */
-  decodes: { atOnce: number; waiting: number };
+  decodes: { memoryMb: number; waiting: number };
   /** 0: no sweep. */
   sweepIntervalMs: number;
   vacuumAfterDelete: boolean;
@@ -473,7 +478,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       connectionsPerAddress: integer(env, 'KORVANE_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
     },
     decodes: {
-      atOnce: integer(env, 'KORVANE_DECODES_AT_ONCE', 2, 1, 64),
+      memoryMb: integer(env, 'KORVANE_DECODE_MEMORY_MB', 256, MAX_DECODE_MB, 1_000_000),
       waiting: integer(env, 'KORVANE_DECODES_WAITING', 16, 0, 10_000),
     },
     uploadLimits: {

@@ -102,7 +102,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
   limitDecoderMemory();
-  const decodes = decodeGate(config.decodes.atOnce, config.decodes.waiting);
+  const decodes = decodeGate(config.decodes.memoryMb, config.decodes.waiting);
   const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits, decodes);
   return {
     config,

@@ -251,7 +251,14 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date, settle: S
           .selectFrom('posts')
           .select('id')
           .where('taken_down_at', 'is not', null)
-          .where((eb) => eb.or([eb('image_key', '=', key ?? ''), ...(photoId === undefined ? [] : [eb('photo_id', '=', photoId)])]))
+          .where((eb) =>
+            eb.or([
+              eb('image_key', '=', key ?? ''),
+              // A taken-down snapshot's photo has moved to a new key for its owner.
+              eb('photo_id', 'in', eb.selectFrom('photos').select('photos.id').where('photos.image_key', '=', key ?? '')),
+              ...(photoId === undefined ? [] : [eb('photo_id', '=', photoId)]),
+            ]),
+          )
           .executeTakeFirst();
         throw new HttpError(409, takenDown ? TAKEN_DOWN : ALREADY_SHARED);
       }
