@@ -9,21 +9,82 @@
 // poses and settings of five snapshots in a row. The sheet (a portrait, five snapshots and stickers
 // per look) goes to e2e/artifacts/pictures/contact_sheet.png.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { colourDistance, type Look } from '../../service/src/pictures/look';
+import { cie76, colourDistance, eyeFamily, type Look } from '../../service/src/pictures/look';
 import { decodePhoto } from '../../service/src/pictures/photos';
 import { drawPortrait } from '../../service/src/pictures/portrait';
 import { readLook } from '../../service/src/pictures/read_look';
 import { drawScene, pickScene } from '../../service/src/pictures/scenes';
 import { drawStickers } from '../../service/src/pictures/stickers';
+import { sharedDir } from '../shared_dir';
 import { testCats } from '../test_cats';
 
 const ROOT = join(__dirname, '..', '..');
 const OUT = join(ROOT, 'e2e', 'artifacts', 'pictures');
 const FIXTURE = join(ROOT, 'e2e', 'harness', 'fixtures', 'cat-chelsea.png');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Real photos with hand labels, beside the repository; scored when present.
+const REAL = join(sharedDir() ?? join(ROOT, '..', 'shared'), 'fixtures', 'cats');
+
+type RealLabel = { pattern: string; fur: string | null; second: string | null; white: string[]; eyes: string | null; view: string };
+
+/** The look read from each real photo against its label, and a sheet of each photo beside its portrait. */
+async function realSet(): Promise<void> {
+  const labelsFile = join(REAL, 'labels.json');
+  if (!existsSync(labelsFile)) {
+    console.log(`real photos: none at ${REAL}, skipped`);
+    return;
+  }
+  const labels = JSON.parse(readFileSync(labelsFile, 'utf8')) as Record<string, RealLabel | string>;
+  const names = Object.keys(labels).filter((k) => k !== '_' && existsSync(join(REAL, k))).sort();
+  console.log(`\nreal photos (${REAL}): read / label; coat apart in CIE76 (within 30 counts); * marks a miss`);
+  console.log(`${pad('photo', 12)} ${pad('pattern', 30)} ${pad('coat (apart)', 28)} ${pad('eyes', 22)} white read / label`);
+  let patterns = 0;
+  let coats = 0;
+  let coatsOf = 0;
+  let eyes = 0;
+  let eyesOf = 0;
+  const tiles: { input: Buffer; left: number; top: number }[] = [];
+  const T = 260;
+  for (const [row, name] of names.entries()) {
+    const label = labels[name] as RealLabel;
+    const photo = await decodePhoto(readFileSync(join(REAL, name)), 1);
+    const look = await readLook([photo], '');
+    // A calico is a tortoiseshell with white.
+    const read = look.pattern === 'tortoiseshell' && look.white.length > 0 ? 'calico' : look.pattern;
+    const patternOk = read === label.pattern || (label.pattern === 'tortoiseshell' && look.pattern === 'tortoiseshell');
+    if (patternOk) patterns++;
+    let coat = '-';
+    if (label.fur) {
+      coatsOf++;
+      const apart = cie76(look.fur, label.fur);
+      if (apart <= 30) coats++;
+      coat = `${apart <= 30 ? ' ' : '*'}${look.fur} / ${label.fur} (${apart.toFixed(0)})`;
+    }
+    let eye = '-';
+    if (label.eyes) {
+      eyesOf++;
+      const family = eyeFamily(look.eyes);
+      if (family === label.eyes) eyes++;
+      eye = `${family === label.eyes ? ' ' : '*'}${family ?? 'unknown'} / ${label.eyes}`;
+    }
+    console.log(
+      `${pad(name, 12)} ${pad(`${patternOk ? ' ' : '*'}${read} / ${label.pattern}`, 30)} ${pad(coat, 28)} ${pad(eye, 22)} ` +
+        `${look.white.join(',') || '-'} / ${label.white.filter((w) => w !== 'none').join(',') || '-'}`,
+    );
+    const x = (row % 4) * 2 * T;
+    const y = Math.floor(row / 4) * T;
+    tiles.push({ input: await sharp(readFileSync(join(REAL, name))).rotate().resize(T, T, { fit: 'cover' }).png().toBuffer(), left: x, top: y });
+    tiles.push({ input: await sharp(await drawPortrait(look)).resize(T, T).png().toBuffer(), left: x + T, top: y });
+  }
+  const pct = (n: number, of: number) => `${n} of ${of} (${((100 * n) / Math.max(1, of)).toFixed(0)}%)`;
+  console.log(`real set: pattern right ${pct(patterns, names.length)} (aim 85%), coat within 30 ${pct(coats, coatsOf)} (aim 85%), eye family ${pct(eyes, eyesOf)} (aim 80%)`);
+  const sheet = join(OUT, 'real_sheet.png');
+  await sharp({ create: { width: 8 * T, height: Math.ceil(names.length / 4) * T, channels: 3, background: '#ffffff' } }).composite(tiles).png().toFile(sheet);
+  console.log(`real sheet: ${sheet} (each photo beside the portrait drawn from its read, four pairs a row, in the order above)`);
+}
 
 // The shared photo's cat as measured by hand: a brown tabby with yellow-green eyes.
 const CHELSEA_LOOK: Look = { pattern: 'tabby', fur: '#a5805a', second: '#5a4030', white: [], eyes: '#a8a448', nose: '#c86450' };
@@ -65,6 +126,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`patterns read right: ${patterns} of ${cats.length} (* marks a miss)`);
+  await realSet();
 
   const looks = cats.map((c) => c.truth);
   const portraitMs = await median(RUNS, () => Promise.all([drawPortrait(looks[3]!), drawStickers(looks[3]!)]));

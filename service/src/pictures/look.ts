@@ -163,3 +163,38 @@ export function coatOf(look: Look, light: (hex: string) => string = (hex) => hex
     patches: (seedOfLook(look) % 1000) / 1000,
   };
 }
+
+/** CIE L*a*b* of an sRGB colour (D65). */
+export function labOf(hex: string | Rgb): { L: number; a: number; b: number } {
+  const c = typeof hex === 'string' ? rgbOf(hex) : hex;
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = [lin(c.r), lin(c.g), lin(c.b)];
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+  const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+  const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+  const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+  return { L: 116 * y - 16, a: 500 * (x - y), b: 200 * (y - z) };
+}
+
+/** CIE76 colour difference: about 2.3 is just noticeable, 30 is plainly another shade. */
+export function cie76(a: string | Rgb, b: string | Rgb): number {
+  const x = labOf(a);
+  const y = labOf(b);
+  return Math.hypot(x.L - y.L, x.a - y.a, x.b - y.b);
+}
+
+export const EYE_FAMILIES = ['blue', 'green', 'yellow', 'orange'] as const;
+export type EyeFamily = (typeof EYE_FAMILIES)[number];
+
+/** The family a person names an iris colour by; null for eyes not read. */
+export function eyeFamily(eyes: string | null): EyeFamily | null {
+  if (eyes === null) return null;
+  const { h, s } = hsv(rgbOf(eyes));
+  if (s < 0.12 || (h >= 170 && h < 290)) return 'blue';
+  if (h >= 68 && h < 170) return 'green';
+  if (h >= 40 && h < 68) return 'yellow';
+  return 'orange';
+}
