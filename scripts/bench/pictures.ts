@@ -119,10 +119,10 @@ async function main(): Promise<void> {
     const look = await readLook(photos, '');
     const mark = look.pattern === cat.truth.pattern ? ' ' : '*';
     if (mark === ' ') patterns++;
-    const apart = (a: string, b: string) => colourDistance(a, b).toFixed(0).padStart(3);
+    const apart = (a: string | null, b: string | null) => (a && b ? colourDistance(a, b).toFixed(0).padStart(3) : '  -');
     console.log(
       `${pad(cat.name, 18)} ${pad(`${mark}${look.pattern} / ${cat.truth.pattern}`, 30)} ${pad(`${look.fur} / ${cat.truth.fur} (${apart(look.fur, cat.truth.fur)})`, 30)} ` +
-        `${pad(`${look.eyes} / ${cat.truth.eyes} (${apart(look.eyes, cat.truth.eyes)})`, 30)} ${look.white.join(',') || '-'} / ${cat.truth.white.join(',') || '-'}`,
+        `${pad(`${look.eyes ?? 'unknown'} / ${cat.truth.eyes} (${apart(look.eyes, cat.truth.eyes)})`, 30)} ${look.white.join(',') || '-'} / ${cat.truth.white.join(',') || '-'}`,
     );
   }
   console.log(`patterns read right: ${patterns} of ${cats.length} (* marks a miss)`);
@@ -130,6 +130,13 @@ async function main(): Promise<void> {
 
   const looks = cats.map((c) => c.truth);
   const portraitMs = await median(RUNS, () => Promise.all([drawPortrait(looks[3]!), drawStickers(looks[3]!)]));
+  // As the portrait job does it: the cat found and its look read in three photos, then the drawing.
+  const three = await Promise.all(cats[3]!.photos.map((b, i) => decodePhoto(b, i + 1)));
+  const jobMs = await median(RUNS, async () => {
+    const look = await readLook(three, '');
+    await Promise.all([drawPortrait(look), drawStickers(look)]);
+  });
+  console.log(`reading the look of three photos (the detector included), then the portrait and its 32 stickers: median ${jobMs.toFixed(0)} ms (aim 2000)`);
   const sceneMs = await median(RUNS, () => drawScene(looks[7]!, pickScene(20_400, 4242, 3)));
   console.log(`portrait plus its 32 stickers: median ${portraitMs.toFixed(0)} ms (aim 2000); snapshot: median ${sceneMs.toFixed(0)} ms (aim 600); ${RUNS} runs, libvips threads ${sharp.concurrency()}`);
   const picks = [0, 1, 2, 3, 4].map((nth) => pickScene(20_400, 1000 + nth, nth));

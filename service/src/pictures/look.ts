@@ -11,7 +11,8 @@ export type Look = {
   fur: string;
   second: string | null;
   white: WhitePlace[];
-  eyes: string;
+  /** The iris; null where the photos did not show it and the owner has not said (drawn dark, asked for). */
+  eyes: string | null;
   nose: string;
 };
 
@@ -69,14 +70,14 @@ export function parseLookChange(body: unknown): Partial<Look> | string {
         change.pattern = value as Pattern;
         break;
       case 'fur':
-      case 'eyes':
       case 'nose':
         if (!isColour(value)) return `${key} must be a colour written #rrggbb in lower case`;
         change[key] = value;
         break;
       case 'second':
-        if (value !== null && !isColour(value)) return 'second must be a colour written #rrggbb in lower case, or null';
-        change.second = value;
+      case 'eyes':
+        if (value !== null && !isColour(value)) return `${key} must be a colour written #rrggbb in lower case, or null`;
+        change[key] = value;
         break;
       case 'white': {
         if (!Array.isArray(value) || !value.every((v) => (WHITE_PLACES as readonly unknown[]).includes(v))) {
@@ -103,7 +104,7 @@ export function lookOfJson(text: string | null): Look | null {
     return null;
   }
   const { pattern, fur, eyes, nose, second, white } = (value ?? {}) as Partial<Look>;
-  const change = parseLookChange({ pattern, fur, eyes, nose, second: second ?? null, white: white ?? [] });
+  const change = parseLookChange({ pattern, fur, eyes: eyes ?? null, nose, second: second ?? null, white: white ?? [] });
   return typeof change === 'string' ? null : (change as Look);
 }
 
@@ -157,7 +158,7 @@ export function coatOf(look: Look, light: (hex: string) => string = (hex) => hex
     paws: light(has('paws') ? WHITE : look.pattern === 'bicolour' && look.white.length === 0 ? WHITE : pale),
     innerEar: light(mixHex(look.nose, WHITE, 0.35)),
     nose: light(look.nose),
-    eyes: light(look.eyes),
+    eyes: look.eyes === null ? null : light(look.eyes),
     ink: light(ink),
     blaze: has('face'),
     patches: (seedOfLook(look) % 1000) / 1000,
@@ -194,7 +195,7 @@ export function eyeFamily(eyes: string | null): EyeFamily | null {
   if (eyes === null) return null;
   const { h, s } = hsv(rgbOf(eyes));
   if (s < 0.12 || (h >= 170 && h < 290)) return 'blue';
-  if (h >= 68 && h < 170) return 'green';
-  if (h >= 40 && h < 68) return 'yellow';
+  if (h >= 54 && h < 170) return 'green';
+  if (h >= 38 && h < 54) return 'yellow';
   return 'orange';
 }

@@ -1,5 +1,6 @@
-import { colourDistance, hexOf, hsv, luma, type Look, type Rgb, type WhitePlace } from './look.js';
-import { isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
+import { colourDistance, hexOf, hsv, labOf, luma, rgbOf, type Look, type Rgb, type WhitePlace } from './look.js';
+import { findCat } from './detector.js';
+import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
 // Reads a cat's look from its photos: the cat is found in each photo first, then the colours of the
@@ -8,7 +9,8 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 
 /** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
 /** `inner`: the cat all round it, so not a pixel of its rim, where the background bleeds in. */
-type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean };
+/** `detail`: its lightness less that of the fur around it, which stripes and spots make large. */
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean; detail: number };
 
 // Cream and the pale body of a colourpoint are not white.
 const isWhite = (c: Rgb) => {
@@ -18,7 +20,9 @@ const isWhite = (c: Rgb) => {
 
 /** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
 async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean }> {
-  const mask = await subjectMask(photo);
+  // The detector's box where it finds a cat; a drawing it does not take for one still has its outline.
+  const found = await findCat(photo);
+  const mask = found ? await catMaskInBox(photo, found.box) : await subjectMask(photo);
   const closeUp = isCloseUp(mask);
   const { box, share, cx } = maskExtent(mask);
   // A whole cat found inside the photo, neither a speck nor most of the picture: the surest kind.
@@ -27,6 +31,11 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
   const w = mask.width * 2;
   const h = mask.height * 2;
   const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
+  // The fur's lightness around each pixel, at about a stripe's width apart across the cat.
+  const radius = Math.max(2, Math.round((box.width * 2) / 24));
+  const light = new Float32Array(w * h);
+  for (let i = 0; i < w * h; i++) light[i] = luma({ r: px[i * 3]!, g: px[i * 3 + 1]!, b: px[i * 3 + 2]! });
+  const around = blur(light, w, h, radius);
   const out: CatPixel[] = [];
   for (let y = 0; y < h; y++) {
     const row = n * 100_000 + y;
@@ -44,10 +53,34 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
         v: (y / 2 - box.top) / Math.max(1, box.height),
         closeUp,
         row,
+        detail: light[y * w + x]! - around[y * w + x]!,
       });
     }
   }
   return { pixels: out, clear };
+}
+
+/** Box blur of a field, radius `r`, each way. */
+function blur(field: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let acc = 0;
+    for (let x = -r; x <= r; x++) acc += field[y * w + Math.min(w - 1, Math.max(0, x))]!;
+    for (let x = 0; x < w; x++) {
+      tmp[y * w + x] = acc / (2 * r + 1);
+      acc += field[y * w + Math.min(w - 1, x + r + 1)]! - field[y * w + Math.max(0, x - r)]!;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += tmp[Math.min(h - 1, Math.max(0, y)) * w + x]!;
+    for (let y = 0; y < h; y++) {
+      out[y * w + x] = acc / (2 * r + 1);
+      acc += tmp[Math.min(h - 1, y + r + 1) * w + x]! - tmp[Math.max(0, y - r) * w + x]!;
+    }
+  }
+  return out;
 }
 
 type Cluster = { c: Rgb; n: number; share: number; white: boolean };
@@ -124,6 +157,12 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     return all > 0 ? on / all : 0;
   };
 
+  if (process.env.LOOK_DEBUG === '2') {
+    const coatPx = pixels.filter((p, i) => p.inner && !clusters[label[i]!]!.white && !(p.closeUp && p.v > 0.45));
+    const meanL = coatPx.reduce((m, p) => m + luma(p.c), 0) / Math.max(1, coatPx.length);
+    const det = coatPx.reduce((m, p) => m + Math.abs(p.detail), 0) / Math.max(1, coatPx.length);
+    console.log('DBG', 'white', whiteShare.toFixed(2), 'L', meanL.toFixed(0), 'det', det.toFixed(1), 'rel', (det / (meanL + 25)).toFixed(3), clusters.map((k) => `${hexOf(k.c)}:${k.share.toFixed(2)}${k.white ? 'w' : ''}`).join(' '));
+  }
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
@@ -172,15 +211,15 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
-    // Stripes first: a tabby's face is darker in the middle too, but a colourpoint has no stripes.
-    if (stripes >= 5 && apart > 45) {
-      pattern = 'tabby';
-      fur = light.c;
-      second = dark.c;
-    } else if (pointed) {
+    // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
+    if (pointed) {
       pattern = 'colourpoint';
       fur = palest.c;
       second = darkest.c;
+    } else if (stripes >= 6 && apart > 45) {
+      pattern = 'tabby';
+      fur = light.c;
+      second = dark.c;
     } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
       pattern = 'tortoiseshell';
       second = b.c;
@@ -192,23 +231,31 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
   }
 
-  // The eyes: bright, saturated pixels of the face that are no coat colour.
-  const face = (p: CatPixel) => p.inner && (p.closeUp ? p.v > 0.15 && p.v < 0.7 : p.v > 0.1 && p.v < 0.42 && Math.abs(p.u - 0.5) < 0.25);
-  const big = clusters.filter((k) => k.share >= 0.07);
-  const odd = (c: Rgb) => big.every((k) => colourDistance(k.c, c) > 80);
+  // The eyes: coloured pixels of the face that are none of the coat's colours (nor white, nor the
+  // pupil's black). A face close-up has them in its upper middle; a whole cat in the top of its shape.
+  const face = (p: CatPixel) => p.inner && p.v < 0.65;
+  const coatLabs = clusters.filter((k) => k.share >= 0.07).map((k) => labOf(k.c));
+  const unlikeCoat = (c: Rgb) => {
+    const l = labOf(c);
+    return coatLabs.every((k) => Math.hypot(k.L - l.L, k.a - l.a, k.b - l.b) > 22);
+  };
   const eyeSamples: Rgb[] = [];
   const noseSamples: Rgb[] = [];
+  let faceCount = 0;
   for (const p of pixels) {
-    if (!face(p) || !odd(p.c)) continue;
+    if (!face(p)) continue;
+    faceCount++;
+    if (!unlikeCoat(p.c)) continue;
     const { h, s, v } = hsv(p.c);
-    if (s < 0.3 || v < 0.3) continue;
-    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2) noseSamples.push(p.c);
-    else if (h >= 40 && h <= 250) eyeSamples.push(p.c);
+    if (s < 0.22 || v < 0.22) continue;
+    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2 && s < 0.75) noseSamples.push(p.c);
+    else if (h >= 28 && h <= 250) eyeSamples.push(p.c);
   }
   const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
   // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
   const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
-  const eyes = eyeSamples.length >= 6 ? hexOf(mean(vivid)) : pattern === 'colourpoint' ? '#5b9bd5' : '#d4a82a';
+  // Too few to be an iris: the look says the eyes are not known rather than guess a colour.
+  const eyes = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
   const darkCoat = luma(fur) < 80;
   const nose = noseSamples.length >= 4 ? hexOf(mean(noseSamples)) : darkCoat ? '#3a2e33' : '#e8968f';
   return {
