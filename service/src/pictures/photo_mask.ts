@@ -313,7 +313,7 @@ export async function catMaskInBox(photo: DecodedPhoto, found: Box): Promise<Mas
     for (const d of list) best = Math.min(best, dist2(r, g, b, d.r, d.g, d.b));
     return Math.sqrt(best);
   };
-  let on = new Uint8Array(w * h);
+  let on: Uint8Array = new Uint8Array(w * h);
   for (let round = 0; round < 2; round++) {
     const catColours = kMeans(cat, 6, 8);
     const backColours = kMeans(back, 6, 8);

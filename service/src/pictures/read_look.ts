@@ -1,4 +1,4 @@
-import { colourDistance, hexOf, hsv, labOf, luma, rgbOf, type Look, type Rgb, type WhitePlace } from './look.js';
+import { colourDistance, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import { findCat } from './detector.js';
 import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
@@ -278,6 +278,8 @@ const COATS: [RegExp, string][] = [
   [/\b(chocolate|brown)\b/, '#7a5238'],
   [/\b(lilac)\b/, '#b8aab0'],
 ];
+// Words a coat colour stands before: the cat, its coat or its markings.
+const COAT_NOUNS = /\b(cats?|kitty|kitten|kit|coat|fur|furred|haired|hair|tabby|tortie|tortoiseshell|calico|torbie|tuxedo|tom|queen|boy|girl|shorthair|longhair|persian|british|russian|moggy|stripes?|striped|patches|patched|spots|points?|pointed|socks|paws|tail|and|with|colou?red|siamese|maine|ragdoll|bombay)\b/;
 const EYES: [RegExp, string][] = [
   [/\bgreen\b/, '#6fae4a'],
   [/\bblue\b/, '#5b9bd5'],
@@ -301,8 +303,8 @@ export function lookOfWords(text: string): Partial<Look> {
   else if (/\b(tuxedo|bicolou?r|and white|white and \w+|piebald|cow cat)\b/.test(t)) out.pattern = 'bicolour';
   else if (/\b(solid|all (black|white|grey|gray)|jet black)\b/.test(t)) out.pattern = 'solid';
 
-  // "green eyes", "eyes are blue": the eye colour is the word next to "eye".
-  const eyeWords = /(\w+)\s+eye|eyes?\s+(?:are\s+|is\s+)?(\w+)/g;
+  // "green eyes", "blue-eyed", "eyes are blue": the eye colour is the word next to "eye".
+  const eyeWords = /(\w+)\s+eye[sd]?\b|\beyes?\s+(?:are\s+|is\s+)?(\w+)/g;
   let eyeText = '';
   for (const m of t.matchAll(eyeWords)) eyeText += ` ${m[1] ?? ''} ${m[2] ?? ''} `;
   const eye = EYES.find(([re]) => re.test(eyeText));
@@ -311,11 +313,19 @@ export function lookOfWords(text: string): Partial<Look> {
   const nose = NOSES.find(([re]) => re.test(noseText));
   if (nose) out.nose = nose[1];
 
-  // Coat colours: colour words not spent on the eyes or nose, in the order they are written.
-  const rest = t.replace(/(\w+)\s+(eyes?|nose)\b/g, ' ').replace(/\beyes?\s+(?:are\s+|is\s+)?\w+/g, ' ');
-  const found = COATS.map(([re, colour]) => ({ at: rest.search(re), colour, white: colour === '#f4f2ee' }))
-    .filter((f) => f.at >= 0)
-    .sort((a, b) => a.at - b.at);
+  // Coat colours: colour words not spent on the eyes or nose that speak of the coat ("a grey cat",
+  // "ginger and white fur", "her coat is cream"), in the order they are written. "Feeling blue" or
+  // "a red collar" says nothing of the coat.
+  const rest = t.replace(/(\w+)\s+(eye[sd]?|nose)\b/g, ' ').replace(/\beyes?\s+(?:are\s+|is\s+)?\w+/g, ' ');
+  const ofCoat = (at: number, length: number) => {
+    const after = rest.slice(at + length).split(/[,.;!?]/)[0]!.split(/\s+/).filter(Boolean).slice(0, 4).join(' ');
+    const before = rest.slice(0, at).split(/[,.;!?]/).pop()!.split(/\s+/).filter(Boolean).slice(-3).join(' ');
+    return COAT_NOUNS.test(` ${after} `) || /\b(coat|fur)\b/.test(before);
+  };
+  const found = COATS.flatMap(([re, colour]) => {
+    const hits = [...rest.matchAll(new RegExp(re.source, 'g'))].filter((m) => ofCoat(m.index, m[0].length));
+    return hits.length > 0 ? [{ at: hits[0]!.index, colour, white: colour === '#f4f2ee' }] : [];
+  }).sort((a, b) => a.at - b.at);
   const coloured = found.filter((f) => !f.white);
   if (coloured[0]) out.fur = coloured[0].colour;
   else if (found[0]?.white) out.fur = found[0].colour;
