@@ -70,14 +70,14 @@ export function parseLookChange(body: unknown): Partial<Look> | string {
         change.pattern = value as Pattern;
         break;
       case 'fur':
+      case 'eyes':
       case 'nose':
         if (!isColour(value)) return `${key} must be a colour written #rrggbb in lower case`;
         change[key] = value;
         break;
       case 'second':
-      case 'eyes':
-        if (value !== null && !isColour(value)) return `${key} must be a colour written #rrggbb in lower case, or null`;
-        change[key] = value;
+        if (value !== null && !isColour(value)) return 'second must be a colour written #rrggbb in lower case, or null';
+        change.second = value;
         break;
       case 'white': {
         if (!Array.isArray(value) || !value.every((v) => (WHITE_PLACES as readonly unknown[]).includes(v))) {
@@ -104,8 +104,9 @@ export function lookOfJson(text: string | null): Look | null {
     return null;
   }
   const { pattern, fur, eyes, nose, second, white } = (value ?? {}) as Partial<Look>;
-  const change = parseLookChange({ pattern, fur, eyes: eyes ?? null, nose, second: second ?? null, white: white ?? [] });
-  return typeof change === 'string' ? null : (change as Look);
+  // Eyes the photos did not show are stored as null; the owner may only ever give a colour.
+  const change = parseLookChange({ pattern, fur, ...(eyes == null ? {} : { eyes }), nose, second: second ?? null, white: white ?? [] });
+  return typeof change === 'string' ? null : ({ eyes: null, ...change } as Look);
 }
 
 /** A look stored in a fixed order of fields, so equal looks store equal text. */
