@@ -93,7 +93,7 @@ export function petLook(pet: unknown): PetLook | null {
   const { pattern, fur, second, white, eyes, nose } = pet.look;
   const furColour = colourOf(fur);
   // Eyes the service could not read come as null; any other value must be a colour.
-  const eyeColour = eyes === null || eyes === undefined ? null : colourOf(eyes);
+  const eyeColour = eyes === null ? null : colourOf(eyes);
   if (!isPattern(pattern) || furColour === undefined || eyeColour === undefined) return null;
   const spots = Array.isArray(white)
     ? WHITE_SPOTS.filter((spot) => (white as unknown[]).includes(spot))
