@@ -84,7 +84,9 @@ export function PetsTab() {
   const refresh = usePetsRefresh();
   const making = useAtomValue(petPortraitBusyProvider);
   const [editing, setEditing] = useState<PetRecord>();
-  const [checking, setChecking] = useState<PetRecord>();
+  // New portraits waiting for their question, the first one shown.
+  const [checks, setChecks] = useState<readonly PetRecord[]>([]);
+  const checking = checks[0];
   // Cats this tab saw being drawn: when one turns ready, its portrait is shown with the question.
   const drawing = useRef(new Set<string>());
 
@@ -137,7 +139,7 @@ export function PetsTab() {
       if (!isJsonObject(p) || p.id === null || p.id === undefined) continue;
       const id = idText(p.id);
       if (p.status === 'generating') drawing.current.add(id);
-      else if (drawing.current.delete(id) && p.status === 'ready') setChecking((shown) => shown ?? (p as PetRecord));
+      else if (drawing.current.delete(id) && p.status === 'ready') setChecks((waiting) => [...waiting, p as PetRecord]);
     }
   }, [list]);
 
@@ -259,7 +261,7 @@ export function PetsTab() {
         <PortraitCheckDialog
           pet={checking}
           onAnswer={(editLook) => {
-            setChecking(undefined);
+            setChecks((waiting) => waiting.slice(1));
             if (editLook) setEditing(checking);
           }}
         />

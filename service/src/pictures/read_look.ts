@@ -1,4 +1,4 @@
-import { colourDistance, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
+import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import { findCat } from './detector.js';
 import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
@@ -144,7 +144,33 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
   // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
   const coat = clusters.filter((k) => !k.white && k.share >= 0.07).sort((a, b) => b.n - a.n);
-  const whiteCat = whiteShare > 0.6 || coat.length === 0;
+  // Stripes, spots and marbling: the fur's lightness swings hard from dark to light and back along
+  // a row, far more often than the light and shade of a plain coat does. Flips between clearly
+  // darker and clearly lighter than the fur around, per thousand pixels of coat.
+  const coatPixel = (p: CatPixel, i: number) => p.inner && !clusters[label[i]!]!.white && !(p.closeUp && p.v > 0.45);
+  let flips = 0;
+  let run = 0;
+  let side = 0;
+  let lastRow = -1;
+  pixels.forEach((p, i) => {
+    if (p.row !== lastRow) {
+      side = 0;
+      lastRow = p.row;
+    }
+    // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
+    if (!coatPixel(p, i)) {
+      side = 0;
+      return;
+    }
+    run++;
+    const now = p.detail > 14 ? 1 : p.detail < -14 ? -1 : 0;
+    if (now !== 0 && side !== 0 && now !== side) flips++;
+    if (now !== 0) side = now;
+  });
+  const texture = (1000 * flips) / Math.max(1, run);
+  // A white cat in real light is white and its own pale grey shade, with no stripes to it.
+  const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
+  const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
 
   const whiteOf = (test: (p: CatPixel) => boolean) => {
     let on = 0;
@@ -157,12 +183,31 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     return all > 0 ? on / all : 0;
   };
 
-  if (process.env.LOOK_DEBUG === '2') {
-    const coatPx = pixels.filter((p, i) => p.inner && !clusters[label[i]!]!.white && !(p.closeUp && p.v > 0.45));
-    const meanL = coatPx.reduce((m, p) => m + luma(p.c), 0) / Math.max(1, coatPx.length);
-    const det = coatPx.reduce((m, p) => m + Math.abs(p.detail), 0) / Math.max(1, coatPx.length);
-    console.log('DBG', 'white', whiteShare.toFixed(2), 'L', meanL.toFixed(0), 'det', det.toFixed(1), 'rel', (det / (meanL + 25)).toFixed(3), clusters.map((k) => `${hexOf(k.c)}:${k.share.toFixed(2)}${k.white ? 'w' : ''}`).join(' '));
+  // The eyes: coloured pixels of the face that are none of the coat's colours (nor white, nor the
+  // pupil's black). A face close-up has them in its upper middle; a whole cat in the top of its shape.
+  const face = (p: CatPixel) => p.inner && p.v < 0.65;
+  const coatLabs = clusters.filter((k) => k.share >= 0.07).map((k) => labOf(k.c));
+  const unlikeCoat = (c: Rgb) => {
+    const l = labOf(c);
+    return coatLabs.every((k) => Math.hypot(k.L - l.L, k.a - l.a, k.b - l.b) > 22);
+  };
+  const eyeSamples: Rgb[] = [];
+  const noseSamples: Rgb[] = [];
+  let faceCount = 0;
+  for (const p of pixels) {
+    if (!face(p)) continue;
+    faceCount++;
+    if (!unlikeCoat(p.c)) continue;
+    const { h, s, v } = hsv(p.c);
+    if (s < 0.22 || v < 0.22) continue;
+    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2 && s < 0.75) noseSamples.push(p.c);
+    else if (h >= 28 && h <= 250) eyeSamples.push(p.c);
   }
+  const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
+  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
+  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
+  // Too few to be an iris: the look says the eyes are not known rather than guess a colour.
+  const eyes = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
@@ -173,13 +218,13 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     const a = coat[0]!;
     const b = coat.slice(1).filter((k) => k.share >= 0.1).reduce((m, k) => (colourDistance(k.c, a.c) > colourDistance(m.c, a.c) ? k : m), coat[1]!);
     const apart = colourDistance(a.c, b.c);
-    // Stripes turn from dark to light often along a row; patches and shading seldom.
+    // Along a row, the turns across the middle lightness between the two coat colours: stripes
+    // give many, and so a softer photo's stripes that fewer flips clear.
     const cut = (luma(a.c) + luma(b.c)) / 2;
     let turns = 0;
     const lines = new Map<number, number>();
     let last: CatPixel | undefined;
     pixels.forEach((p, i) => {
-      // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
       if (clusters[label[i]!]!.white || (p.closeUp && p.v > 0.45)) return;
       lines.set(p.row, (lines.get(p.row) ?? 0) + 1);
       if (last && last.row === p.row && luma(p.c) < cut !== luma(last.c) < cut) turns++;
@@ -207,8 +252,11 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       });
       return all > 0 ? on / all : 0;
     };
+    const pale = luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
+    // Blue eyes with a pale coat and dark marks: the colourpoint's own eyes, wherever its points show.
     const pointed =
-      luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
+      (pale && eyeFamily(eyes) === 'blue' && texture < 40) ||
+      pale &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
     // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
@@ -216,7 +264,7 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pattern = 'colourpoint';
       fur = palest.c;
       second = darkest.c;
-    } else if (stripes >= 6 && apart > 45) {
+    } else if (apart > 45 && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
@@ -231,31 +279,6 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
   }
 
-  // The eyes: coloured pixels of the face that are none of the coat's colours (nor white, nor the
-  // pupil's black). A face close-up has them in its upper middle; a whole cat in the top of its shape.
-  const face = (p: CatPixel) => p.inner && p.v < 0.65;
-  const coatLabs = clusters.filter((k) => k.share >= 0.07).map((k) => labOf(k.c));
-  const unlikeCoat = (c: Rgb) => {
-    const l = labOf(c);
-    return coatLabs.every((k) => Math.hypot(k.L - l.L, k.a - l.a, k.b - l.b) > 22);
-  };
-  const eyeSamples: Rgb[] = [];
-  const noseSamples: Rgb[] = [];
-  let faceCount = 0;
-  for (const p of pixels) {
-    if (!face(p)) continue;
-    faceCount++;
-    if (!unlikeCoat(p.c)) continue;
-    const { h, s, v } = hsv(p.c);
-    if (s < 0.22 || v < 0.22) continue;
-    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2 && s < 0.75) noseSamples.push(p.c);
-    else if (h >= 28 && h <= 250) eyeSamples.push(p.c);
-  }
-  const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
-  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
-  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
-  // Too few to be an iris: the look says the eyes are not known rather than guess a colour.
-  const eyes = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
   const darkCoat = luma(fur) < 80;
   const nose = noseSamples.length >= 4 ? hexOf(mean(noseSamples)) : darkCoat ? '#3a2e33' : '#e8968f';
   return {
