@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
+import { serviceApi } from '../harness/service_api';
 
 const photos = journeyPhotos('cats');
 
