@@ -83,6 +83,15 @@ function blur(field: Float32Array, w: number, h: number, r: number): Float32Arra
   return out;
 }
 
+/** The mean of the colours between the 30th and the 70th in lightness of every hundred. */
+function midTone(colours: Rgb[]): Rgb | null {
+  if (colours.length === 0) return null;
+  const sorted = colours.map((c) => ({ c, l: luma(c) })).sort((a, b) => a.l - b.l);
+  const middle = sorted.slice(Math.floor(sorted.length * 0.3), Math.max(Math.floor(sorted.length * 0.3) + 1, Math.ceil(sorted.length * 0.7)));
+  const sum = middle.reduce((m, { c }) => ({ r: m.r + c.r, g: m.g + c.g, b: m.b + c.b }), { r: 0, g: 0, b: 0 });
+  return { r: sum.r / middle.length, g: sum.g / middle.length, b: sum.b / middle.length };
+}
+
 type Cluster = { c: Rgb; n: number; share: number; white: boolean };
 
 function nearest(clusters: Cluster[], c: Rgb): number {
@@ -277,6 +286,13 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   if (!whiteCat) {
     white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > (place === 'chest' || place === 'belly' ? 0.25 : 0.18));
     if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
+    // A plain coat's colour as a person names it: the middle of its light and shade, not the
+    // largest of the shades the light splits it into.
+    // Only the shades of that coat: a bit of background taken in with the cat is no shade of it.
+    const coatShare = coat.reduce((sum, k) => sum + k.share, 0);
+    const centre = coat.reduce((m, k) => ({ r: m.r + (k.c.r * k.share) / coatShare, g: m.g + (k.c.g * k.share) / coatShare, b: m.b + (k.c.b * k.share) / coatShare }), { r: 0, g: 0, b: 0 });
+    const shade = (k: Cluster) => !k.white && k.share >= 0.07 && colourDistance(k.c, centre) < 120;
+    if (pattern === 'solid' || pattern === 'bicolour' || pattern === 'tabby') fur = midTone(pixels.filter((_, i) => shade(clusters[label[i]!]!)).map((p) => p.c)) ?? fur;
   }
 
   const darkCoat = luma(fur) < 80;
