@@ -1,6 +1,7 @@
 import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import { findCat } from './detector.js';
-import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
+import { findEyes } from './eyes.js';
+import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
 // Reads a cat's look from its photos: the cat is found in each photo first, then the colours of the
@@ -19,7 +20,7 @@ const isWhite = (c: Rgb) => {
 };
 
 /** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
-async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean }> {
+async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask }> {
   // The detector's box where it finds a cat; a drawing it does not take for one still has its outline.
   const found = await findCat(photo);
   const mask = found ? await catMaskInBox(photo, found.box) : await subjectMask(photo);
@@ -57,7 +58,7 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
       });
     }
   }
-  return { pixels: out, clear };
+  return { pixels: out, clear, photo, mask };
 }
 
 /** Box blur of a field, radius `r`, each way. */
@@ -216,7 +217,13 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
   const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
   // Too few to be an iris: the look says the eyes are not known rather than guess a colour.
-  const eyes = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
+  // A pair of irises where a photo shows one (the surest of them), else the face's odd colours when
+  // there are enough of them to be an iris.
+  const coatColours = clusters.filter((k) => k.share >= 0.07).map((k) => k.c);
+  const pairs = (await Promise.all((good.length > 0 ? good : found).map((f) => findEyes(f.photo, f.mask, coatColours)))).filter((e) => e !== null);
+  const pair = pairs.sort((x, y) => y.score - x.score)[0];
+  const fromFace = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
+  const eyes = pair ? hexOf(pair.colour) : fromFace;
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
