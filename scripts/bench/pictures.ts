@@ -4,8 +4,11 @@
 //
 // For each test cat (scripts/test_cats.ts: cats of known looks on busy backgrounds) and the shared cat
 // photo it prints the look read from its three photos beside the look it was drawn in (pattern, coat
-// colour and eyes, with how far apart the colours are: under 90 reads as the same colour). Then the
-// time of a portrait with its 32 stickers and of a snapshot (median of BENCH_RUNS, default 5), and the
+// colour and eyes, with how far apart the colours are: under 90 reads as the same colour). Then, when
+// the shared real photos are there, a row per photo of the look read against its hand label, the
+// shares read right, and a sheet of each photo beside its portrait (real_sheet.png). Then the time of
+// a portrait job's work (the look of three photos read, the detector included, then the portrait and
+// its 32 stickers), of the drawing alone and of a snapshot (median of BENCH_RUNS, default 5), and the
 // poses and settings of five snapshots in a row. The sheet (a portrait, five snapshots and stickers
 // per look) goes to e2e/artifacts/pictures/contact_sheet.png.
 
