@@ -191,12 +191,17 @@ export function cie76(a: string | Rgb, b: string | Rgb): number {
 export const EYE_FAMILIES = ['blue', 'green', 'yellow', 'orange'] as const;
 export type EyeFamily = (typeof EYE_FAMILIES)[number];
 
-/** The family a person names an iris colour by; null for eyes not read. */
+/**
+ * The family a person names an iris colour by; null for eyes not read. Taken on the CIE L*a*b* hue
+ * angle: copper below 80 degrees, then gold and yellow up to about sRGB yellow's own, green past it
+ * (the green of cats' eyes is a yellowish one), blue beyond, and a grey-blue too dull to have a hue.
+ */
 export function eyeFamily(eyes: string | null): EyeFamily | null {
   if (eyes === null) return null;
-  const { h, s } = hsv(rgbOf(eyes));
-  if (s < 0.12 || (h >= 170 && h < 290)) return 'blue';
-  if (h >= 54 && h < 170) return 'green';
-  if (h >= 38 && h < 54) return 'yellow';
+  const { a, b } = labOf(eyes);
+  const angle = (Math.atan2(b, a) * 180) / Math.PI;
+  if (Math.hypot(a, b) < 6 || angle >= 200 || angle < -60) return 'blue';
+  if (angle >= 101) return 'green';
+  if (angle >= 80) return 'yellow';
   return 'orange';
 }
