@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedDir } from '../../scripts/shared_dir.js';
 import { findCat } from '../src/pictures/detector.js';
-import { coatOf, colourDistance, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
+import { coatOf, colourDistance, eyeFamily, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
@@ -158,6 +158,20 @@ describe('finding the cat with the detector', () => {
     expect(found!.box.width * found!.box.height).toBeGreaterThan(0.4 * decoded.width * decoded.height);
     const plain = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7aa0c8' } }).jpeg().toBuffer();
     expect(await findCat(await decodePhoto(plain, 1))).toBeNull();
+  });
+});
+
+describe('eye families', () => {
+  it('names each eye colour the words give by the family the words say, and unread eyes by none', () => {
+    const cases: [string, ReturnType<typeof eyeFamily>][] = [
+      ['blue eyes', 'blue'],
+      ['green eyes', 'green'],
+      ['golden eyes', 'yellow'],
+      ['hazel eyes', 'yellow'],
+      ['copper eyes', 'orange'],
+    ];
+    for (const [words, family] of cases) expect(eyeFamily(lookOfWords(words).eyes!), words).toBe(family);
+    expect(eyeFamily(null)).toBeNull();
   });
 });
 
