@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
+import { serviceApi } from '../harness/service_api';
 
 const photos = journeyPhotos('cats');
 
@@ -142,6 +143,18 @@ test.describe('a new cat', () => {
     await expect(portrait).toBeVisible({ timeout: 20_000 });
     await expect(row.getByText('Making')).toHaveCount(0);
     expect(await portrait.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1024);
+    // The drawn cat is shown with the question, and one tap opens Edit look to mend a wrong read.
+    const check = page.getByTestId('portrait-check');
+    await expect(check.getByText('Is this Chelsea?')).toBeVisible();
+    await expect(check.locator('img')).toBeVisible();
+    expect(await check.locator('img').evaluate((img) => (img as HTMLImageElement).src)).toBe(await portrait.evaluate((img) => (img as HTMLImageElement).src));
+    await page.screenshot({ path: join(ARTIFACTS, 'cats_is_this.png') });
+    await check.getByRole('button', { name: 'Edit look' }).click();
+    await expect(check).toHaveCount(0);
+    const editor = page.getByRole('dialog', { name: 'Edit look' });
+    await expect(editor.getByRole('img', { name: /^Preview: / })).toBeVisible();
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await expect(editor).toHaveCount(0);
     expect(await dotColour(page, 'Chelsea')).toBe(GREEN);
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
     await a11y.scan(page, 'cats tab, ready');
@@ -233,11 +246,17 @@ test.describe('two cats', () => {
     const token = await signedIn(page, 'two@example.com');
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
+    const api = serviceApi(service.url, token);
+    await expect
+      .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
+      .toBe('ready,ready');
     await page.reload();
     const chelsea = catRow(page, 'Chelsea');
     const blue = catRow(page, 'Blue');
     await expect(chelsea.locator('img')).toBeVisible({ timeout: 20_000 });
     await expect(blue.locator('img')).toBeVisible({ timeout: 20_000 });
+    // Drawn before the tab opened: nothing to ask about.
+    await expect(page.getByTestId('portrait-check')).toHaveCount(0);
     expect(await dotColour(page, 'Chelsea')).toBe(GREEN);
     expect(await dotColour(page, 'Blue')).toBe(GREY);
     await a11y.scan(page, 'cats tab, two cats');

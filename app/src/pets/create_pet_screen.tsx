@@ -178,7 +178,7 @@ export function CreatePetScreen() {
         />
         <View style={styles.helperRow}>
           <HelperText type="info" style={styles.hint}>
-            This changes how the cat talks
+            How the cat talks. Words for a pattern or a colour (tabby, ginger, blue eyes) also set its look
           </HelperText>
           <HelperText type="info">{`${personality.length}/${PERSONALITY_MAX}`}</HelperText>
         </View>

@@ -12,6 +12,7 @@ import { useMounted } from '../views/use_mounted';
 import { CatHeadDrawing, LookPreview, patternSample } from './look_drawings';
 import {
   COAT_SWATCHES,
+  EYES_UNKNOWN,
   EYE_SWATCHES,
   LOOK_PATTERNS,
   PATTERN_LABELS,
@@ -234,6 +235,11 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
               </View>
             </Section>
             <Section title="Eye colour">
+              {look.eyes === null ? (
+                <Text variant="bodyMedium" testID="eyes-unknown" style={[styles.ask, label.style]} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
+                  {EYES_UNKNOWN}
+                </Text>
+              ) : null}
               <SwatchRow
                 group="Eye colour"
                 swatches={swatchesWith(EYE_SWATCHES, original.eyes, FROM_PHOTOS)}
@@ -318,5 +324,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   problem: { paddingHorizontal: 0, marginTop: 8 },
+  ask: { marginBottom: 6 },
   actions: { flexWrap: 'wrap' },
 });

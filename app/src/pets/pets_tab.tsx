@@ -16,6 +16,7 @@ import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
 import { EditLookDialog, LOOK_SAVED } from './edit_look_dialog';
 import { petsNeedPolling } from './look_rules';
 import { PetRow } from './pet_row';
+import { PortraitCheckDialog } from './portrait_check';
 import {
   isDroppedPet,
   keptPets,
@@ -83,6 +84,11 @@ export function PetsTab() {
   const refresh = usePetsRefresh();
   const making = useAtomValue(petPortraitBusyProvider);
   const [editing, setEditing] = useState<PetRecord>();
+  // New portraits waiting for their question, the first one shown.
+  const [checks, setChecks] = useState<readonly PetRecord[]>([]);
+  const checking = checks[0];
+  // Cats this tab saw being drawn: when one turns ready, its portrait is shown with the question.
+  const drawing = useRef(new Set<string>());
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -126,6 +132,16 @@ export function PetsTab() {
     for (const cat of fresh) handled.current.add(idText(cat.id));
     void dropFailed(fresh);
   }, [list, dropFailed]);
+
+  useEffect(() => {
+    if (!list) return;
+    for (const p of list) {
+      if (!isJsonObject(p) || p.id === null || p.id === undefined) continue;
+      const id = idText(p.id);
+      if (p.status === 'generating') drawing.current.add(id);
+      else if (drawing.current.delete(id) && p.status === 'ready') setChecks((waiting) => [...waiting, p as PetRecord]);
+    }
+  }, [list]);
 
   // Poll while a portrait is being drawn or a look redrawn; the timer lives exactly as long as the tab. A tick waits
   // for a fetch still out, and after a failure the shell's growing pause sets the pace instead.
@@ -241,6 +257,15 @@ export function PetsTab() {
         loading={making}
         style={styles.fab}
       />
+      {checking ? (
+        <PortraitCheckDialog
+          pet={checking}
+          onAnswer={(editLook) => {
+            setChecks((waiting) => waiting.slice(1));
+            if (editLook) setEditing(checking);
+          }}
+        />
+      ) : null}
       {editing ? (
         <EditLookDialog
           pet={editing}
