@@ -5,11 +5,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isJsonObject, isOffline, jsonText, OFFLINE } from '../api/api_errors';
+import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { apiProvider } from '../api/api';
 import { routerProvider } from '../settings/router_cell';
-import { askDialog, useShowToast } from '../notice';
+import { askDialog, confirmChoice, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
 import { RefreshControl } from '../views/refresh_control';
 import { useMounted } from '../views/use_mounted';
 import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
@@ -17,8 +18,11 @@ import { EditLookDialog, LOOK_SAVED } from './edit_look_dialog';
 import { petsNeedPolling } from './look_rules';
 import { PetRow } from './pet_row';
 import {
+  deletePetQuestion,
   isDroppedPet,
   keptPets,
+  petDeleted,
+  petName,
   petCreateBlocked,
   firstCatFree,
   petListOf,
@@ -67,6 +71,12 @@ export function droppedReasons(cats: readonly PetRecord[]): string {
     if (reason !== '' && !reasons.includes(reason)) reasons.push(reason);
   }
   return reasons.length > 0 ? reasons.join('\n') : PORTRAIT_FAILURE_FALLBACK;
+}
+
+/** A failed deletion's text: the service's own sentence where it gave one. */
+function deleteFailure(error: unknown): string {
+  const detail = error instanceof ServiceError ? error.detail : undefined;
+  return typeof detail === 'string' && detail !== '' ? detail : 'Could not delete the cat. Try again.';
 }
 
 /** The first tab: the user's cats as rows, the new-cat button, and the upkeep behind the list. */
@@ -150,6 +160,24 @@ export function PetsTab() {
     return store.sub(petPortraitJobProvider, take);
   }, [store, sayFailure]);
 
+  const deletePet = useCallback(
+    async (pet: PetRecord): Promise<void> => {
+      const name = petName(pet);
+      if (!(await confirmChoice(deletePetQuestion(name), 'Delete', `Delete ${name}`)) || !mounted()) return;
+      const id = idText(pet.id);
+      try {
+        await store.get(apiProvider).delete(`/pets/${encodeURIComponent(id)}`);
+      } catch (error) {
+        if (mounted()) toast(isOffline(error) ? OFFLINE : deleteFailure(error));
+        return;
+      }
+      await localHistory.forgetPet(id);
+      invalidatePets(store);
+      if (mounted()) toast(petDeleted(name));
+    },
+    [mounted, store, toast],
+  );
+
   const kept = list ? keptPets(list) : [];
   const me = useAtomValue(authProvider).me;
   const firstFree = firstCatFree(list !== undefined && kept.length === 0, me);
@@ -221,6 +249,7 @@ export function PetsTab() {
                 selected={item.id != null && id === selected}
                 onPress={() => store.set(selectedPetIdProvider, id)}
                 onEditLook={() => setEditing(item)}
+                onDelete={() => void deletePet(item)}
               />
             );
           }}
