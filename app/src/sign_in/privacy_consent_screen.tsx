@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from '../settings/config';
 import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
+import { linkProps } from '../platform/link_props';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 import { minTarget } from '../views/targets';
 
@@ -118,7 +119,17 @@ export function PrivacyConsentBody() {
             <Text variant="bodyMedium">{section.body}</Text>
           </View>
         ))}
-        <Text variant="bodyMedium">Full text: {appConfig.privacyPolicyUrl}</Text>
+        <Text variant="bodyMedium">
+          Full text:{' '}
+          <Text
+            variant="bodyMedium"
+            role="link"
+            {...linkProps(appConfig.privacyPolicyUrl)}
+            style={[styles.link, { color: theme.colors.primary }]}
+          >
+            {appConfig.privacyPolicyUrl}
+          </Text>
+        </Text>
       </ScrollView>
       <View style={styles.actions}>
         <Button mode="contained" onPress={agree} contentStyle={minTarget}>
@@ -142,4 +153,5 @@ const styles = StyleSheet.create({
   sectionTitle: { marginBottom: 4 },
   actions: { paddingLeft: 24, paddingRight: 24, paddingTop: 8, paddingBottom: 16 },
   refuse: { marginTop: 8 },
+  link: { textDecorationLine: 'underline' },
 });
