@@ -9,6 +9,7 @@ import { routerProvider } from '../settings/router_cell';
 import type { Store } from '../settings/store_cell';
 import { askDialog, useShowToast } from '../notice';
 import * as photoPicker from '../platform/photo_picker';
+import { wrappingLabel } from '../platform/wrapping_label';
 import { authProvider } from '../session/auth_state';
 import { DropDown } from '../views/drop_down';
 import { useMounted } from '../views/use_mounted';
@@ -86,6 +87,7 @@ export function CreatePetScreen() {
   const [sex, setSex] = useState<PetSex | undefined>(undefined);
   const [photos, setPhotos] = useState<ChosenPhoto[]>([]);
   // Shown under each field from a submit on, until that field is changed.
+  const [personalityHeight, setPersonalityHeight] = useState<number>();
   const [problems, setProblems] = useState<CreatePetProblems>({});
   const fixed = (field: CreatePetField) => setProblems((had) => (had[field] ? { ...had, [field]: undefined } : had));
   // A cat costs coins: from the first tap until the screen has closed, a second tap starts nothing.
@@ -212,7 +214,13 @@ export function CreatePetScreen() {
           error={problems.personality !== undefined}
           multiline
           numberOfLines={3}
-          style={styles.personality}
+          // As tall as its text, so large text never runs over the outline and the label.
+          onContentSizeChange={(e) => {
+            const height = Math.ceil(e.nativeEvent.contentSize.height);
+            // The content's height is at least the field's own, so only a taller text moves it.
+            setPersonalityHeight((had) => (had !== undefined && Math.abs(had - height) <= 1 ? had : height));
+          }}
+          style={{ height: Math.max(PERSONALITY_MIN_HEIGHT, personalityHeight ?? 0) }}
         />
         <View style={styles.helperRow}>
           <HelperText type="info" style={styles.hint}>
@@ -234,7 +242,7 @@ export function CreatePetScreen() {
             />
           ))}
         </View>
-        <Button mode="outlined" onPress={() => void pick()} style={styles.choose} contentStyle={styles.tall}>
+        <Button mode="outlined" onPress={() => void pick()} style={styles.choose} contentStyle={styles.tall} labelStyle={wrappingLabel}>
           Choose photos
         </Button>
         <Button
@@ -244,6 +252,7 @@ export function CreatePetScreen() {
           loading={leaving || jobBusy}
           style={styles.submit}
           contentStyle={styles.tall}
+          labelStyle={wrappingLabel}
         >
           Upload and make a portrait
         </Button>
@@ -251,6 +260,8 @@ export function CreatePetScreen() {
     </View>
   );
 }
+
+const PERSONALITY_MIN_HEIGHT = 96;
 
 /** What is wrong with one field, under it, read out as it appears. */
 function FieldProblem({ messages }: { messages: readonly string[] | undefined }) {
@@ -268,7 +279,6 @@ const styles = StyleSheet.create({
   form: { padding: 16 },
   counter: { textAlign: 'right', marginLeft: 'auto' },
   gap: { height: 12 },
-  personality: { maxHeight: 120 },
   helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
   hint: { flex: 1 },
   count: { marginTop: 8 },

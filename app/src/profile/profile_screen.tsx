@@ -170,20 +170,23 @@ export function ProfileScreen() {
             Delete account
           </Button>
         </View>
+        {/* At the foot of the page while it fits; after the last button when it does not, so large
+            text never runs the buttons into it. */}
+        <View style={styles.grow} />
+        <View style={styles.bottom}>
+          <Text>{contact.label}</Text>
+          <Button
+            mode="text"
+            compact
+            style={styles.contactButton}
+            contentStyle={minTarget}
+            labelStyle={styles.contactLabel}
+            onPress={() => void state.mailContact()}
+          >
+            {contact.address}
+          </Button>
+        </View>
       </ScrollView>
-      <View style={styles.bottom}>
-        <Text>{contact.label}</Text>
-        <Button
-          mode="text"
-          compact
-          style={styles.contactButton}
-          contentStyle={minTarget}
-          labelStyle={styles.contactLabel}
-          onPress={() => void state.mailContact()}
-        >
-          {contact.address}
-        </Button>
-      </View>
       {nameDialog ? (
         <NameDialog nickname={nameDialog.nickname} save={nameDialog.save} onClose={() => setNameDialog(undefined)} />
       ) : null}
@@ -202,7 +205,7 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { padding: 16 },
+  column: { padding: 16, paddingBottom: 8, flexGrow: 1 },
   grow: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   left: { textAlign: 'left' },
@@ -222,7 +225,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
   // The address goes under its label when the two do not fit on one line.
-  bottom: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
+  bottom: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingTop: 8 },
   contactButton: { marginLeft: 0, minWidth: 0, maxWidth: '100%' },
   contactLabel: { marginLeft: 8, marginHorizontal: 0 },
 });

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
 import { useSignOutNotice } from '../session/sign_out_notice';
+import { wrappingLabel } from '../platform/wrapping_label';
 import { appConfig } from '../settings/config';
 import { googleIdToken } from './google_auth';
 import { useShowToast } from '../notice';
@@ -203,10 +204,10 @@ export function LoginScreen() {
         />
         <FieldProblem message={problemOf('birthYear')} />
         <View style={styles.buttonRow}>
-          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
+          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton} contentStyle={minTarget} labelStyle={wrappingLabel}>
             Send code
           </Button>
-          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
+          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton} contentStyle={minTarget} labelStyle={wrappingLabel}>
             Sign in
           </Button>
         </View>
@@ -273,8 +274,9 @@ const styles = StyleSheet.create({
   problem: { marginBottom: 4 },
   shownCode: { padding: 12, borderRadius: 8, marginBottom: 12, textAlign: 'center' },
   yearLabel: { marginTop: 4, marginBottom: 6 },
-  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20, marginBottom: 20 },
-  halfButton: { flex: 1 },
+  // Side by side while both labels fit; one under the other when they would not.
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20, marginBottom: 20 },
+  halfButton: { flexGrow: 1, flexBasis: 120 },
   signInRow: {
     minHeight: 48,
     borderWidth: 1,
