@@ -34,6 +34,8 @@ import { invalidatePets, petsProvider, refreshPets, selectedPetIdProvider } from
 import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
 
 export const POLL_MS = 3000;
+/** Two lines of the new-cat label at this scale still fit the button's 56 points. */
+const FAB_LABEL_MAX_SCALE = 1.4;
 const NOT_ENOUGH = 'Not enough Zuz Ezeds';
 export const STALE_LIST = 'Could not refresh your cats. Showing the last list.';
 export const OFFLINE_LIST = "You're offline. Showing the last list.";
@@ -265,6 +267,8 @@ export function PetsTab() {
         icon={plusIcon}
         label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
         onPress={openCreate}
+        // The button keeps its height and its label wraps: two lines of a larger size than this would be cut.
+        labelMaxFontSizeMultiplier={FAB_LABEL_MAX_SCALE}
         // One new cat at a time: its coins are spent once its upload is through.
         disabled={making}
         loading={making}
