@@ -119,6 +119,74 @@ test('Edit look keeps its words whole wherever it shows them, and the palette al
   await page.screenshot({ path: join(ARTIFACTS, 'edit_look_palette_only.png') });
 });
 
+/** Mean difference of two pictures' pixels at one small size, 0 to 255. */
+async function pixelDistance(a: Buffer, b: Buffer): Promise<number> {
+  const raw = (img: Buffer) => sharp(img).resize(48, 48, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const [x, y] = [await raw(a), await raw(b)];
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
+  return sum / x.length;
+}
+
+test('Edit look by keyboard and eye: named swatches, the photos\' colour set apart, Space and the arrows, one Tab stop per group, the preview in view', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'look-keys@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  // Eyes read from the photos a shade off Amber: offered as their own swatch beside it.
+  expect((await api('PATCH', `/pets/${petId}/look`, { eyes: '#d9a322' })).status).toBe(200);
+  await expect.poll(async () => (await petOf(api, petId)).redrawing, { timeout: 30_000 }).toBe(false);
+  await page.reload();
+  await page.getByRole('button', { name: 'Edit look of Chelsea' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edit look' });
+  const radio = (name: string) => dialog.getByRole('radio', { name, exact: true });
+
+  const eyes = dialog.getByRole('radiogroup', { name: 'Eye colour' });
+  for (const name of ['From the photos', 'Amber', 'Hazel']) await expect(eyes.getByText(name, { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('radiogroup', { name: 'Coat colour' }).getByText('Ginger', { exact: true })).toBeVisible();
+  const circle = (name: string) => radio(`Eye colour: ${name}`).locator(':scope > div').first();
+  const distance = await pixelDistance(await circle('From the photos').screenshot(), await circle('Amber').screenshot());
+  expect(distance, 'the photos\' colour drawn unlike Amber').toBeGreaterThan(12);
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_named.png') });
+
+  // Space picks, the arrows move and pick within the group.
+  await radio('Tabby').focus();
+  await page.keyboard.press('Space');
+  await expect(radio('Tabby')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(radio('With white')).toBeFocused();
+  await expect(radio('With white')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowLeft');
+  await expect(radio('Tabby')).toHaveAttribute('aria-checked', 'true');
+  const chest = dialog.getByRole('checkbox', { name: 'White chest' });
+  const ticked = await chest.getAttribute('aria-checked');
+  await chest.focus();
+  await page.keyboard.press('Space');
+  await expect(chest).toHaveAttribute('aria-checked', ticked === 'true' ? 'false' : 'true');
+
+  // From the pattern to Save: one stop per group, one per white spot, then Cancel.
+  await radio('Tabby').focus();
+  const preview = dialog.getByRole('img', { name: /^Preview: / });
+  let tabs = 0;
+  while (!(await dialog.getByRole('button', { name: 'Save' }).evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))) {
+    await page.keyboard.press('Tab');
+    tabs += 1;
+    expect(tabs, 'Save reached').toBeLessThan(40);
+    // The preview stays in view wherever the focus has scrolled the choices.
+    await expect(preview).toBeInViewport({ ratio: 0.9 });
+  }
+  // Coat, stripe colour, four white spots, eyes, Cancel, Save.
+  expect(tabs).toBe(9);
+  await radio('Eye colour: Hazel').focus();
+  await page.keyboard.press('Space');
+  await expect(preview).toBeInViewport({ ratio: 0.9 });
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_eyes_chosen.png') });
+});
+
 const MAGENTA = { r: 255, g: 0, b: 255 };
 
 test("the chat draws the cat's own stickers, its share card holds them, and a missing one falls back", async ({ page, service }) => {

@@ -279,4 +279,28 @@ test.describe('two cats', () => {
     await page.getByRole('tab', { name: 'Cats' }).click();
     expect(await dotColour(page, 'Blue')).toBe(GREEN);
   });
+
+  test('deleting a cat says what goes with it, and takes the cat off the tab and the service', async ({ page, service, a11y }) => {
+    const token = await signedIn(page, 'delete-cat@example.com');
+    await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
+    await createCat(service.url, token, 'Blue', photos.otherCat);
+    await page.reload();
+    await expect(catRow(page, 'Blue').locator('img')).toBeVisible({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'Delete Chelsea' }).click();
+    const question = page.getByRole('dialog', { name: 'Delete Chelsea' });
+    await expect(question.getByText('This deletes Chelsea with its chat, daily photos and Neighbors posts. It cannot be undone.')).toBeVisible();
+    await a11y.scan(page, 'delete cat question');
+    await page.screenshot({ path: join(ARTIFACTS, 'cats_delete_question.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(catRow(page, 'Chelsea')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Delete Chelsea' }).click();
+    await page.getByRole('dialog', { name: 'Delete Chelsea' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByText('Chelsea deleted')).toBeVisible();
+    await expect(catRow(page, 'Chelsea')).toHaveCount(0);
+    expect(await dotColour(page, 'Blue')).toBe(GREEN);
+    const left = await fetch(`${service.url}/pets`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvane-App': 'us' } });
+    expect(((await left.json()) as { name: string }[]).map((p) => p.name)).toEqual(['Blue']);
+  });
 });

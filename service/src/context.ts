@@ -118,7 +118,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       { sendsAtOnce: config.userLimits.chatAtOnce, holdLeaseMs: deps.chatHoldLeaseMs },
     ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
-    feed: createFeed(db, config.publicUrl, now, uploads.settle),
+    feed: createFeed(db, storage, config.publicUrl, now, uploads.settle),
     blocks: createBlocks(db, now),
     reports: createReports(db, now),
     jobs,
