@@ -284,6 +284,11 @@ test.describe('two cats', () => {
     const token = await signedIn(page, 'delete-cat@example.com');
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
+    // Both drawn before the tab opens, so no "Is this ...?" question stands over the rows.
+    const api = serviceApi(service.url, token);
+    await expect
+      .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
+      .toBe('ready,ready');
     await page.reload();
     await expect(catRow(page, 'Blue').locator('img')).toBeVisible({ timeout: 20_000 });
 
