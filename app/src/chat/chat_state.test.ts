@@ -127,7 +127,7 @@ describe('sending', () => {
   test.each([
     ['only spaces', '   ', 1000, undefined],
     ['501 characters after trimming', ` ${'a'.repeat(501)} `, 1000, '500 characters at most'],
-    ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message'],
+    ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.'],
   ])('%s is refused before anything is shown', async (_name, text, coins, notice) => {
     service.balance = coins;
     const { chat } = await setup();
@@ -194,7 +194,7 @@ describe('sending', () => {
   });
 
   test.each([
-    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message'],
+    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.'],
     ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping'],
     ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed'],
   ])('%s: one notice, the balance read again, and a mark only when the service lacks the turn', async (_name, reply, stored, notice) => {
@@ -281,7 +281,7 @@ describe('sending', () => {
     const [failed] = chat.view.unsent;
     await chat.retry(failed!.key);
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
-    expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message');
+    expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.');
     expect(chat.view.unsent).toEqual([failed]);
   });
 
