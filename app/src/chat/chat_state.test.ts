@@ -251,6 +251,40 @@ describe('sending', () => {
     ]);
   });
 
+  test('a turn not sent outlives the tab: a new run shows it marked, per cat, until the service has it', async () => {
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'Are you there?' }, { id: 2, role: 'assistant', content: 'Yes' }];
+    const deliver = service.onChat;
+    service.onChat = () => ({ status: 503, json: { detail: 'Busy' } });
+    const first = await setup();
+    await first.chat.load();
+    first.chat.setInput('Are you there?');
+    await first.chat.send();
+    expect(first.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+
+    // The next run, the service still without it: back, marked, for Tom alone, and sent by its retry.
+    const second = await setup();
+    const stop = second.chat.follow();
+    await second.chat.load();
+    await flush();
+    expect(second.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    second.store.set(selectedPetIdProvider, '2');
+    await flush();
+    expect(second.chat.view.unsent).toEqual([]);
+    second.store.set(selectedPetIdProvider, '1');
+    await flush();
+    service.onChat = deliver;
+    await second.chat.retry(second.chat.view.unsent[0]!.key);
+    expect(second.chat.view.unsent).toEqual([]);
+    stop();
+
+    // Sent: a third run has nothing to mark, and the same words said twice are no unsent turn.
+    const third = await setup();
+    await third.chat.load();
+    await flush();
+    expect(contents(third.chat).filter((c) => c === 'Are you there?')).toHaveLength(2);
+    expect(third.chat.view.unsent).toEqual([]);
+  });
+
   test('words typed during a failing send are not overwritten, and sending the failed words again leaves one turn', async () => {
     const gate = deferred<FakeReply>();
     service.onChat = () => gate.promise;
