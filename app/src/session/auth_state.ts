@@ -97,6 +97,9 @@ export class AuthNotifier {
     };
   }
 
+  /** A read of the record started by an answer of the service is out. */
+  private refreshing = false;
+
   /** Reads the record again at the first answer of the service after it was found unreachable. */
   refreshOnceReached(): void {
     this.deps.api.onReached = () => {
@@ -108,8 +111,6 @@ export class AuthNotifier {
       }
     };
   }
-
-  private refreshing = false;
 
   async loginEmail(email: string, code: string, birthYear: number): Promise<void> {
     const r = await this.deps.api.post('/auth/email/login', { email, code, birth_year: birthYear });
@@ -223,22 +224,10 @@ export class AuthNotifier {
   }
 }
 
-/** Pauses between the tries after the network returns: the first requests may still meet the old state. */
-const BACK_TRIES_MS = [0, 1000, 3000];
-
-/** Reads the record again after the network came back, while it is old or missing. */
-async function refreshWhenBack(notifier: AuthNotifier): Promise<void> {
-  for (const pause of BACK_TRIES_MS) {
-    if (pause) await new Promise((resolve) => setTimeout(resolve, pause));
-    const { loggedIn, offline, me } = notifier.state;
-    if (!loggedIn || (!offline && me)) return;
-    try {
-      await notifier.refreshMe();
-      return;
-    } catch (error) {
-      if (!isOffline(error)) return;
-    }
-  }
+/** Reads the record again once the network is back, while it is old or missing. */
+function refreshWhenBack(notifier: AuthNotifier): void {
+  const { loggedIn, offline, me } = notifier.state;
+  if (loggedIn && (offline || !me)) void notifier.refreshMe().catch(() => {});
 }
 
 /** The one entry of the account's copy: its record, kept as a list of one. */
@@ -277,7 +266,7 @@ export const authNotifier = storeCell(
     restore();
     // What was shown as last known is brought up to date as soon as the service can be reached: the
     // network is back, or any request (the cat list's retries, a tap) got an answer.
-    onNetworkBack(() => void refreshWhenBack(notifier));
+    onNetworkBack(() => refreshWhenBack(notifier));
     notifier.refreshOnceReached();
     // Listening to consent brings its holder to life, as it would any cell.
     privacyConsentNotifier(store);
