@@ -190,3 +190,9 @@ export function journeyPhotos(name: string): Photos {
     },
   });
 }
+
+/** Resolves once a service worker controls the page (in a test that allows workers). */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}

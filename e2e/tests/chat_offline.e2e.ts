@@ -101,7 +101,8 @@ test('the network cut in the middle of a send loses nothing: it says so, the tur
   await expect(field(page)).toHaveValue('');
   await expect(field(page)).toBeFocused();
 
-  // A send the service refuses outright: the cache that a reload shows first never has it.
+  // A send the service refuses outright: the conversation's copy that a reload shows first never
+  // has it; it comes back on its own, still marked.
   const refused = 'Shall I bring the red ball?';
   const abort = (route: Route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback());
   await page.route(CHAT_SEND, abort);
@@ -115,11 +116,14 @@ test('the network cut in the middle of a send loses nothing: it says so, the tur
   await openChat(page, 'Chelsea');
   await expect(list(page).getByText(words)).toBeVisible();
   expect(messages.seen()).toBeGreaterThan(0);
-  await expect(list(page).getByText(refused)).toHaveCount(0);
+  expect(await cachedChats(page)).not.toContain(refused);
+  await expect(list(page).getByText(refused)).toHaveCount(1);
+  await expect(list(page).getByText('Not sent', { exact: true })).toHaveCount(1);
   await messages.release();
   await expect(reports(page)).toHaveCount(2);
   await expect(list(page).getByText(words)).toHaveCount(1);
-  await expect(list(page).getByText(refused)).toHaveCount(0);
+  await expect(list(page).getByText(refused)).toHaveCount(1);
+  await expect(list(page).getByText('Not sent', { exact: true })).toHaveCount(1);
   const turns = (await api('GET', `/pets/${petId}/messages`)).json as { content: string }[];
   expect(turns.filter((t) => t.content === words)).toHaveLength(1);
   expect(turns.filter((t) => t.content === refused)).toHaveLength(0);

@@ -14,6 +14,19 @@ const dialogButton = (page: Page, name: string) =>
 
 const snapshotButton = (page: Page) => page.getByRole('button', { name: 'Take a snapshot (8000 Zuz Ezeds)' });
 
+/** A new account with one cat, on its empty Daily tab; answers the account's requests. */
+async function openDaily(page: Page, serviceUrl: string, email: string) {
+  await agree(page);
+  const token = await signIn(page, email);
+  const api = serviceApi(serviceUrl, token);
+  await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  await page.reload();
+  await page.getByRole('button', { name: /^Chelsea, / }).click();
+  await page.getByRole('tab', { name: 'Daily' }).click();
+  await expect(page.getByText('No daily photos yet')).toBeVisible();
+  return api;
+}
+
 test.describe('daily snapshots', () => {
   // Slow enough to see the photo in the making.
   test.use({ serviceEnv: { KORVANE_RENDER_DELAY_MS: '2500' } });
@@ -21,24 +34,18 @@ test.describe('daily snapshots', () => {
   test('a snapshot from the button to the viewer, a report and the coin refusal', async ({ page, service, a11y }) => {
     test.setTimeout(120_000);
     const email = 'daily@example.com';
-    await agree(page);
-    const token = await signIn(page, email);
-    const api = serviceApi(service.url, token);
-    await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
-    await page.reload();
-    await page.getByRole('button', { name: /^Chelsea, / }).click();
-    await page.getByRole('tab', { name: 'Daily' }).click();
+    const api = await openDaily(page, service.url, email);
     await expect(page).toHaveURL(/\/photos$/);
-    await expect(page.getByText('No daily photos yet')).toBeVisible();
     await expect(page.getByText('AI-generated')).toBeVisible();
     await a11y.scan(page, 'daily, empty');
 
-    // A double tap is one request and one charge.
+    // A double tap on the question's answer is one request and one charge.
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith('/daily-photo')) asked.push(r.url());
     });
-    await snapshotButton(page).dblclick();
+    await snapshotButton(page).click();
+    await dialogButton(page, 'Take snapshot').dblclick();
     await expect(page.getByText('Taking the photo')).toBeVisible();
     await expect(page.getByText('No daily photos yet')).toHaveCount(0);
     await page.screenshot({ path: join(ARTIFACTS, 'daily_taking.png') });
@@ -99,10 +106,85 @@ test.describe('daily snapshots', () => {
     await service.admin('balance', email, String(5000 - me.balance));
     const reread = await catchAnswer<{ balance: number }>(page, /\/auth\/me$/, { method: 'GET' });
     await snapshotButton(page).click();
-    await expect(page.getByText('Not enough Zuz Ezeds (8000) for a snapshot')).toBeVisible();
+    await dialogButton(page, 'Take snapshot').click();
+    await expect(page.getByText(/^Not enough Zuz Ezeds \(8000\) for a snapshot\./)).toBeVisible();
     expect((await reread.answer).balance).toBe(5000);
     await page.screenshot({ path: join(ARTIFACTS, 'daily_not_enough.png') });
     expect(((await api('GET', `/pets/${await firstPetId(api)}/photos`)).json as unknown[]).length).toBe(1);
+  });
+});
+
+test.describe('a paid snapshot', () => {
+  test('asks first with the price and the balance, a way back spends nothing, and out of coins the notice says how to get more', async ({
+    page,
+    service,
+    a11y,
+  }) => {
+    test.setTimeout(120_000);
+    const email = 'asked@example.com';
+    const api = await openDaily(page, service.url, email);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/daily-photo')) asked.push(r.url());
+    });
+
+    const question = page.getByTestId('confirm-dialog-surface');
+    const cases: { way: string; back: () => Promise<unknown> }[] = [
+      { way: 'Cancel', back: () => dialogButton(page, 'Cancel').click() },
+      { way: 'Escape', back: () => page.keyboard.press('Escape') },
+      {
+        // The question opens on its way back, so an Enter too many spends nothing.
+        way: 'Enter where the focus lands',
+        back: async () => {
+          await expect(dialogButton(page, 'Cancel')).toBeFocused();
+          await page.keyboard.press('Enter');
+        },
+      },
+    ];
+    for (const { way, back } of cases) {
+      await snapshotButton(page).click();
+      await expect(question.getByText('Take a snapshot', { exact: true })).toBeVisible();
+      await expect(question).toContainText('A snapshot costs 8000 Zuz Ezeds. You have 20000; 12000 will be left.');
+      if (way === 'Cancel') {
+        await page.screenshot({ path: join(ARTIFACTS, 'daily_snapshot_question.png') });
+        await a11y.scan(page, 'daily, snapshot question');
+      }
+      await back();
+      await expect(question, way).toHaveCount(0);
+    }
+    expect(asked).toEqual([]);
+    await expect(page.getByText('No daily photos yet')).toBeVisible();
+
+    // By the keyboard alone: Enter on the button, Tab to the yes, Enter.
+    await snapshotButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(dialogButton(page, 'Cancel')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(dialogButton(page, 'Take snapshot')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Taking the photo')).toBeVisible();
+    expect(asked).toHaveLength(1);
+    await expect.poll(async () => ((await api('GET', '/auth/me')).json as { balance: number }).balance).toBe(12000);
+
+    // Out of coins with the check-in still open today: the notice says where the coins are, and asks nothing.
+    await service.admin('balance', email, String(3000 - 12000));
+    await snapshotButton(page).click();
+    await dialogButton(page, 'Take snapshot').click();
+    const short = page.getByRole('alert');
+    await expect(short).toHaveText('Not enough Zuz Ezeds (8000) for a snapshot. Check in on the Me tab for 500 more today.');
+    await page.screenshot({ path: join(ARTIFACTS, 'daily_out_of_coins.png') });
+    await snapshotButton(page).click();
+    await expect(short).toHaveText('Not enough Zuz Ezeds (8000) for a snapshot. Check in on the Me tab for 500 more today.');
+    await expect(question).toHaveCount(0);
+
+    // Checked in: the notice names when the next check-in opens.
+    await page.getByRole('tab', { name: 'Me' }).click();
+    await page.getByRole('button', { name: 'Daily check-in', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Checked in today' })).toBeDisabled();
+    await page.getByRole('tab', { name: 'Daily' }).click();
+    await snapshotButton(page).click();
+    await expect(short).toHaveText(/^Not enough Zuz Ezeds \(8000\) for a snapshot\. The next check-in, for 500 more, opens at \d{1,2}:\d\d (AM|PM) on the Me tab\.$/);
+    expect(asked).toHaveLength(2);
   });
 });
 

@@ -3,18 +3,12 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
+import { agree, ARTIFACTS, controlled, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
 import { createCat, serviceApi, takeSnapshot } from '../harness/service_api';
 
 const photos = journeyPhotos('offline-shell');
 
 const GREETING = 'Good morning, Chelsea';
-
-/** Resolves once a service worker controls the page. */
-async function controlled(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 /** The addresses kept in the caches the service worker writes (the app's own picture cache aside). */
 const workerCacheKeys = (page: Page) =>

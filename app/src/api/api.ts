@@ -78,6 +78,8 @@ function isJsonContentType(ct: string | null): boolean {
 export class ApiClient {
   /** Installed by the session; run when the service says the account is disabled. */
   onAccountDisabled?: () => void;
+  /** Installed by the session; run whenever an answer of the service arrives, whatever its status. */
+  onReached?: () => void;
 
   readonly baseUrl: string;
   private readonly origin: string | undefined;
@@ -200,9 +202,12 @@ export class ApiClient {
     // bucket's, which must not learn the token and refuses a request with a second authorisation.
     const own = this.origin !== undefined && originOf(url) === this.origin;
     try {
-      return await this.transport(method, url, { ...opts, own });
+      const answer = await this.transport(method, url, { ...opts, own });
+      if (own) this.onReached?.();
+      return answer;
     } catch (e) {
       const err = e instanceof ServiceError ? e : new ServiceError('network', { cause: e });
+      if (own && err.status !== undefined) this.onReached?.();
       this.errorHook(err);
       throw err;
     }

@@ -202,13 +202,13 @@ describe('chat screen', () => {
     await type('Hello');
     await pressSend();
     await settle(50);
-    expect(screen.getByText('Not enough Zuz Ezeds to send that message')).toBeOnTheScreen();
+    expect(screen.getByText('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
     expect(screen.getAllByText('Hello')).toHaveLength(1);
     expect(screen.getByText('Not sent')).toBeOnTheScreen();
     expect(screen.queryByText(/^Typing/)).toBeNull();
     await settle(3000);
-    expect(screen.queryByText('Not enough Zuz Ezeds to send that message')).toBeNull();
+    expect(screen.queryByText('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.')).toBeNull();
   });
 
   test.each([

@@ -127,7 +127,7 @@ describe('sending', () => {
   test.each([
     ['only spaces', '   ', 1000, undefined],
     ['501 characters after trimming', ` ${'a'.repeat(501)} `, 1000, '500 characters at most'],
-    ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message'],
+    ['a balance of 99', 'hi', 99, 'Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.'],
   ])('%s is refused before anything is shown', async (_name, text, coins, notice) => {
     service.balance = coins;
     const { chat } = await setup();
@@ -194,7 +194,7 @@ describe('sending', () => {
   });
 
   test.each([
-    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message'],
+    ['402', { status: 402, json: { detail: 'Insufficient balance' } }, false, 'Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.'],
     ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping'],
     ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed'],
   ])('%s: one notice, the balance read again, and a mark only when the service lacks the turn', async (_name, reply, stored, notice) => {
@@ -251,6 +251,40 @@ describe('sending', () => {
     ]);
   });
 
+  test('a turn not sent outlives the tab: a new run shows it marked, per cat, until the service has it', async () => {
+    service.turns['1'] = [{ id: 1, role: 'user', content: 'Are you there?' }, { id: 2, role: 'assistant', content: 'Yes' }];
+    const deliver = service.onChat;
+    service.onChat = () => ({ status: 503, json: { detail: 'Busy' } });
+    const first = await setup();
+    await first.chat.load();
+    first.chat.setInput('Are you there?');
+    await first.chat.send();
+    expect(first.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+
+    // The next run, the service still without it: back, marked, for Tom alone, and sent by its retry.
+    const second = await setup();
+    const stop = second.chat.follow();
+    await second.chat.load();
+    await flush();
+    expect(second.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    second.store.set(selectedPetIdProvider, '2');
+    await flush();
+    expect(second.chat.view.unsent).toEqual([]);
+    second.store.set(selectedPetIdProvider, '1');
+    await flush();
+    service.onChat = deliver;
+    await second.chat.retry(second.chat.view.unsent[0]!.key);
+    expect(second.chat.view.unsent).toEqual([]);
+    stop();
+
+    // Sent: a third run has nothing to mark, and the same words said twice are no unsent turn.
+    const third = await setup();
+    await third.chat.load();
+    await flush();
+    expect(contents(third.chat).filter((c) => c === 'Are you there?')).toHaveLength(2);
+    expect(third.chat.view.unsent).toEqual([]);
+  });
+
   test('words typed during a failing send are not overwritten, and sending the failed words again leaves one turn', async () => {
     const gate = deferred<FakeReply>();
     service.onChat = () => gate.promise;
@@ -281,7 +315,7 @@ describe('sending', () => {
     const [failed] = chat.view.unsent;
     await chat.retry(failed!.key);
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
-    expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message');
+    expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.');
     expect(chat.view.unsent).toEqual([failed]);
   });
 

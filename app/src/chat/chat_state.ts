@@ -5,6 +5,7 @@ import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
 import type { HistoryEntry, LocalHistory } from '../session/local_history';
+import { withWayToMoreCoins } from '../profile/more_coins';
 import { growingReply } from './chat_rules';
 import { Watched } from '../views/watched';
 
@@ -60,7 +61,10 @@ export interface UnsentTurn {
 export interface ChatView {
   /** The conversation as the service (or, until it answers, the cache) has it, oldest first. */
   readonly messages: readonly unknown[];
-  /** The user's turns the service does not have, after `messages`; never stored. */
+  /**
+   * The user's turns the service does not have, after `messages`; kept on the device apart from the
+   * conversation's copy (they are the user's words), so a new start shows them again as not sent.
+   */
   readonly unsent: readonly UnsentTurn[];
   readonly loadedPetId?: string;
   /** Whether a send to the shown cat is out. */
@@ -98,6 +102,8 @@ interface Conversation {
   streamed: string;
   /** Whether `streamed` is the whole reply, as the service keeps it. */
   complete: boolean;
+  /** The device's unsent turns of this cat, taken in once; every later write of `unsent` waits for it. */
+  restored?: Promise<void>;
 }
 
 interface Unsent extends UnsentTurn {
@@ -107,6 +113,30 @@ interface Unsent extends UnsentTurn {
 
 const userTurnsWith = (list: readonly unknown[], text: string): number =>
   list.filter((m) => isUserTurn(m) && turnText(m) === text).length;
+
+/** The unsent turns as the device keeps them: the words and what tells whether they arrived. */
+export function storedUnsent(unsent: readonly { text: string; baseline: number }[]): HistoryEntry[] {
+  return unsent.map(({ text, baseline }) => ({ text, baseline }));
+}
+
+/**
+ * The stored unsent turns that still count: well formed, one per text, and not yet in `messages`
+ * when that list is the service's (one more user turn with the words than at sending means it arrived).
+ */
+export function unsentFromStore(
+  stored: readonly HistoryEntry[],
+  messages: readonly unknown[] | undefined,
+): { text: string; baseline: number }[] {
+  const kept: { text: string; baseline: number }[] = [];
+  for (const entry of stored) {
+    const { text, baseline } = entry;
+    if (typeof text !== 'string' || text.trim() === '' || typeof baseline !== 'number' || !(baseline >= 0)) continue;
+    if (kept.some((k) => k.text === text)) continue;
+    if (messages && userTurnsWith(messages, text) > baseline) continue;
+    kept.push({ text, baseline });
+  }
+  return kept;
+}
 
 /** The chat tab's state and operations; the screen only draws `view` and forwards taps. */
 export class ChatState extends Watched {
@@ -189,6 +219,7 @@ export class ChatState extends Watched {
       this.publish();
       if (known) this.scrollToEnd();
       else void this.showCached(id);
+      this.restoreUnsent(id);
     }
     // Until its send ends a conversation is the service's list plus the turn on its way.
     if (this.conversation(id).sending) return;
@@ -214,13 +245,44 @@ export class ChatState extends Watched {
     c.messages = list;
     c.fetched = true;
     // A turn the service now has one more copy of reached it after all.
+    const before = c.unsent.length;
     c.unsent = c.unsent.filter((u) => userTurnsWith(list, u.text) <= u.baseline);
+    if (c.unsent.length !== before) void this.saveUnsent(id);
     if (this.shown(id)) {
       this.publish();
       this.scrollToEnd();
     }
     await this.deps.history.write('chat', id, list);
     return true;
+  }
+
+  /** Takes in, once per cat, the turns an earlier run could not send; they come back marked. */
+  private restoreUnsent(id: string): void {
+    const c = this.conversation(id);
+    c.restored ??= this.deps.history.read('unsent', id).then(
+      (stored) => {
+        if (!stored?.length) return;
+        const have = new Set(c.unsent.map((u) => u.text));
+        const back = unsentFromStore(stored, c.fetched ? c.messages : undefined)
+          .filter((u) => !have.has(u.text))
+          .map((u) => ({ ...u, key: `unsent-${++this.serial}`, failed: true }));
+        if (back.length === 0) return;
+        c.unsent = [...back, ...c.unsent];
+        if (this.shown(id)) {
+          this.publish();
+          this.scrollToEnd();
+        }
+      },
+      () => {},
+    );
+  }
+
+  /** Keeps the cat's unsent turns on the device, after those of an earlier run have been taken in. */
+  private async saveUnsent(id: string): Promise<void> {
+    const c = this.conversation(id);
+    this.restoreUnsent(id);
+    await c.restored;
+    await this.deps.history.write('unsent', id, storedUnsent(c.unsent));
   }
 
   async showCached(id: string): Promise<void> {
@@ -264,7 +326,7 @@ export class ChatState extends Watched {
     }
     const balance = store.get(authProvider).me?.balance;
     if (typeof balance === 'number' && balance < CHAT_PRICE) {
-      toast(NOT_ENOUGH_TO_CHAT);
+      await this.tellBroke(id);
       return;
     }
 
@@ -273,6 +335,8 @@ export class ChatState extends Watched {
     // This send takes the place of a failed one of the same words, and of their copy in the field.
     c.unsent = [...c.unsent.filter((u) => u.text !== text), { key, text, failed: false, baseline: userTurnsWith(c.messages, text) }];
     if (c.draft.trim() === text) c.draft = '';
+    // Kept from the start: a reload or a closed tab while it is out must not lose the words.
+    void this.saveUnsent(id);
     if (this.shown(id)) {
       this.publish();
       this.scrollToEnd();
@@ -301,7 +365,8 @@ export class ChatState extends Watched {
     }
     if (failure && this.shown(id)) {
       const { error } = failure;
-      toast(error instanceof ServiceError && error.status === 402 ? NOT_ENOUGH_TO_CHAT : chatErrorText(error));
+      if (error instanceof ServiceError && error.status === 402) await this.tellBroke(id);
+      else toast(chatErrorText(error));
     }
     // Still sending until the conversation is read again: the service's answer to whether it has
     // the turn comes with it, and no second send may start before.
@@ -321,6 +386,12 @@ export class ChatState extends Watched {
     } catch {
       // The balance shows again with the next refresh.
     }
+  }
+
+  /** The refusal for the balance, with where more coins come from, while the cat is still shown. */
+  private async tellBroke(id: string): Promise<void> {
+    const text = await withWayToMoreCoins(this.deps.store.get(apiProvider), NOT_ENOUGH_TO_CHAT);
+    if (this.shown(id)) this.deps.toast(text);
   }
 
   /** Two jumps on two frames in a row: the second catches items laid out by the first. */

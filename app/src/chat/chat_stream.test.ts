@@ -90,7 +90,7 @@ describe('a reply that arrives as it is written', () => {
   });
 
   test.each<[string, () => void, string]>([
-    ['an error event for the balance', () => stream.send('error', { status: 402, detail: 'Not enough Zuz Ezeds' }), NOT_ENOUGH_TO_CHAT],
+    ['an error event for the balance', () => stream.send('error', { status: 402, detail: 'Not enough Zuz Ezeds' }), `${NOT_ENOUGH_TO_CHAT}. The daily check-in on the Me tab gives 500 a day.`],
     [
       'an error event from the brain',
       () => stream.send('error', { status: 502, detail: 'Your cat could not answer just now; nothing was charged. Try again' }),

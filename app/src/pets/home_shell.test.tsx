@@ -43,10 +43,10 @@ async function settle(ms = 50) {
   });
 }
 
-async function showShell(): Promise<{ store: Store; app: ReturnType<typeof renderRouter> }> {
+async function showShell(userId?: string): Promise<{ store: Store; app: ReturnType<typeof renderRouter> }> {
   const store = createStore();
   await act(async () => {
-    await authNotifier(store).persist('tok', true);
+    await authNotifier(store).persist('tok', true, userId);
   });
   function Root() {
     return (
@@ -69,8 +69,11 @@ async function showShell(): Promise<{ store: Store; app: ReturnType<typeof rende
 
 const tap = (name: string) => act(async () => fireEvent.press(screen.getByRole('tab', { name })));
 
+const prefs = require('../platform/preferences') as { data: Map<string, unknown> };
+
 beforeEach(() => {
   jest.useFakeTimers();
+  prefs.data.clear();
   pets = [];
   fake = fakeFetch((req) => {
     if (req.route === 'GET /pets') return { json: pets };
@@ -133,6 +136,28 @@ describe('home shell', () => {
     act(() => invalidatePets(store));
     await settle();
     expect(store.get(selectedPetIdProvider)).toBeUndefined();
+  });
+
+  test('a new start comes back on the cat chosen last time, for that account only', async () => {
+    const mia = { ...making, status: 'ready' };
+    pets = [ready, mia];
+    const first = await showShell('u1');
+    expect(first.store.get(selectedPetIdProvider)).toBe('t');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Mia, / })));
+    expect(first.store.get(selectedPetIdProvider)).toBe('m');
+    first.app.unmount();
+
+    const again = await showShell('u1');
+    expect(again.store.get(selectedPetIdProvider)).toBe('m');
+    again.app.unmount();
+
+    // Another account starts on its own first cat; a choice gone from the list gives way to it too.
+    const other = await showShell('u2');
+    expect(other.store.get(selectedPetIdProvider)).toBe('t');
+    other.app.unmount();
+    pets = [ready];
+    const gone = await showShell('u1');
+    expect(gone.store.get(selectedPetIdProvider)).toBe('t');
   });
 
   test('the switcher lists every cat, marks the selected one, and a tap selects and closes', async () => {

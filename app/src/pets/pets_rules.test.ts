@@ -1,5 +1,6 @@
 import { AppFailure, ServiceError } from '../api/api_errors';
 import {
+  chosenPetId,
   factsFitBeside,
   defaultPetId,
   keptPets,
@@ -40,6 +41,19 @@ describe('defaultPetId', () => {
     ['non-objects are skipped', ['a', 3, ready], undefined, 'a'],
   ])('%s', (_name, list, selected, expected) => {
     expect(defaultPetId(list as unknown[], selected as string | undefined)).toBe(expected);
+  });
+});
+
+describe('chosenPetId', () => {
+  it.each([
+    ['a valid selection beats the stored choice', [ready, making], 'a', 'b', 'a'],
+    ['no selection: the stored choice comes back', [ready, making], undefined, 'b', 'b'],
+    ["another session's selection: the stored choice", [ready, making], 'zzz', 'b', 'b'],
+    ['a stored choice gone from the list: the first eligible', [ready, making], undefined, 'gone', 'a'],
+    ['a stored choice of a dropped cat: the first eligible', [dropped, making], undefined, 'c', 'b'],
+    ['nothing to choose from clears', [dropped], 'c', 'c', undefined],
+  ])('%s', (_name, list, selected, stored, expected) => {
+    expect(chosenPetId(list as unknown[], selected, stored)).toBe(expected);
   });
 });
 

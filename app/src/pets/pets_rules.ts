@@ -77,6 +77,15 @@ export function defaultPetId(list: readonly unknown[], selected?: string | null)
 }
 
 /**
+ * The cat to work on once the list is in: the current selection while the list holds it, else the
+ * one chosen in an earlier run while the list holds that, else the first eligible cat.
+ */
+export function chosenPetId(list: readonly unknown[], selected?: string | null, stored?: string | null): string | undefined {
+  const current = defaultPetId(list, selected);
+  return current !== undefined && current === selected ? current : defaultPetId(list, stored);
+}
+
+/**
  * Whether the selected cat may chat and get snapshots. With no selection, no list, or a selection the
  * list does not hold, there is nothing to refuse on, so it passes.
  */

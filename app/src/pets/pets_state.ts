@@ -125,8 +125,33 @@ export function refreshPets(store: Store): Promise<void> {
   });
 }
 
-/** The id of the cat the chat and Daily tabs work on. Kept in memory only: every run starts without one. */
-export const selectedPetIdProvider = atom<string | undefined>(undefined);
+const selectionAtom = atom<{ token?: string; id?: string }>({});
+
+/** Where the device keeps the user's chosen cat, so a new start comes back on it. */
+const CHOICE = 'pet';
+
+/**
+ * The id of the cat the chat and Daily tabs work on. It belongs to the session it was chosen in (a
+ * new sign-in starts without one), and each choice is kept on the device for the account.
+ */
+export const selectedPetIdProvider = atom(
+  (get) => {
+    const { token, id } = get(selectionAtom);
+    return token === get(sessionTokenAtom) ? id : undefined;
+  },
+  (get, set, id: string | undefined) => {
+    const token = get(sessionTokenAtom);
+    const current = get(selectionAtom);
+    if (current.token === token && current.id === id) return;
+    set(selectionAtom, { token, id });
+    if (token && id !== undefined) void localHistory.writeText('choice', CHOICE, id);
+  },
+);
+
+/** The account's cat chosen in an earlier run, if the device kept one. */
+export function storedPetChoice(): Promise<string | undefined> {
+  return localHistory.readText('choice', CHOICE);
+}
 
 /** May the chat and snapshot features be used for the selected cat now. */
 export function selectedCatOnline(store: Store): boolean {

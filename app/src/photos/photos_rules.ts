@@ -101,3 +101,13 @@ export function photoListOf(body: unknown): PhotoRecord[] | undefined {
 export function snapshotBlocked(balance: unknown): boolean {
   return typeof balance === 'number' && balance < SNAPSHOT_PRICE;
 }
+
+export const SNAPSHOT_QUESTION_TITLE = 'Take a snapshot';
+export const SNAPSHOT_CONFIRM = 'Take snapshot';
+
+/** The question before a snapshot is paid for: the price, and the balance before and after when known. */
+export function snapshotQuestion(balance: unknown): string {
+  const price = `A snapshot costs ${SNAPSHOT_PRICE} Zuz Ezeds.`;
+  if (typeof balance !== 'number' || !Number.isFinite(balance)) return price;
+  return `${price} You have ${balance}; ${balance - SNAPSHOT_PRICE} will be left.`;
+}

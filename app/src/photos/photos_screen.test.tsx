@@ -101,11 +101,16 @@ describe('Daily tab', () => {
     expect(within(button).getByText(shown)).toBeOnTheScreen();
   });
 
-  test('the snapshot button waits while its request is out', async () => {
+  test('the snapshot asks first, and the button waits while its request is out', async () => {
     const gate = deferred<void>();
     dailyGate = gate.promise;
     await showTab('1');
     await act(async () => fireEvent.press(snapshotButton()));
+    await settle();
+    expect(screen.getByText('A snapshot costs 8000 Zuz Ezeds. You have 20000; 12000 will be left.')).toBeOnTheScreen();
+    expect(fake.routes()).not.toContain('POST /pets/1/daily-photo');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Take snapshot' })));
+    await settle();
     expect(snapshotButton()).toBeDisabled();
     await act(async () => fireEvent.press(snapshotButton()));
     gate.resolve();

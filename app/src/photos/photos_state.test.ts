@@ -209,12 +209,14 @@ describe('polling', () => {
 
 describe('gen', () => {
   const broke = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot, you have 12' } };
+  // The check-in state is not to be had here (404), so the way to more coins is the general one.
+  const more = (refusal: string) => `${refusal}. The daily check-in on the Me tab gives 500 a day.`;
   test.each([
     ['the cat is not online', { catStatus: 'generating' }, 'Wait for your cat to come online.', false],
-    ['a balance of 7999', { coins: 7999 }, 'Not enough Zuz Ezeds (8000) for a snapshot', false],
-    ['402 with the phrase', { reply: broke }, broke.json.detail, true],
-    ['402 without it', { reply: { status: 402, json: { detail: 'Payment required' } } }, 'Not enough Zuz Ezeds (8000) for a snapshot', true],
-    ['the phrase in another status', { reply: { status: 409, json: { detail: 'Not enough Zuz Ezeds today' } } }, 'Not enough Zuz Ezeds today', true],
+    ['a balance of 7999', { coins: 7999 }, more('Not enough Zuz Ezeds (8000) for a snapshot'), false],
+    ['402 with the phrase', { reply: broke }, more(broke.json.detail), true],
+    ['402 without it', { reply: { status: 402, json: { detail: 'Payment required' } } }, more('Not enough Zuz Ezeds (8000) for a snapshot'), true],
+    ['the phrase in another status', { reply: { status: 409, json: { detail: 'Not enough Zuz Ezeds today' } } }, more('Not enough Zuz Ezeds today'), true],
     ['another detail', { reply: { status: 409, json: { detail: 'The camera is busy' } } }, 'The camera is busy', true],
     ['no detail', { reply: { status: 500, text: 'oops' } }, 'Snapshot failed', true],
     ['the balance refresh failing', { meFails: true }, 'Snapshot failed', true],
@@ -236,6 +238,7 @@ describe('gen', () => {
     balance = 0;
     fake.requests.length = 0;
     await state.gen();
+    expect(confirm.mock.calls).toEqual([['A snapshot costs 8000 Zuz Ezeds. You have 8000; 0 will be left.', 'Take snapshot', 'Take a snapshot']]);
     expect(fake.routes()).toEqual(['POST /pets/1/daily-photo', 'GET /pets/1/photos', 'GET /auth/me']);
     expect(fake.requests[0].json).toEqual({});
     expect(ids(state)).toEqual(['p-new']);
@@ -243,6 +246,37 @@ describe('gen', () => {
     expect(store.get(authProvider).me?.balance).toBe(0);
     expect(toast).not.toHaveBeenCalled();
     state.dispose();
+  });
+});
+
+describe('gen asks before it spends', () => {
+  test('a no, or a cat switched while the question was up, sends nothing; a second tap meanwhile asks nothing more', async () => {
+    const { state, store } = await setup();
+    const answer = deferred<boolean>();
+    confirm.mockReturnValueOnce(answer.promise);
+    const first = state.gen();
+    await state.gen();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    answer.resolve(false);
+    await first;
+    const second = deferred<boolean>();
+    confirm.mockReturnValueOnce(second.promise);
+    const asked = state.gen();
+    await settle();
+    store.set(selectedPetIdProvider, '2');
+    second.resolve(true);
+    await asked;
+    expect(fake.routes().filter((r) => r.endsWith('/daily-photo'))).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    state.dispose();
+  });
+
+  test('with the balance unknown the question gives the price alone', async () => {
+    meReply = () => ({ json: { id: 'u1' } });
+    const { state } = await setup();
+    confirm.mockResolvedValue(false);
+    await state.gen();
+    expect(confirm.mock.calls[0][0]).toBe('A snapshot costs 8000 Zuz Ezeds.');
   });
 });
 
@@ -274,7 +308,7 @@ describe('gen guards the coins', () => {
     balance = 12;
     fake.requests.length = 0;
     await state.gen();
-    expect(fake.routes()).toEqual(['POST /pets/1/daily-photo', 'GET /auth/me']);
+    expect(fake.routes().filter((r) => r !== 'GET /credits/checkin')).toEqual(['POST /pets/1/daily-photo', 'GET /auth/me']);
     expect(store.get(authProvider).me?.balance).toBe(12);
     expect(state.view.snapping).toBe(false);
     expect(toast).toHaveBeenCalledTimes(1);
@@ -285,7 +319,7 @@ describe('gen guards the coins', () => {
     dailyReply = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot' } };
     meReply = () => ({ status: 503, json: {} });
     await state.gen();
-    expect(toast.mock.calls).toEqual([['Not enough Zuz Ezeds (8000) for a snapshot']]);
+    expect(toast.mock.calls).toEqual([['Not enough Zuz Ezeds (8000) for a snapshot. The daily check-in on the Me tab gives 500 a day.']]);
     expect(store.get(authProvider).me?.balance).toBe(20000);
     expect(state.view.snapping).toBe(false);
   });

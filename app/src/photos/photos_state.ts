@@ -24,8 +24,12 @@ import {
   photoListOf,
   photoUrl,
   snapshotBlocked,
+  snapshotQuestion,
+  SNAPSHOT_CONFIRM,
+  SNAPSHOT_QUESTION_TITLE,
   type PhotoRecord,
 } from './photos_rules';
+import { withWayToMoreCoins } from '../profile/more_coins';
 import { Watched } from '../views/watched';
 
 export const POLL_MS = 3000;
@@ -61,6 +65,8 @@ export class PhotosState extends Watched {
   private current: PhotosView = { photos: [], postingIds: new Set(), snapping: false };
   /** Whether the service's list for `shownPetId` has been shown; a cached one then comes too late. */
   private answered = false;
+  /** The snapshot question is up. */
+  private asking = false;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private deps: PhotosDeps) {
@@ -156,20 +162,36 @@ export class PhotosState extends Watched {
     this.stopPoll();
   }
 
+  /** The refusal for the balance, with where more coins come from; shown while the screen is. */
+  private async tellBroke(refusal: string): Promise<void> {
+    const text = await withWayToMoreCoins(this.deps.store.get(apiProvider), refusal);
+    if (this.deps.mounted()) this.deps.toast(text);
+  }
+
   async gen(): Promise<void> {
     const { store, mounted, toast } = this.deps;
-    // Every request is charged: a second tap while one is out must not ask again.
-    if (this.current.snapping) return;
+    // Every request is charged: a second tap while one is out, or while the question is up, must not ask again.
+    if (this.current.snapping || this.asking) return;
     const id = this.selected();
     if (id === undefined) return;
     if (!selectedCatOnline(store)) {
       toast(CAT_NOT_ONLINE);
       return;
     }
-    if (snapshotBlocked(store.get(authProvider).me?.balance)) {
-      toast(NOT_ENOUGH_FOR_A_SNAPSHOT);
+    const balance = store.get(authProvider).me?.balance;
+    if (snapshotBlocked(balance)) {
+      await this.tellBroke(NOT_ENOUGH_FOR_A_SNAPSHOT);
       return;
     }
+    // The price is paid on the service's side at once: the user says yes to it first.
+    this.asking = true;
+    let yes: boolean;
+    try {
+      yes = await this.deps.confirm(snapshotQuestion(balance), SNAPSHOT_CONFIRM, SNAPSHOT_QUESTION_TITLE);
+    } finally {
+      this.asking = false;
+    }
+    if (!yes || !mounted() || this.selected() !== id) return;
     const auth = authNotifier(store);
     this.set({ snapping: true });
     let answered = false;
@@ -182,7 +204,8 @@ export class PhotosState extends Watched {
       const message = noticeText(error, SNAPSHOT_FAILED);
       if (mounted()) {
         const broke = message.includes(NOT_ENOUGH) || (error instanceof ServiceError && error.status === 402);
-        toast(broke && !message.includes(NOT_ENOUGH) ? NOT_ENOUGH_FOR_A_SNAPSHOT : message);
+        if (broke) await this.tellBroke(message.includes(NOT_ENOUGH) ? message : NOT_ENOUGH_FOR_A_SNAPSHOT);
+        else toast(message);
       }
       // A refusal means the balance the app holds is wrong, and a lost answer may still have been
       // charged: read it again, quietly, before the button works again.

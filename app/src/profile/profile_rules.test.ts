@@ -1,6 +1,9 @@
 import { AppFailure, ServiceError } from '../api/api_errors';
 import {
+  accountOfflineText,
   checkinStateOf,
+  moreCoinsText,
+  withMoreCoins,
   delayUntilShanghaiMidnight,
   easeOut,
   emailRow,
@@ -154,6 +157,7 @@ describe('err', () => {
     ['an app failure', new AppFailure('Sign-in timed out'), 'Sign-in timed out'],
     ['an app failure not configured', new AppFailure('That sign-in is not configured'), 'Temporarily unavailable.'],
     ['anything else', new TypeError('boom'), 'TypeError: boom'],
+    ['no way to the service', new ServiceError('network'), "You're offline. Check your connection and try again."],
   ])('%s', (_name, error, text) => {
     expect(err(error)).toBe(text);
   });
@@ -191,5 +195,33 @@ describe('checkinStateOf', () => {
     ['ok', 500, undefined],
   ])('%p', (reply, reward, state) => {
     expect(checkinStateOf(reply, reward)).toEqual(state);
+  });
+});
+
+describe('the way to more coins', () => {
+  test.each([
+    ['check-in still open today', { checkedIn: false, checkinReward: 500 }, 'Check in on the Me tab for 500 more today.'],
+    ['checked in: when the next opens', { checkedIn: true, checkinReward: 300 }, 'The next check-in, for 300 more, opens at 8:00 AM on the Me tab.'],
+    ['the state unknown', undefined, 'The daily check-in on the Me tab gives 500 a day.'],
+  ])('%s', (_name, state, text) => {
+    expect(moreCoinsText(state, '8:00 AM')).toBe(text);
+  });
+
+  test.each([
+    ['a bare refusal', 'Not enough Zuz Ezeds', 'Not enough Zuz Ezeds. More.'],
+    ['a refusal that ends its sentence', 'Not enough Zuz Ezeds (8000) for a snapshot.', 'Not enough Zuz Ezeds (8000) for a snapshot. More.'],
+    ['spaces around it', '  Not enough Zuz Ezeds!  ', 'Not enough Zuz Ezeds. More.'],
+  ])('%s becomes two sentences', (_name, refusal, text) => {
+    expect(withMoreCoins(refusal, 'More.')).toBe(text);
+  });
+});
+
+describe('accountOfflineText', () => {
+  test.each([
+    ['online', { me: { id: 1 } }, undefined],
+    ['offline with a last known record', { offline: true, me: { id: 1 } }, "You're offline. Showing your account as last seen."],
+    ['offline with nothing known', { offline: true }, "You're offline. Your account shows here once you're back online."],
+  ])('%s', (_name, auth, text) => {
+    expect(accountOfflineText(auth)).toBe(text);
   });
 });

@@ -1,8 +1,16 @@
 // Pure rules of the Me tab: texts, row decisions, the reset instant and the coin float's curve.
 
-import { AppFailure, ServiceError, isJsonObject } from '../api/api_errors';
+import { AppFailure, OFFLINE, ServiceError, isJsonObject, isOffline } from '../api/api_errors';
 
 export const UNAVAILABLE = 'Temporarily unavailable.';
+export const ACCOUNT_AS_LAST_SEEN = "You're offline. Showing your account as last seen.";
+export const ACCOUNT_NOT_SEEN = "You're offline. Your account shows here once you're back online.";
+
+/** What the Me tab says above an account it could not read just now; nothing while it could. */
+export function accountOfflineText(auth: { offline?: boolean; me?: unknown }): string | undefined {
+  if (!auth.offline) return undefined;
+  return auth.me ? ACCOUNT_AS_LAST_SEEN : ACCOUNT_NOT_SEEN;
+}
 export const ALREADY_CHECKED_IN = 'Already checked in today';
 export const DEFAULT_CHECKIN_REWARD = 500;
 
@@ -43,6 +51,22 @@ export function clockText(instant: Date, offsetMinutes: number): string {
 export function resetClockText(now: Date, offsetAt: (instant: Date) => number = deviceOffset): string {
   const at = nextResetAt(now);
   return clockText(at, offsetAt(at));
+}
+
+/**
+ * Where more coins come from, said after a refusal for the balance: today's check-in while it is
+ * open, else when the next one opens; without the state (offline), the check-in as such.
+ */
+export function moreCoinsText(checkin: { checkedIn: boolean; checkinReward: number } | undefined, resetClock: string): string {
+  if (!checkin) return `The daily check-in on the Me tab gives ${DEFAULT_CHECKIN_REWARD} a day.`;
+  if (!checkin.checkedIn) return `Check in on the Me tab for ${checkin.checkinReward} more today.`;
+  return `The next check-in, for ${checkin.checkinReward} more, opens at ${resetClock} on the Me tab.`;
+}
+
+/** A refusal for the balance with the way to more coins after it, as two sentences. */
+export function withMoreCoins(refusal: string, more: string): string {
+  const sentence = refusal.trim().replace(/[.!]*$/, '');
+  return `${sentence}. ${more}`;
 }
 
 export function checkinLine(reward: number, resetClock: string): string {
@@ -115,6 +139,7 @@ function notConfigured(text: string): boolean {
  * not a non-empty string is still shown, as its JSON text.
  */
 export function err(error: unknown): string {
+  if (isOffline(error)) return OFFLINE;
   if (error instanceof ServiceError) {
     if (error.status === 503) return UNAVAILABLE;
     if (isJsonObject(error.body) && 'detail' in error.body) {

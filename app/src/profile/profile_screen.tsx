@@ -9,6 +9,7 @@ import { apiProvider } from '../api/api';
 import { appConfig } from '../settings/config';
 import { askDialog, confirmChoice, useShowToast } from '../notice';
 import { onAppForeground } from '../platform/app_foreground';
+import { onNetworkBack } from '../platform/network_back';
 import { openUrl } from '../platform/url_launcher';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
@@ -24,6 +25,7 @@ import { BlockedDialog } from './blocked_dialog';
 import { GainFloat } from './gain_float';
 import { NameDialog } from './name_dialog';
 import {
+  accountOfflineText,
   balanceText,
   bottomLine,
   checkinLine,
@@ -39,7 +41,9 @@ type Me = Record<string, unknown> | undefined;
 export function ProfileScreen() {
   const store = useStore();
   const api = useAtomValue(apiProvider);
-  const me: Me = useAtomValue(authProvider).me;
+  const auth = useAtomValue(authProvider);
+  const me: Me = auth.me;
+  const offlineText = accountOfflineText(auth);
   const theme = useTheme();
   const notice = useShowToast();
   const mounted = useMounted();
@@ -64,6 +68,7 @@ export function ProfileScreen() {
         openUrl,
         contactEmail: appConfig.contactEmail,
         onForeground: onAppForeground,
+        onNetworkBack,
       }),
   );
   const checkin = useSyncExternalStore(state.subscribe, state.snapshot);
@@ -82,6 +87,16 @@ export function ProfileScreen() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <ScrollView contentContainerStyle={styles.column}>
+        {offlineText ? (
+          // Polite, not an alert: what shows below is still the account, only perhaps not the newest.
+          <View
+            role="status"
+            accessibilityLiveRegion="polite"
+            style={[styles.offline, { backgroundColor: theme.colors.secondaryContainer }]}
+          >
+            <Text style={{ color: theme.colors.onSecondaryContainer }}>{offlineText}</Text>
+          </View>
+        ) : null}
         <View style={styles.nameRow}>
           <Text variant="headlineSmall" style={styles.grow} accessibilityRole="header">
             {nickname}
@@ -207,6 +222,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 16, paddingBottom: 8, flexGrow: 1 },
   grow: { flex: 1 },
+  offline: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8, marginBottom: 12 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   left: { textAlign: 'left' },
   leftStart: { alignItems: 'flex-start' },

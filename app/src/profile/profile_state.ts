@@ -51,6 +51,8 @@ export interface ProfileDeps {
   openUrl(url: string): Promise<boolean>;
   contactEmail: string;
   onForeground(listener: () => void): () => void;
+  /** Listens for the network coming back; answers the way to stop. */
+  onNetworkBack?(listener: () => void): () => void;
   now?: () => Date;
 }
 
@@ -64,6 +66,7 @@ export class ProfileState extends Watched {
   private view: CheckinView = { checkedIn: false, checkinReward: DEFAULT_CHECKIN_REWARD, gainSerial: 0 };
   private midnightTimer: ReturnType<typeof setTimeout> | undefined;
   private stopForeground: (() => void) | undefined;
+  private stopNetworkBack: (() => void) | undefined;
 
   constructor(private readonly deps: ProfileDeps) {
     super();
@@ -87,6 +90,8 @@ export class ProfileState extends Watched {
   /** After the first frame: read the state, set the reset timer, and re-read on every return. */
   start(): void {
     this.stopForeground = this.deps.onForeground(() => void this.loadCheckin());
+    // A check-in state read while offline is the one the button started with: read it again.
+    this.stopNetworkBack = this.deps.onNetworkBack?.(() => void this.loadCheckin());
     void this.loadCheckin();
     this.scheduleMidnight();
   }
@@ -96,6 +101,8 @@ export class ProfileState extends Watched {
     this.midnightTimer = undefined;
     this.stopForeground?.();
     this.stopForeground = undefined;
+    this.stopNetworkBack?.();
+    this.stopNetworkBack = undefined;
   }
 
   /** Silent: a failure leaves the button as it was. */

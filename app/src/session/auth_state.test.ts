@@ -1,5 +1,6 @@
 import { ServiceError } from '../api/api_errors';
 import { AuthNotifier, emptyAuthState, localUserIdFromToken, type AuthState } from './auth_state';
+import { LocalHistory } from './local_history';
 import { MemoryStore, jwt } from '../testing/test_fakes';
 
 type Handler = (body: unknown) => unknown;
@@ -19,6 +20,7 @@ function fakeApi(routes: Record<string, Handler>) {
       post: async (path: string, body?: Record<string, unknown>) =>
         (await answer('POST', path, body)) as Record<string, unknown>,
       onAccountDisabled: undefined as (() => void) | undefined,
+      onReached: undefined as (() => void) | undefined,
     },
   };
 }
@@ -29,12 +31,18 @@ function setup(routes: Record<string, Handler>) {
   const states: AuthState[] = [];
   const farewells: string[] = [];
   const { api, calls } = fakeApi(routes);
+  // The account's copy as the app keeps it: with the device's other per-user entries.
+  const history = new LocalHistory(preferences);
   const notifier = new AuthNotifier({
     api,
     credentials,
     preferences,
     onState: (s) => states.push(s),
     onSignedOut: (text) => farewells.push(text),
+    accountCopy: {
+      read: async () => (await history.read('account', 'me'))?.[0],
+      write: (record) => history.write('account', 'me', [record]),
+    },
   });
   return { notifier, credentials, preferences, states, calls, api, farewells };
 }
@@ -239,6 +247,72 @@ describe('refreshMe', () => {
     expect(t.notifier.state.accessToken).toBe('B');
     expect(t.notifier.state.me).toEqual({ id: 'userB' });
     expect(t.preferences.data.get('userId')).toBe('userB');
+  });
+});
+
+describe('offline: the last known account', () => {
+  const offline = () => {
+    throw new ServiceError('network');
+  };
+
+  it('a start without network shows the account the device last had for this user, marked; the network back replaces it', async () => {
+    let answer: () => unknown = me({ nickname: 'Miso', balance: 1200 });
+    const t = setup({ 'GET /auth/me': () => answer() });
+    t.preferences.data.set('privacy_agreed_v1', true);
+    await t.notifier.persist('tok', true, 'u1');
+    await t.notifier.refreshMe();
+    expect(t.notifier.state.offline).toBeUndefined();
+
+    // A new run, offline.
+    const again = setup({ 'GET /auth/me': () => answer() });
+    for (const [k, v] of t.preferences.data) again.preferences.data.set(k, v);
+    await again.credentials.setString('token', 'tok');
+    answer = offline;
+    await again.notifier.restore();
+    expect(again.notifier.state).toMatchObject({ loggedIn: true, offline: true, me: { nickname: 'Miso', balance: 1200 } });
+
+    // Any answer of the service brings the record again, once.
+    again.notifier.refreshOnceReached();
+    answer = me({ nickname: 'Miso', balance: 1700 });
+    again.api.onReached?.();
+    again.api.onReached?.();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(again.calls.filter((c) => c.path === '/auth/me')).toHaveLength(2);
+    expect(again.notifier.state.offline).toBeUndefined();
+    expect(again.notifier.state.me).toMatchObject({ balance: 1700 });
+    // Online, an answer reads nothing more.
+    again.api.onReached?.();
+    expect(again.calls.filter((c) => c.path === '/auth/me')).toHaveLength(2);
+  });
+
+  it("another user on the device never gets the first one's copy", async () => {
+    let answer: () => unknown = me({ id: 'u1', nickname: 'Miso' });
+    const t = setup({ 'GET /auth/me': () => answer() });
+    await t.notifier.persist('A', true, 'u1');
+    await t.notifier.refreshMe();
+    await t.notifier.logout();
+    await t.notifier.persist('B', true, 'u2');
+    answer = offline;
+    await expect(t.notifier.refreshMe()).rejects.toMatchObject({ kind: 'network' });
+    expect(t.notifier.state).toMatchObject({ accessToken: 'B', offline: true });
+    expect(t.notifier.state.me).toBeUndefined();
+  });
+
+  it('a record already shown stays, marked; a refusal of the service is no reason to mark it', async () => {
+    let answer: () => unknown = me();
+    const t = setup({ 'GET /auth/me': () => answer() });
+    await t.notifier.persist('A', true, 'u1');
+    await t.notifier.refreshMe();
+    const shown = t.notifier.state.me;
+    answer = () => {
+      throw new ServiceError('badResponse', { status: 500, body: {} });
+    };
+    await expect(t.notifier.refreshMe()).rejects.toBeInstanceOf(ServiceError);
+    expect(t.notifier.state.offline).toBeUndefined();
+    answer = offline;
+    await expect(t.notifier.refreshMe()).rejects.toBeInstanceOf(ServiceError);
+    expect(t.notifier.state).toMatchObject({ offline: true });
+    expect(t.notifier.state.me).toBe(shown);
   });
 });
 

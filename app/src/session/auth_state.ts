@@ -1,20 +1,21 @@
 import { atom } from 'jotai';
 
-import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
+import { ServiceError, isJsonObject, isOffline, jsonText } from '../api/api_errors';
 import { apiProvider, type ApiClient, type JsonMap } from '../api/api';
 import { localUserIdFromToken } from './auth_rules';
 import { storeCell } from '../settings/store_cell';
 import * as credentialStore from '../platform/credential_store';
+import { onNetworkBack } from '../platform/network_back';
 import * as preferences from '../platform/preferences';
 import type { CredentialStore, PreferencesStore } from '../platform/types';
+import { localHistory } from './local_history';
 import { PRIVACY_CONSENT_KEY, privacyConsentNotifier, privacyConsentProvider } from './privacy_consent';
 import { ACCOUNT_DISABLED, signOutNoticeAtom } from './sign_out_notice';
+import { PHONE_BOUND_KEY, TOKEN_KEY, USER_ID_KEY } from './stored_keys';
 
 export { localUserIdFromToken } from './auth_rules';
 
-export const TOKEN_KEY = 'token';
-export const PHONE_BOUND_KEY = 'phoneBound';
-export const USER_ID_KEY = 'userId';
+export { PHONE_BOUND_KEY, TOKEN_KEY, USER_ID_KEY } from './stored_keys';
 
 /** Who is signed in. Immutable: every change is a new value. */
 export interface AuthState {
@@ -23,19 +24,31 @@ export interface AuthState {
   readonly me?: JsonMap;
   /** A token is present and not empty. */
   readonly loggedIn: boolean;
+  /**
+   * The last try to read `me` could not reach the service: `me` is what was last known (this
+   * run's, or the device's copy from an earlier one), or absent when nothing is known.
+   */
+  readonly offline?: true;
 }
 
-export function authState(fields: { accessToken?: string; me?: JsonMap }): AuthState {
-  const s: { accessToken?: string; me?: JsonMap; loggedIn: boolean } = { loggedIn: !!fields.accessToken };
+export function authState(fields: { accessToken?: string; me?: JsonMap; offline?: boolean }): AuthState {
+  const s: { accessToken?: string; me?: JsonMap; loggedIn: boolean; offline?: true } = { loggedIn: !!fields.accessToken };
   if (fields.accessToken !== undefined) s.accessToken = fields.accessToken;
   if (fields.me !== undefined) s.me = fields.me;
+  if (fields.offline) s.offline = true;
   return Object.freeze(s);
+}
+
+/** The device's copy of the signed-in account's record, for a start without network. */
+export interface AccountCopy {
+  read(): Promise<JsonMap | undefined>;
+  write(me: JsonMap): Promise<void>;
 }
 
 /** The one signed-out value; assigning it again is no change. */
 export const emptyAuthState: AuthState = authState({});
 
-type Api = Pick<ApiClient, 'get' | 'post'> & { onAccountDisabled?: () => void };
+type Api = Pick<ApiClient, 'get' | 'post'> & { onAccountDisabled?: () => void; onReached?: () => void };
 
 export interface AuthNotifierDeps {
   api: Api;
@@ -45,6 +58,8 @@ export interface AuthNotifierDeps {
   onState?: (state: AuthState) => void;
   /** Receives the reason of a sign-out the user did not ask for, once the session is gone. */
   onSignedOut?: (notice: string) => void;
+  /** Where the last record is kept per account; without it nothing outlives the run. */
+  accountCopy?: AccountCopy;
 }
 
 function malformed(body: unknown): ServiceError {
@@ -82,6 +97,21 @@ export class AuthNotifier {
     };
   }
 
+  /** A read of the record started by an answer of the service is out. */
+  private refreshing = false;
+
+  /** Reads the record again at the first answer of the service after it was found unreachable. */
+  refreshOnceReached(): void {
+    this.deps.api.onReached = () => {
+      if (this.current.loggedIn && this.current.offline && !this.refreshing) {
+        this.refreshing = true;
+        this.refreshMe()
+          .catch(() => {})
+          .finally(() => (this.refreshing = false));
+      }
+    };
+  }
+
   async loginEmail(email: string, code: string, birthYear: number): Promise<void> {
     const r = await this.deps.api.post('/auth/email/login', { email, code, birth_year: birthYear });
     if (typeof r.access_token !== 'string') throw malformed(r);
@@ -113,7 +143,13 @@ export class AuthNotifier {
   async refreshMe(): Promise<void> {
     if (!this.current.loggedIn) return;
     const session = this.session;
-    const me = await this.deps.api.get('/auth/me');
+    let me: unknown;
+    try {
+      me = await this.deps.api.get('/auth/me');
+    } catch (error) {
+      if (isOffline(error)) await this.keepLastKnown(session);
+      throw error;
+    }
     if (!isJsonObject(me)) throw malformed(me);
     // The session changed while the request ran (a sign-out, perhaps another user's sign-in): the
     // record belongs to a session that is gone, and writing its id back would name the wrong user.
@@ -124,6 +160,20 @@ export class AuthNotifier {
     if (pb !== undefined && pb !== null && typeof pb !== 'boolean') throw malformed(me);
     if (this.session !== session) return;
     this.setState(authState({ accessToken: this.current.accessToken, me: { ...me } }));
+    // Under the id just stored, so the copy is this account's.
+    if (id) await this.deps.accountCopy?.write({ ...me }).catch(() => {});
+  }
+
+  /**
+   * The service cannot be reached: the record stays as last known, marked so, and a start that has
+   * none yet takes the device's copy of this account's.
+   */
+  private async keepLastKnown(session: number): Promise<void> {
+    let me = this.current.me;
+    if (!me) me = await this.deps.accountCopy?.read().catch(() => undefined);
+    if (this.session !== session || !this.current.loggedIn) return;
+    if (this.current.offline && this.current.me === me) return;
+    this.setState(authState({ accessToken: this.current.accessToken, me, offline: true }));
   }
 
   async logout(): Promise<void> {
@@ -174,6 +224,15 @@ export class AuthNotifier {
   }
 }
 
+/** Reads the record again once the network is back, while it is old or missing. */
+function refreshWhenBack(notifier: AuthNotifier): void {
+  const { loggedIn, offline, me } = notifier.state;
+  if (loggedIn && (offline || !me)) void notifier.refreshMe().catch(() => {});
+}
+
+/** The one entry of the account's copy: its record, kept as a list of one. */
+const ACCOUNT_COPY = 'me';
+
 const authStateAtom = atom<AuthState>(emptyAuthState);
 
 /** The current session of the root scope. Changed only through `authNotifier(store)`. */
@@ -195,12 +254,20 @@ export const authNotifier = storeCell(
         store.set(authStateAtom, s);
       },
       onSignedOut: (notice) => store.set(signOutNoticeAtom, notice),
+      accountCopy: {
+        read: async () => (await localHistory.read('account', ACCOUNT_COPY))?.[0],
+        write: (me) => localHistory.write('account', ACCOUNT_COPY, [me]),
+      },
     }),
   (notifier, store) => {
     store.set(authStateAtom, emptyAuthState);
     notifier.installAccountDisabledHook();
     const restore = () => void notifier.restore().catch(() => {});
     restore();
+    // What was shown as last known is brought up to date as soon as the service can be reached: the
+    // network is back, or any request (the cat list's retries, a tap) got an answer.
+    onNetworkBack(() => refreshWhenBack(notifier));
+    notifier.refreshOnceReached();
     // Listening to consent brings its holder to life, as it would any cell.
     privacyConsentNotifier(store);
     let consent = store.get(privacyConsentProvider);

@@ -31,6 +31,21 @@ describe('local history', () => {
     expect(await history.read('chat', '7')).toEqual([{ id: 1, role: 'user', content: 'hi' }]);
   });
 
+  test('a single text (the chosen cat) is the signed-in user\'s alone, and goes with the rest of their entries', async () => {
+    await prefs.setString('userId', 'u1');
+    await history.writeText('choice', 'pet', '7');
+    await prefs.setString('userId', 'u2');
+    expect(await history.readText('choice', 'pet')).toBeUndefined();
+    await history.writeText('choice', 'pet', '9');
+    await prefs.setString('userId', 'u1');
+    expect(await history.readText('choice', 'pet')).toBe('7');
+    await history.forgetCurrentUser();
+    expect(await history.readText('choice', 'pet')).toBeUndefined();
+    await prefs.remove('userId');
+    await history.writeText('choice', 'pet', '1');
+    expect([...prefs.data.keys()]).toEqual(['local:choice:u2:pet']);
+  });
+
   test('without a stored user id nothing is read or written', async () => {
     prefs.data.set('local:chat::7', '[{"a":1}]');
     await history.write('chat', '7', [{ a: 2 }]);

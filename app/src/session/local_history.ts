@@ -1,8 +1,12 @@
 import * as preferences from '../platform/preferences';
 import type { PreferencesStore } from '../platform/types';
-import { USER_ID_KEY } from './auth_state';
+import { USER_ID_KEY } from './stored_keys';
 
-export type HistoryKind = 'chat' | 'daily' | 'pets';
+/**
+ * What the device keeps per user: the last lists of the chat, Daily and Cats tabs, the chat turns the
+ * service has not got, the chosen cat and the last account record.
+ */
+export type HistoryKind = 'chat' | 'daily' | 'pets' | 'unsent' | 'choice' | 'account';
 export type HistoryEntry = Record<string, unknown>;
 
 const isObject = (v: unknown): v is HistoryEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -71,6 +75,27 @@ export class LocalHistory {
       await this.prefs.setString(LocalHistory.key(userId, kind, petId), JSON.stringify(kept));
     } catch {
       // Losing a cache write costs only the instant view next time.
+    }
+  }
+
+  /** A single text of the signed-in user, such as the chosen cat's id. */
+  async readText(kind: HistoryKind, id: string): Promise<string | undefined> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return undefined;
+      return (await this.prefs.getString(LocalHistory.key(userId, kind, id))) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async writeText(kind: HistoryKind, id: string, text: string): Promise<void> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return;
+      await this.prefs.setString(LocalHistory.key(userId, kind, id), text);
+    } catch {
+      // Kept for the next start only; this run goes on with what it holds.
     }
   }
 
