@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mailer.js';
+import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mail_settings.js';
 
 /**
  * Every setting the service reads, with its default. This table is the one
