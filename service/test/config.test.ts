@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, SETTINGS, loadConfig } from '../src/config.js';
+import { TABLE_END, TABLE_START, tableIn, settingsTable, withSettingsTable } from '../src/config_docs.js';
 import { SECRET_FILE, resolveTokenSecret } from '../src/secret.js';
 
 describe('settings', () => {
@@ -126,6 +127,56 @@ describe('settings', () => {
     expect(loadConfig({ KORVANE_FACEBOOK_APP_ID: 'id' }, '/tmp').facebook).toBeUndefined();
     expect(loadConfig({ KORVANE_PORT: '9000' }, '/tmp').publicUrl).toBe('http://127.0.0.1:9000');
     expect(loadConfig({ KORVANE_TRUST_PROXY: '10.0.0.0/8, ::1' }, '/tmp').trustProxy).toEqual(['10.0.0.0/8', '::1']);
+  });
+
+  it('reads each kind of setting as its entry says: seconds as milliseconds, flags, lists, and the values refused', () => {
+    const config = loadConfig(
+      {
+        KORVANE_REQUEST_TIMEOUT_SECONDS: '5',
+        KORVANE_SWEEP_INTERVAL_SECONDS: '0',
+        KORVANE_VACUUM_AFTER_DELETE: '1',
+        KORVANE_CORS_ORIGINS: ' https://a.example/ ,, https://b.example',
+        KORVANE_METRICS_PORT: '9100',
+        KORVANE_LOG_LEVEL: 'warn',
+      },
+      '/tmp',
+    );
+    expect(config).toMatchObject({
+      transport: { requestTimeoutMs: 5000, headersTimeoutMs: 5000 },
+      sweepIntervalMs: 0,
+      vacuumAfterDelete: true,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      metricsPort: 9100,
+      logLevel: 'warn',
+    });
+    const refused: [Record<string, string>, string][] = [
+      [{ KORVANE_LOG_LEVEL: 'loud' }, 'KORVANE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+      [{ KORVANE_METRICS_PORT: '70000' }, 'KORVANE_METRICS_PORT must be a whole number from 0 to 65535, got "70000"'],
+      [{ KORVANE_VACUUM_AFTER_DELETE: '2' }, 'KORVANE_VACUUM_AFTER_DELETE must be a whole number from 0 to 1, got "2"'],
+      [{ KORVANE_CORS_ORIGINS: 'https://a.example,nope' }, 'KORVANE_CORS_ORIGINS must be a URL, got "nope"'],
+      [{ KORVANE_LLM_BASE_URL: 'nope' }, 'KORVANE_LLM_BASE_URL must be a URL, got "nope"'],
+      [{ KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '2' }, 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT must be a whole number from 3 to 10000, got "2"'],
+    ];
+    for (const [env, message] of refused) expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(message);
+  });
+});
+
+describe('settings table in the README', () => {
+  it('is the one config.ts writes (run `npm run settings:docs` after changing a setting)', () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
+    expect(tableIn(readme)).toBe(settingsTable());
+    const names = SETTINGS.map((s) => s.name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i), 'a setting listed twice').toEqual([]);
+  });
+
+  it('rewrites only what stands between its two marker lines, and names them when they are missing', () => {
+    const drifted = `# Title\n\n${TABLE_START}\n| \`KORVANE_PORT\` | \`10\` | | TCP port |\n${TABLE_END}\n\nAfter.\n`;
+    const written = withSettingsTable(drifted);
+    expect(written.startsWith(`# Title\n\n${TABLE_START}\n`)).toBe(true);
+    expect(written.endsWith(`${TABLE_END}\n\nAfter.\n`)).toBe(true);
+    expect(tableIn(written)).toBe(settingsTable());
+    expect(tableIn(written)).toContain('| `KORVANE_PORT` | `8787` | 0 to 65,535 |');
+    expect(() => withSettingsTable('# No table here\n')).toThrow(TABLE_START);
   });
 });
 
