@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { fileListingFilter } from './export_output.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -14,6 +17,22 @@ export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export function run(command, args, options = {}) {
   return new Promise((done) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+    child.on('error', () => done(127));
+  });
+}
+
+/** As `run`, streaming the output line by line less the export's listing of the files it wrote. */
+function runWithoutFileListing(command, args, options) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: ROOT, ...options, stdio: ['inherit', 'pipe', 'pipe'] });
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      const keep = fileListingFilter();
+      createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => keep(line) && to.write(`${line}\n`));
+    }
     child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
     child.on('error', () => done(127));
   });
@@ -65,7 +84,7 @@ export async function buildWeb(outDir, settings) {
   const cache = mkdtempSync(join(tmpdir(), 'korvane-metro-'));
   let code;
   try {
-    code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    code = await runWithoutFileListing('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: join(ROOT, 'app'),
       env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', KORVANE_METRO_CACHE: cache },
     });

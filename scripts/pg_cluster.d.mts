@@ -5,6 +5,10 @@ export type Cluster = {
   dir: string;
   /** Shuts the server down and removes its directory. */
   stop(): Promise<void>;
+  /** Shuts the server down and keeps its data, as an outage does. */
+  halt(): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
 };
 
 export function findPostgresBin(): string | undefined;

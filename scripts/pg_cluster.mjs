@@ -68,9 +68,11 @@ function waitForExit(child, ms) {
 }
 
 /**
- * Starts a cluster and resolves with `{ url, port, dir, stop }`. `url` names the `postgres` database
- * as the superuser `postgres`. `stop()` shuts the server down and removes the directory; it also runs
- * when the process is interrupted (SIGINT, SIGTERM) or exits without calling it.
+ * Starts a cluster and resolves with `{ url, port, dir, stop, halt, resume }`. `url` names the
+ * `postgres` database as the superuser `postgres`. `stop()` shuts the server down and removes the
+ * directory; it also runs when the process is interrupted (SIGINT, SIGTERM) or exits without calling
+ * it. `halt()` shuts the server down and keeps its data, as an outage does; `resume()` starts it
+ * again on the same port.
  */
 export async function startCluster({ bin = findPostgresBin(), quiet = true } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
@@ -108,19 +110,51 @@ export async function startCluster({ bin = findPostgresBin(), quiet = true } = {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
+  async function halt() {
+    if (!child) return;
+    child.kill('SIGINT'); // fast shutdown: ends sessions, no waiting for clients
+    if (!(await waitForExit(child, 15000))) child.kill('SIGKILL');
+    await waitForExit(child, 5000);
+  }
+
   async function stop() {
     stopping ??= (async () => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
-      if (child) {
-        child.kill('SIGINT'); // fast shutdown: ends sessions, no waiting for clients
-        if (!(await waitForExit(child, 15000))) child.kill('SIGKILL');
-        await waitForExit(child, 5000);
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
       process.off('exit', removeNow);
     })();
     return stopping;
+  }
+
+  /** Starts postgres on `port`; resolves true once it takes connections. */
+  async function launch(port) {
+    const [cmd, args] = command(
+      join(bin, 'postgres'),
+      [
+        '-D', data, '-p', String(port),
+        '-c', 'listen_addresses=127.0.0.1',
+        '-c', 'unix_socket_directories=',
+        '-c', 'max_connections=400',
+        // Throwaway data: durability buys nothing here and costs seconds per database.
+        '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+        '-c', `log_destination=stderr`,
+      ],
+      user,
+    );
+    const log = [];
+    child = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk) => {
+        log.push(chunk);
+        if (!quiet) process.stderr.write(chunk);
+      });
+    }
+    if (await waitReady(bin, port, child)) return true;
+    writeFileSync(logFile, Buffer.concat(log));
+    await waitForExit(child, 5000);
+    return false;
   }
 
   try {
@@ -137,31 +171,12 @@ export async function startCluster({ bin = findPostgresBin(), quiet = true } = {
 
     for (let attempt = 0; ; attempt += 1) {
       const port = await freePort();
-      const [cmd, args] = command(
-        join(bin, 'postgres'),
-        [
-          '-D', data, '-p', String(port),
-          '-c', 'listen_addresses=127.0.0.1',
-          '-c', 'unix_socket_directories=',
-          '-c', 'max_connections=400',
-          // Throwaway data: durability buys nothing here and costs seconds per database.
-          '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-          '-c', `log_destination=stderr`,
-        ],
-        user,
-      );
-      const log = [];
-      child = spawn(cmd, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-      for (const stream of [child.stdout, child.stderr]) {
-        stream.on('data', (chunk) => {
-          log.push(chunk);
-          if (!quiet) process.stderr.write(chunk);
-        });
+      if (await launch(port)) {
+        const resume = async () => {
+          if (!(await launch(port))) throw new Error(`postgres did not start again:\n${readFileSync(logFile, 'utf8').trim().split('\n').slice(-10).join('\n')}`);
+        };
+        return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop, halt, resume };
       }
-      const ready = await waitReady(bin, port, child);
-      if (ready) return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
-      writeFileSync(logFile, Buffer.concat(log));
-      await waitForExit(child, 5000);
       const text = readFileSync(logFile, 'utf8');
       // Someone took the port between the probe and the start: try another.
       if (attempt < 3 && /could not bind|Address already in use/i.test(text)) continue;

@@ -32,6 +32,9 @@ const service = spawn(process.execPath, ['service'], {
     KORVANE_CORS_ORIGINS: process.env.KORVANE_CORS_ORIGINS ?? `${webOrigin},http://localhost:${webPort}`,
     // In the browser the sign-in callback comes back to the web app's own callback page.
     KORVANE_APP_LINK_BASE: process.env.KORVANE_APP_LINK_BASE ?? `${webOrigin}/oauth`,
+    // glibc's allocator: big buffers (a picture's decode) always mapped apart and handed back when
+    // freed, so the memory of decodes stays within their budget (service README, pictures and memory).
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '65536',
   },
 });
 

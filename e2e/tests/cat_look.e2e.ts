@@ -73,6 +73,120 @@ test('Edit look: a new pattern and coat colour saved, and the portrait redrawn',
   await expect(edit).toBeVisible();
 });
 
+test('Edit look keeps its words whole wherever it shows them, and the palette alone takes their place', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'look-fit@example.com');
+  await createCat(serviceApi(service.url, token), token, 'Chelsea', photos.cat.slice(0, 3));
+  await page.reload();
+  const edit = page.getByRole('button', { name: 'Edit look of Chelsea' });
+  await expect(edit).toBeVisible();
+
+  /** What the button shows, once drawn at `size` px, and what of it is cut or leaves the picture. */
+  const form = (size: number) =>
+    edit.evaluate((button, size) => {
+      // Between the two forms the button found may already have left the page.
+      const row = button.closest('[data-testid^="pet-row-"]');
+      const image = row?.querySelector('img');
+      if (!row || !image) return { shown: '', faults: ['no row picture around the button'] };
+      const labels = [...row.querySelectorAll<HTMLElement>('[dir="auto"]')].filter((el) => el.textContent?.trim() === 'Edit look');
+      if (labels.some((el) => Math.abs(parseFloat(getComputedStyle(el).fontSize) - size) > 0.1)) return { shown: '', faults: ['not drawn at the new size yet'] };
+      const words = labels.find((el) => button.contains(el));
+      const picture = image.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      const faults: string[] = [];
+      // A pixel is the layout rounding.
+      if (words && words.scrollWidth > words.clientWidth + 1) faults.push('the words are cut');
+      if (box.left < picture.left - 0.5 || box.right > picture.right + 0.5) faults.push('the button leaves the picture');
+      return { shown: words ? 'words' : 'palette', faults };
+    }, size);
+
+  // Larger text in the browser's setting, on a phone and on a narrow one: the text grows past the room.
+  const shown = new Set<string>();
+  for (const width of [390, 320]) {
+    for (let px = 16; px <= 56; px += 2) {
+      await page.evaluate((size) => document.documentElement.style.setProperty('font-size', `${size}px`), px);
+      // The app reads the text size again on a resize.
+      await page.setViewportSize({ width: width - 1, height: 844 });
+      await page.setViewportSize({ width, height: 844 });
+      // The overlay's words are 14 px at the default 16 px. A frame may still show the form before.
+      let seen = { shown: '', faults: [] as string[] };
+      await expect.poll(async () => (seen = await form((14 * px) / 16)).faults, { message: `${width} wide, text at ${px}px`, timeout: 3000 }).toEqual([]);
+      shown.add(`${width}: ${seen.shown}`);
+    }
+  }
+  expect([...shown].sort()).toEqual(['320: palette', '320: words', '390: palette', '390: words']);
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_palette_only.png') });
+});
+
+/** Mean difference of two pictures' pixels at one small size, 0 to 255. */
+async function pixelDistance(a: Buffer, b: Buffer): Promise<number> {
+  const raw = (img: Buffer) => sharp(img).resize(48, 48, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+  const [x, y] = [await raw(a), await raw(b)];
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i]! - y[i]!);
+  return sum / x.length;
+}
+
+test('Edit look by keyboard and eye: named swatches, the photos\' colour set apart, Space and the arrows, one Tab stop per group, the preview in view', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await agree(page);
+  const token = await signIn(page, 'look-keys@example.com');
+  const api = serviceApi(service.url, token);
+  const petId = await createCat(api, token, 'Chelsea', photos.cat.slice(0, 3));
+  // Eyes read from the photos a shade off Amber: offered as their own swatch beside it.
+  expect((await api('PATCH', `/pets/${petId}/look`, { eyes: '#d9a322' })).status).toBe(200);
+  await expect.poll(async () => (await petOf(api, petId)).redrawing, { timeout: 30_000 }).toBe(false);
+  await page.reload();
+  await page.getByRole('button', { name: 'Edit look of Chelsea' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Edit look' });
+  const radio = (name: string) => dialog.getByRole('radio', { name, exact: true });
+
+  const eyes = dialog.getByRole('radiogroup', { name: 'Eye colour' });
+  for (const name of ['From the photos', 'Amber', 'Hazel']) await expect(eyes.getByText(name, { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('radiogroup', { name: 'Coat colour' }).getByText('Ginger', { exact: true })).toBeVisible();
+  const circle = (name: string) => radio(`Eye colour: ${name}`).locator(':scope > div').first();
+  const distance = await pixelDistance(await circle('From the photos').screenshot(), await circle('Amber').screenshot());
+  expect(distance, 'the photos\' colour drawn unlike Amber').toBeGreaterThan(12);
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_named.png') });
+
+  // Space picks, the arrows move and pick within the group.
+  await radio('Tabby').focus();
+  await page.keyboard.press('Space');
+  await expect(radio('Tabby')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(radio('With white')).toBeFocused();
+  await expect(radio('With white')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowLeft');
+  await expect(radio('Tabby')).toHaveAttribute('aria-checked', 'true');
+  const chest = dialog.getByRole('checkbox', { name: 'White chest' });
+  const ticked = await chest.getAttribute('aria-checked');
+  await chest.focus();
+  await page.keyboard.press('Space');
+  await expect(chest).toHaveAttribute('aria-checked', ticked === 'true' ? 'false' : 'true');
+
+  // From the pattern to Save: one stop per group, one per white spot, then Cancel.
+  await radio('Tabby').focus();
+  const preview = dialog.getByRole('img', { name: /^Preview: / });
+  let tabs = 0;
+  while (!(await dialog.getByRole('button', { name: 'Save' }).evaluate((el) => el === document.activeElement || el.contains(document.activeElement)))) {
+    await page.keyboard.press('Tab');
+    tabs += 1;
+    expect(tabs, 'Save reached').toBeLessThan(40);
+    // The preview stays in view wherever the focus has scrolled the choices.
+    await expect(preview).toBeInViewport({ ratio: 0.9 });
+  }
+  // Coat, stripe colour, four white spots, eyes, Cancel, Save.
+  expect(tabs).toBe(9);
+  await radio('Eye colour: Hazel').focus();
+  await page.keyboard.press('Space');
+  await expect(preview).toBeInViewport({ ratio: 0.9 });
+  await page.screenshot({ path: join(ARTIFACTS, 'edit_look_eyes_chosen.png') });
+});
+
 const MAGENTA = { r: 255, g: 0, b: 255 };
 
 test("the chat draws the cat's own stickers, its share card holds them, and a missing one falls back", async ({ page, service }) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { agree, ARTIFACTS, expect, signIn, journeyPhotos, test } from '../harness/fixtures';
+import { serviceApi } from '../harness/service_api';
 
 const photos = journeyPhotos('cats');
 
@@ -142,6 +143,18 @@ test.describe('a new cat', () => {
     await expect(portrait).toBeVisible({ timeout: 20_000 });
     await expect(row.getByText('Making')).toHaveCount(0);
     expect(await portrait.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1024);
+    // The drawn cat is shown with the question, and one tap opens Edit look to mend a wrong read.
+    const check = page.getByTestId('portrait-check');
+    await expect(check.getByText('Is this Chelsea?')).toBeVisible();
+    await expect(check.locator('img')).toBeVisible();
+    expect(await check.locator('img').evaluate((img) => (img as HTMLImageElement).src)).toBe(await portrait.evaluate((img) => (img as HTMLImageElement).src));
+    await page.screenshot({ path: join(ARTIFACTS, 'cats_is_this.png') });
+    await check.getByRole('button', { name: 'Edit look' }).click();
+    await expect(check).toHaveCount(0);
+    const editor = page.getByRole('dialog', { name: 'Edit look' });
+    await expect(editor.getByRole('img', { name: /^Preview: / })).toBeVisible();
+    await editor.getByRole('button', { name: 'Cancel' }).click();
+    await expect(editor).toHaveCount(0);
     expect(await dotColour(page, 'Chelsea')).toBe(GREEN);
     await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
     await a11y.scan(page, 'cats tab, ready');
@@ -233,11 +246,17 @@ test.describe('two cats', () => {
     const token = await signedIn(page, 'two@example.com');
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
+    const api = serviceApi(service.url, token);
+    await expect
+      .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
+      .toBe('ready,ready');
     await page.reload();
     const chelsea = catRow(page, 'Chelsea');
     const blue = catRow(page, 'Blue');
     await expect(chelsea.locator('img')).toBeVisible({ timeout: 20_000 });
     await expect(blue.locator('img')).toBeVisible({ timeout: 20_000 });
+    // Drawn before the tab opened: nothing to ask about.
+    await expect(page.getByTestId('portrait-check')).toHaveCount(0);
     expect(await dotColour(page, 'Chelsea')).toBe(GREEN);
     expect(await dotColour(page, 'Blue')).toBe(GREY);
     await a11y.scan(page, 'cats tab, two cats');
@@ -259,5 +278,29 @@ test.describe('two cats', () => {
     await expect(page.getByText('Switch cat', { exact: true })).toBeHidden();
     await page.getByRole('tab', { name: 'Cats' }).click();
     expect(await dotColour(page, 'Blue')).toBe(GREEN);
+  });
+
+  test('deleting a cat says what goes with it, and takes the cat off the tab and the service', async ({ page, service, a11y }) => {
+    const token = await signedIn(page, 'delete-cat@example.com');
+    await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
+    await createCat(service.url, token, 'Blue', photos.otherCat);
+    await page.reload();
+    await expect(catRow(page, 'Blue').locator('img')).toBeVisible({ timeout: 20_000 });
+
+    await page.getByRole('button', { name: 'Delete Chelsea' }).click();
+    const question = page.getByRole('dialog', { name: 'Delete Chelsea' });
+    await expect(question.getByText('This deletes Chelsea with its chat, daily photos and Neighbors posts. It cannot be undone.')).toBeVisible();
+    await a11y.scan(page, 'delete cat question');
+    await page.screenshot({ path: join(ARTIFACTS, 'cats_delete_question.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect(catRow(page, 'Chelsea')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Delete Chelsea' }).click();
+    await page.getByRole('dialog', { name: 'Delete Chelsea' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByText('Chelsea deleted')).toBeVisible();
+    await expect(catRow(page, 'Chelsea')).toHaveCount(0);
+    expect(await dotColour(page, 'Blue')).toBe(GREEN);
+    const left = await fetch(`${service.url}/pets`, { headers: { Authorization: `Bearer ${token}`, 'X-Korvane-App': 'us' } });
+    expect(((await left.json()) as { name: string }[]).map((p) => p.name)).toEqual(['Blue']);
   });
 });

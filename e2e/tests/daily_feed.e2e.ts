@@ -148,9 +148,10 @@ test('Neighbors with two accounts: newest first, a like, a report and a block', 
   await expect(cards.nth(2)).toContainText(posterName);
   await expect(page.getByText(/viewer|poster/)).toHaveCount(0);
   await expect(cards.nth(0).getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
-  // Own posts can be reported but not blocked; only photo posts have a heart.
+  // Own posts offer Delete, neither Report nor Block; only photo posts have a heart.
   await expect(cards.nth(0).getByRole('button', { name: 'Block' })).toHaveCount(0);
-  await expect(cards.nth(0).getByRole('button', { name: 'Report' })).toHaveCount(1);
+  await expect(cards.nth(0).getByRole('button', { name: 'Report' })).toHaveCount(0);
+  await expect(cards.nth(0).getByRole('button', { name: 'Delete' })).toHaveCount(1);
   await expect(cards.nth(1).getByRole('button', { name: 'Block' })).toHaveCount(1);
   await expect(cards.nth(1).getByRole('button', { name: 'Like' })).toHaveCount(0);
   await expect(cards.nth(2).getByRole('button', { name: 'Like' })).toHaveCount(1);

@@ -54,8 +54,8 @@ async function faults(page: Page, labels: Box[]): Promise<string[]> {
   return found;
 }
 
-/** The text elements inside `scope` that hold text of their own (react-native-web's Text). */
-const texts = (scope: Locator) => scope.locator('[dir="auto"]').filter({ hasText: /\S/ });
+/** The text elements inside `scope` that hold text of their own (react-native-web's Text), hidden copies left out. */
+const texts = (scope: Locator) => scope.locator('[dir="auto"]:not([aria-hidden="true"] *)').filter({ hasText: /\S/ });
 
 test('at 200% text the tab bar, the share row and dialog buttons are whole and apart', async ({ page, service }) => {
   test.setTimeout(120_000);
@@ -193,5 +193,66 @@ test.describe('zoomed in to 200%', () => {
     const shown = await inside('the balance', balance);
     expect(shown.y + shown.height, 'the balance ends above the contact line').toBeLessThanOrEqual(contact.y + 0.5);
     await page.screenshot({ path: join(ARTIFACTS, 'zoomed_me.png') });
+  });
+});
+
+/** The words of the elements' own text that the layout breaks across two lines. */
+const wordsBrokenIn = (group: Locator) =>
+  group.evaluateAll((elements) =>
+    elements.flatMap((el) =>
+      Array.from(el.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .flatMap((node) => {
+          const broken: string[] = [];
+          for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            if (new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size > 1) broken.push(match[0]);
+          }
+          return broken;
+        }),
+    ),
+  );
+
+test.describe('zoomed in to 200%, the other screens', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+
+  test('Me, Cats, the cat form and sign-in keep their words whole, inside their boxes and apart', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    const found: string[] = [];
+    const look = async (name: string, group: Locator) => {
+      const labels = await boxes(group);
+      expect(labels.length, `${name}: labels found`).toBeGreaterThan(0);
+      found.push(...(await faults(page, labels)).map((fault) => `${name}: ${fault}`));
+      found.push(...(await wordsBrokenIn(group)).map((word) => `${name}: "${word}" breaks across lines`));
+      await page.screenshot({ path: join(ARTIFACTS, `font_scale_${name.replace(/\W+/g, '_')}.png`) });
+    };
+
+    await agree(page);
+    await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+    await look('sign-in buttons', texts(page.getByRole('button', { name: /^(Send code|Sign in)$/ })));
+    const token = await signIn(page, 'large-text@example.com');
+    const api = serviceApi(service.url, token);
+    await createCat(api, token, 'Biscuit', photos.cat.slice(0, 3));
+    await page.reload();
+    const row = page.getByRole('button', { name: /^Biscuit, / });
+    await expect(row.locator('img')).toBeVisible({ timeout: 20_000 });
+    await look('cat row', texts(row));
+    await look('new cat button', texts(page.getByRole('button', { name: /^New cat/ })));
+    await look('tab bar', texts(page.getByRole('tablist')));
+
+    await page.getByRole('button', { name: /^New cat/ }).click();
+    await expect(page.getByText('Create a cat')).toBeVisible();
+    await page.getByLabel('Personality').fill('Sleepy and kind, a little bossy at dinner, loves the sunny window and the blue blanket');
+    await look('cat form personality', page.getByLabel('Personality'));
+    await look('cat form buttons', texts(page.getByRole('button', { name: /^(Choose photos|Upload and make a portrait)$/ })));
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('tab', { name: 'Me' }).click();
+    const contact = page.getByRole('button', { name: /@/ });
+    await expect(contact).toBeVisible();
+    await look('me actions and contact', texts(page.getByRole('button', { name: /^(Sign out|Delete account|Blocked accounts|support@.*)$/ })).or(page.getByText('Contact', { exact: true })));
+    expect(found, found.join('\n')).toEqual([]);
   });
 });

@@ -192,14 +192,20 @@ test.describe('Me tab', () => {
     await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, '[{"id":1}]')), history);
     await page.getByRole('button', { name: 'Delete account' }).click();
     await dialogButton(page, 'Delete account', 'Cancel').click();
-    await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeHidden();
+    await expect(page.getByText('This deletes your account: your cats, chats, photos, Neighbors posts and Zuz Ezeds balance. It cannot be undone.')).toBeHidden();
     expect((await meWith(token)).status).toBe(200);
     await page.getByRole('button', { name: 'Delete account' }).click();
-    await expect(page.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeVisible();
+    await expect(page.getByText('This deletes your account: your cats, chats, photos, Neighbors posts and Zuz Ezeds balance. It cannot be undone.')).toBeVisible();
     await a11y.scan(page, 'delete account dialog');
     await shot(page, 'me_delete_dialog');
     await dialogButton(page, 'Delete account', 'Delete').click();
     await expect(page).toHaveURL(/\/login$/);
+    // Said once it is done, over the sign-in page it led to.
+    const done = page.getByRole('dialog', { name: 'Account deleted', exact: true });
+    await expect(done.getByText('Your account, cats, chats, photos, posts and Zuz Ezeds are gone.')).toBeVisible();
+    await shot(page, 'me_deleted');
+    await done.getByRole('button', { name: 'OK' }).click();
+    await expect(done).toBeHidden();
     for (const old of [firstToken, token]) {
       const res = await meWith(old);
       expect(res.status).toBe(401);

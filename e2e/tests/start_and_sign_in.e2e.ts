@@ -92,15 +92,18 @@ test.describe('sign-in screen', () => {
 
   test('shows a notice that replaces the last one and fades', async ({ page, a11y }) => {
     await agree(page);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(page.getByText('Enter a valid email')).toBeVisible();
+    const notice = page.getByRole('alert');
+    await page.getByRole('button', { name: 'Sign in with X' }).click();
+    await expect(notice).toHaveText('Temporarily unavailable.');
     await page.screenshot({ path: join(ARTIFACTS, 'login_notice.png') });
     await a11y.scan(page, 'notice');
     await page.getByLabel('Email').fill('kit@example.com');
+    await chooseYear(page, 1990);
+    await page.getByLabel('Code').fill('000000');
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(page.getByText('Enter a valid email')).toHaveCount(0);
-    await expect(page.getByRole('alert')).toHaveText('Select the year you were born');
-    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5000 });
+    await expect(page.getByText('Temporarily unavailable.')).toHaveCount(0);
+    await expect(notice).toHaveText('Sign-in failed: Wrong or expired code');
+    await expect(notice).toHaveCount(0, { timeout: 5000 });
   });
 
   test('the code of a service without mail stays in view until the user signs in or asks again', async ({ page }) => {

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { MAX_DECODE_MB } from './decode_budget.js';
 import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mail_settings.js';
 
 export class ConfigError extends Error {}
@@ -221,7 +222,7 @@ export const SETTINGS = [
   setting(
     'KORVANE_IMAGE_BASE_URL',
     optional('unset: portraits are drawn locally', 'URL', url),
-    'OpenAI-compatible image API (`https://host` or `https://host/v1`); the portrait job then posts the three photos to `/v1/images/edits` and keeps the `b64_json` answer',
+    'OpenAI-compatible image API (`https://host` or `https://host/v1`); the portrait job then posts the three photos to `/v1/images/edits` and keeps the `b64_json` answer, stored as soon as it comes back: a try after a crash or a failed later step uses it instead of paying the model again; every try for one cat carries the same `Idempotency-Key` header',
   ),
   setting('KORVANE_IMAGE_API_KEY', optional('unset'), 'bearer key for the image API'),
   setting('KORVANE_IMAGE_MODEL', text('gpt-image-1'), 'model name sent to the image API'),
@@ -252,7 +253,7 @@ export const SETTINGS = [
     // A school, an office or a carrier's shared address: a few hundred people signing in within a
     // quarter of an hour, about one in three mistyping a code once.
     whole(100, 1, 1_000_000),
-    "wrong sign-in or binding codes one client address may send per window, then 429 with `Retry-After`; besides, at most 4 per address for one email or number, fewer than the 5 that use up a code, so one caller cannot kill someone else's codes",
+    'wrong sign-in or binding codes one client address may send per window, then 429 with `Retry-After`; besides, at most 4 per address for one email or number',
   ),
   setting(
     'KORVANE_CODE_SENDS_PER_IP',
@@ -267,18 +268,25 @@ export const SETTINGS = [
   ),
   setting('KORVANE_CHAT_SENDS_PER_IP', whole(600, 1, MAX_COUNT)),
   setting(
-    'KORVANE_DECODES_AT_ONCE',
-    whole(2, 1, 64),
-    'uploaded pictures one instance decodes at the same time (each up to about 100 MB at the pixel cap), and how many more wait for a place; beyond those, the upload (or the cat or post that uses a bucket upload) answers 503 with `Retry-After: 3` and keeps its slot',
+    'KORVANE_DECODE_MEMORY_MB',
+    whole(256, MAX_DECODE_MB, 1_000_000),
+    `memory the picture decodes of one instance may take together (at least ${MAX_DECODE_MB}), each upload counted at the cost its header shows (at most ${MAX_DECODE_MB} MB: see pictures and memory below), and how many more uploads wait for memory; beyond those, the upload (or the cat or post that uses a bucket upload) answers 503 with \`Retry-After: 3\` and keeps its slot`,
   ),
   setting('KORVANE_DECODES_WAITING', whole(16, 0, 10_000)),
   setting(
     'KORVANE_CHAT_SENDS_AT_ONCE',
     whole(2, 1, 1000),
-    'chat messages of one account that may wait for their reply at the same time, counted on all instances together (each holds its price in `holds`); more get 429 with `Retry-After: 2` at once and use up nothing of the window. A send an instance was killed in keeps its place until its hold runs out (15 minutes)',
+    "chat messages of one account that may wait for their reply at the same time, counted on all instances together (each holds its price in `holds`); more get 429 at once and use up nothing of the window, with `Retry-After` the wait for a place: 2 s while the sends holding them are alive, else what is left of the hold a killed instance's send left behind (its place is free again within 15 s)",
   ),
   setting('KORVANE_SNAPSHOTS_PER_ACCOUNT', whole(20, 1, MAX_COUNT), 'snapshots asked for per window, per account and per client address, likewise'),
   setting('KORVANE_SNAPSHOTS_PER_IP', whole(100, 1, MAX_COUNT)),
+  setting(
+    'KORVANE_REDRAWS_PER_ACCOUNT',
+    // A redraw is free but takes about a second of a core: a few corrections per cat are plenty.
+    whole(10, 1, MAX_COUNT),
+    'look corrections (`PATCH /pets/<id>/look`, each a free redraw) per window, likewise; one refused for the cat (no such cat, not ready, a redraw running) uses up nothing',
+  ),
+  setting('KORVANE_REDRAWS_PER_IP', whole(50, 1, MAX_COUNT)),
   setting('KORVANE_POSTS_PER_ACCOUNT', whole(30, 1, MAX_COUNT), 'Neighbors posts per window, likewise'),
   setting('KORVANE_POSTS_PER_IP', whole(150, 1, MAX_COUNT)),
   setting('KORVANE_REPORTS_PER_ACCOUNT', whole(30, 1, MAX_COUNT), 'reports filed per window, likewise'),
@@ -286,7 +294,7 @@ export const SETTINGS = [
   setting(
     'KORVANE_USER_LIMIT_WINDOW_SECONDS',
     seconds(600, 1, 86_400),
-    'window of the eight limits above; the counters are in the database, so all instances share them',
+    'window of the ten limits above; the counters are in the database, so all instances share them',
   ),
   setting(
     'KORVANE_TRUST_PROXY',
@@ -408,8 +416,8 @@ export type Config = {
   /** What a slow or greedy client may hold of the server. */
   transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
   uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
-  /** Uploaded pictures decoded at once per instance, and how many more may wait for a place. */
-  decodes: { atOnce: number; waiting: number };
+  /** Memory the decodes of an instance may take together, in MB, and how many more may wait for it. */
+  decodes: { memoryMb: number; waiting: number };
   /** 0: no sweep. */
   sweepIntervalMs: number;
   vacuumAfterDelete: boolean;
@@ -426,7 +434,7 @@ export type S3Settings = {
   credentials: { accessKeyId: string; secretAccessKey: string; sessionToken?: string } | undefined;
 };
 
-export type LimitedAction = 'chat' | 'snapshots' | 'posts' | 'reports';
+export type LimitedAction = 'chat' | 'snapshots' | 'redraws' | 'posts' | 'reports';
 
 type Env = Record<string, string | undefined>;
 
@@ -543,6 +551,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     userLimits: {
       chat: { account: get('KORVANE_CHAT_SENDS_PER_ACCOUNT'), address: get('KORVANE_CHAT_SENDS_PER_IP') },
       snapshots: { account: get('KORVANE_SNAPSHOTS_PER_ACCOUNT'), address: get('KORVANE_SNAPSHOTS_PER_IP') },
+      redraws: { account: get('KORVANE_REDRAWS_PER_ACCOUNT'), address: get('KORVANE_REDRAWS_PER_IP') },
       posts: { account: get('KORVANE_POSTS_PER_ACCOUNT'), address: get('KORVANE_POSTS_PER_IP') },
       reports: { account: get('KORVANE_REPORTS_PER_ACCOUNT'), address: get('KORVANE_REPORTS_PER_IP') },
       windowMs: get('KORVANE_USER_LIMIT_WINDOW_SECONDS'),
@@ -556,7 +565,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
       headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
       connectionsPerAddress: get('KORVANE_CONNECTIONS_PER_IP'),
     },
-    decodes: { atOnce: get('KORVANE_DECODES_AT_ONCE'), waiting: get('KORVANE_DECODES_WAITING') },
+    decodes: { memoryMb: get('KORVANE_DECODE_MEMORY_MB'), waiting: get('KORVANE_DECODES_WAITING') },
     uploadLimits: {
       unusedPerAccount: get('KORVANE_UNUSED_UPLOADS_PER_ACCOUNT'),
       slotsPerAccount: get('KORVANE_UPLOAD_SLOTS_PER_ACCOUNT'),

@@ -61,6 +61,8 @@ export type ContextDeps = {
   jobs?: Partial<JobOptions>;
   /** Writes the cats' replies; by default the configured chat API or the local brain. */
   brain?: CatBrain;
+  /** How long a chat send's hold lasts unrenewed; tests shorten it. */
+  chatHoldLeaseMs?: number;
 };
 
 /** Opens the database, brings it to the latest migration and builds the domain services on it. */
@@ -87,6 +89,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       maker: config.imageModel ? imageModelMaker(config.imageModel, deps.fetch ?? fetch) : localPortraitMaker,
       renderDelayMs: config.renderDelayMs,
       now,
+      secret: tokenSecret,
     }),
   );
   // Redraws, snapshots and portraits share one queue, its workers and leases.
@@ -99,7 +102,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
   jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
   limitDecoderMemory();
-  const decodes = decodeGate(config.decodes.atOnce, config.decodes.waiting);
+  const decodes = decodeGate(config.decodes.memoryMb, config.decodes.waiting);
   const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits, decodes);
   return {
     config,
@@ -112,10 +115,10 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
       db,
       deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
       now,
-      { sendsAtOnce: config.userLimits.chatAtOnce },
+      { sendsAtOnce: config.userLimits.chatAtOnce, holdLeaseMs: deps.chatHoldLeaseMs },
     ),
     photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
-    feed: createFeed(db, config.publicUrl, now, uploads.settle),
+    feed: createFeed(db, storage, config.publicUrl, now, uploads.settle),
     blocks: createBlocks(db, now),
     reports: createReports(db, now),
     jobs,

@@ -9,7 +9,8 @@ import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
 import { recordFileStore } from './domain/file_store_check.js';
 import type { UserRow } from './db/schema/index.js';
-import { HttpError } from './errors.js';
+import { databaseHealth, isDatabaseUnavailable } from './db/database.js';
+import { DATABASE_DOWN, DATABASE_RETRY_SECONDS, HttpError, databaseDown } from './errors.js';
 import { scheduleSweep } from './jobs/sweep.js';
 import { createMetrics } from './ops/metrics.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './ops/request_id.js';
@@ -52,6 +53,8 @@ export type ServerDeps = {
   jobs?: ContextDeps['jobs'];
   /** The cats' replies; tests put in one that fails or waits. */
   brain?: ContextDeps['brain'];
+  /** How long a chat send's hold lasts unrenewed; tests shorten it. */
+  chatHoldLeaseMs?: number;
 };
 
 // JSON bodies of this API are small; uploads get their own limit on their route.
@@ -176,7 +179,13 @@ function clientDetail(error: FastifyError): string {
 }
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const korvane = await createContext(config, { now: deps.now, fetch: deps.fetch, jobs: deps.jobs, brain: deps.brain });
+  const korvane = await createContext(config, {
+    now: deps.now,
+    fetch: deps.fetch,
+    jobs: deps.jobs,
+    brain: deps.brain,
+    chatHoldLeaseMs: deps.chatHoldLeaseMs,
+  });
   // The admin command checks its file settings against these before it removes anything.
   await recordFileStore(korvane.db, config, korvane.now());
 
@@ -227,10 +236,19 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     await korvane.close();
   });
 
+  const health = databaseHealth(korvane.db);
   // Before any plugin: a route keeps the error handler that was set when it was added.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.detail === DATABASE_DOWN) health.failed();
       return reply.code(error.statusCode).headers(error.headers).send({ detail: error.detail });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Not the request's fault, and over once the database is back.
+      request.log.warn({ err: error }, 'database unavailable');
+      health.failed();
+      const down = databaseDown();
+      return reply.code(down.statusCode).headers(down.headers).send({ detail: down.detail });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -282,7 +300,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
   });
 
-  app.get('/health', { config: { public: true } }, async () => ({ ok: true }));
+  app.get('/health', { config: { public: true } }, async (_request, reply) => {
+    if (await health.up()) return { ok: true };
+    return reply
+      .code(503)
+      .headers({ 'retry-after': String(DATABASE_RETRY_SECONDS) })
+      .send({ ok: false, database: 'down', detail: 'The service cannot reach its database' });
+  });
   await app.register(authRoutes);
   await app.register(oauthCallbackRoutes);
   await app.register(uploadRoutes);

@@ -29,6 +29,27 @@ export async function claimingPng(width: number, height: number): Promise<Buffer
   return png;
 }
 
+/** A PNG whose header claims other sizes, or an interlaced layout, than its 64 x 64 pixels have. */
+export async function claimingPngOf(width: number, height: number, options: { interlaced?: boolean } = {}): Promise<Buffer> {
+  const png = await claimingPng(width, height);
+  if (options.interlaced) png[28] = 1;
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+/** A JPEG whose frame header claims `width` x `height` while its data holds 64 x 64 pixels. */
+export async function claimingJpeg(width: number, height: number, options: sharp.JpegOptions = {}): Promise<Buffer> {
+  const jpeg = Buffer.from(await sharp({ create: { width: 64, height: 64, channels: 3, background: '#b07a4d' } }).jpeg(options).toBuffer());
+  for (let at = 2; at < jpeg.length; at += 2 + jpeg.readUInt16BE(at + 2)) {
+    if (jpeg[at + 1] === 0xc0 || jpeg[at + 1] === 0xc2) {
+      jpeg.writeUInt16BE(height, at + 5);
+      jpeg.writeUInt16BE(width, at + 7);
+      return jpeg;
+    }
+  }
+  throw new Error('no frame header');
+}
+
 export const QUICK_JOBS = { pollMs: 40, retryDelayMs: 0 };
 
 /** The path and query of an upload URL, for inject. */

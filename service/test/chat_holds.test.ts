@@ -1,11 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { BrainFailure, type CatBrain } from '../src/brain/index.js';
 import { openDatabase } from '../src/db/database.js';
 import { createChat } from '../src/domain/chat.js';
 import { NOT_ENOUGH } from '../src/domain/prices.js';
-import { balanceOf, QUICK_JOBS } from './cats_helpers.js';
+import { balanceOf, QUICK_JOBS, waitFor } from './cats_helpers.js';
 import { ledgerOf } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
+import { killInstance, startInstance } from './killable_instance.js';
 import { readyCat, setBalance } from './photos_helpers.js';
 
 let s: TestService | undefined;
@@ -27,8 +30,12 @@ function countingBrain() {
   return brain satisfies CatBrain;
 }
 
-async function start(brain: CatBrain, balance: number) {
-  s = await startService({ KORVANE_CHAT_SENDS_PER_ACCOUNT: '100000', KORVANE_RENDER_DELAY_MS: '0' }, { brain, jobs: QUICK_JOBS });
+async function start(brain: CatBrain, balance: number, held: { leaseMs?: number; atOnce?: number } = {}) {
+  s = await startService(
+    { KORVANE_CHAT_SENDS_PER_ACCOUNT: '100000', KORVANE_RENDER_DELAY_MS: '0', ...(held.atOnce ? { KORVANE_CHAT_SENDS_AT_ONCE: String(held.atOnce) } : {}) },
+    // A lease short enough to run out many times over while a reply is made, on the clock renewals run by.
+    { brain, jobs: QUICK_JOBS, ...(held.leaseMs ? { chatHoldLeaseMs: held.leaseMs, realClock: true } : {}) },
+  );
   const me = await s.signIn('holder@example.com');
   await setBalance(s, me.userId, balance);
   const pet = (await readyCat(s, me.userId)).id;
@@ -74,17 +81,22 @@ describe('chat sends hold their price before the brain is asked', () => {
     }
   });
 
-  it('keep a reply\'s coins from other spends while it is being made', async () => {
+  it('keep a reply\'s coins and its place from other spends while it is being made, long past the hold\'s lease', async () => {
     const brain = countingBrain();
     let answer!: (text: string) => void;
     brain.next = () => new Promise((done) => (answer = done));
-    const { me, pet, send } = await start(brain, 8000);
+    const { me, pet, send } = await start(brain, 8000, { leaseMs: 300, atOnce: 1 });
     const sending = send();
     await expect.poll(() => brain.calls).toBe(1);
+    await new Promise((done) => setTimeout(done, 1000));
 
     // 8000 would pay for a snapshot, but 100 of it is the reply's.
     const snapshot = await s!.call('POST', `/pets/${pet}/daily-photo`, { token: me.token, body: {} });
     expect([snapshot.status, snapshot.body.detail]).toEqual([402, NOT_ENOUGH.snapshot]);
+    // Its send is alive: the place is free again as soon as the reply is made.
+    const busy = await send();
+    expect([busy.status, busy.headers['retry-after']]).toEqual([429, '2']);
+    expect(brain.calls).toBe(1);
     answer('Mrrp');
     expect((await sending).status).toBe(200);
     expect(await balanceOf(s!, me.token)).toBe(7900);
@@ -128,6 +140,61 @@ describe('chat sends hold their price before the brain is asked', () => {
     s!.advance(1000);
     expect((await send()).status).toBe(200);
     expect(await db.selectFrom('holds').selectAll().execute()).toEqual([]);
+  });
+});
+
+/** A chat model that takes every request and never answers it, as a send the instance dies in sees. */
+async function silentModel() {
+  const requests: http.IncomingMessage[] = [];
+  const server = http.createServer((request) => void requests.push(request));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    stop: () => {
+      server.closeAllConnections();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+describe('chat sends of an instance that is killed', () => {
+  it('give their places back within the hold lease, and the 429 names the wait that is left', { timeout: 60_000 }, async () => {
+    const LEASE_MS = 3000;
+    const model = await silentModel();
+    onTestFinished(() => model.stop());
+    s = await startService({ KORVANE_CHAT_SENDS_AT_ONCE: '2', KORVANE_RENDER_DELAY_MS: '0' }, { realClock: true, chatHoldLeaseMs: LEASE_MS });
+    const me = await s.signIn('killed@example.com');
+    const pet = (await readyCat(s, me.userId)).id;
+    const doomed = await startInstance({
+      ...s.env,
+      KORVANE_CHAT_SENDS_AT_ONCE: '2',
+      KORVANE_LLM_BASE_URL: model.url,
+      TEST_CHAT_HOLD_LEASE_MS: String(LEASE_MS),
+    });
+    onTestFinished(() => killInstance(doomed));
+    for (let i = 0; i < 2; i++) void doomed.call('POST', `/pets/${pet}/chat`, { token: me.token, body: { content: `hi ${i}` } }).catch(() => {});
+    await waitFor('both sends to ask the model', async () => (model.requests.length === 2 ? true : undefined));
+    await killInstance(doomed);
+    const killed = Date.now();
+
+    // As a client does: wait as long as each 429 says, then try again.
+    const told: number[] = [];
+    for (;;) {
+      const answer = await s.call('POST', `/pets/${pet}/chat`, { token: me.token, body: { content: 'anyone there?' } });
+      if (answer.status !== 429) {
+        expect(answer.status).toBe(200);
+        break;
+      }
+      told.push(Number(answer.headers['retry-after']));
+      expect(Date.now() - killed, `told to wait ${told.join(', ')} s`).toBeLessThan(LEASE_MS * 3);
+      await new Promise((done) => setTimeout(done, told.at(-1)! * 1000));
+    }
+    // Let through about when the holds the dead sends left ran out, a wait the 429s named.
+    expect(Date.now() - killed).toBeLessThan(LEASE_MS + 3000);
+    expect(told.length).toBeGreaterThan(0);
+    // The dead sends cost nothing; the one kept message its price.
+    expect(await balanceOf(s, me.token)).toBe(20000 - 100);
   });
 });
 

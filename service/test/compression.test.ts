@@ -21,17 +21,21 @@ async function get(url: string, token: string, acceptEncoding?: string) {
   const encoding = res.headers['content-encoding'];
   const raw = res.rawPayload;
   const body = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
-  return { status: res.statusCode, encoding, sent: raw.length, text: body.toString() };
+  return { status: res.statusCode, encoding, vary: res.headers.vary, sent: raw.length, text: body.toString() };
 }
 
 describe('compressed answers', () => {
   let token: string;
   let catId: string;
+  let threshold: string;
+  let thresholdUser: string;
+  let newCat: string;
 
   beforeAll(async () => {
     const me = await s.signIn('squeeze@example.com');
     token = me.token;
     catId = await addCat(s, me.userId);
+    ({ token: threshold, userId: thresholdUser } = await s.signIn('threshold@example.com'));
     for (let i = 0; i < 30; i++) {
       await s.app.korvane.db
         .insertInto('posts')
@@ -74,6 +78,37 @@ describe('compressed answers', () => {
     expect(answer.encoding).toBe(expected);
     expect(JSON.parse(answer.text)).toEqual(JSON.parse(plain.text));
     if (expected) expect(answer.sent).toBeLessThan(plain.sent / 2);
+  });
+
+  // Either side of 1 KB: the last answer under it plain, the first over it compressed, which a
+  // cache in between must keep apart by the Accept-Encoding it was asked with.
+  it.each([
+    ['/feed', async (n: number) => `/feed?limit=${n}`],
+    [
+      '/pets/:cat/messages',
+      async (n: number) => {
+        if (n === 1) newCat = await addCat(s, thresholdUser);
+        else expect((await s.call('POST', `/pets/${newCat}/chat`, { token: threshold, body: { content: `Tell me about your day, part ${n}` } })).status).toBe(200);
+        return `/pets/${newCat}/messages`;
+      },
+    ],
+  ])('%s is compressed from 1 KB on, and says it varies', async (_route, grown) => {
+    let plainUnder = false;
+    for (let n = 1; n < 40; n++) {
+      const url = await grown(n);
+      const plain = await get(url, threshold);
+      const answer = await get(url, threshold, 'br');
+      if (plain.sent < 1024) {
+        expect(answer.encoding, `${plain.sent} bytes`).toBeUndefined();
+        plainUnder = true;
+        continue;
+      }
+      expect(plainUnder, 'an answer under 1 KB came first').toBe(true);
+      expect(answer.encoding, `${plain.sent} bytes`).toBe('br');
+      expect(answer.vary).toMatch(/accept-encoding/i);
+      return;
+    }
+    throw new Error('the answer never grew past 1 KB');
   });
 
   it('sends a conversation that grew in full, not the compressed form kept of the shorter one', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, SETTINGS, loadConfig } from '../src/config.js';
 import { TABLE_END, TABLE_START, tableIn, settingsTable, withSettingsTable } from '../src/config_docs.js';
 import { SECRET_FILE, resolveTokenSecret } from '../src/secret.js';
+import { MAX_DECODE_MB } from '../src/storage/pictures.js';
 
 describe('settings', () => {
   it('has working defaults, listed in the settings table', () => {
@@ -27,11 +28,13 @@ describe('settings', () => {
       userLimits: {
         chat: { account: 120, address: 600 },
         snapshots: { account: 20, address: 100 },
+        redraws: { account: 10, address: 50 },
         posts: { account: 30, address: 150 },
         reports: { account: 30, address: 150 },
         windowMs: 600_000,
       },
       trustProxy: [],
+      decodes: { memoryMb: 256, waiting: 16 },
     });
     const table = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
     expect(table).toMatchObject({
@@ -49,6 +52,10 @@ describe('settings', () => {
       KORVANE_CHAT_SENDS_PER_IP: String(config.userLimits.chat.address),
       KORVANE_SNAPSHOTS_PER_ACCOUNT: String(config.userLimits.snapshots.account),
       KORVANE_SNAPSHOTS_PER_IP: String(config.userLimits.snapshots.address),
+      KORVANE_REDRAWS_PER_ACCOUNT: String(config.userLimits.redraws.account),
+      KORVANE_REDRAWS_PER_IP: String(config.userLimits.redraws.address),
+      KORVANE_DECODE_MEMORY_MB: String(config.decodes.memoryMb),
+      KORVANE_DECODES_WAITING: String(config.decodes.waiting),
       KORVANE_POSTS_PER_ACCOUNT: String(config.userLimits.posts.account),
       KORVANE_POSTS_PER_IP: String(config.userLimits.posts.address),
       KORVANE_REPORTS_PER_ACCOUNT: String(config.userLimits.reports.account),
@@ -73,6 +80,8 @@ describe('settings', () => {
       [{ KORVANE_TRUST_PROXY: '10.0.0.0/33' }, /KORVANE_TRUST_PROXY/],
       [{ KORVANE_WRONG_CODES_PER_IP: '0' }, /KORVANE_WRONG_CODES_PER_IP/],
       [{ KORVANE_CHAT_SENDS_PER_ACCOUNT: '0' }, /KORVANE_CHAT_SENDS_PER_ACCOUNT/],
+      // Less than the costliest decode taken would leave such a picture waiting for good.
+      [{ KORVANE_DECODE_MEMORY_MB: String(MAX_DECODE_MB - 1) }, /KORVANE_DECODE_MEMORY_MB must be a whole number from 128 to/],
       [{ KORVANE_USER_LIMIT_WINDOW_SECONDS: '1h' }, /KORVANE_USER_LIMIT_WINDOW_SECONDS/],
       [{ KORVANE_S3_BUCKET: 'My_Bucket' }, /KORVANE_S3_BUCKET/],
       [{ KORVANE_S3_BUCKET: 'korvane', KORVANE_S3_ENDPOINT: 'minio:9000' }, /KORVANE_S3_ENDPOINT/],

@@ -49,11 +49,14 @@ describe('schema', () => {
         id: 'generated',
         channel: 'not null',
         target: 'not null',
+        requested_by: 'not null',
         code_hash: 'null',
         attempts: 'not null',
+        stranger_attempts: 'not null',
         sent_at: 'not null',
         expires_at: 'not null',
       },
+      code_sends: { channel: 'not null', target: 'not null', sent_at: 'not null' },
       pets: {
         id: 'generated',
         user_id: 'not null',
@@ -95,6 +98,8 @@ describe('schema', () => {
         run_after: 'not null',
         last_error: 'null',
         created_at: 'not null',
+        priority: 'not null',
+        account_id: 'null',
       },
       checkins: { id: 'generated', user_id: 'not null', day: 'not null', reward: 'not null', created_at: 'not null' },
       messages: {

@@ -283,3 +283,51 @@ describe('limits per client address', () => {
     await proxied.close();
   });
 });
+
+describe('a code its owner holds', () => {
+  const OWNER = '198.51.100.20';
+  let stranger = 0;
+  const strangerIp = () => `203.0.113.${++stranger}`;
+  const sendFrom = (ip: string, email: string) => s.call('POST', '/auth/email/send', { ip, body: { email } });
+  const loginFrom = (ip: string, email: string, code: string) => s.call('POST', '/auth/email/login', { ip, body: { email, code, birth_year: 1990 } });
+
+  it('keeps working while strangers ask for new codes for the address every 30 seconds', async () => {
+    const email = 'asked-again@example.com';
+    const mine = await sendFrom(OWNER, email);
+    for (let i = 0; i < 15; i++) {
+      s.advance(30_000);
+      expect((await sendFrom(strangerIp(), email)).status).toBe(200);
+    }
+    expect((await loginFrom(OWNER, email, mine.body.dev_code)).status).toBe(200);
+  });
+
+  it('is not used up by strangers, only by the tries of the address that asked for it', async () => {
+    const cases = [
+      // Four wrong tries from one address and one from another killed the owner's code.
+      { name: 'strangers', wrong: [4, 1].flatMap((n) => Array(n).fill(strangerIp())), owner: 200, aStranger: 400 },
+      { name: 'many strangers', wrong: Array.from({ length: 12 }, strangerIp), owner: 200, aStranger: 400 },
+      // The owner's own tries leave the strangers' share (and the limit per address allows no fifth).
+      { name: 'the owner', wrong: Array(3).fill(OWNER), owner: 200, aStranger: 200 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      for (const who of ['owner', 'aStranger'] as const) {
+        const email = `tried${i}-${who}@example.com`;
+        const sent = await sendFrom(OWNER, email);
+        for (const ip of c.wrong) expect((await loginFrom(ip, email, otherCode(sent.body.dev_code))).status).toBe(400);
+        const res = await loginFrom(who === 'owner' ? OWNER : strangerIp(), email, sent.body.dev_code);
+        expect(res.status, `${c.name}, then the right code from ${who}`).toBe(c[who]);
+      }
+    }
+  });
+
+  it('signs in once when the same code is given several times at once, and takes the address’s other codes with it', async () => {
+    const email = 'twice-at-once@example.com';
+    const sent = await sendFrom(OWNER, email);
+    s.advance(30_000);
+    const other = await sendFrom(strangerIp(), email);
+    const answers = await Promise.all([OWNER, OWNER, strangerIp(), strangerIp(), OWNER, strangerIp()].map((ip) => loginFrom(ip, email, sent.body.dev_code)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+    expect(await s.app.korvane.db.selectFrom('codes').select('id').where('target', '=', email).where('code_hash', 'is not', null).execute()).toEqual([]);
+    expect((await loginFrom(OWNER, email, other.body.dev_code)).status).toBe(400);
+  });
+});

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chelseaJpeg, uploadPhoto, QUICK_JOBS } from './cats_helpers.js';
 import { addCat, seedPosts } from './chat_helpers.js';
 import { startService, type TestService } from './helpers.js';
-import { photosOf, readyCat, setBalance, shareCard, snapshot } from './photos_helpers.js';
+import { photosOf, readyCat, served, setBalance, shareCard, snapshot } from './photos_helpers.js';
 
 const BASE = 'https://api.korvane.test';
 let s: TestService;
@@ -312,6 +312,79 @@ describe('deletion', () => {
     for (const key of owner.keys) expect(await s.app.korvane.storage.exists(key), key).toBe(false);
     expect((await photosOf(s, owner.token, kept.id)).map((p) => p.id)).toEqual([keptPhoto.id]);
     expect(await s.app.korvane.storage.exists(new URL(keptPhoto.url!).pathname.slice('/files/'.length))).toBe(true);
+  });
+});
+
+describe('an author deleting their own post', () => {
+  it('takes it off every feed with its likes and card file; anyone else\'s id changes nothing', async () => {
+    const author = await s.signIn('own-post@example.com');
+    const other = await s.signIn('own-post-other@example.com');
+    const cat = await readyCat(s, author.userId);
+    const photo = await snapshot(s, author.token, cat.id);
+    const card = await shareCard(s, author.token);
+    const chatPost = (await post(author.token, { kind: 'chat', pet_id: cat.id, image_url: card, text: 'hi' })).body.id;
+    const photoPost = (await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: photo.url })).body.id;
+    expect((await like(other.token, photoPost)).status).toBe(200);
+    const cardKey = new URL(card).pathname.slice('/files/'.length);
+    const ids = async (token: string) => (await feed(token)).body.map((p: { id: string }) => p.id);
+    expect(await ids(other.token)).toEqual(expect.arrayContaining([chatPost, photoPost]));
+
+    for (const [token, id] of [
+      [other.token, chatPost],
+      [author.token, '999999'],
+      [author.token, 'abc'],
+      [author.token, String(2 ** 31)],
+    ] as const) {
+      expect(await s.call('DELETE', `/feed/posts/${id}`, { token })).toMatchObject({ status: 404, body: { detail: 'No such post' } });
+    }
+    expect(await ids(other.token)).toEqual(expect.arrayContaining([chatPost, photoPost]));
+    expect((await served(s, card)).status).toBe(200);
+
+    expect(await s.call('DELETE', `/feed/posts/${chatPost}`, { token: author.token })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await ids(other.token)).not.toContain(chatPost);
+    expect(await ids(author.token)).not.toContain(chatPost);
+    expect((await served(s, card)).status).toBe(404);
+    expect(await s.app.korvane.storage.exists(cardKey)).toBe(false);
+    expect(await db().selectFrom('uploads').select('id').where('object_key', '=', cardKey).execute()).toEqual([]);
+    expect((await s.call('DELETE', `/feed/posts/${chatPost}`, { token: author.token })).status).toBe(404);
+
+    // A posted snapshot is the cat's photo: the post goes, the photo stays and may be posted again.
+    expect((await s.call('DELETE', `/feed/posts/${photoPost}`, { token: author.token })).status).toBe(200);
+    expect(await db().selectFrom('likes').select('user_id').where('post_id', '=', Number(photoPost)).execute()).toEqual([]);
+    expect((await served(s, photo.url!)).status).toBe(200);
+    expect((await photosOf(s, author.token, cat.id)).find((p) => p.id === photo.id)).toMatchObject({ feed_shared: false });
+    expect((await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: photo.url })).status).toBe(200);
+  });
+});
+
+describe('the blocked list', () => {
+  it('names the accounts the caller blocked, latest first, and unblocking shows their posts again', async () => {
+    const me = await s.signIn('block-list@example.com');
+    const first = await s.signIn('block-list-a@example.com');
+    const second = await s.signIn('block-list-b@example.com');
+    const bystander = await s.signIn('block-list-c@example.com');
+    const [firstPost] = await seedPosts(s, first.userId, await addCat(s, first.userId), ['photo']);
+    await s.call('PATCH', '/auth/me', { token: second.token, body: { nickname: 'Second Neighbor' } });
+    for (const who of [first, second]) {
+      expect((await s.call('POST', '/safety/blocks', { token: me.token, body: { user_id: who.userId } })).status).toBe(200);
+      s.advance(1000);
+    }
+    await s.call('POST', '/safety/blocks', { token: bystander.token, body: { user_id: first.userId } });
+
+    const listed = await s.call('GET', '/safety/blocks', { token: me.token });
+    expect(listed.status).toBe(200);
+    expect(listed.body.map((b: { user_id: string }) => b.user_id)).toEqual([second.userId, first.userId]);
+    expect(listed.body[0]).toMatchObject({ nickname: 'Second Neighbor', created_at: expect.any(String) });
+    expect((await s.call('GET', '/safety/blocks', { token: second.token })).body).toEqual([]);
+
+    for (const id of [first.userId, first.userId, '999999', 'abc']) {
+      expect(await s.call('DELETE', `/safety/blocks/${id}`, { token: me.token })).toMatchObject({ status: 200, body: { ok: true } });
+    }
+    expect((await s.call('GET', '/safety/blocks', { token: me.token })).body.map((b: { user_id: string }) => b.user_id)).toEqual([second.userId]);
+    expect((await feed(me.token)).body.map((p: { id: string }) => p.id)).toContain(firstPost);
+    // The bystander's own block of that account stands.
+    expect((await feed(bystander.token)).body.map((p: { id: string }) => p.id)).not.toContain(firstPost);
+    expect((await s.call('GET', '/safety/blocks')).status).toBe(401);
   });
 });
 

@@ -78,6 +78,12 @@ describe('the shared feed page', () => {
     expect(ids(await onBoth(viewer.token))).toEqual([newPost, bertPost]);
     expect(ids(await onBoth(other.token))).toEqual([newPost, bertPost, annaPost]);
 
+    // The author's deletion on one instance, of a post both instances keep.
+    const [gonePost] = await photoPosts(bert.userId, bertCat, 1);
+    expect(ids(await onBoth(other.token))[0]).toBe(gonePost);
+    expect((await first.call('DELETE', `/feed/posts/${gonePost}`, { token: bert.token })).status).toBe(200);
+    expect(ids(await onBoth(other.token))).toEqual([newPost, bertPost, annaPost]);
+
     // The admin command writes through a connection of its own.
     expect((await admin('takedown', 'post', newPost!)).ok).toBe(true);
     expect(ids(await onBoth(other.token))).toEqual([bertPost, annaPost]);

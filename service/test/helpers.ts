@@ -65,6 +65,7 @@ export async function startService(
     realClock?: boolean;
     jobs?: ServerDeps['jobs'];
     brain?: ServerDeps['brain'];
+    chatHoldLeaseMs?: ServerDeps['chatHoldLeaseMs'];
   } = {},
 ): Promise<TestService> {
   const { realClock, ...deps } = options;

@@ -5,6 +5,7 @@ import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
 import { createJobRunner, type JobHandler } from '../src/queue/runner.js';
 import { QUICK_JOBS, balanceOf, runningJob, catBody, chelseaJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { START, startService, type TestService } from './helpers.js';
+import { readyCat } from './photos_helpers.js';
 
 describe('the job queue', () => {
   let s: TestService;
@@ -132,6 +133,49 @@ describe('the job queue', () => {
     expect(await extendLease(db, owner, t0 + 120_000)).toBe(true);
     await finishJob(db, owner);
     expect(await row()).toBeUndefined();
+  });
+});
+
+describe('the order jobs are taken in', () => {
+  it('puts paid work before free redraws, and an account with jobs running behind one with none', async () => {
+    const s = await startService({ KORVANE_SNAPSHOTS_PER_ACCOUNT: '100' });
+    onTestFinished(() => s.close());
+    // Claimed by hand below, and held: the claims see each other's jobs running, as busy workers do.
+    await s.app.korvane.jobs.stop();
+    const [busy, paying, other] = [await s.signIn('busy@example.com'), await s.signIn('paying@example.com'), await s.signIn('other@example.com')];
+    const whose = new Map<string, string>();
+    const redraw = async (who: { token: string; userId: string }, name: string) => {
+      const cat = await readyCat(s, who.userId);
+      whose.set(`pet ${cat.id}`, `${name} redraw`);
+      expect((await s.call('PATCH', `/pets/${cat.id}/look`, { token: who.token, body: { fur: '#222222' } })).status).toBe(200);
+    };
+    const snapshot = async (who: { token: string; userId: string }, name: string) => {
+      const cat = await readyCat(s, who.userId);
+      const photo = await s.call('POST', `/pets/${cat.id}/daily-photo`, { token: who.token, body: {} });
+      expect(photo.status).toBe(200);
+      whose.set(`photo ${photo.body.id}`, `${name} snapshot`);
+    };
+    for (let i = 0; i < 4; i++) await redraw(busy, 'busy');
+    await snapshot(paying, 'paying');
+    await snapshot(busy, 'busy');
+    await redraw(other, 'other');
+
+    const taken: string[] = [];
+    const db = s.app.korvane.db;
+    for (let job; (job = await claimJob(db, ['redraw', 'snapshot'], START.getTime(), 60_000)); ) {
+      const payload = JSON.parse(job.payload) as { pet_id?: number; photo_id?: number };
+      taken.push(whose.get(payload.pet_id ? `pet ${payload.pet_id}` : `photo ${payload.photo_id}`)!);
+    }
+    expect(taken).toEqual([
+      'paying snapshot',
+      'busy snapshot',
+      // The busy account has its snapshot running: the other account's one redraw goes first.
+      'other redraw',
+      'busy redraw',
+      'busy redraw',
+      'busy redraw',
+      'busy redraw',
+    ]);
   });
 });
 

@@ -1,11 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -16,85 +12,13 @@ import { newObjectKey, type FileStore } from '../src/storage/index.js';
 import { s3Store } from '../src/storage/s3_store.js';
 import { CHELSEA, chelseaJpeg, waitFor } from './cats_helpers.js';
 import { TEST_DATABASE_URL, createPostgresDatabase } from './helpers.js';
+import { killInstance, startInstance, type Instance } from './killable_instance.js';
 import { startS3, type S3Server } from './s3_server.js';
 
 // Instances in processes of their own over one PostgreSQL database and one bucket, as behind a
 // load balancer. SQLite is one machine's file, so there is nothing to share there.
 const onPostgres = describe.skipIf(!TEST_DATABASE_URL);
 const ONLY_HERE = '(PostgreSQL only: set KORVANE_TEST_DATABASE_URL)';
-
-const serviceDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-// tsx as a loader, not its CLI: the CLI runs the script in a child, which a SIGKILL of the CLI would miss.
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
-
-type Instance = {
-  base: string;
-  process: ChildProcess;
-  exited: Promise<unknown>;
-  /** What it logged so far, for the message of a failure. */
-  log(): string;
-  call(method: string, url: string, options?: { token?: string; body?: unknown }): Promise<{ status: number; body: any }>;
-};
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** An instance on a port of its own, so the upload and file URLs it hands out name it. */
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = String(await freePort());
-  const child = spawn(process.execPath, ['--import', tsx, 'test/instance_process.ts'], {
-    cwd: serviceDir,
-    env: { PATH: process.env.PATH, ...env, KORVANE_PORT: port, KORVANE_LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((done) => child.once('exit', done));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`instance did not start:\n${output}`));
-    }, 20000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const base = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      if (!base) return;
-      clearTimeout(timer);
-      resolve({ base, process: child, exited, log: () => output, call: (method, url, options) => request(base, method, url, options) });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`instance exited with ${String(code)}:\n${output}`));
-    });
-  });
-}
-
-async function request(base: string, method: string, url: string, options: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = { 'x-korvane-app': 'us' };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + url, {
-    method,
-    headers,
-    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-  });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = text ? JSON.parse(text) : undefined;
-  } catch {
-    // a file
-  }
-  return { status: res.status, body: body as any };
-}
 
 async function signIn(on: Instance, email: string): Promise<{ token: string; userId: number }> {
   const sent = await on.call('POST', '/auth/email/send', { body: { email } });
@@ -157,17 +81,15 @@ onPostgres(`instances over one PostgreSQL ${ONLY_HERE}`, () => {
   beforeAll(async () => {
     database = await createPostgresDatabase(TEST_DATABASE_URL!);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-kill-'));
-    s3 = await startS3();
+    // Listed below to count what was drawn: the bucket that checks signatures lists nothing.
+    s3 = await startS3({ lists: true });
     env = shared();
     db = openDatabase({ databaseUrl: database.url, databaseFile: '' });
     store = s3Store(loadConfig(env, dir).s3!);
   });
 
   afterAll(async () => {
-    for (const instance of instances) {
-      if (instance.process.exitCode === null && instance.process.signalCode === null) instance.process.kill('SIGKILL');
-      await instance.exited;
-    }
+    for (const instance of instances) await killInstance(instance);
     await db?.destroy();
     await database?.drop();
     await s3?.stop();
@@ -215,8 +137,7 @@ onPostgres(`instances over one PostgreSQL ${ONLY_HERE}`, () => {
 
     // Still the doomed one's: its leases are renewed while it draws.
     expect(await db.selectFrom('jobs').select('state').execute()).toEqual([{ state: 'running' }, { state: 'running' }]);
-    doomed.process.kill('SIGKILL');
-    await doomed.exited;
+    await killInstance(doomed);
 
     // A failure says what the queue and the survivor were doing.
     const settled = <T>(what: string, probe: () => Promise<T | undefined>) =>

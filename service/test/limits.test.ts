@@ -13,11 +13,13 @@ const PER_ADDRESS = 5;
 let s: TestService;
 beforeAll(async () => {
   const limits: Record<string, string> = { KORVANE_USER_LIMIT_WINDOW_SECONDS: String(WINDOW_SECONDS) };
-  for (const action of ['CHAT_SENDS', 'SNAPSHOTS', 'POSTS', 'REPORTS']) {
+  for (const action of ['CHAT_SENDS', 'SNAPSHOTS', 'REDRAWS', 'POSTS', 'REPORTS']) {
     limits[`KORVANE_${action}_PER_ACCOUNT`] = String(PER_ACCOUNT);
     limits[`KORVANE_${action}_PER_IP`] = String(PER_ADDRESS);
   }
   s = await startService({ ...limits, KORVANE_RENDER_DELAY_MS: '0' }, { jobs: QUICK_JOBS });
+  // What the limits let through is all that is looked at; the drawing it queues would only cost time.
+  await s.app.korvane.jobs.stop();
 });
 afterAll(() => s.close());
 
@@ -27,7 +29,7 @@ type Action = {
   /** What a let-through request answers. */
   status: number;
   /** Makes a request of the action for an account, ready to be sent any number of times. */
-  prepare(account: Account): Promise<{ method: 'POST'; url: string; body: unknown }>;
+  prepare(account: Account): Promise<{ method: 'POST' | 'PATCH'; url: string; body: unknown }>;
 };
 
 let nextAccount = 0;
@@ -45,6 +47,22 @@ const ACTIONS: Action[] = [
     async prepare(a) {
       await setBalance(s, a.userId, 1_000_000);
       return { method: 'POST', url: `/pets/${(await readyCat(s, a.userId)).id}/daily-photo`, body: {} };
+    },
+  },
+  {
+    what: 'look corrections',
+    status: 200,
+    async prepare(a) {
+      // One redraw at a time per cat: each request corrects the next of the account's cats.
+      const cats = await Promise.all(Array.from({ length: 12 }, async () => (await readyCat(s, a.userId)).id));
+      let next = 0;
+      return {
+        method: 'PATCH',
+        get url() {
+          return `/pets/${cats[next++]}/look`;
+        },
+        body: { fur: '#333333' },
+      };
     },
   },
   {
@@ -126,6 +144,22 @@ describe('limits of a signed-in caller', () => {
       .where('pet_id', 'in', pets.map(Number))
       .executeTakeFirstOrThrow();
     expect(Number(turns.n)).toBe(PER_ADDRESS * 2);
+  });
+});
+
+describe('look corrections refused for the cat', () => {
+  it('use up nothing of the window', async () => {
+    const a = await account();
+    const [first, second] = [(await readyCat(s, a.userId)).id, (await readyCat(s, a.userId)).id];
+    const correct = (pet: string) => s.call('PATCH', `/pets/${pet}/look`, { token: a.token, body: { eyes: '#44aa44' }, ip: '203.0.113.60' });
+    expect((await correct(first)).status).toBe(200);
+    // Its redraw is still queued: refused, again and again, for that cat alone.
+    for (let i = 0; i < 5; i++) expect((await correct(first)).status).toBe(409);
+    expect((await s.call('PATCH', '/pets/999999/look', { token: a.token, body: { eyes: '#44aa44' }, ip: '203.0.113.60' })).status).toBe(404);
+    expect((await correct(second)).status).toBe(200);
+    const third = (await readyCat(s, a.userId)).id;
+    expect((await correct(third)).status).toBe(200);
+    expect((await correct((await readyCat(s, a.userId)).id)).status).toBe(429);
   });
 });
 

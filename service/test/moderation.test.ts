@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_USAGE, runAdmin, shown } from '../src/ops/admin.js';
+import { newObjectKey } from '../src/storage/index.js';
 import { QUICK_JOBS } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { photosOf, readyCat, served, setBalance, shareCard, snapshot } from './photos_helpers.js';
@@ -60,6 +61,7 @@ describe('taking a post down', () => {
     await report(viewer.token, 'feed', kept.id);
     expect(await feedIds(viewer.token)).toEqual(expect.arrayContaining([card.id, direct.id, kept.id]));
 
+    const directBytes = (await served(s, directPhoto.url!)).bytes;
     const done = await admin('takedown', 'post', card.id);
     expect(done).toEqual({ ok: true, message: expect.stringContaining('2 reports resolved, its card removed') });
     expect(await admin('takedown', 'post', direct.id)).toMatchObject({ ok: true });
@@ -75,18 +77,22 @@ describe('taking a post down', () => {
     expect(await like(viewer.token, card.id)).toMatchObject({ status: 404 });
     expect(await report(viewer.token, 'feed', direct.id)).toMatchObject({ status: 404 });
 
-    // Both daily photos stay, served, reading as not shared; the other post keeps its like.
+    // Both daily photos stay, served, reading as not shared; the other post keeps its like. The one
+    // the feed showed as it is moved to a new address for its owner: the one the feed showed is gone.
     const photos = await photosOf(s, author.token, cat.id);
     expect(photos.map((p) => [p.id, p.status, p.feed_shared, p.like_count])).toEqual([
       [directPhoto.id, 'ready', false, 0],
       [cardPhoto.id, 'ready', false, 0],
     ]);
     for (const photo of photos) expect((await served(s, photo.url!)).status).toBe(200);
+    expect(photos.map((p) => p.url)).toEqual([expect.not.stringMatching(directPhoto.url!), cardPhoto.url]);
+    expect((await served(s, directPhoto.url!)).status).toBe(404);
+    expect((await served(s, photos[0]!.url!)).bytes).toEqual(directBytes);
     expect(((await s.call('GET', '/feed?limit=50', { token: viewer.token })).body as { id: string; like_count: number }[]).find((p) => p.id === kept.id))
       .toMatchObject({ like_count: 1 });
 
     // A taken-down picture is not simply posted again.
-    expect(await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: directPhoto.url })).toMatchObject({
+    expect(await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: photos[0]!.url })).toMatchObject({
       status: 409,
       body: { detail: 'This picture was taken down' },
     });
@@ -152,14 +158,17 @@ describe('a disabled account\'s files', () => {
     const [posted, unposted] = [await shareCard(s, author.token), await shareCard(s, author.token)];
     await post(author.token, { kind: 'photo', pet_id: cat.id, image_url: posted, photo_id: shot.id });
     const theirs = `${BASE}/files/${(await readyCat(s, bystander.userId)).portraitKey}`;
-    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url!, posted, unposted];
+    const sticker = newObjectKey('stickers', 'png');
+    await s.app.korvane.storage.put(sticker, Buffer.from('sticker'));
+    await db().insertInto('pet_stickers').values({ pet_id: Number(cat.id), code: 'happy', object_key: sticker }).execute();
+    const files = [`${BASE}/files/${cat.portraitKey}`, shot.url!, posted, unposted, `${BASE}/files/${sticker}`];
     const statuses = async () => Promise.all([...files, theirs].map(async (url) => (await served(s, url)).status));
 
-    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200, 200]);
     await admin('disable', author.userId);
-    expect(await statuses()).toEqual([404, 404, 404, 404, 200]);
+    expect(await statuses()).toEqual([404, 404, 404, 404, 404, 200]);
     await admin('enable', author.userId);
-    expect(await statuses()).toEqual([200, 200, 200, 200, 200]);
+    expect(await statuses()).toEqual([200, 200, 200, 200, 200, 200]);
   });
 });
 

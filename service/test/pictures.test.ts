@@ -1,11 +1,16 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testCats, type TestCat } from '../../scripts/test_cats.js';
-import { colourDistance, type Look } from '../src/pictures/look.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { sharedDir } from '../../scripts/shared_dir.js';
+import { findCat } from '../src/pictures/detector.js';
+import { coatOf, colourDistance, eyeFamily, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
-import { drawScene, pickScene } from '../src/pictures/scenes.js';
+import { drawScene, pickScene, SCENES } from '../src/pictures/scenes.js';
+import { BODY_POSES } from '../src/pictures/character.js';
 import { drawStickers } from '../src/pictures/stickers.js';
 import { CHELSEA } from './cats_helpers.js';
 
@@ -41,7 +46,7 @@ describe('reading the look', () => {
         const furs = [cat.truth.fur, cat.truth.second].filter((c): c is string => c !== null);
         expect(Math.min(...furs.map((f) => colourDistance(look.fur, f))), `${cat.name}: ${look.fur}`).toBeLessThan(90);
       }
-      if (eyesRead.includes(cat.name)) expect(colourDistance(look.eyes, cat.truth.eyes), `${cat.name} eyes: ${look.eyes}`).toBeLessThan(60);
+      if (eyesRead.includes(cat.name)) expect(colourDistance(look.eyes ?? '#000000', cat.truth.eyes!), `${cat.name} eyes: ${look.eyes}`).toBeLessThan(60);
       expect(look.fur).toMatch(/^#[0-9a-f]{6}$/);
     }
   });
@@ -79,6 +84,11 @@ describe('reading the look', () => {
       ['a black-and-white tuxedo', { pattern: 'bicolour', fur: '#2a2628' }],
       ['calico, loud and proud', { pattern: 'tortoiseshell' }],
       ['Loves tuna and naps in the sun', {}],
+      // Eye words are the eyes' colour, never the coat's; words of the sea, the night or a mood are neither.
+      ['blue eyed white cat', { eyes: '#5b9bd5', fur: '#f4f2ee' }],
+      ['a black cat, eyes are blue', { eyes: '#5b9bd5', fur: '#2a2628' }],
+      ['Night owl, watches the sea and the blue sky', {}],
+      ['feeling blue, wears a red collar', {}],
     ];
     for (const [words, said] of cases) expect(lookOfWords(words), words).toEqual(said);
   });
@@ -134,5 +144,87 @@ describe('drawing the cat from its look', () => {
     const scenes = await Promise.all([0, 1, 2].map((nth) => drawScene(look, pickScene(20_400, 900 + nth, nth))));
     expect(await difference(scenes[0]!, scenes[1]!)).toBeGreaterThan(15);
     expect(await difference(scenes[1]!, scenes[2]!)).toBeGreaterThan(15);
+  });
+});
+
+describe('finding the cat with the detector', () => {
+  const real = sharedDir();
+  const photo = real === null ? null : join(real, 'fixtures', 'cats', 'real-22.jpg');
+  it.skipIf(photo === null || !existsSync(photo))('boxes the cat of a real photo, and finds none in a photo of no cat', async () => {
+    const decoded = await decodePhoto(readFileSync(photo!), 1);
+    const found = await findCat(decoded);
+    expect(found).not.toBeNull();
+    // A face close-up: the box holds most of the photo.
+    expect(found!.box.width * found!.box.height).toBeGreaterThan(0.4 * decoded.width * decoded.height);
+    const plain = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7aa0c8' } }).jpeg().toBuffer();
+    expect(await findCat(await decodePhoto(plain, 1))).toBeNull();
+  });
+});
+
+describe('eye families', () => {
+  it('names each eye colour the words give by the family the words say, and unread eyes by none', () => {
+    const cases: [string, ReturnType<typeof eyeFamily>][] = [
+      ['blue eyes', 'blue'],
+      ['green eyes', 'green'],
+      ['golden eyes', 'yellow'],
+      ['hazel eyes', 'yellow'],
+      ['copper eyes', 'orange'],
+    ];
+    for (const [words, family] of cases) expect(eyeFamily(lookOfWords(words).eyes!), words).toBe(family);
+    expect(eyeFamily(null)).toBeNull();
+  });
+});
+
+describe('eyes the photos do not show', () => {
+  it('reads them as unknown, not as a default colour, and keeps that through storage', async () => {
+    // A cat-coloured blob with no eyes at all, on grass.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#4f8a3a"/><ellipse cx="200" cy="170" rx="90" ry="100" fill="#8a8d91"/></svg>`;
+    const blob = await sharp(Buffer.from(svg)).jpeg().toBuffer();
+    const look = await readLook(await decodeAll([blob, blob, blob]), 'Loves boxes');
+    expect(look.eyes).toBeNull();
+    expect(lookOfJson(lookJson(look))).toEqual(look);
+    // Drawn in ink alone, as an unknown.
+    expect(coatOf(look).eyes).toBeNull();
+    expect((await readLook(await decodeAll([blob, blob, blob]), 'green eyes')).eyes).toBe('#6fae4a');
+  });
+});
+
+describe('portrait backdrop and night light', () => {
+  it('takes the backdrop from the lighter of the two coat colours', async () => {
+    const dark = '#3a2418';
+    const light = '#e0a060';
+    for (const [fur, second] of [[dark, light], [light, dark]] as const) {
+      const look: Look = { pattern: 'tabby', fur, second, white: [], eyes: null, nose: '#e8968f' };
+      const [r, g, b] = await sharp(await drawPortrait(look)).extract({ left: 40, top: 40, width: 1, height: 1 }).raw().toBuffer();
+      const corner = { r: r!, g: g!, b: b! };
+      // The ground is a light shade of it, and the pattern's tint is of the same colour.
+      const apartLight = Math.min(colourDistance(corner, mixHex(light, '#ffffff', 0.66)), colourDistance(corner, mixHex(mixHex(light, '#ffffff', 0.66), light, 0.22)));
+      const apartDark = Math.min(colourDistance(corner, mixHex(dark, '#ffffff', 0.66)), colourDistance(corner, mixHex(mixHex(dark, '#ffffff', 0.66), dark, 0.22)));
+      expect(apartLight, `${fur}/${second}`).toBeLessThan(apartDark);
+    }
+  });
+
+  it('lays the night\'s darkness over the setting, never over the cat', async () => {
+    const white: Look = { pattern: 'solid', fur: '#f4f2ee', second: null, white: [], eyes: null, nose: '#e8968f' };
+    const pick = { ...pickScene(20_400, 1, 0), kind: 'night' as const, pose: 'sitting' as const };
+    const raw = async (look: Look) => sharp(await drawScene(look, pick)).raw().toBuffer();
+    const [a, b] = await Promise.all([raw(white), raw({ ...white, fur: '#202020' })]);
+    // The pixels the fur changes are the cat's: lit by the setting (bluish), not darkened under its shade.
+    const reds: number[] = [];
+    for (let i = 0; i < a.length; i += 3) if (Math.abs(a[i]! - b[i]!) > 60) reds.push(a[i]!);
+    reds.sort((x, y) => x - y);
+    const typical = reds[reds.length >> 1]!;
+    expect(reds.length).toBeGreaterThan(10_000);
+    // The white fur in the night's light keeps about 85% of its red; under the shade as well it would keep 70%.
+    expect(typical).toBeGreaterThan(0.78 * rgbOf(white.fur).r);
+  });
+});
+
+describe('first snapshots of different cats', () => {
+  it('never share setting and pose between any 42 cats in a row, whatever the day', () => {
+    for (const day of [0, 20_400, -5]) {
+      const firsts = Array.from({ length: 42 }, (_, i) => pickScene(day, 1000 + i, 0, 17 + i));
+      expect(new Set(firsts.map((p) => `${p.kind}/${p.pose}`)).size, `day ${day}`).toBe(SCENES.length * BODY_POSES.length);
+    }
   });
 });

@@ -1,12 +1,16 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait } from '../src/pictures/portrait.js';
 import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
-import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, uploadPhoto } from './cats_helpers.js';
+import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
+import { killInstance, startInstance } from './killable_instance.js';
 import { catStickerStyles } from '../../app/src/views/cat_sticker/catalogue.js';
 
 let jpeg: Buffer;
@@ -103,14 +107,19 @@ describe('the image-model adapter', () => {
   let s: TestService;
   let server: http.Server;
   let mode: 'draw' | 'hang' = 'draw';
-  const seen: { auth?: string; path?: string; body: string }[] = [];
+  const seen: { auth?: string; path?: string; body: string; key?: string }[] = [];
   beforeAll(async () => {
     const drawn = await sharp({ create: { width: 768, height: 512, channels: 3, background: '#3366cc' } }).png().toBuffer();
     server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ auth: req.headers.authorization, path: req.url, body: Buffer.concat(chunks).toString('latin1') });
+        seen.push({
+          auth: req.headers.authorization,
+          path: req.url,
+          body: Buffer.concat(chunks).toString('latin1'),
+          key: req.headers['idempotency-key'] as string | undefined,
+        });
         if (mode === 'hang') return; // never answers
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify({ created: 1, data: [{ b64_json: drawn.toString('base64') }] }));
@@ -168,6 +177,86 @@ describe('the image-model adapter', () => {
     const pet = await settled(s, token, made.body.id);
     expect(pet).toMatchObject({ status: 'failed', fail_reason: GAVE_UP_REASON });
     expect(seen.length - before).toBe(2);
+    // Both tries of one cat carry one idempotency key, and no other cat's.
+    const [first, second] = seen.slice(before).map((r) => r.key);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toBe(first);
+    expect(seen.slice(0, before).map((r) => r.key)).not.toContain(first);
     expect(await balanceOf(s, token)).toBe(20000);
+  });
+});
+
+describe('a model portrait whose instance is killed after the model answered', () => {
+  it('is finished by another instance without paying the model again', { timeout: 90_000 }, async () => {
+    const s = await startService({ KORVANE_RENDER_DELAY_MS: '0' });
+    onTestFinished(() => s.close());
+    // This process sets up and looks on; the instances below run the job.
+    await s.app.korvane.jobs.stop();
+    const db = s.app.korvane.db;
+    const { token } = await s.signIn('crash@example.com');
+    const keys = [await uploadPhoto(s, token, jpeg), await uploadPhoto(s, token, other), await uploadPhoto(s, token, jpeg)];
+    const made = await s.call('POST', '/pets', { token, body: catBody(keys) });
+    const petId = Number(made.body.id);
+
+    // The first answer goes out only once the cat's row is locked, so nothing the instance does after
+    // it can be written down before it is killed: a crash between the answer and the end.
+    const drawn = await sharp({ create: { width: 512, height: 512, channels: 3, background: '#cc3333' } }).png().toBuffer();
+    const calls: (string | undefined)[] = [];
+    let locked: Promise<void> | undefined;
+    let unlock!: () => void;
+    const model = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        calls.push(req.headers['idempotency-key'] as string | undefined);
+        const taken = new Promise<void>((held) => {
+          if (calls.length > 1) return held();
+          locked = db.transaction().execute(async (trx) => {
+            await trx.updateTable('pets').set({ name: sql`name` }).where('id', '=', petId).execute();
+            held();
+            await new Promise<void>((done) => (unlock = done));
+          });
+        });
+        void taken.then(() => {
+          res.setHeader('content-type', 'application/json');
+          res.end(JSON.stringify({ data: [{ b64_json: drawn.toString('base64') }] }));
+        });
+      });
+    });
+    await new Promise<void>((done) => model.listen(0, '127.0.0.1', done));
+    onTestFinished(() => {
+      model.closeAllConnections();
+      return new Promise<void>((done) => model.close(() => done()));
+    });
+    const env = {
+      ...s.env,
+      KORVANE_RENDER_DELAY_MS: '0',
+      KORVANE_IMAGE_BASE_URL: `http://127.0.0.1:${(model.address() as AddressInfo).port}`,
+      TEST_JOB_POLL_MS: '100',
+    };
+
+    // A lease that needs no renewal meanwhile: on SQLite a renewal would wait for the lock as well.
+    const doomed = await startInstance({ ...env, TEST_JOB_LEASE_MS: '600000' });
+    onTestFinished(() => killInstance(doomed));
+    const stickers = path.join(s.dir, 'files', 'stickers');
+    await waitFor('the drawing to be stored', async () => ((await fs.promises.readdir(stickers).catch(() => [])).length >= 32 ? true : undefined), 30_000);
+    await killInstance(doomed);
+    unlock();
+    await locked;
+    // The time its lease would take to run out, passed.
+    await db.updateTable('jobs').set({ lease_until: 0 }).where('state', '=', 'running').execute();
+
+    const survivor = await startInstance(env);
+    onTestFinished(() => killInstance(survivor));
+    const pet = await waitFor('the cat to be ready', async () => {
+      const found = ((await s.call('GET', '/pets', { token })).body as { id: string; status: string; selected_avatar_url: string }[]).find(
+        (p) => p.id === String(petId),
+      );
+      return found?.status === 'ready' ? found : undefined;
+    }, 30_000);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatch(/^[0-9a-f]{32}$/);
+    const { bytes } = await servedImage(s, pet.selected_avatar_url);
+    const { dominant } = await sharp(bytes).stats();
+    expect(dominant.r).toBeGreaterThan(dominant.b + 80);
   });
 });

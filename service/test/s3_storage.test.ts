@@ -1,12 +1,12 @@
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, HeadObjectCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOMING_SETTLE_MS } from '../src/domain/accounts.js';
 import { UNUSED_UPLOAD_GRACE_MS } from '../src/domain/uploads.js';
 import { sweepJob } from '../src/jobs/sweep.js';
 import { DROP_INCOMING_JOB } from '../src/queue/kinds.js';
-import { UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
-import { s3Client } from '../src/storage/s3_store.js';
+import { PREFIXES, UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
+import { INCOMING_HOLD_MS, s3Client, s3Store } from '../src/storage/s3_store.js';
 import { runAdmin } from '../src/ops/admin.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { takeDownPost } from '../src/domain/moderation.js';
@@ -34,16 +34,25 @@ afterAll(async () => {
   await s3?.stop();
 });
 
-async function bucketKeys(): Promise<string[]> {
-  const client = s3Client(s.config.s3!);
-  const page = await client.send(new ListObjectsV2Command({ Bucket: s3.bucket }));
-  return (page.Contents ?? []).map((o) => o.Key!).sort();
+/** Whether the bucket of `at` holds `key`, as it stands and beside it where clients write. */
+async function inBucket(key: string, at = s): Promise<{ stored: boolean; incoming: boolean }> {
+  const client = s3Client(at.config.s3!);
+  const has = (Key: string) =>
+    client.send(new HeadObjectCommand({ Bucket: at.config.s3!.bucket, Key })).then(
+      () => true,
+      (error: { $metadata?: { httpStatusCode?: number } }) => {
+        if (error.$metadata?.httpStatusCode === 404) return false;
+        throw error;
+      },
+    );
+  const [stored, incoming] = await Promise.all([has(key), has(`incoming/${key}`)]);
+  return { stored, incoming };
 }
 
 type Slot = { upload_url: string; object_key: string; public_url: string };
 
-async function slot(token: string, kind: 'photo' | 'share'): Promise<Slot> {
-  const res = await s.call('POST', kind === 'photo' ? '/uploads/sts' : '/uploads/sts?prefix=shares&ext=png', {
+async function slot(token: string, kind: 'photo' | 'share', at = s): Promise<Slot> {
+  const res = await at.call('POST', kind === 'photo' ? '/uploads/sts' : '/uploads/sts?prefix=shares&ext=png', {
     token,
     ...(kind === 'photo' ? { body: {} } : {}),
   });
@@ -56,8 +65,8 @@ async function putToBucket(url: string, bytes: Buffer, contentType: string, head
   return fetch(url, { method: 'PUT', body: new Uint8Array(bytes), headers: { 'content-type': contentType, ...headers } });
 }
 
-async function uploaded(token: string, kind: 'photo' | 'share', bytes: Buffer, contentType = kind === 'photo' ? 'image/jpeg' : 'image/png') {
-  const made = await slot(token, kind);
+async function uploaded(token: string, kind: 'photo' | 'share', bytes: Buffer, contentType = kind === 'photo' ? 'image/jpeg' : 'image/png', at = s) {
+  const made = await slot(token, kind, at);
   const res = await putToBucket(made.upload_url, bytes, contentType);
   expect(res.status).toBe(200);
   return made;
@@ -80,6 +89,32 @@ describe('files in an S3 bucket', () => {
     // The bucket refuses the PUT that also carries a session token, as the app used to send it.
     const doubled = await putToBucket(share.upload_url, png, 'image/png', { authorization: `Bearer ${token}` });
     expect(doubled.status).toBe(400);
+  });
+
+  it('has the bucket refuse a presigned PUT whose URL was changed or that declares another type', async () => {
+    const { token } = await s.signIn('tamper@example.com');
+    const share = await slot(token, 'share');
+    const other = await slot(token, 'share');
+    const changed = (change: (url: URL) => void) => {
+      const url = new URL(share.upload_url);
+      change(url);
+      return url.toString();
+    };
+    const sig = new URL(share.upload_url).searchParams.get('X-Amz-Signature')!;
+    const forged: [string, string][] = [
+      ['another signature', changed((u) => u.searchParams.set('X-Amz-Signature', (sig[0] === '0' ? '1' : '0') + sig.slice(1)))],
+      ['a longer life', changed((u) => u.searchParams.set('X-Amz-Expires', '604800'))],
+      ['another slot', changed((u) => (u.pathname = new URL(other.upload_url).pathname))],
+      ['onto the checked key', changed((u) => (u.pathname = u.pathname.replace('/incoming/', '/')))],
+    ];
+    for (const [what, url] of forged) {
+      const refused = await putToBucket(url, png, 'image/png');
+      expect(refused.status, what).toBe(403);
+      expect(await refused.text(), what).toMatch(/SignatureDoesNotMatch/);
+    }
+    expect((await putToBucket(share.upload_url, png, 'image/jpeg')).status).toBe(403);
+    for (const key of [share.object_key, other.object_key]) expect(await inBucket(key)).toEqual({ stored: false, incoming: false });
+    expect((await putToBucket(share.upload_url, png, 'image/png')).status).toBe(200);
   });
 
   it('takes photos to a portrait and a card to the feed, each checked and re-encoded when used', async () => {
@@ -122,15 +157,14 @@ describe('files in an S3 bucket', () => {
     const again = await s.app.inject({ method: 'GET', url: `/files/${card.object_key}` });
     expect(again.rawPayload.equals(served.rawPayload)).toBe(true);
 
-    const keys = await bucketKeys();
-    for (const p of photos) expect(keys).toContain(p.object_key);
-    expect(keys.filter((k) => k.startsWith('incoming/') && !k.endsWith(card.object_key))).toEqual([]);
+    // Each stored under its key; what the client wrote beside it went when it was used.
+    for (const p of photos) expect(await inBucket(p.object_key)).toEqual({ stored: true, incoming: false });
+    expect(await inBucket(card.object_key)).toEqual({ stored: true, incoming: true });
 
     // Deleting the account empties the bucket of everything it held, the stray second PUT included.
     expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
-    const left = await bucketKeys();
     for (const key of [...photos.map((p) => p.object_key), card.object_key, new URL(pet.selected_avatar_url).pathname.slice(7)]) {
-      expect(left.filter((k) => k.endsWith(key))).toEqual([]);
+      expect(await inBucket(key), key).toEqual({ stored: false, incoming: false });
     }
   });
 
@@ -161,49 +195,35 @@ describe('files in an S3 bucket', () => {
       expect(refused.body.detail, c.what).toMatch(c.detail);
       expect(await balanceOf(s, token), c.what).toBe(before);
       // Nothing of it is kept, and the slot cannot be used later.
-      expect((await bucketKeys()).filter((k) => k.endsWith(bad.object_key)), c.what).toEqual([]);
+      expect(await inBucket(bad.object_key), c.what).toEqual({ stored: false, incoming: false });
       expect((await use()).status, c.what).toBe(400);
     }
     expect((await s.call('GET', '/pets', { token })).body).toHaveLength(1);
   });
 
-  it('sweeps bytes whose slot went unused past the grace, and keeps those still in it', async () => {
-    const { token } = await s.signIn('sweep@example.com');
-    const { db, now } = s.app.korvane;
-    const stale = await uploaded(token, 'photo', jpeg);
-    s.advance(UPLOAD_URL_LIFETIME_MS + UNUSED_UPLOAD_GRACE_MS);
-    const waiting = await uploaded(token, 'photo', jpeg);
-    s.advance(UPLOAD_URL_LIFETIME_MS + 60_000);
-
-    const sweep = sweepJob({ db, store: s.app.korvane.storage, staging: stagingArea(`${s.dir}/incoming`), now, intervalMs: 3_600_000 });
-    await sweep.run({}, { finishIn: async () => {}, log: { info() {} } } as never);
-
-    const rows = (await db.selectFrom('uploads').select('object_key').execute()).map((r) => r.object_key);
-    expect(rows).toContain(waiting.object_key);
-    expect(rows).not.toContain(stale.object_key);
-    const keys = await bucketKeys();
-    expect(keys).toContain(`incoming/${waiting.object_key}`);
-    expect(keys).not.toContain(`incoming/${stale.object_key}`);
-    // Still usable within the grace, as an upload stored through the service would be.
-    const others = [(await uploaded(token, 'photo', jpeg)).object_key, (await uploaded(token, 'photo', jpeg)).object_key];
-    expect((await s.call('POST', '/pets', { token, body: catBody([waiting.object_key, ...others]) })).status).toBe(200);
-  });
-
-  it('drops what a presigned PUT stores after its account was deleted once the URLs have expired', async () => {
+  it('drops what a presigned PUT stores after its account was deleted once the last of its URLs has expired', async () => {
     const { token } = await s.signIn('leaver@example.com');
+    const { db, jobs, now } = s.app.korvane;
     const before = await uploaded(token, 'photo', jpeg);
+    // Handed out later, this URL outlives the first.
+    s.advance(5 * 60_000);
     const after = await slot(token, 'share');
     expect((await s.call('DELETE', '/auth/me', { token })).status).toBe(200);
-    // Deleting took what was there; a URL still valid takes a PUT all the same, as a bucket does.
-    expect(await bucketKeys()).not.toContain(`incoming/${before.object_key}`);
-    expect((await putToBucket(after.upload_url, png, 'image/png')).status).toBe(200);
-    expect(await bucketKeys()).toContain(`incoming/${after.object_key}`);
+    // Deleting took what was there.
+    expect(await inBucket(before.object_key)).toEqual({ stored: false, incoming: false });
 
-    s.advance(UPLOAD_URL_LIFETIME_MS + INCOMING_SETTLE_MS);
-    s.app.korvane.jobs.wake();
-    const jobs = () => s.app.korvane.db.selectFrom('jobs').select('kind').where('kind', '=', DROP_INCOMING_JOB).execute();
-    await waitFor('the drop to be done', async () => ((await jobs()).length === 0 ? true : undefined));
-    expect(await bucketKeys()).not.toContain(`incoming/${after.object_key}`);
+    const drops = () => db.selectFrom('jobs').select('run_after').where('kind', '=', DROP_INCOMING_JOB).execute();
+    // Past the first URL's expiry the later one still takes a PUT, as a bucket does: the drop waits for it.
+    s.advance(UPLOAD_URL_LIFETIME_MS - 5 * 60_000 + INCOMING_SETTLE_MS);
+    jobs.wake();
+    await waitFor('no drop to be due', async () => ((await drops()).every((j) => Number(j.run_after) > now().getTime()) ? true : undefined));
+    expect((await putToBucket(after.upload_url, png, 'image/png')).status).toBe(200);
+    expect((await inBucket(after.object_key)).incoming).toBe(true);
+
+    s.advance(5 * 60_000);
+    jobs.wake();
+    await waitFor('the drop to be done', async () => ((await drops()).length === 0 ? true : undefined));
+    expect((await inBucket(after.object_key)).incoming).toBe(false);
   });
 
   it('lets the admin command take a card down only with the bucket settings, and says what the bucket did', async () => {
@@ -259,4 +279,84 @@ describe('files in an S3 bucket', () => {
     s.advance(UNUSED_UPLOAD_GRACE_MS);
     expect(await ask()).toBe(200);
   });
+});
+
+// The bucket that checks signatures refuses every listing, so the sweep runs on the plain one; and
+// that one cannot page a listing, so paging is read from a small fake of the listing call.
+describe('the sweep over a bucket it lists', () => {
+  let listing: S3Server;
+  let t: TestService;
+  beforeAll(async () => {
+    listing = await startS3({ lists: true });
+    t = await startService({ ...listing.env, KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '1000' }, { jobs: QUICK_JOBS });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await listing?.stop();
+  });
+
+  it('lists every stored file over pages and nothing else, and removes only leftovers past their hold', async () => {
+    const day = INCOMING_HOLD_MS;
+    const hex = (i: number) => i.toString(16).padStart(32, '0');
+    const kept = [...PREFIXES.map((prefix, i) => `${prefix}/${hex(i)}.png`), ...Array.from({ length: 5 }, (_, i) => `portraits/${hex(10 + i)}.jpg`)];
+    const objects = new Map<string, number>([
+      ...[...kept, 'portraits/not-a-key.jpg', 'notes.txt'].map((key): [string, number] => [key, 5 * day]),
+      [`incoming/photos/${hex(1)}.jpg`, 2 * day],
+      [`incoming/photos/${hex(2)}.jpg`, 3 * day],
+      [`incoming/shares/${hex(3)}.png`, 4 * day],
+    ]);
+    const pageSize = 2;
+    const client = {
+      async send(command: unknown) {
+        if (command instanceof ListObjectsV2Command) {
+          const { Prefix = '', ContinuationToken } = command.input;
+          // As S3 does, a page goes on after the last key of the one before, whatever was deleted since.
+          const keys = [...objects.keys()].filter((key) => key.startsWith(Prefix) && key > (ContinuationToken ?? '')).sort();
+          const page = keys.slice(0, pageSize);
+          const more = keys.length > pageSize;
+          return {
+            Contents: page.map((Key) => ({ Key, LastModified: new Date(objects.get(Key)!) })),
+            IsTruncated: more,
+            NextContinuationToken: more ? page.at(-1) : undefined,
+          };
+        }
+        if (command instanceof DeleteObjectCommand) return objects.delete(command.input.Key!), {};
+        throw new Error(`not faked: ${(command as object).constructor.name}`);
+      },
+    } as unknown as S3Client;
+    const store = s3Store({ bucket: 'paged', endpoint: undefined, region: 'us-east-1', forcePathStyle: true, credentials: undefined }, client);
+
+    const listed: string[] = [];
+    for await (const file of store.list()) {
+      expect(file.modifiedMs).toBe(5 * day);
+      listed.push(file.key);
+    }
+    expect(listed.sort()).toEqual(kept.sort());
+
+    // Older than a day before the time given: the first two of three.
+    expect(await store.removeLeftovers(4 * day + 1)).toBe(2);
+    expect([...objects.keys()].filter((key) => key.startsWith('incoming/'))).toEqual([`incoming/shares/${hex(3)}.png`]);
+  });
+
+  it('sweeps bytes whose slot went unused past the grace, and keeps those still in it', async () => {
+    const { token } = await t.signIn('sweep@example.com');
+    const { db, now } = t.app.korvane;
+    const stale = await uploaded(token, 'photo', jpeg, 'image/jpeg', t);
+    t.advance(UPLOAD_URL_LIFETIME_MS + UNUSED_UPLOAD_GRACE_MS);
+    const waiting = await uploaded(token, 'photo', jpeg, 'image/jpeg', t);
+    t.advance(UPLOAD_URL_LIFETIME_MS + 60_000);
+
+    const sweep = sweepJob({ db, store: t.app.korvane.storage, staging: stagingArea(`${t.dir}/incoming`), now, intervalMs: 3_600_000 });
+    await sweep.run({}, { finishIn: async () => {}, log: { info() {} } } as never);
+
+    const rows = (await db.selectFrom('uploads').select('object_key').execute()).map((r) => r.object_key);
+    expect(rows).toContain(waiting.object_key);
+    expect(rows).not.toContain(stale.object_key);
+    expect((await inBucket(waiting.object_key, t)).incoming).toBe(true);
+    expect((await inBucket(stale.object_key, t)).incoming).toBe(false);
+    // Still usable within the grace, as an upload stored through the service would be.
+    const others = [(await uploaded(token, 'photo', jpeg, 'image/jpeg', t)).object_key, (await uploaded(token, 'photo', jpeg, 'image/jpeg', t)).object_key];
+    expect((await t.call('POST', '/pets', { token, body: catBody([waiting.object_key, ...others]) })).status).toBe(200);
+  });
+
 });

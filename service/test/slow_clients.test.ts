@@ -129,8 +129,11 @@ describe('slow clients', () => {
 
     expect(await health('127.0.0.5')).toMatch(/^HTTP\/1\.1 200 /);
 
-    // The stalled ones are cut in turn, and the address may connect again.
+    // Every one of the 20 was let in: each is answered once its request is whole, and then the
+    // address may connect again.
+    for (const c of held) c.socket.write('Connection: close\r\n\r\n');
     await Promise.all(held.map((c) => c.closed));
+    for (const c of held) expect(c.answer()).toMatch(/^HTTP\/1\.1 200 /);
     expect(await health('127.0.0.4')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chelseaJpeg, claimingPng, pathOf, put } from './cats_helpers.js';
+import { chelseaJpeg, claimingJpeg, claimingPng, claimingPngOf, pathOf, put } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 
 let s: TestService;
@@ -96,13 +96,15 @@ describe('upload slots', () => {
     expect((await put(s, photo.upload_url, png, 'image/png')).status).toBe(403);
     expect((await put(s, photo.upload_url, Buffer.from('hello'), 'text/plain')).status).toBe(403);
 
-    s.advance(15 * 60 * 1000 + 1000);
+    // Good until the second it names, not at it.
+    const toExpiry = Number(expires) * 1000 - s.app.korvane.now().getTime();
+    s.advance(toExpiry);
     try {
       const late = await put(s, photo.upload_url, jpeg);
       expect(late.status).toBe(403);
       expect(late.body.detail).toMatch(/expired/);
     } finally {
-      s.advance(-(15 * 60 * 1000 + 1000));
+      s.advance(-toExpiry);
     }
     expect((await put(s, photo.upload_url, jpeg)).status).toBe(200);
   });
@@ -155,13 +157,26 @@ describe('upload slots', () => {
     expect(await sharp((await s.app.korvane.storage.get(photo.object_key))!).metadata()).toMatchObject({ width: 1920, height: 2560 });
   });
 
+  it('take a progressive JPEG, a 4:4:4 one and an interlaced PNG of a phone photo\'s size', async () => {
+    const photo = sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#7a5230' } });
+    const pictures: [string, 'photo' | 'share', Buffer][] = [
+      ['progressive JPEG', 'photo', await photo.clone().jpeg({ progressive: true }).toBuffer()],
+      ['progressive 4:4:4 JPEG of 3000 x 2000', 'photo', await photo.clone().resize(3000, 2000).jpeg({ progressive: true, chromaSubsampling: '4:4:4' }).toBuffer()],
+      ['interlaced PNG', 'share', await photo.clone().png({ progressive: true }).toBuffer()],
+    ];
+    for (const [name, kind, bytes] of pictures) {
+      const slot = kind === 'photo' ? await photoSlot() : await shareSlot();
+      expect((await put(s, slot.upload_url, bytes, kind === 'photo' ? 'image/jpeg' : 'image/png')).status, name).toBe(200);
+    }
+  });
+
   it('answer 503 with Retry-After and keep the slot when every place to decode is taken and the line is full', async () => {
-    const t = await startService({ KORVANE_DECODES_AT_ONCE: '1', KORVANE_DECODES_WAITING: '0' });
+    const t = await startService({ KORVANE_DECODE_MEMORY_MB: '128', KORVANE_DECODES_WAITING: '0' });
     try {
       const me = await t.signIn('queued@example.com');
       const slot = (await t.call('POST', '/uploads/sts', { token: me.token, body: {} })).body;
       let release!: () => void;
-      const held = t.app.korvane.decodes(() => new Promise<void>((done) => (release = done)));
+      const held = t.app.korvane.decodes(128, () => new Promise<void>((done) => (release = done)));
       const busy = await put(t, slot.upload_url, jpeg);
       expect([busy.status, busy.headers['retry-after'], busy.body.detail]).toEqual([503, '3', 'Busy with other pictures; try again in 3 seconds']);
       expect(await t.app.korvane.storage.exists(slot.object_key)).toBe(false);
@@ -177,6 +192,8 @@ describe('upload slots', () => {
     const magic = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const noise = Buffer.alloc(1024 * 1024);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+    const TOO_BIG_JPEG = 'The image is too large for a progressive JPEG; save it smaller or as a baseline JPEG';
+    const TOO_BIG_PNG = 'The image is too large for an interlaced or 16-bit PNG; save it smaller or as a plain 8-bit PNG';
     const cases: [name: string, slot: 'photo' | 'share', bytes: Buffer, detail: string][] = [
       ['PNG magic then a page', 'share', Buffer.concat([magic, Buffer.from('<html><script>alert(document.cookie)</script>')]), 'The file could not be read as a PNG image'],
       ['PNG magic then an SVG', 'share', Buffer.concat([magic, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')]), 'The file could not be read as a PNG image'],
@@ -186,6 +203,13 @@ describe('upload slots', () => {
       ['a PNG that claims 8000 x 7000', 'share', await claimingPng(8000, 7000), 'The image has too many pixels'],
       ['JPEG magic then junk', 'photo', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4000, 7)]), 'The file could not be read as a JPEG image'],
       ['half a JPEG', 'photo', jpeg.subarray(0, Math.floor(jpeg.length / 2)), 'The file could not be read as a JPEG image'],
+      // Whole as a file, but its data ends long before the pixels its header claims.
+      ['a JPEG that claims 7000 x 7000 and holds 64 x 64', 'photo', await claimingJpeg(7000, 7000), 'The file could not be read as a JPEG image'],
+      // Few pixels, but a resize of rows that long takes gigabytes.
+      ['a PNG of 5,000,000 x 10', 'share', await claimingPng(5_000_000, 10), 'The image is more than 16384 pixels on a side'],
+      ['a progressive JPEG of 7000 x 7000', 'photo', await claimingJpeg(7000, 7000, { progressive: true }), TOO_BIG_JPEG],
+      ['a progressive 4:4:4 JPEG of 4000 x 4000', 'photo', await claimingJpeg(4000, 4000, { progressive: true, chromaSubsampling: '4:4:4' }), TOO_BIG_JPEG],
+      ['an interlaced PNG of 7000 x 7000', 'share', await claimingPngOf(7000, 7000, { interlaced: true }), TOO_BIG_PNG],
     ];
     for (const [name, kind, bytes, detail] of cases) {
       const slot = kind === 'photo' ? await photoSlot() : await shareSlot();

@@ -96,6 +96,7 @@ export interface FeedCardProps {
   onOpen: (url: string) => void;
   onReport: (post: PostRecord) => void;
   onBlock: (post: PostRecord) => void;
+  onDelete: (post: PostRecord) => void;
   onLike: (index: number) => void;
 }
 
@@ -113,8 +114,8 @@ const heart = (liked: boolean) =>
 const filledHeart = heart(true);
 const outlinedHeart = heart(false);
 
-/** One post: who and when, the picture, and Report, Block and the heart. */
-export const FeedCard = memo(function FeedCard({ post, index, mine, onOpen, onReport, onBlock, onLike }: FeedCardProps) {
+/** One post: who and when, the picture, Report and Block (or Delete on the user's own), and the heart. */
+export const FeedCard = memo(function FeedCard({ post, index, mine, onOpen, onReport, onBlock, onDelete, onLike }: FeedCardProps) {
   const nickname = typeof post.nickname === 'string' ? post.nickname : 'Neighbor';
   const liked = post.liked === true;
   const title = postTitle(post);
@@ -138,8 +139,14 @@ export const FeedCard = memo(function FeedCard({ post, index, mine, onOpen, onRe
         </View>
       ) : null}
       <View style={styles.actions}>
-        <FeedTextButton label="Report" onPress={() => onReport(post)} />
-        {mine ? null : <FeedTextButton label="Block" onPress={() => onBlock(post)} />}
+        {mine ? (
+          <FeedTextButton label="Delete" onPress={() => onDelete(post)} />
+        ) : (
+          <>
+            <FeedTextButton label="Report" onPress={() => onReport(post)} />
+            <FeedTextButton label="Block" onPress={() => onBlock(post)} />
+          </>
+        )}
         <View style={styles.fill} />
         {canLike(post) ? (
           <IconButton

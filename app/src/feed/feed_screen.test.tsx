@@ -78,7 +78,7 @@ describe('Neighbors tab', () => {
     }
   });
 
-  test('cards: the name or "Neighbor", Block only on others’ posts, the heart only on photo posts with a picture', async () => {
+  test('cards: the name or "Neighbor", Report and Block on others’ posts and Delete on one’s own, the heart only on photo posts with a picture', async () => {
     posts = [
       { id: 1, kind: 'photo', image_url: 'http://files/1.png', user_id: 'u2', nickname: 'Ann', created_at: '2026-03-07T21:05:00', liked: true },
       { id: 2, kind: 'chat', image_url: 'http://files/2.png', user_id: 'u1', nickname: 'Me', created_at: '2026-03-06T10:00:00' },
@@ -90,9 +90,10 @@ describe('Neighbors tab', () => {
     expect(within(cards[0]).getByText('Ann')).toBeOnTheScreen();
     expect(within(cards[0]).getByText('2026-03-07 21:05')).toBeOnTheScreen();
     expect(within(cards[2]).getByText('Neighbor')).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: 'Report' })).toHaveLength(3);
-    expect(within(cards[1]).queryByRole('button', { name: 'Block' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Report' })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Block' })).toHaveLength(2);
+    expect(within(cards[1]).queryByRole('button', { name: /Report|Block/ })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Delete' })).toEqual([within(cards[1]).getByRole('button', { name: 'Delete' })]);
     const hearts = screen.getAllByRole('button', { name: 'Like' });
     expect(hearts).toHaveLength(1);
     expect(within(cards[0]).getByRole('button', { name: 'Like' })).toBeEnabled();

@@ -20,7 +20,7 @@ const refreshIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
 );
 
-/** The Neighbors tab: everyone's newest posts, with likes, reports and blocks. */
+/** The Neighbors tab: everyone's newest posts, with likes, reports, blocks and deleting one's own. */
 export function FeedScreen() {
   const store = useStore();
   const theme = useTheme();
@@ -56,6 +56,7 @@ export function FeedScreen() {
   const open = useCallback((url: string) => showCachedPhotoDialog(viewerNow.current, url), []);
   const report = useCallback((post: PostRecord) => void feed.report(post), [feed]);
   const block = useCallback((post: PostRecord) => void feed.block(post), [feed]);
+  const remove = useCallback((post: PostRecord) => void feed.remove(post), [feed]);
   const like = useCallback((index: number) => void feed.like(index), [feed]);
 
   return (
@@ -76,6 +77,7 @@ export function FeedScreen() {
             onOpen={open}
             onReport={report}
             onBlock={block}
+            onDelete={remove}
             onLike={like}
           />
         )}

@@ -10,6 +10,7 @@ let fake: FakeFetch;
 let feed: unknown;
 let likeReply: () => FakeReply | Promise<FakeReply>;
 let safetyReply: FakeReply;
+let deleteReply: FakeReply;
 
 const photo = (id: string, user: string, at: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -31,12 +32,14 @@ beforeEach(() => {
   ];
   likeReply = () => ({ json: { liked: true, like_count: 4 } });
   safetyReply = { json: { ok: true } };
+  deleteReply = { json: { ok: true } };
   fake = fakeFetch(async (req) => {
     if (req.route === 'GET /pets') return { json: [] };
     if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 0 } };
     if (req.route === 'GET /feed') return { json: feed };
     if (/^POST \/feed\/posts\/[^/]+\/like$/.test(req.route)) return likeReply();
     if (req.route === 'POST /safety/reports' || req.route === 'POST /safety/blocks') return safetyReply;
+    if (/^DELETE \/feed\/posts\/[^/]+$/.test(req.route)) return deleteReply;
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
 });
@@ -233,5 +236,29 @@ describe('report and block', () => {
     });
     await state.report(post(state, 'p1'));
     expect(fake.routes().filter((r) => r.startsWith('POST /safety'))).toEqual([]);
+  });
+});
+
+describe('deleting one\'s own post', () => {
+  test('asks, deletes it on the service, takes it off the list, then says so', async () => {
+    const state = await setup();
+    toast.mockImplementation(() => expect(ids(state)).toEqual(['p2', 'p3', 'p1']));
+    await state.remove(post(state, 'c1'));
+    expect(confirm).toHaveBeenCalledWith('Delete this post? It goes from Neighbors for everyone.', 'Delete', 'Delete post');
+    expect(fake.routes()).toContain('DELETE /feed/posts/c1');
+    expect(toast.mock.calls).toEqual([['Post deleted']]);
+  });
+
+  test('another\'s post, a declined question or a failure deletes nothing from the list', async () => {
+    const state = await setup();
+    await state.remove(post(state, 'p1'));
+    expect(confirm).not.toHaveBeenCalled();
+    confirm.mockResolvedValueOnce(false);
+    await state.remove(post(state, 'c1'));
+    expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toEqual([]);
+    deleteReply = { status: 404, json: { detail: 'No such post' } };
+    await state.remove(post(state, 'c1'));
+    expect(toast.mock.calls).toEqual([['No such post']]);
+    expect(ids(state)).toEqual(['c1', 'p2', 'p3', 'p1']);
   });
 });

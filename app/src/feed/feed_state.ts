@@ -120,6 +120,25 @@ export class FeedState extends Watched {
     }
   }
 
+  /** Deletes one of the user's own posts; the service takes it off every feed. */
+  async remove(post: PostRecord): Promise<void> {
+    const { store, mounted, toast, confirm } = this.deps;
+    if (!this.isMine(post)) return;
+    const id = idText(post.id);
+    if (id === '') return;
+    const yes = await confirm('Delete this post? It goes from Neighbors for everyone.', 'Delete', 'Delete post');
+    if (!yes || !mounted()) return;
+    try {
+      await store.get(apiProvider).delete(`/feed/posts/${encodeURIComponent(id)}`);
+    } catch (error) {
+      if (mounted()) toast(notice(error));
+      return;
+    }
+    if (!mounted()) return;
+    this.setPosts(this.current.posts.filter((p) => idText(p.id) !== id), this.current.offline);
+    toast('Post deleted');
+  }
+
   async block(post: PostRecord): Promise<void> {
     const { store, mounted, toast, confirm } = this.deps;
     if (this.isMine(post)) return;

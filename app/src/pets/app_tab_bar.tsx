@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -66,14 +66,7 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
               style={styles.tab}
             >
               {tab.icon(color)}
-              <Text
-                numberOfLines={1}
-                adjustsFontSizeToFit
-                maxFontSizeMultiplier={label.maxFontSizeMultiplier}
-                style={[styles.label, { color, fontSize: label.fontSize, lineHeight: Math.ceil(label.fontSize * 1.25) }]}
-              >
-                {tab.label}
-              </Text>
+              <FittedLabel text={tab.label} size={label.fontSize} maxFontSizeMultiplier={label.maxFontSizeMultiplier} color={color} />
             </Pressable>
           );
         })}
@@ -82,7 +75,44 @@ export function AppTabBar({ index, onTap }: { index: number; onTap: (index: numb
   );
 }
 
+/**
+ * One line that shrinks to its tab's width rather than end in "...": a narrow or zoomed window has
+ * no room for "Neighbors" at the size of the others. The word is measured at full size off the
+ * layout (a hidden copy that nothing bounds), then drawn as large as fits.
+ */
+function FittedLabel({ text, size, maxFontSizeMultiplier, color }: { text: string; size: number; maxFontSizeMultiplier?: number; color: string }) {
+  const [natural, setNatural] = useState<{ size: number; width: number }>();
+  const [room, setRoom] = useState<number>();
+  const fits = natural === undefined || natural.size !== size || room === undefined || natural.width <= room;
+  const fontSize = fits ? size : Math.max(1, Math.floor(((size * room) / natural.width) * 10) / 10);
+  const line = (px: number): TextStyle => ({ fontSize: px, lineHeight: Math.ceil(px * 1.25) });
+  return (
+    <View style={styles.labelRoom} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        maxFontSizeMultiplier={maxFontSizeMultiplier}
+        style={[styles.label, { color }, line(fontSize)]}
+      >
+        {text}
+      </Text>
+      <View aria-hidden importantForAccessibility="no-hide-descendants" pointerEvents="none" style={styles.measure}>
+        <Text
+          maxFontSizeMultiplier={maxFontSizeMultiplier}
+          onLayout={(e) => setNatural({ size, width: e.nativeEvent.layout.width })}
+          style={[styles.label, line(size)]}
+        >
+          {text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  labelRoom: { alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },
+  // Off the layout and unbounded, so the copy keeps its natural width.
+  measure: { position: 'absolute', left: 0, top: 0, width: 10000, opacity: 0, alignItems: 'flex-start' },
   // Grows past 64 when large text needs it.
   bar: { minHeight: 64, flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2, paddingVertical: 4 },

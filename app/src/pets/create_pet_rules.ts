@@ -45,6 +45,42 @@ export function petAge(ageText: string): number | undefined {
 }
 
 /** Every problem of the form, in the order the user reads them; empty when it may be sent. */
+/** The form's parts that a check may find wrong, in the order the form shows them. */
+export type CreatePetField = 'name' | 'age' | 'sex' | 'personality' | 'photos';
+export type CreatePetProblems = Partial<Record<CreatePetField, string[]>>;
+
+/** The messages of `missingCreatePetFields`, each under the field it is about. */
+export function createPetProblems(
+  ageText: string,
+  sex: string | undefined | null,
+  name: string,
+  personality: string,
+  photoCount: number,
+): CreatePetProblems {
+  const problems: CreatePetProblems = {};
+  const add = (field: CreatePetField, message: string) => (problems[field] ??= []).push(message);
+  if (name === '') {
+    add('name', 'Enter a name');
+  } else {
+    if (name.length > NAME_MAX) add('name', 'Name: 30 characters at most');
+    if (!plainPetText(name)) add('name', 'Name cannot include symbols');
+  }
+  const age = petAge(ageText);
+  if (age === undefined || age < 0) add('age', 'Enter an age');
+  else if (age > AGE_MAX) add('age', 'Age cannot be over 99');
+  if (!sex) add('sex', 'Choose a sex');
+  if (personality === '') {
+    add('personality', 'Enter a personality');
+  } else {
+    if (personality.length > PERSONALITY_MAX) add('personality', 'Personality: 100 characters at most');
+    if (!plainPetText(personality)) add('personality', 'Personality cannot include symbols');
+  }
+  if (photoCount !== CAT_PHOTO_COUNT) add('photos', 'Upload 3 photos');
+  return problems;
+}
+
+const FIELD_ORDER: readonly CreatePetField[] = ['name', 'age', 'sex', 'personality', 'photos'];
+
 export function missingCreatePetFields(
   ageText: string,
   sex: string | undefined | null,
@@ -52,25 +88,8 @@ export function missingCreatePetFields(
   personality: string,
   photoCount: number,
 ): string[] {
-  const messages: string[] = [];
-  if (name === '') {
-    messages.push('Enter a name');
-  } else {
-    if (name.length > NAME_MAX) messages.push('Name: 30 characters at most');
-    if (!plainPetText(name)) messages.push('Name cannot include symbols');
-  }
-  const age = petAge(ageText);
-  if (age === undefined || age < 0) messages.push('Enter an age');
-  else if (age > AGE_MAX) messages.push('Age cannot be over 99');
-  if (!sex) messages.push('Choose a sex');
-  if (personality === '') {
-    messages.push('Enter a personality');
-  } else {
-    if (personality.length > PERSONALITY_MAX) messages.push('Personality: 100 characters at most');
-    if (!plainPetText(personality)) messages.push('Personality cannot include symbols');
-  }
-  if (photoCount !== CAT_PHOTO_COUNT) messages.push('Upload 3 photos');
-  return messages;
+  const problems = createPetProblems(ageText, sex, name, personality, photoCount);
+  return FIELD_ORDER.flatMap((field) => problems[field] ?? []);
 }
 
 export function petPhotoSizesOk(sizes: readonly number[]): boolean {

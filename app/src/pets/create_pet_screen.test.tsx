@@ -113,11 +113,17 @@ afterEach(() => {
 });
 
 describe('create-a-cat screen', () => {
-  test('the empty form gives one notice with every problem, in order', async () => {
+  test('the empty form shows each problem under its field, and a field\'s goes once it is changed', async () => {
     await showForm();
     await submit();
-    expect(screen.getByText('Enter a name\nEnter an age\nChoose a sex\nEnter a personality\nUpload 3 photos')).toBeOnTheScreen();
+    const alerts = () => screen.getAllByRole('alert').map((a) => a.props.children);
+    expect(alerts()).toEqual(['Enter a name', 'Enter an age', 'Choose a sex', 'Enter a personality', 'Upload 3 photos']);
     expect(fake.routes()).not.toContain('POST /uploads/sts');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Name'), 'Tom'));
+    expect(alerts()).toEqual(['Enter an age', 'Choose a sex', 'Enter a personality', 'Upload 3 photos']);
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Age'), 'two'));
+    await submit();
+    expect(alerts()).toEqual(['Enter an age', 'Choose a sex', 'Enter a personality', 'Upload 3 photos']);
   });
 
   test('a pick asks for several images at quality 0.85 and keeps the first three', async () => {

@@ -9,17 +9,20 @@ import { routerProvider } from '../settings/router_cell';
 import type { Store } from '../settings/store_cell';
 import { askDialog, useShowToast } from '../notice';
 import * as photoPicker from '../platform/photo_picker';
+import { wrappingLabel } from '../platform/wrapping_label';
 import { authProvider } from '../session/auth_state';
 import { DropDown } from '../views/drop_down';
 import { useMounted } from '../views/use_mounted';
 import {
-  missingCreatePetFields,
+  createPetProblems,
   NAME_MAX,
   NOT_ENOUGH_FOR_A_CAT,
   PERSONALITY_MAX,
   petAge,
   petPhotoSizesOk,
   pickedPetPhotos,
+  type CreatePetField,
+  type CreatePetProblems,
   type PetSex,
 } from './create_pet_rules';
 import { firstCatFree, petCreateBlocked, petListOf } from './pets_rules';
@@ -83,6 +86,10 @@ export function CreatePetScreen() {
   const [personality, setPersonality] = useState('');
   const [sex, setSex] = useState<PetSex | undefined>(undefined);
   const [photos, setPhotos] = useState<ChosenPhoto[]>([]);
+  // Shown under each field from a submit on, until that field is changed.
+  const [personalityHeight, setPersonalityHeight] = useState<number>();
+  const [problems, setProblems] = useState<CreatePetProblems>({});
+  const fixed = (field: CreatePetField) => setProblems((had) => (had[field] ? { ...had, [field]: undefined } : had));
   // A cat costs coins: from the first tap until the screen has closed, a second tap starts nothing.
   const submitting = useRef(false);
   const [leaving, setLeaving] = useState(false);
@@ -102,6 +109,7 @@ export function CreatePetScreen() {
     for (const photo of kept) read.push({ uri: photo.uri, bytes: await photoPicker.imageBytes(photo) });
     if (!mounted()) return;
     setPhotos(read);
+    fixed('photos');
   };
 
   const submit = async () => {
@@ -120,11 +128,9 @@ export function CreatePetScreen() {
 
   /** The form's checks, the coin gate and the photo rules; true when the job may start. */
   const check = async (): Promise<boolean> => {
-    const missing = missingCreatePetFields(ageText, sex, name.trim(), personality.trim(), photos.length);
-    if (missing.length > 0) {
-      toast(missing.join('\n'));
-      return false;
-    }
+    const found = createPetProblems(ageText, sex, name.trim(), personality.trim(), photos.length);
+    setProblems(found);
+    if (Object.keys(found).length > 0) return false;
     if (blockedByBalance(store)) {
       toast(NOT_ENOUGH_FOR_A_CAT);
       return false;
@@ -157,32 +163,74 @@ export function CreatePetScreen() {
         <Appbar.Content title="Create a cat" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <TextInput mode="outlined" label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} maxLength={NAME_MAX} />
-        <HelperText type="info" style={styles.counter}>
-          {`${name.length}/${NAME_MAX}`}
-        </HelperText>
-        <TextInput mode="outlined" label="Age" accessibilityLabel="Age" value={ageText} onChangeText={setAgeText} keyboardType="number-pad" />
+        <TextInput
+          mode="outlined"
+          label="Name"
+          accessibilityLabel="Name"
+          value={name}
+          onChangeText={(text) => {
+            setName(text);
+            fixed('name');
+          }}
+          maxLength={NAME_MAX}
+          error={problems.name !== undefined}
+        />
+        <View style={styles.helperRow}>
+          <FieldProblem messages={problems.name} />
+          <HelperText type="info" style={styles.counter}>
+            {`${name.length}/${NAME_MAX}`}
+          </HelperText>
+        </View>
+        <TextInput
+          mode="outlined"
+          label="Age"
+          accessibilityLabel="Age"
+          value={ageText}
+          onChangeText={(text) => {
+            setAgeText(text);
+            fixed('age');
+          }}
+          keyboardType="number-pad"
+          error={problems.age !== undefined}
+        />
+        <FieldProblem messages={problems.age} />
         <View style={styles.gap} />
-        <DropDown hint="Sex" items={SEXES} value={sex} onChange={setSex} maxListHeight={3 * 48} />
+        <DropDown hint="Sex" items={SEXES} value={sex} onChange={(value) => {
+            setSex(value);
+            fixed('sex');
+          }} maxListHeight={3 * 48} />
+        <FieldProblem messages={problems.sex} />
         <View style={styles.gap} />
         <TextInput
           mode="outlined"
           label="Personality"
           accessibilityLabel="Personality"
           value={personality}
-          onChangeText={setPersonality}
+          onChangeText={(text) => {
+            setPersonality(text);
+            fixed('personality');
+          }}
           maxLength={PERSONALITY_MAX}
+          error={problems.personality !== undefined}
           multiline
           numberOfLines={3}
-          style={styles.personality}
+          // As tall as its text, so large text never runs over the outline and the label.
+          onContentSizeChange={(e) => {
+            const height = Math.ceil(e.nativeEvent.contentSize.height);
+            // The content's height is at least the field's own, so only a taller text moves it.
+            setPersonalityHeight((had) => (had !== undefined && Math.abs(had - height) <= 1 ? had : height));
+          }}
+          style={{ height: Math.max(PERSONALITY_MIN_HEIGHT, personalityHeight ?? 0) }}
         />
         <View style={styles.helperRow}>
           <HelperText type="info" style={styles.hint}>
-            This changes how the cat talks
+            How the cat talks. Words for a pattern or a colour (tabby, ginger, blue eyes) also set its look
           </HelperText>
           <HelperText type="info">{`${personality.length}/${PERSONALITY_MAX}`}</HelperText>
         </View>
+        <FieldProblem messages={problems.personality} />
         <Text style={styles.count}>{`${photos.length} of 3 photos`}</Text>
+        <FieldProblem messages={problems.photos} />
         <View style={styles.thumbs}>
           {photos.map((photo, i) => (
             <Image
@@ -194,7 +242,7 @@ export function CreatePetScreen() {
             />
           ))}
         </View>
-        <Button mode="outlined" onPress={() => void pick()} style={styles.choose} contentStyle={styles.tall}>
+        <Button mode="outlined" onPress={() => void pick()} style={styles.choose} contentStyle={styles.tall} labelStyle={wrappingLabel}>
           Choose photos
         </Button>
         <Button
@@ -204,6 +252,7 @@ export function CreatePetScreen() {
           loading={leaving || jobBusy}
           style={styles.submit}
           contentStyle={styles.tall}
+          labelStyle={wrappingLabel}
         >
           Upload and make a portrait
         </Button>
@@ -212,12 +261,24 @@ export function CreatePetScreen() {
   );
 }
 
+const PERSONALITY_MIN_HEIGHT = 96;
+
+/** What is wrong with one field, under it, read out as it appears. */
+function FieldProblem({ messages }: { messages: readonly string[] | undefined }) {
+  if (!messages || messages.length === 0) return null;
+  return (
+    <HelperText type="error" role="alert" style={styles.problem}>
+      {messages.join('\n')}
+    </HelperText>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  problem: { flexShrink: 1 },
   form: { padding: 16 },
-  counter: { textAlign: 'right' },
+  counter: { textAlign: 'right', marginLeft: 'auto' },
   gap: { height: 12 },
-  personality: { maxHeight: 120 },
   helperRow: { flexDirection: 'row', justifyContent: 'space-between' },
   hint: { flex: 1 },
   count: { marginTop: 8 },

@@ -5,6 +5,7 @@ import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { LOOK_SAVED } from './edit_look_dialog';
+import { EYES_UNKNOWN } from './look_rules';
 import { REDRAWING } from './pet_row';
 import { PetsTab, POLL_MS } from './pets_tab';
 
@@ -181,5 +182,47 @@ describe('the row around a look', () => {
     await showTab();
     expect(screen.getByRole('button', { name: /^Tom, / })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Edit look of Tom' })).toBeNull();
+  });
+});
+
+describe('eyes the photos did not show', () => {
+  test('the editor asks for them, and the colour chosen is what is sent', async () => {
+    pets = [{ ...tom, look: { ...look, eyes: null } }];
+    await showTab();
+    const editor = await openEditor();
+    expect(editor.getByText(EYES_UNKNOWN)).toBeOnTheScreen();
+    expect(editor.queryByRole('radio', { name: /^Eye colour/, checked: true })).toBeNull();
+    await press(editor.getByRole('radio', { name: 'Eye colour: Green' }));
+    expect(editor.queryByText(EYES_UNKNOWN)).toBeNull();
+    await press(editor.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(patches().map((r) => r.json)).toEqual([{ eyes: '#6fa83a' }]);
+  });
+});
+
+describe('a portrait just drawn', () => {
+  test('is shown with "Is this <name>?" once, and one tap opens its look editor', async () => {
+    pets = [{ ...tom, status: 'generating', selected_avatar_url: null, look: null }];
+    await showTab();
+    expect(screen.queryByTestId('portrait-check')).toBeNull();
+    pets = [{ ...tom, look: { ...look, eyes: null } }];
+    await settle(POLL_MS);
+    await settle();
+    const check = within(screen.getByTestId('portrait-check'));
+    expect(check.getByText('Is this Tom?')).toBeOnTheScreen();
+    expect(check.getByText(EYES_UNKNOWN)).toBeOnTheScreen();
+    await press(check.getByRole('button', { name: 'Edit look' }));
+    expect(screen.queryByTestId('portrait-check')).toBeNull();
+    expect(dialog().getByText(EYES_UNKNOWN)).toBeOnTheScreen();
+    // Later lists of the same ready cat ask nothing again.
+    await press(dialog().getByRole('button', { name: 'Cancel' }));
+    await settle(POLL_MS);
+    expect(screen.queryByTestId('portrait-check')).toBeNull();
+  });
+
+  test('a cat already ready when the tab opens is not asked about', async () => {
+    await showTab();
+    await settle(POLL_MS);
+    expect(screen.queryByTestId('portrait-check')).toBeNull();
   });
 });

@@ -1,17 +1,19 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useStore } from 'jotai';
-import { useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
 
 import { idText } from '../api/record_values';
 import { AppDialog } from '../notice';
+import { holdChoiceKeys } from '../platform/choice_keys';
 import { useScaledText } from '../views/scaled_text';
 import { MIN_TARGET, minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { CatHeadDrawing, LookPreview, patternSample } from './look_drawings';
 import {
   COAT_SWATCHES,
+  EYES_UNKNOWN,
   EYE_SWATCHES,
   LOOK_PATTERNS,
   PATTERN_LABELS,
@@ -83,10 +85,12 @@ function SwatchRow({
   onChoose: (colour: string) => void;
 }) {
   const theme = useTheme();
+  const name = useLabel(12);
   return (
     <View role="radiogroup" aria-label={group} style={styles.wrap}>
       {swatches.map((swatch) => {
         const on = swatch.colour === chosen;
+        const own = swatch.name === FROM_PHOTOS;
         return (
           <Pressable
             key={swatch.colour}
@@ -94,11 +98,26 @@ function SwatchRow({
             aria-checked={on}
             accessibilityLabel={`${group}: ${swatch.name}`}
             onPress={() => onChoose(swatch.colour)}
-            style={[styles.swatchTarget, on && { borderColor: theme.colors.primary }]}
+            style={[styles.swatchChoice, on && { borderColor: theme.colors.primary, backgroundColor: theme.colors.primaryContainer }]}
           >
-            <View style={[styles.swatch, { backgroundColor: swatch.colour }]}>
+            {/* The colour read from the photos is drawn apart from the fixed ones: a dashed ring and a photo mark. */}
+            <View style={[styles.swatch, { backgroundColor: swatch.colour }, own && styles.ownSwatch]}>
               {on ? <MaterialCommunityIcons name="check" size={20} color={markOn(swatch.colour)} aria-hidden /> : null}
+              {own ? (
+                <View style={[styles.ownMark, { backgroundColor: theme.colors.surface }]}>
+                  <MaterialCommunityIcons name="image-outline" size={14} color={theme.colors.onSurface} aria-hidden />
+                </View>
+              ) : null}
             </View>
+            <Text
+              variant="labelSmall"
+              aria-hidden
+              numberOfLines={2}
+              style={[styles.swatchName, name.style]}
+              maxFontSizeMultiplier={name.maxFontSizeMultiplier}
+            >
+              {swatch.name}
+            </Text>
           </Pressable>
         );
       })}
@@ -124,6 +143,13 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
   const label = useLabel(14);
   // Set at once, before any redraw, so a second tap in the same frame sends nothing.
   const busy = useRef(false);
+  // A callback ref: the dialog's portal attaches the choices after this component's own effects run.
+  const releaseKeys = useRef<() => void>(undefined);
+  const choices = useCallback((node: View | null) => {
+    releaseKeys.current?.();
+    releaseKeys.current = node ? holdChoiceKeys(node) : undefined;
+  }, []);
+  useEffect(() => () => releaseKeys.current?.(), []);
   if (!original || !look) return null;
 
   const changes = lookChanges(original, look);
@@ -150,106 +176,116 @@ export function EditLookDialog({ pet, onClose }: { pet: PetRecord; onClose: (sav
   };
 
   const secondTitle = SECOND_TITLES[look.pattern];
+  // A short window keeps more room for the choices.
+  const previewSize = window.height < 600 ? 72 : 120;
   return (
     <Portal>
       <AppDialog visible title="Edit look" onDismiss={() => onClose(false)} testID="edit-look-dialog">
+        {/* Above the choices, not among them, so it stays in view while they scroll. */}
+        <View style={styles.preview}>
+          <LookPreview look={look} size={previewSize} label={lookDescription(look)} />
+        </View>
         <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView style={{ maxHeight: window.height * 0.62 }} contentContainerStyle={styles.content}>
-            <View style={styles.preview}>
-              <LookPreview look={look} size={120} label={lookDescription(look)} />
-            </View>
-            <Section title="Pattern">
-              <View role="radiogroup" aria-label="Pattern" style={styles.wrap}>
-                {LOOK_PATTERNS.map((pattern) => {
-                  const on = pattern === look.pattern;
-                  return (
-                    <Pressable
-                      key={pattern}
-                      role="radio"
-                      aria-checked={on}
-                      accessibilityLabel={PATTERN_LABELS[pattern]}
-                      onPress={() => choose(withPattern(look, pattern))}
-                      style={[
-                        styles.pattern,
-                        { borderColor: on ? theme.colors.primary : theme.colors.outlineVariant },
-                        on && { backgroundColor: theme.colors.primaryContainer },
-                      ]}
-                    >
-                      <CatHeadDrawing look={patternSample(pattern)} size={44} />
-                      <Text variant="labelMedium" style={[styles.patternLabel, small.style]} maxFontSizeMultiplier={small.maxFontSizeMultiplier}>
-                        {PATTERN_LABELS[pattern]}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </Section>
-            <Section title="Coat colour">
-              <SwatchRow
-                group="Coat colour"
-                swatches={swatchesWith(COAT_SWATCHES, original.fur, FROM_PHOTOS)}
-                chosen={look.fur}
-                onChoose={(fur) => choose({ ...look, fur })}
-              />
-            </Section>
-            {secondTitle && patternHasSecond(look.pattern) ? (
-              <Section title={secondTitle}>
+          <ScrollView style={{ maxHeight: Math.max(120, window.height * 0.62 - previewSize - 16) }} contentContainerStyle={styles.content}>
+            <View ref={choices}>
+              <Section title="Pattern">
+                <View role="radiogroup" aria-label="Pattern" style={styles.wrap}>
+                  {LOOK_PATTERNS.map((pattern) => {
+                    const on = pattern === look.pattern;
+                    return (
+                      <Pressable
+                        key={pattern}
+                        role="radio"
+                        aria-checked={on}
+                        accessibilityLabel={PATTERN_LABELS[pattern]}
+                        onPress={() => choose(withPattern(look, pattern))}
+                        style={[
+                          styles.pattern,
+                          { borderColor: on ? theme.colors.primary : theme.colors.outlineVariant },
+                          on && { backgroundColor: theme.colors.primaryContainer },
+                        ]}
+                      >
+                        <CatHeadDrawing look={patternSample(pattern)} size={44} />
+                        <Text variant="labelMedium" style={[styles.patternLabel, small.style]} maxFontSizeMultiplier={small.maxFontSizeMultiplier}>
+                          {PATTERN_LABELS[pattern]}
+                        </Text>
+                      </Pressable>
+                    );
+                  })}
+                </View>
+              </Section>
+              <Section title="Coat colour">
                 <SwatchRow
-                  group={secondTitle}
-                  swatches={swatchesWith(COAT_SWATCHES, original.second, FROM_PHOTOS)}
-                  chosen={look.second}
-                  onChoose={(second) => choose({ ...look, second })}
+                  group="Coat colour"
+                  swatches={swatchesWith(COAT_SWATCHES, original.fur, FROM_PHOTOS)}
+                  chosen={look.fur}
+                  onChoose={(fur) => choose({ ...look, fur })}
                 />
               </Section>
-            ) : null}
-            <Section title="White">
-              <View style={styles.wrap}>
-                {WHITE_SPOTS.map((spot) => {
-                  const on = look.white.includes(spot);
-                  return (
-                    <Pressable
-                      key={spot}
-                      role="checkbox"
-                      aria-checked={on}
-                      accessibilityLabel={`White ${WHITE_LABELS[spot].toLowerCase()}`}
-                      onPress={() => choose(toggleWhite(look, spot))}
-                      style={[
-                        styles.spot,
-                        { borderColor: on ? theme.colors.primary : theme.colors.outlineVariant },
-                        on && { backgroundColor: theme.colors.primaryContainer },
-                      ]}
-                    >
-                      <MaterialCommunityIcons
-                        name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                        size={20}
-                        color={on ? theme.colors.primary : theme.colors.onSurfaceVariant}
-                        aria-hidden
-                      />
-                      <Text variant="labelLarge" style={label.style} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
-                        {WHITE_LABELS[spot]}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-            </Section>
-            <Section title="Eye colour">
-              <SwatchRow
-                group="Eye colour"
-                swatches={swatchesWith(EYE_SWATCHES, original.eyes, FROM_PHOTOS)}
-                chosen={look.eyes}
-                onChoose={(eyes) => choose({ ...look, eyes })}
-              />
-            </Section>
-            <HelperText
-              type="error"
-              visible={problem !== undefined}
-              accessibilityLiveRegion="polite"
-              style={[styles.problem, label.style]}
-              maxFontSizeMultiplier={label.maxFontSizeMultiplier}
-            >
-              {problem ?? ''}
-            </HelperText>
+              {secondTitle && patternHasSecond(look.pattern) ? (
+                <Section title={secondTitle}>
+                  <SwatchRow
+                    group={secondTitle}
+                    swatches={swatchesWith(COAT_SWATCHES, original.second, FROM_PHOTOS)}
+                    chosen={look.second}
+                    onChoose={(second) => choose({ ...look, second })}
+                  />
+                </Section>
+              ) : null}
+              <Section title="White">
+                <View style={styles.wrap}>
+                  {WHITE_SPOTS.map((spot) => {
+                    const on = look.white.includes(spot);
+                    return (
+                      <Pressable
+                        key={spot}
+                        role="checkbox"
+                        aria-checked={on}
+                        accessibilityLabel={`White ${WHITE_LABELS[spot].toLowerCase()}`}
+                        onPress={() => choose(toggleWhite(look, spot))}
+                        style={[
+                          styles.spot,
+                          { borderColor: on ? theme.colors.primary : theme.colors.outlineVariant },
+                          on && { backgroundColor: theme.colors.primaryContainer },
+                        ]}
+                      >
+                        <MaterialCommunityIcons
+                          name={on ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                          size={20}
+                          color={on ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                          aria-hidden
+                        />
+                        <Text variant="labelLarge" style={label.style} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
+                          {WHITE_LABELS[spot]}
+                        </Text>
+                      </Pressable>
+                    );
+                  })}
+                </View>
+              </Section>
+              <Section title="Eye colour">
+                {look.eyes === null ? (
+                  <Text variant="bodyMedium" testID="eyes-unknown" style={[styles.ask, label.style]} maxFontSizeMultiplier={label.maxFontSizeMultiplier}>
+                    {EYES_UNKNOWN}
+                  </Text>
+                ) : null}
+                <SwatchRow
+                  group="Eye colour"
+                  swatches={swatchesWith(EYE_SWATCHES, original.eyes, FROM_PHOTOS)}
+                  chosen={look.eyes}
+                  onChoose={(eyes) => choose({ ...look, eyes })}
+                />
+              </Section>
+              <HelperText
+                type="error"
+                visible={problem !== undefined}
+                accessibilityLiveRegion="polite"
+                style={[styles.problem, label.style]}
+                maxFontSizeMultiplier={label.maxFontSizeMultiplier}
+              >
+                {problem ?? ''}
+              </HelperText>
+            </View>
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions style={styles.actions}>
@@ -290,15 +326,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   patternLabel: { textAlign: 'center', marginTop: 2 },
-  swatchTarget: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    borderWidth: 3,
+  swatchChoice: {
+    width: 68,
+    minHeight: MIN_TARGET,
+    paddingVertical: 4,
+    paddingHorizontal: 2,
+    borderRadius: 12,
+    borderWidth: 2,
     borderColor: 'transparent',
     alignItems: 'center',
-    justifyContent: 'center',
   },
+  swatchName: { textAlign: 'center', marginTop: 2 },
+  ownSwatch: { borderWidth: 2, borderStyle: 'dashed', borderColor: '#2b2523' },
+  ownMark: { position: 'absolute', right: -6, bottom: -6, width: 20, height: 20, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   swatch: {
     width: 34,
     height: 34,
@@ -318,5 +358,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   problem: { paddingHorizontal: 0, marginTop: 8 },
+  ask: { marginBottom: 6 },
   actions: { flexWrap: 'wrap' },
 });

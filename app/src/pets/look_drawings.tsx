@@ -63,7 +63,8 @@ function Head({ look }: { look: PetLook }) {
 function Eye({ cx, look }: { cx: number; look: PetLook }) {
   return (
     <G>
-      <Ellipse cx={cx} cy={54} rx={7.5} ry={8.5} fill={look.eyes} stroke={OUTLINE} strokeWidth={1.8} />
+      {/* Eyes not known yet are drawn dark, as the portrait draws them. */}
+      <Ellipse cx={cx} cy={54} rx={7.5} ry={8.5} fill={look.eyes ?? OUTLINE} stroke={OUTLINE} strokeWidth={1.8} />
       <Ellipse cx={cx} cy={54.5} rx={3} ry={6} fill="#151010" />
       <Ellipse cx={cx + 2.2} cy={50.5} rx={1.8} ry={1.8} fill="#ffffff" />
     </G>

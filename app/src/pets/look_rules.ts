@@ -13,7 +13,8 @@ export interface PetLook {
   readonly fur: string;
   readonly second: string | null;
   readonly white: readonly WhiteSpot[];
-  readonly eyes: string;
+  /** Null: the photos did not show the eyes, and the owner is asked for their colour. */
+  readonly eyes: string | null;
   readonly nose: string;
 }
 
@@ -23,7 +24,7 @@ export type LookChanges = Partial<{
   fur: string;
   second: string | null;
   white: WhiteSpot[];
-  eyes: string;
+  eyes: string | null;
   nose: string;
 }>;
 
@@ -91,7 +92,8 @@ export function petLook(pet: unknown): PetLook | null {
   if (!isJsonObject(pet) || !isJsonObject(pet.look)) return null;
   const { pattern, fur, second, white, eyes, nose } = pet.look;
   const furColour = colourOf(fur);
-  const eyeColour = colourOf(eyes);
+  // Eyes the service could not read come as null; any other value must be a colour.
+  const eyeColour = eyes === null ? null : colourOf(eyes);
   if (!isPattern(pattern) || furColour === undefined || eyeColour === undefined) return null;
   const spots = Array.isArray(white)
     ? WHITE_SPOTS.filter((spot) => (white as unknown[]).includes(spot))
@@ -130,6 +132,13 @@ export function petStickers(pet: unknown): Readonly<Record<string, string>> | nu
 export function petRedrawing(pet: unknown): boolean {
   return isJsonObject(pet) && pet.redrawing === true;
 }
+
+/** The eyes did not show in the photos and nobody has said their colour yet. */
+export function eyesUnknown(pet: unknown): boolean {
+  return petLook(pet)?.eyes === null;
+}
+
+export const EYES_UNKNOWN = 'The eyes did not show in the photos. Choose their colour.';
 
 /** A ready cat with a look it can draw, and no redraw already running. */
 export function canEditLook(pet: unknown): boolean {

@@ -10,7 +10,7 @@ import { iconTarget } from '../views/targets';
 import { canEditLook, petRedrawing } from './look_rules';
 import { PawIcon } from './pet_picture';
 import { systemScalesText, useFontScale } from '../platform/font_scale';
-import { factsFitBeside, petAgeLabel, petStatusLabel, type PetRecord } from './pets_rules';
+import { factsFitBeside, petAgeLabel, petName, petStatusLabel, type PetRecord } from './pets_rules';
 
 export const ROW_TILE = '#F3E6DA';
 export const ROW_PANEL = '#F7EFE6';
@@ -25,6 +25,9 @@ const NAME_SIZE = 16;
 const paletteIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="palette-outline" size={size} color={color} aria-hidden />
 );
+const deleteIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialCommunityIcons name="trash-can-outline" size={size} color={color} aria-hidden />
+);
 
 export function genderLabel(gender: unknown): string {
   if (gender === 'male') return 'Male';
@@ -37,7 +40,7 @@ export function genderLabel(gender: unknown): string {
  * visible words and a voice command with any of them finds the row.
  */
 export function petRowLabel(pet: PetRecord): string {
-  const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const name = petName(pet);
   const parts = [name, petAgeLabel(pet.age), genderLabel(pet.gender)];
   const url = pet.selected_avatar_url;
   // The status shows on the tile only while there is no picture.
@@ -51,18 +54,21 @@ export function petRowLabel(pet: PetRecord): string {
 
 /**
  * One cat as a large row: its picture, and a side panel with the selection dot, name, age and sex.
- * Over the picture: "Edit look" for a ready cat with a look, and a mark while its look is redrawn.
+ * Over the picture: "Edit look" for a ready cat with a look, a mark while its look is redrawn, and
+ * the delete button.
  */
 export function PetRow({
   pet,
   selected,
   onPress,
   onEditLook,
+  onDelete,
 }: {
   pet: PetRecord;
   selected: boolean;
   onPress: () => void;
   onEditLook?: () => void;
+  onDelete?: () => void;
 }) {
   const window = useWindowDimensions();
   const overlay = useScaledText(14);
@@ -75,13 +81,17 @@ export function PetRow({
   const gap = 0.01 * W;
   const edge = 0.02 * W;
   const url = pet.selected_avatar_url;
-  const name = pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+  const name = petName(pet);
   const facts = [name, petAgeLabel(pet.age), genderLabel(pet.gender)];
   // Where the words would break mid-word beside the picture (a long name, large text, a narrow
   // window), they go under it, across the row.
   const beside = factsFitBeside(W - side - gap, facts, NAME_SIZE * (systemScalesText ? fontScale : 1), edge);
-  // The label's room: its words at the overlay's size, the icon and the button's padding.
-  const labelFits = side - 2 * edge - 8 >= 5 * overlay.fontSize + 80;
+  // The width of the labelled button as drawn, words at whatever size the system draws text, icon
+  // and padding: an unseen copy measures it. Until then, and where it is wider than the room over
+  // the picture, the palette alone.
+  const [labelled, setLabelled] = useState<number | null>(null);
+  const room = side - 2 * edge - 8;
+  const labelFits = labelled !== null && labelled <= room;
   const tile = (children?: ReactNode) => (
     <View style={[styles.fill, styles.centre, { backgroundColor: ROW_TILE }]}>{children}</View>
   );
@@ -153,23 +163,35 @@ export function PetRow({
           </View>
         ) : null}
         {onEditLook && canEditLook(pet) ? (
-          <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: side - 2 * edge - 8 }]}>
-            {labelFits ? (
-              <Button
-                mode="contained-tonal"
-                icon={paletteIcon}
-                accessibilityLabel={`Edit look of ${name}`}
-                onPress={onEditLook}
-                contentStyle={styles.target}
-                labelStyle={overlayText}
-                maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
-              >
+          <>
+            <View aria-hidden style={styles.measure} onLayout={(e) => setLabelled(e.nativeEvent.layout.width)}>
+              <Button mode="contained-tonal" icon={paletteIcon} disabled contentStyle={styles.target} labelStyle={overlayText} maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}>
                 Edit look
               </Button>
-            ) : (
-              // Where the words would be cut (a small picture, large text), the palette alone.
-              <IconButton mode="contained-tonal" icon={paletteIcon} accessibilityLabel={`Edit look of ${name}`} onPress={onEditLook} style={iconTarget} />
-            )}
+            </View>
+            <View style={[styles.editLook, { left: edge + 4, bottom: edge + 4, maxWidth: room }]}>
+              {labelFits ? (
+                <Button
+                  mode="contained-tonal"
+                  icon={paletteIcon}
+                  accessibilityLabel={`Edit look of ${name}`}
+                  onPress={onEditLook}
+                  contentStyle={styles.target}
+                  labelStyle={overlayText}
+                  maxFontSizeMultiplier={overlay.maxFontSizeMultiplier}
+                >
+                  Edit look
+                </Button>
+              ) : (
+                // Where the words would be cut (a small picture, large text), the palette alone.
+                <IconButton mode="contained-tonal" icon={paletteIcon} accessibilityLabel={`Edit look of ${name}`} onPress={onEditLook} style={iconTarget} />
+              )}
+            </View>
+          </>
+        ) : null}
+        {onDelete ? (
+          <View style={[styles.delete, { right: edge + 4, top: edge + 4 }]}>
+            <IconButton mode="contained-tonal" icon={deleteIcon} accessibilityLabel={`Delete ${name}`} onPress={onDelete} style={iconTarget} />
           </View>
         ) : null}
       </View>
@@ -207,6 +229,8 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#3A2A24', flexShrink: 1 },
   editLook: { position: 'absolute' },
+  measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
+  delete: { position: 'absolute' },
   overPicture: { position: 'absolute', pointerEvents: 'box-none' },
   target: { minHeight: 44, minWidth: 44 },
 });

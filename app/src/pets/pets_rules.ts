@@ -151,3 +151,17 @@ export function factsFitBeside(panelWidth: number, words: readonly string[], fon
   const longest = Math.max(0, ...words.flatMap((text) => text.split(/\s+/)).map((word) => word.length));
   return longest * GLYPH_EM * fontSize + 2 * padding <= panelWidth;
 }
+
+/** The cat's name as its row shows it: "Cat" when it has none. */
+export function petName(pet: PetRecord): string {
+  return pet.name == null ? 'Cat' : (jsonText(pet.name) ?? 'Cat');
+}
+
+/** What deleting a cat takes with it, asked before it goes. */
+export function deletePetQuestion(name: string): string {
+  return `This deletes ${name} with its chat, daily photos and Neighbors posts. It cannot be undone.`;
+}
+
+export function petDeleted(name: string): string {
+  return `${name} deleted`;
+}

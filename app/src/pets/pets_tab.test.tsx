@@ -155,6 +155,29 @@ describe('cats tab', () => {
     expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toHaveLength(4);
   });
 
+  test('deleting a cat says what goes, asks, deletes it and its kept history, and a "Cancel" keeps it', async () => {
+    pets = [ready, { ...ready, id: 2, name: 'Bo' }];
+    preferences.data.set('userId', 'u1');
+    preferences.data.set('local:chat:u1:1', '[]');
+    preferences.data.set('local:daily:u1:1', '[]');
+    preferences.data.set('local:chat:u1:2', '[]');
+    await showTab();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete Tom' })));
+    expect(screen.getByText('This deletes Tom with its chat, daily photos and Neighbors posts. It cannot be undone.')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })));
+    await settle(500);
+    expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toEqual([]);
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete Tom' })));
+    pets = [{ ...ready, id: 2, name: 'Bo' }];
+    await act(async () => fireEvent.press(within(screen.getByTestId('confirm-dialog-surface')).getByRole('button', { name: 'Delete' })));
+    await settle(10);
+    expect(fake.routes().filter((r) => r.startsWith('DELETE'))).toEqual(['DELETE /pets/1']);
+    expect(screen.getByText('Tom deleted')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /^Tom, / })).toBeNull();
+    expect([...preferences.data.keys()].filter((k) => /^local:(chat|daily):/.test(k))).toEqual(['local:chat:u1:2']);
+  });
+
   test('dropped cats without a reason get the fallback text', async () => {
     pets = [dropped('a', '  '), dropped('b', null)];
     await showTab();

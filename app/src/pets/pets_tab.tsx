@@ -5,20 +5,25 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isJsonObject, isOffline, jsonText, OFFLINE } from '../api/api_errors';
+import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { apiProvider } from '../api/api';
 import { routerProvider } from '../settings/router_cell';
-import { askDialog, useShowToast } from '../notice';
+import { askDialog, confirmChoice, useShowToast } from '../notice';
 import { authProvider } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
 import { RefreshControl } from '../views/refresh_control';
 import { useMounted } from '../views/use_mounted';
 import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
 import { EditLookDialog, LOOK_SAVED } from './edit_look_dialog';
 import { petsNeedPolling } from './look_rules';
 import { PetRow } from './pet_row';
+import { PortraitCheckDialog } from './portrait_check';
 import {
+  deletePetQuestion,
   isDroppedPet,
   keptPets,
+  petDeleted,
+  petName,
   petCreateBlocked,
   firstCatFree,
   petListOf,
@@ -30,6 +35,8 @@ import { invalidatePets, petsProvider, refreshPets, selectedPetIdProvider } from
 import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
 
 export const POLL_MS = 3000;
+/** Two lines of the new-cat label at this scale still fit the button's 56 points. */
+const FAB_LABEL_MAX_SCALE = 1.4;
 const NOT_ENOUGH = 'Not enough Zuz Ezeds';
 export const STALE_LIST = 'Could not refresh your cats. Showing the last list.';
 export const OFFLINE_LIST = "You're offline. Showing the last list.";
@@ -69,6 +76,12 @@ export function droppedReasons(cats: readonly PetRecord[]): string {
   return reasons.length > 0 ? reasons.join('\n') : PORTRAIT_FAILURE_FALLBACK;
 }
 
+/** A failed deletion's text: the service's own sentence where it gave one. */
+function deleteFailure(error: unknown): string {
+  const detail = error instanceof ServiceError ? error.detail : undefined;
+  return typeof detail === 'string' && detail !== '' ? detail : 'Could not delete the cat. Try again.';
+}
+
 /** The first tab: the user's cats as rows, the new-cat button, and the upkeep behind the list. */
 export function PetsTab() {
   const store = useStore();
@@ -83,6 +96,11 @@ export function PetsTab() {
   const refresh = usePetsRefresh();
   const making = useAtomValue(petPortraitBusyProvider);
   const [editing, setEditing] = useState<PetRecord>();
+  // New portraits waiting for their question, the first one shown.
+  const [checks, setChecks] = useState<readonly PetRecord[]>([]);
+  const checking = checks[0];
+  // Cats this tab saw being drawn: when one turns ready, its portrait is shown with the question.
+  const drawing = useRef(new Set<string>());
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -127,6 +145,16 @@ export function PetsTab() {
     void dropFailed(fresh);
   }, [list, dropFailed]);
 
+  useEffect(() => {
+    if (!list) return;
+    for (const p of list) {
+      if (!isJsonObject(p) || p.id === null || p.id === undefined) continue;
+      const id = idText(p.id);
+      if (p.status === 'generating') drawing.current.add(id);
+      else if (drawing.current.delete(id) && p.status === 'ready') setChecks((waiting) => [...waiting, p as PetRecord]);
+    }
+  }, [list]);
+
   // Poll while a portrait is being drawn or a look redrawn; the timer lives exactly as long as the tab. A tick waits
   // for a fetch still out, and after a failure the shell's growing pause sets the pace instead.
   useEffect(() => {
@@ -149,6 +177,24 @@ export function PetsTab() {
     take();
     return store.sub(petPortraitJobProvider, take);
   }, [store, sayFailure]);
+
+  const deletePet = useCallback(
+    async (pet: PetRecord): Promise<void> => {
+      const name = petName(pet);
+      if (!(await confirmChoice(deletePetQuestion(name), 'Delete', `Delete ${name}`)) || !mounted()) return;
+      const id = idText(pet.id);
+      try {
+        await store.get(apiProvider).delete(`/pets/${encodeURIComponent(id)}`);
+      } catch (error) {
+        if (mounted()) toast(isOffline(error) ? OFFLINE : deleteFailure(error));
+        return;
+      }
+      await localHistory.forgetPet(id);
+      invalidatePets(store);
+      if (mounted()) toast(petDeleted(name));
+    },
+    [mounted, store, toast],
+  );
 
   const kept = list ? keptPets(list) : [];
   const me = useAtomValue(authProvider).me;
@@ -221,6 +267,7 @@ export function PetsTab() {
                 selected={item.id != null && id === selected}
                 onPress={() => store.set(selectedPetIdProvider, id)}
                 onEditLook={() => setEditing(item)}
+                onDelete={() => void deletePet(item)}
               />
             );
           }}
@@ -236,11 +283,22 @@ export function PetsTab() {
         icon={plusIcon}
         label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
         onPress={openCreate}
+        // The button keeps its height and its label wraps: two lines of a larger size than this would be cut.
+        labelMaxFontSizeMultiplier={FAB_LABEL_MAX_SCALE}
         // One new cat at a time: its coins are spent once its upload is through.
         disabled={making}
         loading={making}
         style={styles.fab}
       />
+      {checking ? (
+        <PortraitCheckDialog
+          pet={checking}
+          onAnswer={(editLook) => {
+            setChecks((waiting) => waiting.slice(1));
+            if (editLook) setEditing(checking);
+          }}
+        />
+      ) : null}
       {editing ? (
         <EditLookDialog
           pet={editing}

@@ -8,6 +8,7 @@ import { DialogLayer, NoticeHost } from '../notice';
 import { authNotifier, authProvider } from '../session/auth_state';
 import * as preferences from '../platform/preferences';
 import { ProfileScreen } from './profile_screen';
+import { ACCOUNT_DELETED, DELETE_ACCOUNT_QUESTION } from './profile_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -309,7 +310,7 @@ describe('Me tab', () => {
     });
   });
 
-  test('deleting the account ends the session and clears its local history only; a failed deletion keeps both', async () => {
+  test('deleting the account ends the session, clears its local history only and says it is gone; a failed deletion keeps both', async () => {
     const history = {
       'local:chat:7:1': '[{"id":1}]',
       'local:daily:7:2': '[]',
@@ -320,7 +321,7 @@ describe('Me tab', () => {
     const store = await showProfile();
     for (const [key, value] of Object.entries(history)) stored.data.set(key, value);
     await tap('Delete account');
-    expect(screen.getByText('This deletes your cats, chats, and photos. It cannot be undone.')).toBeOnTheScreen();
+    expect(screen.getByText(DELETE_ACCOUNT_QUESTION)).toBeOnTheScreen();
     await tap('Delete');
     expect(noticeText()).toBe('Temporarily unavailable.');
     expect(store.get(authProvider).loggedIn).toBe(true);
@@ -331,6 +332,7 @@ describe('Me tab', () => {
     await tap('Delete');
     expect(sent('DELETE /auth/me')).toHaveLength(2);
     expect(store.get(authProvider).loggedIn).toBe(false);
+    expect(screen.getByText(ACCOUNT_DELETED)).toBeOnTheScreen();
     expect([...stored.data.keys()].filter((key) => key.startsWith('local:')).sort()).toEqual([
       'local:chat:70:1',
       'local:daily:8:2',

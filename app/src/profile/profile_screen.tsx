@@ -7,7 +7,7 @@ import { Button, Divider, IconButton, Text, useTheme } from 'react-native-paper'
 
 import { apiProvider } from '../api/api';
 import { appConfig } from '../settings/config';
-import { confirmChoice, useShowToast } from '../notice';
+import { askDialog, confirmChoice, useShowToast } from '../notice';
 import { onAppForeground } from '../platform/app_foreground';
 import { openUrl } from '../platform/url_launcher';
 import { authNotifier, authProvider } from '../session/auth_state';
@@ -20,6 +20,7 @@ import { iconTarget, minTarget } from '../views/targets';
 import { Tooltip } from '../views/tooltip';
 import { useMounted } from '../views/use_mounted';
 import { BindEmailDialog } from './bind_email_dialog';
+import { BlockedDialog } from './blocked_dialog';
 import { GainFloat } from './gain_float';
 import { NameDialog } from './name_dialog';
 import {
@@ -44,6 +45,7 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const [nameDialog, setNameDialog] = useState<{ nickname: string; save: (name: string) => Promise<string | undefined> }>();
   const [bindingEmail, setBindingEmail] = useState(false);
+  const [showingBlocked, setShowingBlocked] = useState(false);
 
   const [state] = useState(
     () =>
@@ -55,6 +57,7 @@ export function ProfileScreen() {
         notice,
         askName: (nickname, save) => setNameDialog({ nickname, save }),
         confirm: confirmChoice,
+        tell: (title, message) => void askDialog({ title, message, buttons: [{ label: 'OK', value: undefined }], dismissValue: undefined }),
         googleIdToken: () => googleIdToken(),
         authorize,
         clientIds: { x: appConfig.xClientId, facebook: appConfig.facebookAppId },
@@ -154,6 +157,11 @@ export function ProfileScreen() {
           {checkin.checkedIn ? 'Checked in today' : 'Daily check-in'}
         </Button>
         <Divider style={styles.divider} />
+        <View style={styles.leftStart}>
+          <Button mode="text" onPress={() => setShowingBlocked(true)} contentStyle={minTarget}>
+            Blocked accounts
+          </Button>
+        </View>
         <View style={styles.actions}>
           <Button mode="text" onPress={() => void state.signOut()} contentStyle={minTarget}>
             Sign out
@@ -162,23 +170,27 @@ export function ProfileScreen() {
             Delete account
           </Button>
         </View>
+        {/* At the foot of the page while it fits; after the last button when it does not, so large
+            text never runs the buttons into it. */}
+        <View style={styles.grow} />
+        <View style={styles.bottom}>
+          <Text>{contact.label}</Text>
+          <Button
+            mode="text"
+            compact
+            style={styles.contactButton}
+            contentStyle={minTarget}
+            labelStyle={styles.contactLabel}
+            onPress={() => void state.mailContact()}
+          >
+            {contact.address}
+          </Button>
+        </View>
       </ScrollView>
-      <View style={styles.bottom}>
-        <Text>{contact.label}</Text>
-        <Button
-          mode="text"
-          compact
-          style={styles.contactButton}
-          contentStyle={minTarget}
-          labelStyle={styles.contactLabel}
-          onPress={() => void state.mailContact()}
-        >
-          {contact.address}
-        </Button>
-      </View>
       {nameDialog ? (
         <NameDialog nickname={nameDialog.nickname} save={nameDialog.save} onClose={() => setNameDialog(undefined)} />
       ) : null}
+      {showingBlocked ? <BlockedDialog api={api} onClose={() => setShowingBlocked(false)} /> : null}
       {bindingEmail ? (
         <BindEmailDialog
           api={api}
@@ -193,7 +205,7 @@ export function ProfileScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { padding: 16 },
+  column: { padding: 16, paddingBottom: 8, flexGrow: 1 },
   grow: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   left: { textAlign: 'left' },
@@ -213,7 +225,7 @@ const styles = StyleSheet.create({
   divider: { marginVertical: 16 },
   actions: { flexDirection: 'row', flexWrap: 'wrap' },
   // The address goes under its label when the two do not fit on one line.
-  bottom: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
+  bottom: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingTop: 8 },
   contactButton: { marginLeft: 0, minWidth: 0, maxWidth: '100%' },
   contactLabel: { marginLeft: 8, marginHorizontal: 0 },
 });

@@ -43,6 +43,8 @@ export interface ProfileDeps {
    */
   askName(nickname: string, save: (name: string) => Promise<string | undefined>): void;
   confirm(message: string, confirmLabel: string, title: string): Promise<boolean>;
+  /** A message that outlives the screen (it stays after sign-out) until the user closes it. */
+  tell(title: string, message: string): void;
   googleIdToken(): Promise<string | undefined>;
   authorize(provider: string): Promise<SocialGrant>;
   clientIds: { x: string; facebook: string };
@@ -51,6 +53,10 @@ export interface ProfileDeps {
   onForeground(listener: () => void): () => void;
   now?: () => Date;
 }
+
+export const DELETE_ACCOUNT_QUESTION =
+  'This deletes your account: your cats, chats, photos, Neighbors posts and Zuz Ezeds balance. It cannot be undone.';
+export const ACCOUNT_DELETED = 'Your account, cats, chats, photos, posts and Zuz Ezeds are gone.';
 
 export type Grant = { code: string; platform: 'android'; code_verifier?: string };
 
@@ -215,11 +221,7 @@ export class ProfileState extends Watched {
   }
 
   async deleteAccount(): Promise<void> {
-    const yes = await this.deps.confirm(
-      'This deletes your cats, chats, and photos. It cannot be undone.',
-      'Delete',
-      'Delete account',
-    );
+    const yes = await this.deps.confirm(DELETE_ACCOUNT_QUESTION, 'Delete', 'Delete account');
     if (!yes || !this.deps.mounted()) return;
     try {
       await this.deps.api.delete('/auth/me');
@@ -233,7 +235,9 @@ export class ProfileState extends Watched {
       await this.deps.session.logout();
     } catch (error) {
       this.say(err(error));
+      return;
     }
+    this.deps.tell('Account deleted', ACCOUNT_DELETED);
   }
 
   async mailContact(): Promise<void> {

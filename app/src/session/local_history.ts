@@ -89,6 +89,18 @@ export class LocalHistory {
       // A store that cannot be listed keeps its entries; nothing else depends on their removal.
     }
   }
+
+  /** Removes the signed-in user's entries of one cat, of every kind: the cat is gone. Best effort. */
+  async forgetPet(petId: string): Promise<void> {
+    try {
+      const userId = await this.prefs.getString(USER_ID_KEY);
+      if (!userId) return;
+      const kinds: HistoryKind[] = ['chat', 'daily'];
+      await Promise.all(kinds.map((kind) => this.prefs.remove(LocalHistory.key(userId, kind, petId)).catch(() => {})));
+    } catch {
+      // Only an instant view of a cat that no longer exists is left behind.
+    }
+  }
 }
 
 export const localHistory = new LocalHistory();

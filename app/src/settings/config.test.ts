@@ -18,4 +18,13 @@ describe('readConfig', () => {
     const c = readConfig({ apiBaseUrl: 'https://api.korvane.app', xClientId: 7, gallery: true });
     expect(c).toEqual({ ...defaultConfig, apiBaseUrl: 'https://api.korvane.app', gallery: true });
   });
+
+  // A provider setting left as spaces names no one: the privacy notice must then say the service itself draws and writes.
+  it('reads a provider setting of spaces as none and trims a named one', () => {
+    expect(readConfig({ aiChatProvider: '   ', aiImageProvider: ' \t ' })).toMatchObject({ aiChatProvider: '', aiImageProvider: '' });
+    expect(readConfig({ aiChatProvider: ' Example Chat Co. ', aiImageProvider: ' Pictures Inc.\n' })).toMatchObject({
+      aiChatProvider: 'Example Chat Co.',
+      aiImageProvider: 'Pictures Inc.',
+    });
+  });
 });

@@ -1,12 +1,13 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
 import { useSignOutNotice } from '../session/sign_out_notice';
+import { wrappingLabel } from '../platform/wrapping_label';
 import { appConfig } from '../settings/config';
 import { googleIdToken } from './google_auth';
 import { useShowToast } from '../notice';
@@ -34,15 +35,20 @@ export function LoginScreen() {
   const [handedCode, setHandedCode] = useState<{ email: string; code: string } | undefined>(undefined);
   const shownCode = handedCode !== undefined && handedCode.email === email.trim() ? handedCode.code : undefined;
 
+  // A problem of the form, shown under its field until that field changes.
+  const [problem, setProblem] = useState<{ field: 'email' | 'birthYear'; message: string }>();
+  const problemOf = (field: 'email' | 'birthYear') => (problem?.field === field ? problem.message : undefined);
+
   const currentYear = new Date().getFullYear();
   const years = birthYears(currentYear);
 
   const readyAccount = () => {
     const check = checkAccount(email, birthYear, new Date().getFullYear());
     if (!check.ok) {
-      notice(check.message);
+      setProblem({ field: check.field, message: check.message });
       return undefined;
     }
+    setProblem(undefined);
     return check;
   };
 
@@ -92,7 +98,7 @@ export function LoginScreen() {
   const google = async () => {
     const year = chosenYear(birthYear);
     if (year === undefined) {
-      notice('Select the year you were born');
+      setProblem({ field: 'birthYear', message: 'Select the year you were born' });
       return;
     }
     await run(async () => {
@@ -114,11 +120,11 @@ export function LoginScreen() {
     }
     const year = chosenYear(birthYear);
     if (year === undefined) {
-      notice('Select the year you were born');
+      setProblem({ field: 'birthYear', message: 'Select the year you were born' });
       return;
     }
     if (!oldEnough(year, new Date().getFullYear())) {
-      notice('You must be 13 or older');
+      setProblem({ field: 'birthYear', message: 'You must be 13 or older' });
       return;
     }
     await run(async () => {
@@ -150,14 +156,19 @@ export function LoginScreen() {
           accessibilityLabel="Email"
           mode="outlined"
           value={email}
-          onChangeText={setEmail}
+          onChangeText={(text) => {
+            setEmail(text);
+            if (problem?.field === 'email') setProblem(undefined);
+          }}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="email"
           textContentType="emailAddress"
-          style={styles.field}
+          error={problemOf('email') !== undefined}
+          style={problemOf('email') === undefined ? styles.field : undefined}
         />
+        <FieldProblem message={problemOf('email')} />
         <TextInput
           label="Code"
           accessibilityLabel="Code"
@@ -184,15 +195,19 @@ export function LoginScreen() {
           hint="Select the year you were born"
           items={years.map((year) => ({ label: String(year), value: year }))}
           value={birthYear}
-          onChange={setBirthYear}
+          onChange={(year) => {
+            setBirthYear(year);
+            if (problem?.field === 'birthYear') setProblem(undefined);
+          }}
           disabled={busy}
           maxListHeight={480}
         />
+        <FieldProblem message={problemOf('birthYear')} />
         <View style={styles.buttonRow}>
-          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
+          <Button mode="outlined" onPress={send} disabled={busy} style={styles.halfButton} contentStyle={minTarget} labelStyle={wrappingLabel}>
             Send code
           </Button>
-          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton} contentStyle={minTarget}>
+          <Button mode="contained" onPress={login} disabled={busy} style={styles.halfButton} contentStyle={minTarget} labelStyle={wrappingLabel}>
             Sign in
           </Button>
         </View>
@@ -210,6 +225,16 @@ export function LoginScreen() {
         </Text>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+/** What is wrong with one field, under it, read out as it appears. */
+function FieldProblem({ message }: { message: string | undefined }) {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" role="alert" style={styles.problem}>
+      {message}
+    </HelperText>
   );
 }
 
@@ -246,10 +271,12 @@ const styles = StyleSheet.create({
   brand: { fontSize: 32, fontWeight: '700' },
   tagline: { marginTop: 4, marginBottom: 24 },
   field: { marginBottom: 12 },
+  problem: { marginBottom: 4 },
   shownCode: { padding: 12, borderRadius: 8, marginBottom: 12, textAlign: 'center' },
   yearLabel: { marginTop: 4, marginBottom: 6 },
-  buttonRow: { flexDirection: 'row', gap: 12, marginTop: 20, marginBottom: 20 },
-  halfButton: { flex: 1 },
+  // Side by side while both labels fit; one under the other when they would not.
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 20, marginBottom: 20 },
+  halfButton: { flexGrow: 1, flexBasis: 120 },
   signInRow: {
     minHeight: 48,
     borderWidth: 1,

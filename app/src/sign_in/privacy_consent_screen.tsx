@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appConfig, type AppConfig } from '../settings/config';
 import { askDialog } from '../notice';
 import { closeApp } from '../platform/close_app';
+import { linkProps } from '../platform/link_props';
 import { privacyConsentNotifier, privacyConsentProvider } from '../session/privacy_consent';
 import { minTarget } from '../views/targets';
 
@@ -118,7 +119,12 @@ export function PrivacyConsentBody() {
             <Text variant="bodyMedium">{section.body}</Text>
           </View>
         ))}
-        <Text variant="bodyMedium">Full text: {appConfig.privacyPolicyUrl}</Text>
+        <View style={styles.fullText}>
+          <Text variant="bodyMedium">Full text: </Text>
+          <Text variant="bodyMedium" role="link" {...linkProps(appConfig.privacyPolicyUrl)} style={[styles.link, { color: theme.colors.primary }]}>
+            {appConfig.privacyPolicyUrl}
+          </Text>
+        </View>
       </ScrollView>
       <View style={styles.actions}>
         <Button mode="contained" onPress={agree} contentStyle={minTarget}>
@@ -142,4 +148,7 @@ const styles = StyleSheet.create({
   sectionTitle: { marginBottom: 4 },
   actions: { paddingLeft: 24, paddingRight: 24, paddingTop: 8, paddingBottom: 16 },
   refuse: { marginTop: 8 },
+  fullText: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  // A whole target to hit, though it reads as a line of text.
+  link: { textDecorationLine: 'underline', minHeight: 44, paddingVertical: 12 },
 });

@@ -4,15 +4,15 @@ import { birthYears, checkAccount, signInErrorText } from './sign_in_rules';
 describe('checkAccount', () => {
   test.each([
     ['  cat@example.com  ', 2000, { ok: true, email: 'cat@example.com', birthYear: 2000 }],
-    ['cat@example', 2000, { ok: false, message: 'Enter a valid email' }],
-    ['ca t@example.com', 2000, { ok: false, message: 'Enter a valid email' }],
-    ['@example.com', 2000, { ok: false, message: 'Enter a valid email' }],
-    ['cat@example.com@evil', 2000, { ok: false, message: 'Enter a valid email' }],
+    ['cat@example', 2000, { ok: false, field: 'email', message: 'Enter a valid email' }],
+    ['ca t@example.com', 2000, { ok: false, field: 'email', message: 'Enter a valid email' }],
+    ['@example.com', 2000, { ok: false, field: 'email', message: 'Enter a valid email' }],
+    ['cat@example.com@evil', 2000, { ok: false, field: 'email', message: 'Enter a valid email' }],
     ['cat@mail.example.com', 2000, { ok: true, email: 'cat@mail.example.com', birthYear: 2000 }],
-    ['cat@example.com', undefined, { ok: false, message: 'Select the year you were born' }],
-    ['cat@example.com', 1899, { ok: false, message: 'Select the year you were born' }],
+    ['cat@example.com', undefined, { ok: false, field: 'birthYear', message: 'Select the year you were born' }],
+    ['cat@example.com', 1899, { ok: false, field: 'birthYear', message: 'Select the year you were born' }],
     ['cat@example.com', 1900, { ok: true, email: 'cat@example.com', birthYear: 1900 }],
-    ['cat@example.com', 2014, { ok: false, message: 'You must be 13 or older' }],
+    ['cat@example.com', 2014, { ok: false, field: 'birthYear', message: 'You must be 13 or older' }],
     ['cat@example.com', 2013, { ok: true, email: 'cat@example.com', birthYear: 2013 }],
   ])('%j born %s', (email, year, expected) => {
     expect(checkAccount(email, year, 2026)).toEqual(expected);

@@ -24,7 +24,7 @@ export function chosenYear(birthYear: number | undefined): number | undefined {
 
 export type AccountCheck =
   | { ok: true; email: string; birthYear: number }
-  | { ok: false; message: string };
+  | { ok: false; field: 'email' | 'birthYear'; message: string };
 
 export function checkAccount(
   emailText: string,
@@ -32,10 +32,10 @@ export function checkAccount(
   currentYear: number,
 ): AccountCheck {
   const email = emailText.trim();
-  if (!EMAIL_PATTERN.test(email)) return { ok: false, message: 'Enter a valid email' };
+  if (!EMAIL_PATTERN.test(email)) return { ok: false, field: 'email', message: 'Enter a valid email' };
   const year = chosenYear(birthYear);
-  if (year === undefined) return { ok: false, message: 'Select the year you were born' };
-  if (!oldEnough(year, currentYear)) return { ok: false, message: 'You must be 13 or older' };
+  if (year === undefined) return { ok: false, field: 'birthYear', message: 'Select the year you were born' };
+  if (!oldEnough(year, currentYear)) return { ok: false, field: 'birthYear', message: 'You must be 13 or older' };
   return { ok: true, email, birthYear: year };
 }
 

@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type Driver,
+  type MigrationResultSet,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect.js';
 import { migrationProvider } from './migrations/index.js';
@@ -52,7 +64,7 @@ function openSqlite(file: string): Db {
   // so creating that one private first keeps all three private.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE));
   for (const name of [file, `${file}-wal`, `${file}-shm`]) makePrivate(name);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connectSqlite(file)) }) });
+  return new Kysely<Database>({ dialect: guarded(new SqliteDialect({ database: withStatementCache(connectSqlite(file)) })) });
 }
 
 function connectSqlite(file: string): SQLite.Database {
@@ -92,7 +104,7 @@ function openPostgres(url: string): Db {
   // A server-side drop of an idle connection must not end the process: the
   // pool replaces it, and a query that was using it fails on its own.
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
 }
 
 /**
@@ -166,4 +178,128 @@ export async function flushDeletes(db: Db): Promise<void> {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+// Node's socket errors when the server is away, and SQLSTATE classes 08 (connection exception),
+// 53 (insufficient resources) and 57P (the server shutting down or starting).
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const POSTGRES_DOWN = /^(08|53|57P)/;
+// The pool's own words when the connection went while in use, or none came in time.
+const POOL_DOWN = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/i;
+// The file busy past the busy timeout, unreadable, corrupt, full or read-only.
+const SQLITE_DOWN = /^SQLITE_(BUSY|LOCKED|IOERR|CORRUPT|NOTADB|CANTOPEN|FULL|READONLY|PROTOCOL)/;
+
+/** What a driver throws when the database cannot be used just now, not because of the query. */
+function looksUnavailable(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== 'object' || depth > 4) return false;
+  const { code, message, errors, cause } = error as { code?: unknown; message?: unknown; errors?: unknown; cause?: unknown };
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || SQLITE_DOWN.test(code) || (/^[0-9A-Z]{5}$/.test(code) && POSTGRES_DOWN.test(code)))) return true;
+  if (typeof message === 'string' && (POOL_DOWN.test(message) || message === 'The database connection is not open')) return true;
+  // A connection tried on several addresses fails with all of their errors.
+  if (Array.isArray(errors) && errors.some((e) => looksUnavailable(e, depth + 1))) return true;
+  return looksUnavailable(cause, depth + 1);
+}
+
+/** A query that failed because the database could not be used just now; it may be tried again. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(`The database cannot be used just now: ${(cause as Error | null)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+/** True for a failure of the database itself (told apart where queries run, not by an error code alone). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof DatabaseUnavailable) return true;
+  }
+  return false;
+}
+
+const named = (error: unknown) => (looksUnavailable(error) ? new DatabaseUnavailable(error) : error);
+const guard = <T>(work: Promise<T>): Promise<T> =>
+  work.catch((error: unknown) => {
+    throw named(error);
+  });
+
+class GuardedConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return guard(this.inner.executeQuery<R>(query));
+  }
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    try {
+      yield* this.inner.streamQuery<R>(query, chunkSize);
+    } catch (error) {
+      throw named(error);
+    }
+  }
+}
+
+/**
+ * The driver's failures that mean the database is away are named so where they happen (a socket
+ * error of a client's own request is not one), so the answer can say "try again" and /health can tell.
+ */
+function guarded(dialect: KyselyDialect): KyselyDialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const inner = (c: DatabaseConnection) => (c as GuardedConnection).inner;
+      return {
+        init: () => guard(driver.init()),
+        acquireConnection: async () => new GuardedConnection(await guard(driver.acquireConnection())),
+        beginTransaction: (c, settings) => guard(driver.beginTransaction(inner(c), settings)),
+        commitTransaction: (c) => guard(driver.commitTransaction(inner(c))),
+        rollbackTransaction: (c) => guard(driver.rollbackTransaction(inner(c))),
+        ...(driver.savepoint && { savepoint: (c, name, compile) => guard(driver.savepoint!(inner(c), name, compile)) }),
+        ...(driver.rollbackToSavepoint && {
+          rollbackToSavepoint: (c, name, compile) => guard(driver.rollbackToSavepoint!(inner(c), name, compile)),
+        }),
+        ...(driver.releaseSavepoint && { releaseSavepoint: (c, name, compile) => guard(driver.releaseSavepoint!(inner(c), name, compile)) }),
+        releaseConnection: (c) => driver.releaseConnection(inner(c)),
+        destroy: () => driver.destroy(),
+      } satisfies Driver;
+    },
+  };
+}
+
+/**
+ * Whether the database answers a read of a real table (on SQLite `select 1` would not touch the
+ * file). Probes at once share one query, and an answer holds for `holdMs`; a failure seen by a
+ * request counts at once. A probe that takes longer than `timeoutMs` counts as down.
+ */
+export function databaseHealth(db: Db, { holdMs = 1000, timeoutMs = 2000, now = Date.now } = {}) {
+  let known: { up: boolean; at: number } | undefined;
+  let probing: Promise<boolean> | undefined;
+  const probe = async (): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((done) => (timer = setTimeout(() => done(false), timeoutMs)));
+    const read = sql`select 1 from service_settings limit 1`.execute(db).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([read, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    async up(): Promise<boolean> {
+      if (known && now() - known.at < holdMs) return known.up;
+      probing ??= probe()
+        .then((up) => {
+          known = { up, at: now() };
+          return up;
+        })
+        .finally(() => (probing = undefined));
+      return probing;
+    },
+    /** A request found the database unavailable. */
+    failed(): void {
+      known = { up: false, at: now() };
+    },
+  };
 }

@@ -150,8 +150,10 @@ const OWNED_ROWS: readonly OwnedRows[] = [
     await trx.deleteFrom('holds').where('user_id', '=', user.id).execute();
   },
   async (trx, user) => {
-    if (user.email) await trx.deleteFrom('codes').where('channel', '=', 'email').where('target', '=', user.email).execute();
-    if (user.phone) await trx.deleteFrom('codes').where('channel', '=', 'sms').where('target', '=', user.phone).execute();
+    for (const table of ['codes', 'code_sends'] as const) {
+      if (user.email) await trx.deleteFrom(table).where('channel', '=', 'email').where('target', '=', user.email).execute();
+      if (user.phone) await trx.deleteFrom(table).where('channel', '=', 'sms').where('target', '=', user.phone).execute();
+    }
   },
   (trx, user) => trx.deleteFrom('checkins').where('user_id', '=', user.id).execute(),
   (trx, user) => trx.deleteFrom('ledger').where('user_id', '=', user.id).execute(),
@@ -189,6 +191,7 @@ const OWNED_ROWS: readonly OwnedRows[] = [
 const DELETED_FROM = [
   'holds',
   'codes',
+  'code_sends',
   'checkins',
   'ledger',
   'identities',
@@ -225,7 +228,7 @@ export async function deleteAccount(
     const live = uploads.filter((u) => Number(u.expires_at) > at);
     if (store?.direct && live.length > 0) {
       const lastExpiry = Math.max(...live.map((u) => Number(u.expires_at)));
-      await enqueueJob(trx, DROP_INCOMING_JOB, { keys: live.map((u) => u.object_key) }, new Date(at), lastExpiry - at + INCOMING_SETTLE_MS);
+      await enqueueJob(trx, DROP_INCOMING_JOB, { keys: live.map((u) => u.object_key) }, new Date(at), { delayMs: lastExpiry - at + INCOMING_SETTLE_MS });
     }
     const portraits = await trx
       .selectFrom('pets')
@@ -283,10 +286,11 @@ export async function bindAddress(
   kind: 'email' | 'phone',
   address: string,
   code: string,
+  client: string,
 ): Promise<BindResult> {
   try {
     return await db.transaction().execute(async (trx) => {
-      if (!(await codes.consume(kind === 'email' ? 'email' : 'sms', address, code, trx))) return 'wrong_code';
+      if (!(await codes.consume(kind === 'email' ? 'email' : 'sms', address, code, client, trx))) return 'wrong_code';
       const holder = await trx.selectFrom('users').select('id').where(kind, '=', address).executeTakeFirst();
       if (holder && holder.id !== userId) throw new AddressTaken();
       await trx

@@ -7,6 +7,9 @@ export const NO_SUCH_ACCOUNT = 'No such account';
 
 export type Blocks = ReturnType<typeof createBlocks>;
 
+/** An account the caller blocked, as their list shows it. */
+export type BlockedRecord = { user_id: string; nickname: string | null; created_at: string };
+
 export function createBlocks(db: Db, now: () => Date) {
   return {
     /** Hides the account's posts from the blocker from now on; blocking again changes nothing. */
@@ -21,6 +24,26 @@ export function createBlocks(db: Db, now: () => Date) {
         .values({ blocker_id: blockerId, blocked_id: target.id, created_at: now().toISOString() })
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
         .execute();
+    },
+
+    /** The accounts the caller blocked, the latest first. */
+    async list(blockerId: number): Promise<BlockedRecord[]> {
+      const rows = await db
+        .selectFrom('blocks')
+        .innerJoin('users', 'users.id', 'blocks.blocked_id')
+        .select(['blocks.blocked_id', 'users.nickname', 'blocks.created_at'])
+        .where('blocks.blocker_id', '=', blockerId)
+        .orderBy('blocks.created_at', 'desc')
+        .orderBy('blocks.blocked_id', 'desc')
+        .execute();
+      return rows.map((row) => ({ user_id: String(row.blocked_id), nickname: row.nickname || null, created_at: row.created_at }));
+    },
+
+    /** Shows the account's posts to the caller again; unblocking one not blocked changes nothing. */
+    async unblock(blockerId: number, userIdText: string): Promise<void> {
+      const blockedId = idOf(userIdText);
+      if (blockedId === undefined) return;
+      await db.deleteFrom('blocks').where('blocker_id', '=', blockerId).where('blocked_id', '=', blockedId).execute();
     },
   };
 }

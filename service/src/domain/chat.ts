@@ -1,22 +1,36 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/database.js';
+import { dialectOf, isDatabaseUnavailable, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
 import { extractFacts } from '../brain/memory_rules.js';
 import { replyPieces } from '../brain/stream.js';
-import { HttpError, NO_SUCH_CAT } from '../errors.js';
-import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold } from './ledger.js';
+import { HttpError, NO_SUCH_CAT, databaseDown } from '../errors.js';
+import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold, renewHold } from './ledger.js';
 import { loadMemory, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
 
 export const MESSAGE_MAX = 500;
 export const NOT_ONLINE = 'Wait for your cat to come online.';
-// Longer than the longest wait for a model reply that the settings allow (600 s), so a hold
-// outlives its send; past it, coins that a crash left held are free again.
-export const CHAT_HOLD_MS = 15 * 60_000;
+// A hold lasts this long unless renewed, and its send renews it every third of it while the reply is
+// made: a send whose process died frees its place and its coins within this time.
+export const CHAT_HOLD_LEASE_MS = 15_000;
 export const NO_REPLY = 'Your cat could not answer just now; nothing was charged. Try again';
 // A reply takes a few seconds; a client told to wait this long finds a place free most of the time.
 const BUSY_RETRY_SECONDS = 2;
+
+/**
+ * How long until one of the holds that fill the account's places may be over. A hold renewed on
+ * time has at least two thirds of its lease left; one with less than half missed a renewal, so its
+ * send's process is gone and the place frees when the hold runs out. A live send ends when its
+ * reply is made, which takes a few seconds.
+ */
+function busyWaitSeconds(ends: number[], nowMs: number, leaseMs: number): number {
+  const waits = ends.map((end) => {
+    const left = end - nowMs;
+    return left < leaseMs / 2 ? left : BUSY_RETRY_SECONDS * 1000;
+  });
+  return Math.max(1, Math.ceil(Math.min(...waits) / 1000));
+}
 
 export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
 
@@ -118,10 +132,11 @@ export function createChat(
   db: Db,
   brain: CatBrain,
   now: () => Date,
-  options: { cache?: ReturnType<typeof conversationCache>; sendsAtOnce?: number } = {},
+  options: { cache?: ReturnType<typeof conversationCache>; sendsAtOnce?: number; holdLeaseMs?: number } = {},
 ) {
   const cache = options.cache ?? conversationCache(32 * 1024 * 1024);
   const sendsAtOnce = options.sendsAtOnce ?? Number.POSITIVE_INFINITY;
+  const leaseMs = options.holdLeaseMs ?? CHAT_HOLD_LEASE_MS;
   return {
     /**
      * The conversation as the JSON text of its turns, oldest first. The
@@ -157,27 +172,41 @@ export function createChat(
      * nothing, and its hold is given back.
      */
     async send(userId: number, pet: PetRow, content: string, caller: Caller = {}): Promise<{ reply: MessageRecord; balance: number }> {
-      if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
-      // Every send in progress holds its price, so the holds are the account's sends at once.
-      const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + CHAT_HOLD_MS, sendsAtOnce);
-      if ('refused' in hold) {
-        if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
-        throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${BUSY_RETRY_SECONDS} seconds`, {
-          'retry-after': String(BUSY_RETRY_SECONDS),
-        });
-      }
-      const holdId = hold.id;
-      let settled = false;
       try {
-        caller.stream?.started();
-        const result = await answer(userId, pet, content, holdId, caller);
-        settled = true;
-        return result;
-      } finally {
-        if (!settled) await releaseHold(db, userId, holdId);
+        return await sendOnce(userId, pet, content, caller);
+      } catch (error) {
+        // Named here, so a reply already streaming ends in an event that says so.
+        if (isDatabaseUnavailable(error)) throw databaseDown();
+        throw error;
       }
     },
   };
+
+  async function sendOnce(userId: number, pet: PetRow, content: string, caller: Caller): Promise<{ reply: MessageRecord; balance: number }> {
+    if (pet.status !== 'ready') throw new HttpError(409, NOT_ONLINE);
+    // Every send in progress holds its price, so the holds are the account's sends at once.
+    const hold = await holdCoins(db, userId, PRICES.chat, now(), now().getTime() + leaseMs, sendsAtOnce);
+    if ('refused' in hold) {
+      if (hold.refused === 'coins') throw new HttpError(402, NOT_ENOUGH.chat);
+      const wait = busyWaitSeconds(hold.ends, now().getTime(), leaseMs);
+      throw new SendsBusy(429, `Too many chat messages at once; ${sendsAtOnce} may wait for a reply at a time. Try again in ${wait} seconds`, {
+        'retry-after': String(wait),
+      });
+    }
+    const holdId = hold.id;
+    // A renewal that fails (the database away for a moment) is made up by the next one.
+    const renew = setInterval(() => void renewHold(db, userId, holdId, now().getTime() + leaseMs).catch(() => {}), leaseMs / 3);
+    let settled = false;
+    try {
+      caller.stream?.started();
+      const result = await answer(userId, pet, content, holdId, caller);
+      settled = true;
+      return result;
+    } finally {
+      clearInterval(renew);
+      if (!settled) await releaseHold(db, userId, holdId);
+    }
+  }
 
   async function answer(userId: number, pet: PetRow, content: string, holdId: number, { signal, stream }: Caller) {
     const recent = await db

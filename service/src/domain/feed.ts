@@ -1,13 +1,14 @@
 import type { ExpressionBuilder } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
-import { isUniqueViolation } from '../db/database.js';
+import { flushDeletes, isUniqueViolation } from '../db/database.js';
 import type { Database, PostKind, PostRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
-import { isPublicKey } from '../storage/index.js';
+import { isPublicKey, type FileStore } from '../storage/index.js';
 import { createFeedPages } from './feed_page.js';
 import { FEED_POST_COLUMNS, onTheFeed, type PostRecord } from './feed_posts.js';
 import { MAX_ID, idOf } from './ids.js';
+import { deleteFiles } from './pets.js';
 import type { SettleUploads } from './uploads.js';
 
 export const FEED_LIMIT_MAX = 50;
@@ -88,7 +89,7 @@ export async function isVisiblePost(db: Db, viewerId: number, postId: number): P
 
 export type Feed = ReturnType<typeof createFeed>;
 
-export function createFeed(db: Db, publicUrl: string, now: () => Date, settle: SettleUploads = async () => {}) {
+export function createFeed(db: Db, store: FileStore, publicUrl: string, now: () => Date, settle: SettleUploads = async () => {}) {
   const filesBase = `${publicUrl}/files/`;
   const fileUrl = (key: string) => `${filesBase}${key}`;
   /** The key of a public file of this service, or undefined for any other address. */
@@ -216,10 +217,50 @@ export function createFeed(db: Db, publicUrl: string, now: () => Date, settle: S
           .selectFrom('posts')
           .select('id')
           .where('taken_down_at', 'is not', null)
-          .where((eb) => eb.or([eb('image_key', '=', key ?? ''), ...(photoId === undefined ? [] : [eb('photo_id', '=', photoId)])]))
+          .where((eb) =>
+            eb.or([
+              eb('image_key', '=', key ?? ''),
+              // A taken-down snapshot's photo has moved to a new key for its owner.
+              eb('photo_id', 'in', eb.selectFrom('photos').select('photos.id').where('photos.image_key', '=', key ?? '')),
+              ...(photoId === undefined ? [] : [eb('photo_id', '=', photoId)]),
+            ]),
+          )
           .executeTakeFirst();
         throw new HttpError(409, takenDown ? TAKEN_DOWN : ALREADY_SHARED);
       }
+    },
+
+    /**
+     * Takes the author's own post off the feed, with its likes and, for a share card, the card's
+     * upload and file (a posted snapshot stays on the Daily tab, and may be posted again). Anyone
+     * else's post, or none, answers 404 and changes nothing. The row's deletion moves the feed's
+     * version, so every instance drops its kept page.
+     */
+    async remove(userId: number, postIdText: string): Promise<void> {
+      const postId = idOf(postIdText);
+      if (postId === undefined) throw new HttpError(404, NO_SUCH_POST);
+      const card = await db.transaction().execute(async (trx) => {
+        const post = await trx
+          .selectFrom('posts')
+          .select(['id', 'image_key'])
+          .where('id', '=', postId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!post) throw new HttpError(404, NO_SUCH_POST);
+        await trx.deleteFrom('likes').where('post_id', '=', post.id).execute();
+        await trx.deleteFrom('posts').where('id', '=', post.id).execute();
+        if (!post.image_key.startsWith('shares/')) return undefined;
+        const upload = await trx
+          .deleteFrom('uploads')
+          .where('object_key', '=', post.image_key)
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'share')
+          .returning('object_key')
+          .executeTakeFirst();
+        return upload?.object_key;
+      });
+      if (card !== undefined) await deleteFiles(store, [card]);
+      await flushDeletes(db);
     },
 
     /**

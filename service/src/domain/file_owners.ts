@@ -1,18 +1,30 @@
 import type { Db } from '../db/database.js';
 
 /**
- * Whether the account a served file belongs to is disabled: its portraits,
- * snapshots and share cards are then withheld like missing files, and served
- * again once it is enabled. Each lookup starts from the key's own index.
+ * Whether a public file is withheld, answered like a missing file: any file of a disabled account
+ * (served again once it is enabled), and a snapshot or sticker that no photo or cat names any more
+ * (a snapshot whose post was taken down has moved to a new key for its owner). Each lookup starts
+ * from the key's own index.
  */
-export async function ownerDisabled(db: Db, key: string): Promise<boolean> {
+export async function fileWithheld(db: Db, key: string): Promise<boolean> {
   const rows = await ownersOf(db, key);
+  if (rows.length === 0) return key.startsWith('snapshots/') || key.startsWith('stickers/');
   return rows.some((r) => Number(r.disabled) === 1);
 }
 
 function ownersOf(db: Db, key: string): Promise<{ disabled: number }[]> {
   if (key.startsWith('portraits/')) {
     return db.selectFrom('pets').innerJoin('users', 'users.id', 'pets.user_id').select('users.disabled').where('pets.portrait_key', '=', key).limit(1).execute();
+  }
+  if (key.startsWith('stickers/')) {
+    return db
+      .selectFrom('pet_stickers')
+      .innerJoin('pets', 'pets.id', 'pet_stickers.pet_id')
+      .innerJoin('users', 'users.id', 'pets.user_id')
+      .select('users.disabled')
+      .where('pet_stickers.object_key', '=', key)
+      .limit(1)
+      .execute();
   }
   // A posted snapshot is named by its post too; both rows have the one author.
   if (key.startsWith('snapshots/')) {

@@ -106,8 +106,11 @@ export async function refundFailed(
   if (failed && failed.price_paid > 0) await credit(trx, failed.user_id, failed.price_paid, 'refund', now);
 }
 
-/** A hold that was set aside, or why not: the coins do not cover it, or the account has `maxHolds` already. */
-export type HoldResult = { id: number } | { refused: 'coins' | 'busy' };
+/**
+ * A hold that was set aside, or why not: the coins do not cover it, or the account has `maxHolds`
+ * already (then `ends` lists when each of those runs out, epoch ms, unless renewed).
+ */
+export type HoldResult = { id: number } | { refused: 'coins' } | { refused: 'busy'; ends: number[] };
 
 /**
  * Sets `amount` coins aside for a spend that is decided later (a chat reply
@@ -131,13 +134,10 @@ export async function holdCoins(
     const balance = await lockAccount(trx, userId);
     if (balance === undefined) return { refused: 'coins' as const };
     await trx.deleteFrom('holds').where('user_id', '=', userId).where('expires_at', '<=', now.getTime()).execute();
-    const { held, holds } = await trx
-      .selectFrom('holds')
-      .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'), eb.fn.countAll<number>().as('holds')])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
-    if (Number(holds) >= maxHolds) return { refused: 'busy' as const };
-    if (Number(balance) - Number(held) < amount) return { refused: 'coins' as const };
+    const holds = await trx.selectFrom('holds').select(['amount', 'expires_at']).where('user_id', '=', userId).execute();
+    if (holds.length >= maxHolds) return { refused: 'busy' as const, ends: holds.map((h) => Number(h.expires_at)) };
+    const held = holds.reduce((sum, h) => sum + Number(h.amount), 0);
+    if (Number(balance) - held < amount) return { refused: 'coins' as const };
     const hold = await trx
       .insertInto('holds')
       .values({ user_id: userId, amount, expires_at: expiresAt })
@@ -145,6 +145,12 @@ export async function holdCoins(
       .executeTakeFirstOrThrow();
     return { id: hold.id };
   });
+}
+
+/** Moves a hold's end on while its spend is still under way; false when it is gone (it ran out). */
+export async function renewHold(db: Kysely<Database>, userId: number, holdId: number, expiresAt: number): Promise<boolean> {
+  const result = await db.updateTable('holds').set({ expires_at: expiresAt }).where('id', '=', holdId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**

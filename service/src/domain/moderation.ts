@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ReportKind, UserRow } from '../db/schema/index.js';
-import type { FileStore } from '../storage/index.js';
+import { newObjectKey, type FileStore } from '../storage/index.js';
 import { idOf } from './ids.js';
 import { applyLedger } from './ledger.js';
 
@@ -56,10 +56,10 @@ export async function takeDownPost(db: Db, store: FileStore, operator: Operator,
       .set({ taken_down_at: at, like_count: 0 })
       .where('id', '=', postId)
       .where('taken_down_at', 'is', null)
-      .returning(['id', 'user_id', 'image_key'])
+      .returning(['id', 'user_id', 'image_key', 'photo_id'])
       .executeTakeFirst();
     if (!taken) {
-      const post = await trx.selectFrom('posts').select(['id', 'user_id', 'image_key']).where('id', '=', postId).executeTakeFirst();
+      const post = await trx.selectFrom('posts').select(['id', 'user_id', 'image_key', 'photo_id']).where('id', '=', postId).executeTakeFirst();
       return post ? { post, alreadyDown: true, resolved: 0 } : undefined;
     }
     await trx.deleteFrom('likes').where('post_id', '=', taken.id).execute();
@@ -75,8 +75,14 @@ export async function takeDownPost(db: Db, store: FileStore, operator: Operator,
   });
   if (!done) return { found: false };
   // After the commit: a failed delete leaves a post that is off the feed, and running the command again retries.
-  // Only share cards go; a snapshot key is the daily photo itself, which stays its owner's.
-  const outcome = done.post.image_key.startsWith('shares/') ? await removeCard(store, done.post.image_key) : { card: 'none' as const };
+  // A card goes. A snapshot key is the daily photo itself, which stays its owner's under a new key:
+  // the address the feed showed stops working.
+  const { image_key: key, photo_id: photoId } = done.post;
+  const outcome = key.startsWith('shares/')
+    ? await removeCard(store, key)
+    : key.startsWith('snapshots/') && photoId !== null
+      ? await moveSnapshot(db, store, photoId, key)
+      : { card: 'none' as const };
   return { found: true, alreadyDown: done.alreadyDown, resolved: done.resolved, authorId: done.post.user_id, ...outcome };
 }
 
@@ -89,6 +95,28 @@ async function removeCard(store: FileStore, key: string): Promise<CardOutcome> {
     return { card: had ? 'removed' : 'missing' };
   } catch (error) {
     return { card: 'left', error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/**
+ * Gives a daily photo a copy of its file under a fresh key and removes the old one. The photo's row
+ * moves to the copy only while it still names the old key, so a second takedown finds it moved and
+ * only removes the old file again. A file no photo names is not served, removed or not.
+ */
+async function moveSnapshot(db: Db, store: FileStore, photoId: number, key: string): Promise<CardOutcome> {
+  try {
+    const photo = await db.selectFrom('photos').select('image_key').where('id', '=', photoId).executeTakeFirst();
+    const bytes = photo?.image_key === key ? await store.get(key) : undefined;
+    if (bytes) {
+      const fresh = newObjectKey('snapshots', key.endsWith('.png') ? 'png' : 'jpg');
+      await store.put(fresh, bytes);
+      const moved = await db.updateTable('photos').set({ image_key: fresh }).where('id', '=', photoId).where('image_key', '=', key).executeTakeFirst();
+      if (moved.numUpdatedRows !== 1n) await store.delete(fresh);
+    }
+    await store.delete(key);
+    return { card: 'none' };
+  } catch (error) {
+    return { card: 'left', error: `its snapshot was not moved (${error instanceof Error ? error.message : String(error)})` };
   }
 }
 

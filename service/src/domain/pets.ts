@@ -141,7 +141,7 @@ export function createPets(
           .returningAll()
           .executeTakeFirst();
         if (!marked) throw new HttpError(409, ALREADY_REDRAWING);
-        await enqueueJob(trx, REDRAW_JOB, { pet_id: id }, at);
+        await enqueueJob(trx, REDRAW_JOB, { pet_id: id }, at, { account: userId });
         return marked;
       });
       onQueued();
@@ -223,7 +223,7 @@ export function createPets(
             throw error;
           }
         }
-        await enqueueJob(trx, PORTRAIT_JOB, { pet_id: inserted.id }, at);
+        await enqueueJob(trx, PORTRAIT_JOB, { pet_id: inserted.id }, at, { account: userId });
         return inserted;
       });
       onQueued();

@@ -76,7 +76,7 @@ export function createPhotos(db: Db, publicUrl: string, now: () => Date, onQueue
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        await enqueueJob(trx, SNAPSHOT_JOB, { photo_id: photo.id }, at);
+        await enqueueJob(trx, SNAPSHOT_JOB, { photo_id: photo.id }, at, { account: userId });
         return photo;
       });
       onQueued();

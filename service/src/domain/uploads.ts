@@ -12,6 +12,7 @@ import {
   UnreadablePicture,
   isObjectKey,
   newObjectKey,
+  readPictureHeader,
   reencodePicture,
   type DecodeGate,
   type Extension,
@@ -82,7 +83,7 @@ export function createUploads(
   now: () => Date,
   limits: UploadLimits,
   // Unbounded unless the caller sets a bound (the service does, from its settings).
-  decodes: DecodeGate = (work) => work(),
+  decodes: DecodeGate = (_cost, work) => work(),
 ) {
   async function release(id: number): Promise<void> {
     await db.updateTable('uploads').set({ state: 'open' }).where('id', '=', id).where('state', '=', 'writing').execute();
@@ -116,7 +117,10 @@ export function createUploads(
     const encoded = staging.fresh();
     try {
       try {
-        await decodes(() => reencodePicture(received.path, encoded, slot.content_type as ImageType));
+        const type = slot.content_type as ImageType;
+        // The header says what the decode will cost, before a byte of it is decoded.
+        const { cost } = await readPictureHeader(received.path, type);
+        await decodes(cost, () => reencodePicture(received.path, encoded, type));
       } catch (error) {
         if (error instanceof UnreadablePicture) throw badRequest(error.message);
         if (error instanceof DecodesBusy) {

@@ -10,7 +10,8 @@ export type PortraitSubject = { name: string; age: number; gender: string; appea
 export type PortraitMaker = {
   /** The local maker honours the render delay; a remote model takes the time it takes. */
   local: boolean;
-  draw(photos: DecodedPhoto[], subject: PortraitSubject, signal: AbortSignal, look: Look): Promise<Buffer>;
+  /** `requestKey` is the same on every try for one cat, so a model that knows it draws (and bills) once. */
+  draw(photos: DecodedPhoto[], subject: PortraitSubject, signal: AbortSignal, look: Look, requestKey: string): Promise<Buffer>;
 };
 
 function prompt(subject: PortraitSubject): string {
@@ -44,7 +45,7 @@ async function normalise(bytes: Buffer): Promise<Buffer> {
 export function imageModelMaker(settings: NonNullable<Config['imageModel']>, fetchImpl: typeof fetch = fetch): PortraitMaker {
   return {
     local: false,
-    async draw(photos, subject, signal) {
+    async draw(photos, subject, signal, _look, requestKey) {
       const form = new FormData();
       form.set('model', settings.model);
       form.set('prompt', prompt(subject));
@@ -65,7 +66,7 @@ export function imageModelMaker(settings: NonNullable<Config['imageModel']>, fet
       try {
         response = await fetchImpl(endpoint(settings.baseUrl), {
           method: 'POST',
-          headers: settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {},
+          headers: { 'idempotency-key': requestKey, ...(settings.apiKey ? { authorization: `Bearer ${settings.apiKey}` } : {}) },
           body: form,
           signal: AbortSignal.any([signal, timeout]),
         });

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { refundFailed } from '../domain/ledger.js';
 import { deleteFiles, photoKeysOf } from '../domain/pets.js';
-import { lookJson } from '../pictures/look.js';
-import { UnusablePhoto, decodePhoto } from '../pictures/photos.js';
+import type { PetRow } from '../db/schema/index.js';
+import { lookJson, type Look } from '../pictures/look.js';
+import { UnusablePhoto, decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
 import { drawPortrait } from '../pictures/portrait.js';
 import { readLook } from '../pictures/read_look.js';
 import { drawStickers } from '../pictures/stickers.js';
@@ -21,6 +23,16 @@ export const localPortraitMaker: PortraitMaker = {
 export const GAVE_UP_REASON = 'The portrait could not be made. Your Zuz Ezeds were refunded.';
 
 /**
+ * Where a model's portrait of a cat is kept as soon as it comes back, and the key its request
+ * carries: the same on every try, unguessable without the secret. A try after a crash finds the
+ * picture kept and does not pay the model for it again.
+ */
+export function modelPortraitKeys(secret: string, petId: number): { file: string; request: string } {
+  const mac = (what: string) => crypto.createHmac('sha256', secret).update(`${what} ${petId}`).digest('hex').slice(0, 32);
+  return { file: `portraits/${mac('model portrait')}.jpg`, request: mac('model request') };
+}
+
+/**
  * Reads a new cat's look from its three photos and its description, draws its portrait and its
  * stickers from that look, and makes the cat "ready",
  * or "failed" with a reason and the price back. Either end is written with the
@@ -33,8 +45,19 @@ export function portraitJob(deps: {
   maker: PortraitMaker;
   renderDelayMs: number;
   now: () => Date;
+  /** Keys the kept answers of a model (the token secret). */
+  secret: string;
 }): JobHandler<PortraitPayload> {
   const { db, store, maker } = deps;
+
+  /** The local maker draws; a model's answer is kept before anything else is done with it. */
+  async function portraitOf(photos: DecodedPhoto[], pet: PetRow, signal: AbortSignal, look: Look): Promise<Buffer | { storedAs: string }> {
+    const keys = modelPortraitKeys(deps.secret, pet.id);
+    if (maker.local) return maker.draw(photos, pet, signal, look, keys.request);
+    if (await store.get(keys.file)) return { storedAs: keys.file };
+    await store.put(keys.file, await maker.draw(photos, pet, signal, look, keys.request));
+    return { storedAs: keys.file };
+  }
 
   async function fail(petId: number, reason: string, finishIn: JobContext['finishIn']): Promise<void> {
     await db.transaction().execute(async (trx) => {
@@ -72,7 +95,7 @@ export function portraitJob(deps: {
       }
 
       const look = await readLook(photos, pet.appearance_desc);
-      const [portrait, stickers] = await Promise.all([maker.draw(photos, pet, signal, look), drawStickers(look)]);
+      const [portrait, stickers] = await Promise.all([portraitOf(photos, pet, signal, look), drawStickers(look)]);
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const drawing = await storeDrawing(store, portrait, stickers);

@@ -13,11 +13,14 @@ export type RedrawPayload = { pet_id: number };
 /** A cat's pictures as stored files: its portrait and each sticker's key. */
 export type StoredDrawing = { portraitKey: string; stickers: [code: string, key: string][] };
 
-/** Stores a portrait and its stickers under fresh keys (a new URL for every drawing). */
-export async function storeDrawing(store: FileStore, portrait: Buffer, stickers: Map<string, Buffer>): Promise<StoredDrawing> {
-  const portraitKey = newObjectKey('portraits', 'jpg');
+/**
+ * Stores a portrait and its stickers under fresh keys (a new URL for every drawing); a portrait
+ * already stored (`{ storedAs }`) keeps its key.
+ */
+export async function storeDrawing(store: FileStore, portrait: Buffer | { storedAs: string }, stickers: Map<string, Buffer>): Promise<StoredDrawing> {
+  const portraitKey = Buffer.isBuffer(portrait) ? newObjectKey('portraits', 'jpg') : portrait.storedAs;
   const keyed = [...stickers].map(([code, png]) => ({ code, png, key: newObjectKey('stickers', 'png') }));
-  await Promise.all([store.put(portraitKey, portrait), ...keyed.map((s) => store.put(s.key, s.png))]);
+  await Promise.all([...(Buffer.isBuffer(portrait) ? [store.put(portraitKey, portrait)] : []), ...keyed.map((s) => store.put(s.key, s.png))]);
   return { portraitKey, stickers: keyed.map((s) => [s.code, s.key]) };
 }
 

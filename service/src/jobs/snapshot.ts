@@ -108,7 +108,7 @@ export function snapshotJob(deps: {
         .where('pet_id', '=', photo.pet_id)
         .where('id', '<', photoId)
         .executeTakeFirstOrThrow();
-      const pick = pickScene(day, photoId, Number(before.n));
+      const pick = pickScene(day, photoId, Number(before.n), Number(photo.pet_id));
       const image = await maker.draw(portrait, await lookOf(store, photo), pick, signal);
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 

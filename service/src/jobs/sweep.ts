@@ -21,7 +21,7 @@ export type SweepCounts = { slots: number; uploads: number; files: number; lefto
 /** Queues the first sweep unless one is already queued or running (another instance's, say). */
 export async function scheduleSweep(db: Db | Transaction<Database>, now: Date, delayMs = 0): Promise<void> {
   const pending = await db.selectFrom('jobs').select('id').where('kind', '=', SWEEP_JOB).where('state', 'in', ['queued', 'running']).executeTakeFirst();
-  if (!pending) await enqueueJob(db, SWEEP_JOB, {}, now, delayMs);
+  if (!pending) await enqueueJob(db, SWEEP_JOB, {}, now, { delayMs });
 }
 
 /**
@@ -121,7 +121,7 @@ export function sweepJob(deps: {
 
     // The next sweep comes all the same.
     async giveUp() {
-      await enqueueJob(db, SWEEP_JOB, {}, now(), intervalMs);
+      await enqueueJob(db, SWEEP_JOB, {}, now(), { delayMs: intervalMs });
     },
   };
 }

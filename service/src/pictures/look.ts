@@ -11,7 +11,8 @@ export type Look = {
   fur: string;
   second: string | null;
   white: WhitePlace[];
-  eyes: string;
+  /** The iris; null where the photos did not show it and the owner has not said (drawn dark, asked for). */
+  eyes: string | null;
   nose: string;
 };
 
@@ -103,8 +104,9 @@ export function lookOfJson(text: string | null): Look | null {
     return null;
   }
   const { pattern, fur, eyes, nose, second, white } = (value ?? {}) as Partial<Look>;
-  const change = parseLookChange({ pattern, fur, eyes, nose, second: second ?? null, white: white ?? [] });
-  return typeof change === 'string' ? null : (change as Look);
+  // Eyes the photos did not show are stored as null; the owner may only ever give a colour.
+  const change = parseLookChange({ pattern, fur, ...(eyes == null ? {} : { eyes }), nose, second: second ?? null, white: white ?? [] });
+  return typeof change === 'string' ? null : ({ eyes: null, ...change } as Look);
 }
 
 /** A look stored in a fixed order of fields, so equal looks store equal text. */
@@ -157,9 +159,49 @@ export function coatOf(look: Look, light: (hex: string) => string = (hex) => hex
     paws: light(has('paws') ? WHITE : look.pattern === 'bicolour' && look.white.length === 0 ? WHITE : pale),
     innerEar: light(mixHex(look.nose, WHITE, 0.35)),
     nose: light(look.nose),
-    eyes: light(look.eyes),
+    eyes: look.eyes === null ? null : light(look.eyes),
     ink: light(ink),
     blaze: has('face'),
     patches: (seedOfLook(look) % 1000) / 1000,
   };
+}
+
+/** CIE L*a*b* of an sRGB colour (D65). */
+export function labOf(hex: string | Rgb): { L: number; a: number; b: number } {
+  const c = typeof hex === 'string' ? rgbOf(hex) : hex;
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = [lin(c.r), lin(c.g), lin(c.b)];
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+  const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+  const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+  const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+  return { L: 116 * y - 16, a: 500 * (x - y), b: 200 * (y - z) };
+}
+
+/** CIE76 colour difference: about 2.3 is just noticeable, 30 is plainly another shade. */
+export function cie76(a: string | Rgb, b: string | Rgb): number {
+  const x = labOf(a);
+  const y = labOf(b);
+  return Math.hypot(x.L - y.L, x.a - y.a, x.b - y.b);
+}
+
+export const EYE_FAMILIES = ['blue', 'green', 'yellow', 'orange'] as const;
+export type EyeFamily = (typeof EYE_FAMILIES)[number];
+
+/**
+ * The family a person names an iris colour by; null for eyes not read. Taken on the CIE L*a*b* hue
+ * angle: copper below 80 degrees, then gold and yellow up to about sRGB yellow's own, green past it
+ * (the green of cats' eyes is a yellowish one), blue beyond, and a grey-blue too dull to have a hue.
+ */
+export function eyeFamily(eyes: string | null): EyeFamily | null {
+  if (eyes === null) return null;
+  const { a, b } = labOf(eyes);
+  const angle = (Math.atan2(b, a) * 180) / Math.PI;
+  if (Math.hypot(a, b) < 6 || angle >= 200 || angle < -60) return 'blue';
+  if (angle >= 101) return 'green';
+  if (angle >= 80) return 'yellow';
+  return 'orange';
 }

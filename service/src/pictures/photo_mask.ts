@@ -275,3 +275,71 @@ export function isCloseUp(mask: Mask): boolean {
   }
   return [share(top, w), share(bottom, w), share(left, h), share(right, h)].filter(Boolean).length >= 2;
 }
+
+/**
+ * The cat inside the box a detector found it in (in the photo's pixels): the box's middle gives the
+ * cat's colours and the photo outside the box the background's (a box filling the photo leaves its
+ * own rim for that). Each pixel of the box goes to whichever it is nearer, weighed by how far from
+ * the box's middle it is; the colours are then taken again from that first cut, once.
+ */
+export async function catMaskInBox(photo: DecodedPhoto, found: Box): Promise<Mask> {
+  const scale = MASK_SIDE / Math.max(photo.width, photo.height);
+  const w = Math.max(8, Math.round(photo.width * scale));
+  const h = Math.max(8, Math.round(photo.height * scale));
+  const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
+  const bx0 = Math.floor(found.left * scale);
+  const by0 = Math.floor(found.top * scale);
+  const bx1 = Math.min(w, Math.ceil((found.left + found.width) * scale));
+  const by1 = Math.min(h, Math.ceil((found.top + found.height) * scale));
+  const bw = Math.max(1, bx1 - bx0);
+  const bh = Math.max(1, by1 - by0);
+  const cx = bx0 + bw / 2;
+  const cy = by0 + bh / 2;
+  const inBox = (x: number, y: number) => x >= bx0 && x < bx1 && y >= by0 && y < by1;
+  const prior = (x: number, y: number) => Math.exp(-(((x - cx) / (bw * 0.42)) ** 2 + ((y - cy) / (bh * 0.45)) ** 2) / 2);
+  const take = (test: (x: number, y: number) => boolean) => {
+    const out: number[] = [];
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (test(x, y)) out.push(px[(y * w + x) * 3]!, px[(y * w + x) * 3 + 1]!, px[(y * w + x) * 3 + 2]!);
+    return Float32Array.from(out);
+  };
+  let back = take((x, y) => !inBox(x, y));
+  if (back.length / 3 < w * h * 0.08) {
+    const rim = Math.max(2, Math.round(Math.min(bw, bh) * 0.06));
+    back = take((x, y) => !inBox(x, y) || x < bx0 + rim || x >= bx1 - rim || y < by0 + rim);
+  }
+  let cat = take((x, y) => inBox(x, y) && prior(x, y) > 0.6);
+  const near = (r: number, g: number, b: number, list: Rgb[]) => {
+    let best = Infinity;
+    for (const d of list) best = Math.min(best, dist2(r, g, b, d.r, d.g, d.b));
+    return Math.sqrt(best);
+  };
+  let on: Uint8Array = new Uint8Array(w * h);
+  for (let round = 0; round < 2; round++) {
+    const catColours = kMeans(cat, 6, 8);
+    const backColours = kMeans(back, 6, 8);
+    const score = new Float32Array(w * h);
+    for (let y = by0; y < by1; y++) {
+      for (let x = bx0; x < bx1; x++) {
+        const i = y * w + x;
+        const [r, g, b] = [px[i * 3]!, px[i * 3 + 1]!, px[i * 3 + 2]!];
+        const dCat = near(r, g, b, catColours);
+        const dBack = backColours.length > 0 ? near(r, g, b, backColours) : Infinity;
+        const p = dBack === Infinity ? 1 : dBack / (dCat + dBack + 1e-6);
+        score[i] = p * (0.55 + 0.45 * prior(x, y)) + 0.2 * prior(x, y);
+      }
+    }
+    const smooth = soften(score, w, h, 1);
+    const mask = solid((i) => smooth[i]! > 0.5, w, h);
+    on = mask.data;
+    let count = 0;
+    for (let i = 0; i < w * h; i++) if (on[i]) count++;
+    // A cut that kept almost nothing of the box is no better than the box's middle.
+    if (count < bw * bh * 0.15) {
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) on[y * w + x] = inBox(x, y) && prior(x, y) > 0.35 ? 255 : 0;
+      break;
+    }
+    cat = take((x, y) => on[y * w + x] === 255);
+    back = take((x, y) => on[y * w + x] !== 255);
+  }
+  return { data: on, width: w, height: h };
+}

@@ -63,9 +63,11 @@ function backdropColours(look: Look): { ground: string; tint: string; disc: stri
   const pale = luma(fur) > 185 || hsv(fur).s < 0.12;
   // The lighter of its two coat colours: a backdrop in a dark one is a grey square.
   const lighter = look.second && luma(rgbOf(look.second)) > luma(fur) ? look.second : look.fur;
-  const base = pale ? look.eyes : lighter;
-  const ground = mixHex(base, WHITE, pale ? 0.72 : 0.66);
-  return { ground, tint: mixHex(ground, base, 0.22), disc: mixHex(pale ? look.eyes : look.fur, WHITE, pale ? 0.5 : 0.42) };
+  // Eyes not read give no colour: a pale coat's backdrop then comes from the coat too.
+  const accent = pale && look.eyes !== null ? look.eyes : null;
+  const base = accent ?? lighter;
+  const ground = mixHex(base, WHITE, accent ? 0.72 : 0.66);
+  return { ground, tint: mixHex(ground, base, 0.22), disc: mixHex(accent ?? look.fur, WHITE, accent ? 0.5 : 0.42) };
 }
 
 /** The portrait as SVG; without the backdrop the cat alone, on nothing. */

@@ -1,5 +1,7 @@
-import { colourDistance, hexOf, hsv, luma, type Look, type Rgb, type WhitePlace } from './look.js';
-import { isCloseUp, kMeans, maskExtent, subjectMask } from './photo_mask.js';
+import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
+import { findCat } from './detector.js';
+import { findEyes } from './eyes.js';
+import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
 // Reads a cat's look from its photos: the cat is found in each photo first, then the colours of the
@@ -8,7 +10,8 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 
 /** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
 /** `inner`: the cat all round it, so not a pixel of its rim, where the background bleeds in. */
-type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean };
+/** `detail`: its lightness less that of the fur around it, which stripes and spots make large. */
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean; detail: number };
 
 // Cream and the pale body of a colourpoint are not white.
 const isWhite = (c: Rgb) => {
@@ -17,8 +20,10 @@ const isWhite = (c: Rgb) => {
 };
 
 /** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
-async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean }> {
-  const mask = await subjectMask(photo);
+async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask }> {
+  // The detector's box where it finds a cat; a drawing it does not take for one still has its outline.
+  const found = await findCat(photo);
+  const mask = found ? await catMaskInBox(photo, found.box) : await subjectMask(photo);
   const closeUp = isCloseUp(mask);
   const { box, share, cx } = maskExtent(mask);
   // A whole cat found inside the photo, neither a speck nor most of the picture: the surest kind.
@@ -27,6 +32,11 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
   const w = mask.width * 2;
   const h = mask.height * 2;
   const px = await photoImage(photo).resize(w, h, { fit: 'fill' }).median(3).raw().toBuffer();
+  // The fur's lightness around each pixel, at about a stripe's width apart across the cat.
+  const radius = Math.max(2, Math.round((box.width * 2) / 24));
+  const light = new Float32Array(w * h);
+  for (let i = 0; i < w * h; i++) light[i] = luma({ r: px[i * 3]!, g: px[i * 3 + 1]!, b: px[i * 3 + 2]! });
+  const around = blur(light, w, h, radius);
   const out: CatPixel[] = [];
   for (let y = 0; y < h; y++) {
     const row = n * 100_000 + y;
@@ -44,10 +54,43 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
         v: (y / 2 - box.top) / Math.max(1, box.height),
         closeUp,
         row,
+        detail: light[y * w + x]! - around[y * w + x]!,
       });
     }
   }
-  return { pixels: out, clear };
+  return { pixels: out, clear, photo, mask };
+}
+
+/** Box blur of a field, radius `r`, each way. */
+function blur(field: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let acc = 0;
+    for (let x = -r; x <= r; x++) acc += field[y * w + Math.min(w - 1, Math.max(0, x))]!;
+    for (let x = 0; x < w; x++) {
+      tmp[y * w + x] = acc / (2 * r + 1);
+      acc += field[y * w + Math.min(w - 1, x + r + 1)]! - field[y * w + Math.max(0, x - r)]!;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += tmp[Math.min(h - 1, Math.max(0, y)) * w + x]!;
+    for (let y = 0; y < h; y++) {
+      out[y * w + x] = acc / (2 * r + 1);
+      acc += tmp[Math.min(h - 1, y + r + 1) * w + x]! - tmp[Math.max(0, y - r) * w + x]!;
+    }
+  }
+  return out;
+}
+
+/** The mean of the colours between the 30th and the 70th in lightness of every hundred. */
+function midTone(colours: Rgb[]): Rgb | null {
+  if (colours.length === 0) return null;
+  const sorted = colours.map((c) => ({ c, l: luma(c) })).sort((a, b) => a.l - b.l);
+  const middle = sorted.slice(Math.floor(sorted.length * 0.3), Math.max(Math.floor(sorted.length * 0.3) + 1, Math.ceil(sorted.length * 0.7)));
+  const sum = middle.reduce((m, { c }) => ({ r: m.r + c.r, g: m.g + c.g, b: m.b + c.b }), { r: 0, g: 0, b: 0 });
+  return { r: sum.r / middle.length, g: sum.g / middle.length, b: sum.b / middle.length };
 }
 
 type Cluster = { c: Rgb; n: number; share: number; white: boolean };
@@ -111,7 +154,33 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
   // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
   const coat = clusters.filter((k) => !k.white && k.share >= 0.07).sort((a, b) => b.n - a.n);
-  const whiteCat = whiteShare > 0.6 || coat.length === 0;
+  // Stripes, spots and marbling: the fur's lightness swings hard from dark to light and back along
+  // a row, far more often than the light and shade of a plain coat does. Flips between clearly
+  // darker and clearly lighter than the fur around, per thousand pixels of coat.
+  const coatPixel = (p: CatPixel, i: number) => p.inner && !clusters[label[i]!]!.white && !(p.closeUp && p.v > 0.45);
+  let flips = 0;
+  let run = 0;
+  let side = 0;
+  let lastRow = -1;
+  pixels.forEach((p, i) => {
+    if (p.row !== lastRow) {
+      side = 0;
+      lastRow = p.row;
+    }
+    // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
+    if (!coatPixel(p, i)) {
+      side = 0;
+      return;
+    }
+    run++;
+    const now = p.detail > 14 ? 1 : p.detail < -14 ? -1 : 0;
+    if (now !== 0 && side !== 0 && now !== side) flips++;
+    if (now !== 0) side = now;
+  });
+  const texture = (1000 * flips) / Math.max(1, run);
+  // A white cat in real light is white and its own pale grey shade, with no stripes to it.
+  const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
+  const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
 
   const whiteOf = (test: (p: CatPixel) => boolean) => {
     let on = 0;
@@ -124,6 +193,37 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     return all > 0 ? on / all : 0;
   };
 
+  // The eyes: coloured pixels of the face that are none of the coat's colours (nor white, nor the
+  // pupil's black). A face close-up has them in its upper middle; a whole cat in the top of its shape.
+  const face = (p: CatPixel) => p.inner && p.v < 0.65;
+  const coatLabs = clusters.filter((k) => k.share >= 0.07).map((k) => labOf(k.c));
+  const unlikeCoat = (c: Rgb) => {
+    const l = labOf(c);
+    return coatLabs.every((k) => Math.hypot(k.L - l.L, k.a - l.a, k.b - l.b) > 22);
+  };
+  const eyeSamples: Rgb[] = [];
+  const noseSamples: Rgb[] = [];
+  let faceCount = 0;
+  for (const p of pixels) {
+    if (!face(p)) continue;
+    faceCount++;
+    if (!unlikeCoat(p.c)) continue;
+    const { h, s, v } = hsv(p.c);
+    if (s < 0.22 || v < 0.22) continue;
+    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2 && s < 0.75) noseSamples.push(p.c);
+    else if (h >= 28 && h <= 250) eyeSamples.push(p.c);
+  }
+  const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
+  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
+  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
+  // Too few to be an iris: the look says the eyes are not known rather than guess a colour.
+  // A pair of irises where a photo shows one (the surest of them), else the face's odd colours when
+  // there are enough of them to be an iris.
+  const coatColours = clusters.filter((k) => k.share >= 0.07).map((k) => k.c);
+  const pairs = (await Promise.all((good.length > 0 ? good : found).map((f) => findEyes(f.photo, f.mask, coatColours)))).filter((e) => e !== null);
+  const pair = pairs.sort((x, y) => y.score - x.score)[0];
+  const fromFace = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
+  const eyes = pair ? hexOf(pair.colour) : fromFace;
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
@@ -134,13 +234,13 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     const a = coat[0]!;
     const b = coat.slice(1).filter((k) => k.share >= 0.1).reduce((m, k) => (colourDistance(k.c, a.c) > colourDistance(m.c, a.c) ? k : m), coat[1]!);
     const apart = colourDistance(a.c, b.c);
-    // Stripes turn from dark to light often along a row; patches and shading seldom.
+    // Along a row, the turns across the middle lightness between the two coat colours: stripes
+    // give many, and so a softer photo's stripes that fewer flips clear.
     const cut = (luma(a.c) + luma(b.c)) / 2;
     let turns = 0;
     const lines = new Map<number, number>();
     let last: CatPixel | undefined;
     pixels.forEach((p, i) => {
-      // A close-up's stripes are on its forehead; its cheeks and chin are plain on any cat.
       if (clusters[label[i]!]!.white || (p.closeUp && p.v > 0.45)) return;
       lines.set(p.row, (lines.get(p.row) ?? 0) + 1);
       if (last && last.row === p.row && luma(p.c) < cut !== luma(last.c) < cut) turns++;
@@ -168,19 +268,22 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       });
       return all > 0 ? on / all : 0;
     };
+    const pale = luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
+    // Blue eyes with a pale coat and dark marks: the colourpoint's own eyes, wherever its points show.
     const pointed =
-      luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62 &&
+      (pale && eyeFamily(eyes) === 'blue' && texture < 40) ||
+      pale &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
-    // Stripes first: a tabby's face is darker in the middle too, but a colourpoint has no stripes.
-    if (stripes >= 5 && apart > 45) {
-      pattern = 'tabby';
-      fur = light.c;
-      second = dark.c;
-    } else if (pointed) {
+    // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
+    if (pointed) {
       pattern = 'colourpoint';
       fur = palest.c;
       second = darkest.c;
+    } else if (apart > 45 && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
+      pattern = 'tabby';
+      fur = light.c;
+      second = dark.c;
     } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
       pattern = 'tortoiseshell';
       second = b.c;
@@ -190,25 +293,15 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   if (!whiteCat) {
     white = (Object.keys(PLACES) as WhitePlace[]).filter((place) => whiteOf(PLACES[place]) > (place === 'chest' || place === 'belly' ? 0.25 : 0.18));
     if (pattern === 'solid' && whiteShare > 0.06 && white.length > 0) pattern = 'bicolour';
+    // A plain coat's colour as a person names it: the middle of its light and shade, not the
+    // largest of the shades the light splits it into.
+    // Only the shades of that coat: a bit of background taken in with the cat is no shade of it.
+    const coatShare = coat.reduce((sum, k) => sum + k.share, 0);
+    const centre = coat.reduce((m, k) => ({ r: m.r + (k.c.r * k.share) / coatShare, g: m.g + (k.c.g * k.share) / coatShare, b: m.b + (k.c.b * k.share) / coatShare }), { r: 0, g: 0, b: 0 });
+    const shade = (k: Cluster) => !k.white && k.share >= 0.07 && colourDistance(k.c, centre) < 120;
+    if (pattern === 'solid' || pattern === 'bicolour' || pattern === 'tabby') fur = midTone(pixels.filter((_, i) => shade(clusters[label[i]!]!)).map((p) => p.c)) ?? fur;
   }
 
-  // The eyes: bright, saturated pixels of the face that are no coat colour.
-  const face = (p: CatPixel) => p.inner && (p.closeUp ? p.v > 0.15 && p.v < 0.7 : p.v > 0.1 && p.v < 0.42 && Math.abs(p.u - 0.5) < 0.25);
-  const big = clusters.filter((k) => k.share >= 0.07);
-  const odd = (c: Rgb) => big.every((k) => colourDistance(k.c, c) > 80);
-  const eyeSamples: Rgb[] = [];
-  const noseSamples: Rgb[] = [];
-  for (const p of pixels) {
-    if (!face(p) || !odd(p.c)) continue;
-    const { h, s, v } = hsv(p.c);
-    if (s < 0.3 || v < 0.3) continue;
-    if ((h >= 330 || h < 22) && Math.abs(p.u - 0.5) < 0.2) noseSamples.push(p.c);
-    else if (h >= 40 && h <= 250) eyeSamples.push(p.c);
-  }
-  const mean = (list: Rgb[]) => list.reduce((m, c) => ({ r: m.r + c.r / list.length, g: m.g + c.g / list.length, b: m.b + c.b / list.length }), { r: 0, g: 0, b: 0 });
-  // The iris is the most coloured of what is left; its rim and the pupil's edge are duller.
-  const vivid = eyeSamples.sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v).slice(0, Math.max(6, Math.ceil(eyeSamples.length / 3)));
-  const eyes = eyeSamples.length >= 6 ? hexOf(mean(vivid)) : pattern === 'colourpoint' ? '#5b9bd5' : '#d4a82a';
   const darkCoat = luma(fur) < 80;
   const nose = noseSamples.length >= 4 ? hexOf(mean(noseSamples)) : darkCoat ? '#3a2e33' : '#e8968f';
   return {
@@ -231,6 +324,8 @@ const COATS: [RegExp, string][] = [
   [/\b(chocolate|brown)\b/, '#7a5238'],
   [/\b(lilac)\b/, '#b8aab0'],
 ];
+// Words a coat colour stands before: the cat, its coat or its markings.
+const COAT_NOUNS = /\b(cats?|kitty|kitten|kit|coat|fur|furred|haired|hair|tabby|tortie|tortoiseshell|calico|torbie|tuxedo|tom|queen|boy|girl|shorthair|longhair|persian|british|russian|moggy|stripes?|striped|patches|patched|spots|points?|pointed|socks|paws|tail|and|with|colou?red|siamese|maine|ragdoll|bombay)\b/;
 const EYES: [RegExp, string][] = [
   [/\bgreen\b/, '#6fae4a'],
   [/\bblue\b/, '#5b9bd5'],
@@ -254,8 +349,8 @@ export function lookOfWords(text: string): Partial<Look> {
   else if (/\b(tuxedo|bicolou?r|and white|white and \w+|piebald|cow cat)\b/.test(t)) out.pattern = 'bicolour';
   else if (/\b(solid|all (black|white|grey|gray)|jet black)\b/.test(t)) out.pattern = 'solid';
 
-  // "green eyes", "eyes are blue": the eye colour is the word next to "eye".
-  const eyeWords = /(\w+)\s+eye|eyes?\s+(?:are\s+|is\s+)?(\w+)/g;
+  // "green eyes", "blue-eyed", "eyes are blue": the eye colour is the word next to "eye".
+  const eyeWords = /(\w+)\s+eye[sd]?\b|\beyes?\s+(?:are\s+|is\s+)?(\w+)/g;
   let eyeText = '';
   for (const m of t.matchAll(eyeWords)) eyeText += ` ${m[1] ?? ''} ${m[2] ?? ''} `;
   const eye = EYES.find(([re]) => re.test(eyeText));
@@ -264,11 +359,19 @@ export function lookOfWords(text: string): Partial<Look> {
   const nose = NOSES.find(([re]) => re.test(noseText));
   if (nose) out.nose = nose[1];
 
-  // Coat colours: colour words not spent on the eyes or nose, in the order they are written.
-  const rest = t.replace(/(\w+)\s+(eyes?|nose)\b/g, ' ').replace(/\beyes?\s+(?:are\s+|is\s+)?\w+/g, ' ');
-  const found = COATS.map(([re, colour]) => ({ at: rest.search(re), colour, white: colour === '#f4f2ee' }))
-    .filter((f) => f.at >= 0)
-    .sort((a, b) => a.at - b.at);
+  // Coat colours: colour words not spent on the eyes or nose that speak of the coat ("a grey cat",
+  // "ginger and white fur", "her coat is cream"), in the order they are written. "Feeling blue" or
+  // "a red collar" says nothing of the coat.
+  const rest = t.replace(/(\w+)\s+(eye[sd]?|nose)\b/g, ' ').replace(/\beyes?\s+(?:are\s+|is\s+)?\w+/g, ' ');
+  const ofCoat = (at: number, length: number) => {
+    const after = rest.slice(at + length).split(/[,.;!?]/)[0]!.split(/\s+/).filter(Boolean).slice(0, 4).join(' ');
+    const before = rest.slice(0, at).split(/[,.;!?]/).pop()!.split(/\s+/).filter(Boolean).slice(-3).join(' ');
+    return COAT_NOUNS.test(` ${after} `) || /\b(coat|fur)\b/.test(before);
+  };
+  const found = COATS.flatMap(([re, colour]) => {
+    const hits = [...rest.matchAll(new RegExp(re.source, 'g'))].filter((m) => ofCoat(m.index, m[0].length));
+    return hits.length > 0 ? [{ at: hits[0]!.index, colour, white: colour === '#f4f2ee' }] : [];
+  }).sort((a, b) => a.at - b.at);
   const coloured = found.filter((f) => !f.white);
   if (coloured[0]) out.fur = coloured[0].colour;
   else if (found[0]?.white) out.fur = found[0].colour;

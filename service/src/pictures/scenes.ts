@@ -21,14 +21,15 @@ const H = SCENE_HEIGHT;
 
 /**
  * A cat's snapshots go round every setting and every pose before one comes back (`nth` is how many
- * the cat had before, so five in a row show five of each), starting where the day says; the details
- * follow the photo.
+ * the cat had before, so five in a row show five of each), starting where the day and the cat say:
+ * the cat's number turns both rounds (by 1 of 6 settings, by 3 of 7 poses), so of any 42 cats in a
+ * row no two get the same first setting and pose on the same day. The details follow the photo.
  */
-export function pickScene(day: number, photoId: number, nth = photoId): ScenePick {
+export function pickScene(day: number, photoId: number, nth = photoId, petId = 0): ScenePick {
   const at = (n: number, k: number) => (((k % n) + n) % n);
-  const kind = SCENES[at(SCENES.length, day + nth)]!;
-  const pose = BODY_POSES[at(BODY_POSES.length, 3 * day + nth + 2)]!;
-  return { kind, pose, seed: hash32(`${day}:${photoId}`) };
+  const kind = SCENES[at(SCENES.length, day + nth + petId)]!;
+  const pose = BODY_POSES[at(BODY_POSES.length, 3 * day + nth + 2 + 3 * petId)]!;
+  return { kind, pose, seed: hash32(`${day}:${photoId}:${petId}`) };
 }
 
 function hash32(text: string): number {

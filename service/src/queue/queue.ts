@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import { dialectOf, type Db } from '../db/database.js';
 import type { Database, JobRow } from '../db/schema/index.js';
+import { priorityOf } from './kinds.js';
 
 type Executor = Db | Transaction<Database> | Kysely<Database>;
 
@@ -13,13 +14,24 @@ type Executor = Db | Transaction<Database> | Kysely<Database>;
  * enough: of several workers exactly one sees its update land.
  */
 
-/** Adds a job; call it inside the transaction that creates what the job works on. */
-export async function enqueueJob(db: Executor, kind: string, payload: unknown, now: Date, delayMs = 0): Promise<number> {
+/**
+ * Adds a job; call it inside the transaction that creates what the job works on. `account` names
+ * whose work it is, so that one account's many jobs take turns with other accounts' jobs.
+ */
+export async function enqueueJob(
+  db: Executor,
+  kind: string,
+  payload: unknown,
+  now: Date,
+  { delayMs = 0, account }: { delayMs?: number; account?: number } = {},
+): Promise<number> {
   const row = await db
     .insertInto('jobs')
     .values({
       kind,
       payload: JSON.stringify(payload),
+      priority: priorityOf(kind),
+      account_id: account ?? null,
       state: 'queued',
       lease_until: null,
       lease_token: null,
@@ -50,9 +62,29 @@ const claimed = (now: number, leaseMs: number) => ({
   attempts: sql<number>`attempts + 1`,
 });
 
-/** Due jobs of `kinds`, the longest due first. */
+/**
+ * Due jobs of `kinds` in the order they are taken: paid work before free, then the jobs of the
+ * accounts with the fewest jobs running now, then the longest due first. So a crowd of one
+ * account's jobs (or of free redraws) never keeps another account's work waiting behind it.
+ */
 const dueJobs = (db: Executor, kinds: string[], now: number) =>
-  db.selectFrom('jobs').select('id').where('kind', 'in', kinds).where(due(now)).orderBy('run_after').orderBy('id');
+  db
+    .selectFrom('jobs')
+    .select('id')
+    .where('kind', 'in', kinds)
+    .where(due(now))
+    .orderBy('priority')
+    .orderBy(
+      (eb) =>
+        eb
+          .selectFrom('jobs as other')
+          .select((o) => o.fn.countAll<number>().as('n'))
+          .whereRef('other.account_id', '=', 'jobs.account_id')
+          .where('other.state', '=', 'running')
+          .where('other.lease_until', '>=', now),
+    )
+    .orderBy('run_after')
+    .orderBy('id');
 
 /** Takes the next due job of one of `kinds`, under a fresh lease. */
 export async function claimJob(db: Db, kinds: string[], now: number, leaseMs: number): Promise<ClaimedJob | undefined> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { clientLimiter, requestLimiter } from './client_limits.js';
+import { addressKey, clientLimiter, requestLimiter } from './client_limits.js';
 import {
   accountForEmail,
   bindAddress,
@@ -80,7 +80,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     // and there is no SMS transport to send one by text.
     if (mailer && channel === 'sms') throw new HttpError(503, 'SMS sign-in is not configured');
     await sendLimit.take(request);
-    const sent = await codes.send(channel, target);
+    const sent = await codes.send(channel, target, addressKey(request.ip));
     if (!sent.ok) {
       const seconds = Math.max(1, Math.ceil(sent.retryAfterMs / 1000));
       throw new HttpError(429, `Wait ${seconds} seconds before asking for another code`, {
@@ -96,7 +96,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         text: `Your Korvane code is ${sent.code}. It works for 10 minutes.\n\nIf you did not ask for it, ignore this mail.`,
       });
     } catch (error) {
-      await codes.forget(channel, target);
+      await codes.forget(channel, target, addressKey(request.ip));
       await sendLimit.refund(request);
       request.log.warn({ reason: (error as Error).message }, 'code mail not sent');
       throw new HttpError(502, 'Could not send the code by email; try again');
@@ -114,7 +114,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   async function bind(request: FastifyRequest, kind: 'email' | 'phone', address: string, given: string) {
     const user = signedIn(request);
     await wrongCodeLimit.take(request, address);
-    const result = await bindAddress(db, codes, user.id, kind, address, given);
+    const result = await bindAddress(db, codes, user.id, kind, address, given, addressKey(request.ip));
     if (result === 'wrong_code') throw badRequest(WRONG_CODE);
     await wrongCodeLimit.refund(request, address);
     if (result === 'taken') {
@@ -142,7 +142,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const body = parseBody(schemas.emailLogin, request.body);
     checkAge(body.birth_year);
     await wrongCodeLimit.take(request, body.email);
-    if (!(await codes.consume('email', body.email, body.code))) throw badRequest(WRONG_CODE);
+    if (!(await codes.consume('email', body.email, body.code, addressKey(request.ip)))) throw badRequest(WRONG_CODE);
     await wrongCodeLimit.refund(request, body.email);
     const user = enabled(await accountForEmail(db, body.email, body.birth_year, config.welcomeBalance, now()));
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };

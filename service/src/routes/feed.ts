@@ -61,6 +61,11 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
+  app.delete('/feed/posts/:id', signedInOnly, async (request) => {
+    await feed.remove(signedIn(request).id, (request.params as { id: string }).id);
+    return { ok: true };
+  });
+
   app.post('/feed/posts/:id/like', signedInOnly, async (request) => {
     parseBody(z.object({}), request.body);
     return feed.like(signedIn(request).id, (request.params as { id: string }).id);

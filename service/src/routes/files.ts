@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.js';
-import { ownerDisabled } from '../domain/file_owners.js';
+import { fileWithheld } from '../domain/file_owners.js';
 import { contentTypeOf, isPublicKey } from '../storage/index.js';
 
 // Keys are random and a stored file never changes, so a copy may be kept for good.
@@ -17,8 +17,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   app.get('/files/:prefix/:name', { config: { public: true } }, async (request, reply) => {
     const { prefix, name } = request.params as { prefix: string; name: string };
     const key = `${prefix}/${name}`;
-    // Cat photos are private and never served, nor a disabled account's files; they answer like a missing file.
-    const file = isPublicKey(key) && !(await ownerDisabled(db, key)) ? await storage.stream(key) : undefined;
+    // Cat photos are private and never served, nor withheld files; they answer like a missing file.
+    const file = isPublicKey(key) && !(await fileWithheld(db, key)) ? await storage.stream(key) : undefined;
     if (!file) throw new HttpError(404, 'Not found');
     return reply
       .type(contentTypeOf(key))

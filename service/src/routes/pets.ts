@@ -11,6 +11,7 @@ import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
 import { HttpError, NO_SUCH_CAT, badRequest } from '../errors.js';
 import { parseLookChange } from '../pictures/look.js';
 import { isObjectKey } from '../storage/index.js';
+import { requestLimiter } from './client_limits.js';
 import { requireUser, signedIn } from './guard.js';
 import { parseBody, parsed, wholeNumber } from './validation.js';
 
@@ -32,8 +33,13 @@ const newPet = z.object({
 
 
 export async function petRoutes(app: FastifyInstance): Promise<void> {
-  const { pets } = app.korvane;
+  const { pets, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
+  const { windowMs, redraws } = config.userLimits;
+  const redrawLimit = requestLimiter(app, 'look corrections', {
+    account: { max: redraws.account, windowMs },
+    address: { max: redraws.address, windowMs },
+  });
   const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
 
   app.get('/pets', signedInOnly, async (request) => pets.list(signedIn(request).id));
@@ -53,7 +59,14 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
   app.patch('/pets/:id/look', signedInOnly, async (request) => {
     const change = parseLookChange(request.body);
     if (typeof change === 'string') throw badRequest(change);
-    return pets.changeLook(signedIn(request).id, idOf(request), change);
+    await redrawLimit.take(request);
+    try {
+      return await pets.changeLook(signedIn(request).id, idOf(request), change);
+    } catch (error) {
+      // No redraw was queued (no such cat, not ready, one already running): nothing is used up.
+      if (error instanceof HttpError) await redrawLimit.refund(request);
+      throw error;
+    }
   });
 
   app.delete('/pets/:id', signedInOnly, async (request) => {

@@ -42,4 +42,11 @@ export async function safetyRoutes(app: FastifyInstance): Promise<void> {
     await blocks.block(signedIn(request).id, body.user_id);
     return { ok: true };
   });
+
+  app.get('/safety/blocks', { preHandler: requireUser }, async (request) => blocks.list(signedIn(request).id));
+
+  app.delete('/safety/blocks/:user_id', { preHandler: requireUser }, async (request) => {
+    await blocks.unblock(signedIn(request).id, (request.params as { user_id: string }).user_id);
+    return { ok: true };
+  });
 }

@@ -14,6 +14,8 @@ import * as fileOwners from './0011_file_owners.js';
 import * as serviceSettings from './0012_service_settings.js';
 import * as memoryKinds from './0013_memory_kinds.js';
 import * as feedVersion from './0014_feed_version.js';
+import * as codePerSender from './0016_code_per_sender.js';
+import * as jobOrder from './0017_job_order.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -37,6 +39,8 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0012_service_settings': serviceSettings,
   '0013_memory_kinds': memoryKinds,
   '0014_feed_version': feedVersion,
+  '0016_code_per_sender': codePerSender,
+  '0017_job_order': jobOrder,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -15,6 +15,10 @@ export interface JobsTable {
   run_after: number;
   last_error: string | null;
   created_at: number;
+  /** Lower is claimed first: paid work 0, free redraws 1. */
+  priority: Generated<number>;
+  /** Whose work it is; jobs of one account give way to those of accounts with fewer running. */
+  account_id: number | null;
 }
 
 export type JobRow = Selectable<JobsTable>;

@@ -1,0 +1,36 @@
+// node --test scripts/export_output.test.mjs
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { withoutFileListing } from './export_output.mjs';
+
+test('the listing of written files goes; warnings, errors and the lines around it stay', () => {
+  const output = [
+    'Starting Metro Bundler',
+    'warning: Bundler cache is empty, rebuilding (this may take a minute)',
+    'Web Bundled 6094ms node_modules/expo-router/entry.js (1329 modules)',
+    '› Assets (2):',
+    '../node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/AntDesign.3f78af.ttf (130KB)',
+    'assets/stickers/yum.56fa75.png (8.3KB)',
+    '› web bundles (1):',
+    '_expo/static/js/web/entry-824ff3.js (2.3MB)',
+    '› Files (1):',
+    'index.html (1.1KB)',
+    'Error: Unable to resolve module ./missing (from src/app/index.tsx)',
+    'Exported: /tmp/out',
+  ].join('\n');
+  assert.equal(
+    withoutFileListing(output),
+    [
+      'Starting Metro Bundler',
+      'warning: Bundler cache is empty, rebuilding (this may take a minute)',
+      'Web Bundled 6094ms node_modules/expo-router/entry.js (1329 modules)',
+      'Error: Unable to resolve module ./missing (from src/app/index.tsx)',
+      'Exported: /tmp/out',
+    ].join('\n'),
+  );
+});
+
+test('a size-like line outside a listing is kept', () => {
+  assert.equal(withoutFileListing('Service worker: 61 files precached (4.2 MB).\nlarge chunk (900KB)'), 'Service worker: 61 files precached (4.2 MB).\nlarge chunk (900KB)');
+});
