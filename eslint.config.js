@@ -83,4 +83,37 @@ module.exports = [
       ],
     },
   },
+  {
+    // The settings read text and load nothing: no mail transport, no domain, no database.
+    files: ['service/src/config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: './mailer.js', message: 'Settings load nothing; SMTP URLs are read in mail_settings.ts.' },
+            { name: 'nodemailer', message: 'Settings load nothing; context.ts builds the transport.' },
+          ],
+          patterns: [{ group: ['kysely', './db/*', './domain/*', './storage/*'], message: 'Settings load nothing.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The brain is below the domain: the service day it shares with it is a leaf, service_day.ts.
+    files: ['service/src/brain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/domain/*', '**/domain/**'], message: 'The domain calls the brain, not the other way.' }] },
+      ],
+    },
+  },
+  {
+    // The feed uses its shared pages, never the other way; what both need is in feed_posts.ts.
+    files: ['service/src/domain/feed_page.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: './feed.js', message: 'feed.ts imports feed_page.ts; share through feed_posts.ts.' }] }],
+    },
+  },
 ];

@@ -1,221 +1,381 @@
 import net from 'node:net';
 import path from 'node:path';
-import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mailer.js';
-import { MAX_DECODE_MB } from './storage/pictures.js';
+import { MAX_DECODE_MB } from './decode_budget.js';
+import { envelopeAddress, parseSmtpUrl, type SmtpSettings } from './mail_settings.js';
+
+export class ConfigError extends Error {}
+
+/** How one setting reads its text; `default` and `accepts` are what the README shows of it. */
+type Parser<T> = {
+  /** The value when unset: the value itself when `literal`, else words for what happens. */
+  default: string;
+  literal: boolean;
+  accepts: string;
+  parse: (raw: string | undefined, name: string) => T;
+};
+
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+function wholeNumber(raw: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const whole = (fallback: number, min: number, max: number): Parser<number> => ({
+  default: String(fallback),
+  literal: true,
+  accepts: `${grouped(min)} to ${grouped(max)}`,
+  parse: (raw, name) => (raw === undefined ? fallback : wholeNumber(raw, name, min, max)),
+});
+
+/** A whole number of seconds, kept in milliseconds. */
+const seconds = (fallback: number, min: number, max: number): Parser<number> => {
+  const count = whole(fallback, min, max);
+  return { ...count, parse: (raw, name) => count.parse(raw, name) * 1000 };
+};
+
+const flag = (fallback: 0 | 1): Parser<boolean> => {
+  const bit = whole(fallback, 0, 1);
+  return { ...bit, accepts: '0 or 1', parse: (raw, name) => bit.parse(raw, name) === 1 };
+};
+
+const text = (fallback: string): Parser<string> => ({
+  default: fallback,
+  literal: true,
+  accepts: '',
+  parse: (raw) => raw ?? fallback,
+});
+
+/** Unset means none: `shown` says what the service does then. */
+function optional<T = string>(
+  shown: string,
+  accepts = '',
+  check: (raw: string, name: string) => T = (raw) => raw as T,
+): Parser<T | undefined> {
+  return {
+    default: shown,
+    literal: false,
+    accepts,
+    parse: (raw, name) => (raw === undefined ? undefined : check(raw, name)),
+  };
+}
+
+function url(raw: string, name: string): string {
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+const link = (fallback: string): Parser<string> => ({
+  ...text(fallback),
+  accepts: 'URL',
+  parse: (raw, name) => url(raw ?? fallback, name),
+});
+
+/** Comma-separated items, each checked; blanks between commas are dropped. */
+function list(
+  accepts: string,
+  each: (item: string, name: string) => string,
+  fallback: string | { unset: string },
+): Parser<string[]> {
+  const literal = typeof fallback === 'string';
+  return {
+    default: literal ? fallback : `unset: ${fallback.unset}`,
+    literal,
+    accepts,
+    parse: (raw, name) =>
+      (raw ?? (literal ? fallback : ''))
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean)
+        .map((item) => each(item, name)),
+  };
+}
+
+const choice = (fallback: string, choices: readonly string[]): Parser<string> => ({
+  ...text(fallback),
+  accepts: choices.join(', '),
+  parse: (raw, name) => {
+    const value = raw ?? fallback;
+    if (!choices.includes(value)) throw new ConfigError(`${name} must be one of ${choices.join(', ')}`);
+    return value;
+  },
+});
+
+function proxyRange(entry: string, name: string): string {
+  const [address, bits, extra] = entry.split('/');
+  const family = net.isIP(address ?? '');
+  const maxBits = family === 6 ? 128 : 32;
+  const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+  if (!family || !bitsOk || extra !== undefined) {
+    throw new ConfigError(`${name} must list addresses or CIDR ranges, got "${entry}"`);
+  }
+  return entry;
+}
+
+function mailFrom(raw: string, name: string): string {
+  try {
+    if (/[\r\n]/.test(raw)) throw new Error();
+    envelopeAddress(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an address such as "Korvane <no-reply@example.com>"`);
+  }
+  return raw;
+}
 
 /**
- * Every setting the service reads, with its default. This table is the one
- * source for the README; `loadConfig` reads nothing that is not listed here.
+ * One setting: its name, how it reads (its default and range with it) and what it does. `words`
+ * left out puts it in the README row above, for settings that go in pairs.
+ */
+type Setting<N extends string, T> = Parser<T> & { name: N; words: string | undefined };
+
+const setting = <N extends string, T>(name: N, parser: Parser<T>, words?: string): Setting<N, T> => ({ name, ...parser, words });
+
+const MAX_COUNT = 1_000_000_000;
+
+/**
+ * Every setting the service reads, in the order of the README's table, which
+ * `npm run settings:docs` writes from it. `loadConfig` reads nothing that is
+ * not listed here; a new setting is one entry.
  */
 export const SETTINGS = [
-  { name: 'KORVANE_PORT', default: '8787', about: 'TCP port to listen on' },
-  { name: 'KORVANE_HOST', default: '127.0.0.1', about: 'address to listen on' },
-  {
-    name: 'KORVANE_PUBLIC_URL',
-    default: 'http://127.0.0.1:<KORVANE_PORT>',
-    about: 'origin that upload, file and OAuth callback URLs are built on',
-  },
-  {
-    name: 'KORVANE_DATA_DIR',
-    default: './.data',
-    about:
-      'database, generated secret and files; a relative path is taken from the directory the command was started in',
-  },
-  {
-    name: 'DATABASE_URL',
-    default: '(unset: SQLite at KORVANE_DATA_DIR/korvane.db)',
-    about: 'postgres://user:password@host:5432/db selects PostgreSQL; migrations run on start',
-  },
-  {
-    name: 'KORVANE_TOKEN_SECRET',
-    default: '(unset: random, created once in KORVANE_DATA_DIR/token-secret)',
-    about: 'signs session tokens and upload URLs; at least 32 characters',
-  },
-  {
-    name: 'KORVANE_CORS_ORIGINS',
-    default: 'http://127.0.0.1:8081,http://localhost:8081',
-    about: 'comma-separated browser origins allowed to call the service',
-  },
-  {
-    name: 'KORVANE_SMTP_URL',
-    default: '(unset: codes are returned as dev_code)',
-    about:
-      'mail transport for sign-in codes: smtp://user:password@host:587 (STARTTLS when offered) or smtps://...:465',
-  },
-  {
-    name: 'KORVANE_MAIL_FROM',
-    default: '(unset; required with KORVANE_SMTP_URL)',
-    about: 'From of the code mails, e.g. "Korvane <no-reply@example.com>"',
-  },
-  {
-    name: 'KORVANE_WELCOME_BALANCE',
-    default: '20000',
-    about: 'Zuz Ezeds credited to a new account',
-  },
-  {
-    name: 'KORVANE_APP_LINK_BASE',
-    default: 'korvane://oauth',
-    about: 'where the OAuth callback hands the browser on to',
-  },
-  {
-    name: 'KORVANE_RENDER_DELAY_MS',
-    default: '3000',
-    about: 'least time the local image makers take (a portrait, a snapshot); 0 for none',
-  },
-  {
-    name: 'KORVANE_JOB_LEASE_SECONDS',
-    default: '60',
-    about: 'how long a claimed job is held without its instance renewing it: the wait before another instance takes over the jobs of one that died',
-  },
-  {
-    name: 'KORVANE_STREAM_WORD_MS',
-    default: '40',
-    about: 'pause between the words of a local brain reply sent as a stream; 0 for none',
-  },
-  {
-    name: 'KORVANE_IMAGE_BASE_URL',
-    default: '(unset: portraits are drawn locally)',
-    about: 'origin of an OpenAI-compatible image API (POST /v1/images/edits) that draws the portraits instead',
-  },
-  { name: 'KORVANE_IMAGE_API_KEY', default: '(unset)', about: 'bearer key for the image API' },
-  { name: 'KORVANE_IMAGE_MODEL', default: 'gpt-image-1', about: 'model name sent to the image API' },
-  {
-    name: 'KORVANE_IMAGE_TIMEOUT_SECONDS',
-    default: '120',
-    about: 'longest wait for one answer of the image API before the attempt counts as failed',
-  },
-  {
-    name: 'KORVANE_LLM_BASE_URL',
-    default: '(unset: the cats answer with the local brain)',
-    about: 'origin of an OpenAI-compatible chat API (POST /v1/chat/completions) that writes the cats\' replies instead',
-  },
-  { name: 'KORVANE_LLM_API_KEY', default: '(unset)', about: 'bearer key for the chat API' },
-  { name: 'KORVANE_LLM_MODEL', default: 'gpt-4o-mini', about: 'model name sent to the chat API' },
-  {
-    name: 'KORVANE_LLM_TIMEOUT_SECONDS',
-    default: '30',
-    about: 'longest wait for one reply of the chat API; past it the message is refused with 502 and not charged',
-  },
-  { name: 'KORVANE_GOOGLE_CLIENT_ID', default: '(unset)', about: 'Google web client id; enables Google sign-in' },
-  { name: 'KORVANE_X_CLIENT_ID', default: '(unset)', about: 'X OAuth 2.0 client id; enables X sign-in' },
-  {
-    name: 'KORVANE_X_CLIENT_SECRET',
-    default: '(unset)',
-    about: 'X client secret, for a confidential X client',
-  },
-  { name: 'KORVANE_FACEBOOK_APP_ID', default: '(unset)', about: 'Facebook app id' },
-  {
-    name: 'KORVANE_FACEBOOK_APP_SECRET',
-    default: '(unset)',
-    about: 'Facebook app secret; with the app id it enables Facebook sign-in',
-  },
-  {
-    name: 'KORVANE_WRONG_CODES_PER_IP',
-    default: '100',
-    about: 'wrong sign-in or binding codes one client address may send per window before 429 (4 per email or number)',
-  },
-  {
-    name: 'KORVANE_CODE_SENDS_PER_IP',
-    default: '300',
-    about: 'codes one client address may ask for (email and SMS together) per window before 429',
-  },
-  {
-    name: 'KORVANE_IP_LIMIT_WINDOW_SECONDS',
-    default: '900',
-    about: 'window of the two limits above',
-  },
-  { name: 'KORVANE_CHAT_SENDS_PER_ACCOUNT', default: '120', about: 'chat messages one account may send per window of the limits below before 429' },
-  { name: 'KORVANE_CHAT_SENDS_PER_IP', default: '600', about: 'chat messages one client address may send per window, all its accounts together' },
-  {
-    name: 'KORVANE_DECODE_MEMORY_MB',
-    default: '256',
-    about: `memory the picture decodes of one instance may take together, each counted at its cost read from the picture's header (at most ${MAX_DECODE_MB}); at least ${MAX_DECODE_MB}`,
-  },
-  { name: 'KORVANE_DECODES_WAITING', default: '16', about: 'uploaded pictures that may wait for memory to be decoded; more get 503 with Retry-After' },
-  { name: 'KORVANE_CHAT_SENDS_AT_ONCE', default: '2', about: 'chat messages of one account that may wait for a reply at the same time, on all instances together; more get 429' },
-  { name: 'KORVANE_SNAPSHOTS_PER_ACCOUNT', default: '20', about: 'snapshots one account may ask for per window' },
-  { name: 'KORVANE_SNAPSHOTS_PER_IP', default: '100', about: 'snapshots one client address may ask for per window' },
-  { name: 'KORVANE_REDRAWS_PER_ACCOUNT', default: '10', about: 'look corrections (free redraws) one account may ask for per window' },
-  { name: 'KORVANE_REDRAWS_PER_IP', default: '50', about: 'look corrections one client address may ask for per window' },
-  { name: 'KORVANE_POSTS_PER_ACCOUNT', default: '30', about: 'Neighbors posts one account may make per window' },
-  { name: 'KORVANE_POSTS_PER_IP', default: '150', about: 'Neighbors posts one client address may make per window' },
-  { name: 'KORVANE_REPORTS_PER_ACCOUNT', default: '30', about: 'reports one account may file per window' },
-  { name: 'KORVANE_REPORTS_PER_IP', default: '150', about: 'reports one client address may file per window' },
-  {
-    name: 'KORVANE_USER_LIMIT_WINDOW_SECONDS',
-    default: '600',
-    about: 'window of the ten limits above; the counters are in the database, so all instances share them',
-  },
-  {
-    name: 'KORVANE_TRUST_PROXY',
-    default: '(unset: the client address is the connecting one)',
-    about:
-      'comma-separated addresses or CIDR ranges of the reverse proxies in front, whose X-Forwarded-For gives the client address',
-  },
-  {
-    name: 'KORVANE_METRICS_PORT',
-    default: '(unset: no metrics)',
-    about: 'port of GET /metrics (Prometheus text format) on 127.0.0.1, apart from the public listener',
-  },
-  {
-    name: 'KORVANE_LOG_LEVEL',
-    default: 'info',
-    about: 'pino level: fatal, error, warn, info, debug, trace or silent',
-  },
-  {
-    name: 'KORVANE_REQUEST_TIMEOUT_SECONDS',
-    default: '25',
-    about: 'longest time a request (headers and body) may take to arrive before 408 and a closed connection; the headers alone get at most 10 s',
-  },
-  {
-    name: 'KORVANE_CONNECTIONS_PER_IP',
-    default: '64',
-    about: 'open connections one client address may hold; further ones are closed at once',
-  },
-  {
-    name: 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT',
-    default: '10',
-    about: 'upload slots of one account that no cat or post uses yet (unexpired or stored) before 429',
-  },
-  { name: 'KORVANE_UPLOAD_SLOTS_PER_ACCOUNT', default: '60', about: 'upload slots one account may ask for per window below' },
-  { name: 'KORVANE_UPLOAD_SLOTS_PER_IP', default: '300', about: 'upload slots one client address may ask for per window' },
-  { name: 'KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS', default: '3600', about: 'window of the two limits above' },
-  {
-    name: 'KORVANE_SWEEP_INTERVAL_SECONDS',
-    default: '900',
-    about: 'how often the sweep job removes expired upload slots, unused uploads and files no row names; 0 for never',
-  },
-  {
-    name: 'KORVANE_VACUUM_AFTER_DELETE',
-    default: '0',
-    about: '1 runs VACUUM on the tables an account deletion touched (PostgreSQL), so its rows leave the table files sooner',
-  },
-  {
-    name: 'KORVANE_S3_BUCKET',
-    default: '(unset: files under KORVANE_DATA_DIR/files)',
-    about: 'S3 bucket that holds the uploaded and generated files instead; uploads then go straight to it',
-  },
-  {
-    name: 'KORVANE_S3_ENDPOINT',
-    default: '(unset: AWS for the region)',
-    about: 'URL of an S3-compatible server (MinIO and the like), e.g. https://minio.internal:9000',
-  },
-  { name: 'KORVANE_S3_REGION', default: 'us-east-1', about: 'region of the bucket' },
-  {
-    name: 'KORVANE_S3_FORCE_PATH_STYLE',
-    default: '0',
-    about: '1 puts the bucket in the URL path (http://host/bucket/key), for servers without per-bucket host names',
-  },
-  {
-    name: 'AWS_ACCESS_KEY_ID',
-    default: '(unset: the AWS SDK\'s default chain: shared profile, web identity, container or instance role)',
-    about: 'S3 access key; with AWS_SECRET_ACCESS_KEY (and AWS_SESSION_TOKEN for temporary keys)',
-  },
-  { name: 'AWS_SECRET_ACCESS_KEY', default: '(unset)', about: 'S3 secret key' },
-  { name: 'AWS_SESSION_TOKEN', default: '(unset)', about: 'session token of temporary S3 credentials' },
+  setting('KORVANE_PORT', whole(8787, 0, 65535), 'TCP port to listen on'),
+  setting('KORVANE_HOST', text('127.0.0.1'), 'address to listen on'),
+  setting(
+    'KORVANE_PUBLIC_URL',
+    { ...optional('http://127.0.0.1:<KORVANE_PORT>', 'URL', url), literal: true },
+    'origin that upload, file and OAuth callback URLs are built on',
+  ),
+  setting(
+    'KORVANE_DATA_DIR',
+    text('./.data'),
+    'database, generated secret and files; a relative path is taken from the directory the command was started in',
+  ),
+  setting(
+    'DATABASE_URL',
+    optional('unset: SQLite at `KORVANE_DATA_DIR/korvane.db`', 'postgres:// URL', (raw, name) => {
+      // The URL carries the password, so no message repeats it.
+      if (!(/^postgres(ql)?:\/\//i.test(raw) && URL.canParse(raw))) {
+        throw new ConfigError(`${name} must be a postgres:// URL, or unset for SQLite in KORVANE_DATA_DIR`);
+      }
+      return raw;
+    }),
+    '`postgres://user:password@host:5432/db` runs on PostgreSQL instead (below); migrations run on start',
+  ),
+  setting(
+    'KORVANE_TOKEN_SECRET',
+    optional('unset: random, created once in the data directory (mode 0600)', 'at least 32 characters', (raw, name) => {
+      // HS256 wants a key at least as long as the hash (RFC 7518 3.2).
+      if (raw.length < 32) throw new ConfigError(`${name} must be at least 32 characters`);
+      return raw;
+    }),
+    'signs session tokens and upload URLs',
+  ),
+  setting(
+    'KORVANE_CORS_ORIGINS',
+    list('comma-separated URLs', url, 'http://127.0.0.1:8081,http://localhost:8081'),
+    'browser origins allowed to call the service',
+  ),
+  setting(
+    'KORVANE_SMTP_URL',
+    optional<SmtpSettings>('unset: codes come back as `dev_code`', 'smtp:// or smtps:// URL', (raw) => {
+      try {
+        return parseSmtpUrl(raw);
+      } catch (error) {
+        throw new ConfigError((error as Error).message);
+      }
+    }),
+    'mail transport of the sign-in codes: `smtp://user:password@host:587` (STARTTLS when offered) or `smtps://...:465`',
+  ),
+  setting(
+    'KORVANE_MAIL_FROM',
+    optional('unset; required with `KORVANE_SMTP_URL`', 'mail address', mailFrom),
+    'From of the code mails, e.g. `Korvane <no-reply@example.com>`',
+  ),
+  setting('KORVANE_WELCOME_BALANCE', whole(20000, 0, MAX_COUNT), 'Zuz Ezeds credited to a new account'),
+  setting(
+    'KORVANE_APP_LINK_BASE',
+    link('korvane://oauth'),
+    'where the OAuth callback hands the browser on to (`npm start` sets `http://127.0.0.1:8081/oauth`)',
+  ),
+  setting(
+    'KORVANE_RENDER_DELAY_MS',
+    whole(3000, 0, 600_000),
+    'least time the local image makers (portrait, snapshot) take; `0` for none',
+  ),
+  setting(
+    'KORVANE_JOB_LEASE_SECONDS',
+    // Under a few seconds a busy event loop could miss a renewal and lose a job that is still running.
+    seconds(60, 5, 3600),
+    'how long a claimed job holds without renewal (renewed every third of it while it runs): how soon another instance takes over the portraits and snapshots of one that died',
+  ),
+  setting(
+    'KORVANE_STREAM_WORD_MS',
+    whole(40, 0, 5_000),
+    'pause between the words of a local brain reply sent as a stream (below); `0` for none',
+  ),
+  setting(
+    'KORVANE_IMAGE_BASE_URL',
+    optional('unset: portraits are drawn locally', 'URL', url),
+    'OpenAI-compatible image API (`https://host` or `https://host/v1`); the portrait job then posts the three photos to `/v1/images/edits` and keeps the `b64_json` answer, stored as soon as it comes back: a try after a crash or a failed later step uses it instead of paying the model again; every try for one cat carries the same `Idempotency-Key` header',
+  ),
+  setting('KORVANE_IMAGE_API_KEY', optional('unset'), 'bearer key for the image API'),
+  setting('KORVANE_IMAGE_MODEL', text('gpt-image-1'), 'model name sent to the image API'),
+  setting(
+    'KORVANE_IMAGE_TIMEOUT_SECONDS',
+    seconds(120, 1, 3600),
+    'longest wait for one answer of the image API; a failed try is repeated, and after the third the cat fails with a refund',
+  ),
+  setting(
+    'KORVANE_LLM_BASE_URL',
+    optional('unset: the cats answer with the local brain', 'URL', url),
+    "OpenAI-compatible chat API (`https://host` or `https://host/v1`); each chat message then posts the cat's character, what it remembers of its human and its days (at most 1500 characters), the sticker list and the last 20 turns to `/v1/chat/completions`",
+  ),
+  setting('KORVANE_LLM_API_KEY', optional('unset'), 'bearer key for the chat API'),
+  setting('KORVANE_LLM_MODEL', text('gpt-4o-mini'), 'model name sent to the chat API'),
+  setting(
+    'KORVANE_LLM_TIMEOUT_SECONDS',
+    seconds(30, 1, 600),
+    'longest wait for one reply of the chat API; past it, or on any failure, the message is refused with 502 and nothing is kept or charged',
+  ),
+  setting('KORVANE_GOOGLE_CLIENT_ID', optional('unset'), 'Google web client id; enables Google sign-in'),
+  setting('KORVANE_X_CLIENT_ID', optional('unset'), 'X OAuth 2.0 client id and, for a confidential client, its secret; the id enables X sign-in'),
+  setting('KORVANE_X_CLIENT_SECRET', optional('unset')),
+  setting('KORVANE_FACEBOOK_APP_ID', optional('unset'), 'Facebook app id and secret; the two enable Facebook sign-in'),
+  setting('KORVANE_FACEBOOK_APP_SECRET', optional('unset')),
+  setting(
+    'KORVANE_WRONG_CODES_PER_IP',
+    // A school, an office or a carrier's shared address: a few hundred people signing in within a
+    // quarter of an hour, about one in three mistyping a code once.
+    whole(100, 1, 1_000_000),
+    'wrong sign-in or binding codes one client address may send per window, then 429 with `Retry-After`; besides, at most 4 per address for one email or number',
+  ),
+  setting(
+    'KORVANE_CODE_SENDS_PER_IP',
+    whole(300, 1, 1_000_000),
+    'codes (email and SMS together) one client address may ask for per window, then 429',
+  ),
+  setting('KORVANE_IP_LIMIT_WINDOW_SECONDS', seconds(900, 1, 86_400), 'window of the two limits above'),
+  setting(
+    'KORVANE_CHAT_SENDS_PER_ACCOUNT',
+    whole(120, 1, MAX_COUNT),
+    'chat messages one account, and one client address with all its accounts, may send per window, then 429 with `Retry-After`',
+  ),
+  setting('KORVANE_CHAT_SENDS_PER_IP', whole(600, 1, MAX_COUNT)),
+  setting(
+    'KORVANE_DECODE_MEMORY_MB',
+    whole(256, MAX_DECODE_MB, 1_000_000),
+    `memory the picture decodes of one instance may take together (at least ${MAX_DECODE_MB}), each upload counted at the cost its header shows (at most ${MAX_DECODE_MB} MB: see pictures and memory below), and how many more uploads wait for memory; beyond those, the upload (or the cat or post that uses a bucket upload) answers 503 with \`Retry-After: 3\` and keeps its slot`,
+  ),
+  setting('KORVANE_DECODES_WAITING', whole(16, 0, 10_000)),
+  setting(
+    'KORVANE_CHAT_SENDS_AT_ONCE',
+    whole(2, 1, 1000),
+    "chat messages of one account that may wait for their reply at the same time, counted on all instances together (each holds its price in `holds`); more get 429 at once and use up nothing of the window, with `Retry-After` the wait for a place: 2 s while the sends holding them are alive, else what is left of the hold a killed instance's send left behind (its place is free again within 15 s)",
+  ),
+  setting('KORVANE_SNAPSHOTS_PER_ACCOUNT', whole(20, 1, MAX_COUNT), 'snapshots asked for per window, per account and per client address, likewise'),
+  setting('KORVANE_SNAPSHOTS_PER_IP', whole(100, 1, MAX_COUNT)),
+  setting(
+    'KORVANE_REDRAWS_PER_ACCOUNT',
+    // A redraw is free but takes about a second of a core: a few corrections per cat are plenty.
+    whole(10, 1, MAX_COUNT),
+    'look corrections (`PATCH /pets/<id>/look`, each a free redraw) per window, likewise; one refused for the cat (no such cat, not ready, a redraw running) uses up nothing',
+  ),
+  setting('KORVANE_REDRAWS_PER_IP', whole(50, 1, MAX_COUNT)),
+  setting('KORVANE_POSTS_PER_ACCOUNT', whole(30, 1, MAX_COUNT), 'Neighbors posts per window, likewise'),
+  setting('KORVANE_POSTS_PER_IP', whole(150, 1, MAX_COUNT)),
+  setting('KORVANE_REPORTS_PER_ACCOUNT', whole(30, 1, MAX_COUNT), 'reports filed per window, likewise'),
+  setting('KORVANE_REPORTS_PER_IP', whole(150, 1, MAX_COUNT)),
+  setting(
+    'KORVANE_USER_LIMIT_WINDOW_SECONDS',
+    seconds(600, 1, 86_400),
+    'window of the ten limits above; the counters are in the database, so all instances share them',
+  ),
+  setting(
+    'KORVANE_TRUST_PROXY',
+    list('comma-separated addresses or CIDR ranges', proxyRange, { unset: 'the connecting address is the client' }),
+    'reverse proxies in front, whose `X-Forwarded-For` names the client',
+  ),
+  setting('KORVANE_LOG_LEVEL', choice('info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']), 'pino level'),
+  setting(
+    'KORVANE_METRICS_PORT',
+    optional('unset: no metrics', '0 to 65,535', (raw, name) => wholeNumber(raw, name, 0, 65535)),
+    '`GET /metrics` (Prometheus text format) on `127.0.0.1:<port>`, a listener apart from the public one (below)',
+  ),
+  setting(
+    'KORVANE_REQUEST_TIMEOUT_SECONDS',
+    seconds(25, 1, 3600),
+    'longest time a request (headers and body) may take to arrive, then 408 and the connection closed; the headers alone get at most 10 s',
+  ),
+  setting(
+    'KORVANE_CONNECTIONS_PER_IP',
+    whole(64, 1, 1_000_000),
+    'open connections one client address (IPv6: its /64) may hold; one more gets 503 and is closed; the proxies of `KORVANE_TRUST_PROXY` are not capped',
+  ),
+  setting(
+    'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT',
+    whole(10, 3, 10_000),
+    'upload slots of one account that no cat or post uses yet (unexpired, or stored), then 429 with `Retry-After`',
+  ),
+  setting(
+    'KORVANE_UPLOAD_SLOTS_PER_ACCOUNT',
+    whole(60, 1, MAX_COUNT),
+    'upload slots one account, and one client address, may ask for per window, then 429 with `Retry-After`',
+  ),
+  setting('KORVANE_UPLOAD_SLOTS_PER_IP', whole(300, 1, MAX_COUNT)),
+  setting('KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS', seconds(3600, 1, 86_400), 'window of the two limits above'),
+  setting(
+    'KORVANE_SWEEP_INTERVAL_SECONDS',
+    seconds(900, 0, 86_400),
+    'how often the sweep job removes expired slots, unused uploads and files no row names; `0` for never',
+  ),
+  setting(
+    'KORVANE_VACUUM_AFTER_DELETE',
+    flag(0),
+    '`1` vacuums the tables an account deletion touched, right after it (PostgreSQL; below), so its rows leave the table files sooner',
+  ),
+  setting(
+    'KORVANE_S3_BUCKET',
+    optional('unset: files under `KORVANE_DATA_DIR/files/`', 'bucket name', (raw, name) => {
+      // The rules S3 itself holds bucket names to; a typo fails at start rather than at the first upload.
+      if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) {
+        throw new ConfigError(`${name} must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${raw}"`);
+      }
+      return raw;
+    }),
+    'S3 bucket that holds every uploaded and generated file instead; uploads then go straight to it (Object storage, below)',
+  ),
+  setting(
+    'KORVANE_S3_ENDPOINT',
+    optional('unset: AWS for the region', 'http:// or https:// URL', (raw, name) => {
+      if (!/^https?:\/\//i.test(raw)) throw new ConfigError(`${name} must be an http:// or https:// URL`);
+      return url(raw, name);
+    }),
+    'URL of an S3-compatible server (MinIO, Ceph, R2 ...), e.g. `https://minio.internal:9000`',
+  ),
+  setting('KORVANE_S3_REGION', text('us-east-1'), 'region of the bucket'),
+  setting(
+    'KORVANE_S3_FORCE_PATH_STYLE',
+    flag(0),
+    '`1` names the bucket in the URL path (`http://host/bucket/key`), for servers without per-bucket host names (MinIO, s3rver)',
+  ),
+  setting(
+    'AWS_ACCESS_KEY_ID',
+    optional("unset: the AWS SDK's default chain (shared profile, web identity, container or instance role)"),
+    'credentials for the bucket: the key, its secret (the two go together) and, for temporary keys, the session token',
+  ),
+  setting('AWS_SECRET_ACCESS_KEY', optional('unset')),
+  setting('AWS_SESSION_TOKEN', optional('unset')),
 ] as const;
 
-export type SettingName = (typeof SETTINGS)[number]['name'];
+type Entry = (typeof SETTINGS)[number];
+export type SettingName = Entry['name'];
+type ValueOf<N extends SettingName> = ReturnType<Extract<Entry, { name: N }>['parse']>;
 
 export type Config = {
   port: number;
@@ -256,7 +416,7 @@ export type Config = {
   /** What a slow or greedy client may hold of the server. */
   transport: { requestTimeoutMs: number; headersTimeoutMs: number; connectionsPerAddress: number };
   uploadLimits: { unusedPerAccount: number; slotsPerAccount: number; slotsPerAddress: number; windowMs: number };
-  /** Uploaded pictures decoded at once per instance, and how many more may wait for a place. */
+  /** Memory the decodes of an instance may take together, in MB, and how many more may wait for it. */
   decodes: { memoryMb: number; waiting: number };
   /** 0: no sweep. */
   sweepIntervalMs: number;
@@ -276,69 +436,48 @@ export type S3Settings = {
 
 export type LimitedAction = 'chat' | 'snapshots' | 'redraws' | 'posts' | 'reports';
 
-export class ConfigError extends Error {}
-
 type Env = Record<string, string | undefined>;
 
-function read(env: Env, name: SettingName): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
+const byName = new Map<string, Entry>(SETTINGS.map((entry) => [entry.name, entry]));
 
-function integer(env: Env, name: SettingName, fallback: number, min: number, max: number): number {
-  const raw = read(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return Number(raw);
-}
-
-function pair(env: Env, account: SettingName, accountDefault: number, address: SettingName, addressDefault: number) {
+/** The settings of one environment, each read and checked when first asked for. */
+function settingsOf(env: Env) {
+  const raw = (name: SettingName) => env[name]?.trim() || undefined;
   return {
-    account: integer(env, account, accountDefault, 1, 1_000_000_000),
-    address: integer(env, address, addressDefault, 1, 1_000_000_000),
+    isSet: (name: SettingName) => raw(name) !== undefined,
+    get: <N extends SettingName>(name: N): ValueOf<N> => byName.get(name)!.parse(raw(name), name) as ValueOf<N>,
   };
 }
 
-function url(raw: string, name: SettingName): string {
-  try {
-    new URL(raw);
-  } catch {
-    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
-  }
-  return raw.replace(/\/+$/, '');
+type Settings = ReturnType<typeof settingsOf>;
+
+function smtpSettings({ get, isSet }: Settings): Config['smtp'] {
+  if (!isSet('KORVANE_SMTP_URL')) return undefined;
+  const from = get('KORVANE_MAIL_FROM');
+  if (from === undefined) throw new ConfigError('KORVANE_MAIL_FROM is required with KORVANE_SMTP_URL');
+  return { settings: get('KORVANE_SMTP_URL')!, from };
 }
 
-function s3Settings(env: Env): S3Settings | undefined {
-  const bucket = read(env, 'KORVANE_S3_BUCKET');
+function s3Settings({ get }: Settings): S3Settings | undefined {
+  const bucket = get('KORVANE_S3_BUCKET');
   if (bucket === undefined) return undefined;
-  // The rules S3 itself holds bucket names to; a typo fails at start rather than at the first upload.
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
-    throw new ConfigError(`KORVANE_S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`);
-  }
-  const endpoint = read(env, 'KORVANE_S3_ENDPOINT');
-  if (endpoint !== undefined && !/^https?:\/\//i.test(endpoint)) {
-    throw new ConfigError('KORVANE_S3_ENDPOINT must be an http:// or https:// URL');
-  }
-  const accessKeyId = read(env, 'AWS_ACCESS_KEY_ID');
-  const secretAccessKey = read(env, 'AWS_SECRET_ACCESS_KEY');
+  const endpoint = get('KORVANE_S3_ENDPOINT');
+  const accessKeyId = get('AWS_ACCESS_KEY_ID');
+  const secretAccessKey = get('AWS_SECRET_ACCESS_KEY');
   // Never echo either: one of them is the secret.
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
     throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
   }
-  const sessionToken = read(env, 'AWS_SESSION_TOKEN');
+  const sessionToken = get('AWS_SESSION_TOKEN');
   return {
     bucket,
-    endpoint: endpoint === undefined ? undefined : url(endpoint, 'KORVANE_S3_ENDPOINT'),
-    region: read(env, 'KORVANE_S3_REGION') ?? 'us-east-1',
-    forcePathStyle: integer(env, 'KORVANE_S3_FORCE_PATH_STYLE', 0, 0, 1) === 1,
+    endpoint,
+    region: get('KORVANE_S3_REGION'),
+    forcePathStyle: get('KORVANE_S3_FORCE_PATH_STYLE'),
     credentials:
       accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : undefined,
   };
 }
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
  * Reads the settings from an environment. `baseDir` anchors a relative data
@@ -346,149 +485,95 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
  * and the admin command find the same files whichever workspace runs them.
  */
 export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? process.cwd()): Config {
-  const port = integer(env, 'KORVANE_PORT', 8787, 0, 65535);
-  const dataDir = path.resolve(baseDir, read(env, 'KORVANE_DATA_DIR') ?? './.data');
+  const settings = settingsOf(env);
+  const { get } = settings;
+  const port = get('KORVANE_PORT');
+  const dataDir = path.resolve(baseDir, get('KORVANE_DATA_DIR'));
+  const databaseUrl = get('DATABASE_URL');
+  const tokenSecret = get('KORVANE_TOKEN_SECRET');
+  const smtp = smtpSettings(settings);
+  const corsOrigins = get('KORVANE_CORS_ORIGINS');
+  const trustProxy = get('KORVANE_TRUST_PROXY');
 
-  const databaseUrl = read(env, 'DATABASE_URL');
-  // The URL carries the password, so no message repeats it.
-  if (databaseUrl !== undefined && !(/^postgres(ql)?:\/\//i.test(databaseUrl) && URL.canParse(databaseUrl))) {
-    throw new ConfigError('DATABASE_URL must be a postgres:// URL, or unset for SQLite in KORVANE_DATA_DIR');
-  }
-
-  const tokenSecret = read(env, 'KORVANE_TOKEN_SECRET');
-  // HS256 wants a key at least as long as the hash (RFC 7518 3.2).
-  if (tokenSecret !== undefined && tokenSecret.length < 32) {
-    throw new ConfigError('KORVANE_TOKEN_SECRET must be at least 32 characters');
-  }
-
-  const smtpUrl = read(env, 'KORVANE_SMTP_URL');
-  const mailFrom = read(env, 'KORVANE_MAIL_FROM');
-  let smtp: Config['smtp'];
-  if (smtpUrl !== undefined) {
-    if (mailFrom === undefined) throw new ConfigError('KORVANE_MAIL_FROM is required with KORVANE_SMTP_URL');
-    try {
-      if (/[\r\n]/.test(mailFrom)) throw new Error();
-      envelopeAddress(mailFrom);
-    } catch {
-      throw new ConfigError('KORVANE_MAIL_FROM must be an address such as "Korvane <no-reply@example.com>"');
-    }
-    try {
-      smtp = { settings: parseSmtpUrl(smtpUrl), from: mailFrom };
-    } catch (error) {
-      throw new ConfigError((error as Error).message);
-    }
-  }
-
-  const corsOrigins = (read(env, 'KORVANE_CORS_ORIGINS') ?? 'http://127.0.0.1:8081,http://localhost:8081')
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean)
-    .map((o) => url(o, 'KORVANE_CORS_ORIGINS'));
-
-  const googleClientId = read(env, 'KORVANE_GOOGLE_CLIENT_ID');
-  const xClientId = read(env, 'KORVANE_X_CLIENT_ID');
-  const facebookAppId = read(env, 'KORVANE_FACEBOOK_APP_ID');
-  const facebookAppSecret = read(env, 'KORVANE_FACEBOOK_APP_SECRET');
-
-  const trustProxy = (read(env, 'KORVANE_TRUST_PROXY') ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-  for (const entry of trustProxy) {
-    const [address, bits, extra] = entry.split('/');
-    const family = net.isIP(address ?? '');
-    const maxBits = family === 6 ? 128 : 32;
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
-    if (!family || !bitsOk || extra !== undefined) {
-      throw new ConfigError(`KORVANE_TRUST_PROXY must list addresses or CIDR ranges, got "${entry}"`);
-    }
-  }
-
-  const imageBaseUrl = read(env, 'KORVANE_IMAGE_BASE_URL');
+  const imageBaseUrl = get('KORVANE_IMAGE_BASE_URL');
   const imageModel: Config['imageModel'] = imageBaseUrl
     ? {
-        baseUrl: url(imageBaseUrl, 'KORVANE_IMAGE_BASE_URL'),
-        apiKey: read(env, 'KORVANE_IMAGE_API_KEY'),
-        model: read(env, 'KORVANE_IMAGE_MODEL') ?? 'gpt-image-1',
-        timeoutMs: integer(env, 'KORVANE_IMAGE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+        baseUrl: imageBaseUrl,
+        apiKey: get('KORVANE_IMAGE_API_KEY'),
+        model: get('KORVANE_IMAGE_MODEL'),
+        timeoutMs: get('KORVANE_IMAGE_TIMEOUT_SECONDS'),
       }
     : undefined;
 
-  const llmBaseUrl = read(env, 'KORVANE_LLM_BASE_URL');
+  const llmBaseUrl = get('KORVANE_LLM_BASE_URL');
   const llm: Config['llm'] = llmBaseUrl
     ? {
-        baseUrl: url(llmBaseUrl, 'KORVANE_LLM_BASE_URL'),
-        apiKey: read(env, 'KORVANE_LLM_API_KEY'),
-        model: read(env, 'KORVANE_LLM_MODEL') ?? 'gpt-4o-mini',
-        timeoutMs: integer(env, 'KORVANE_LLM_TIMEOUT_SECONDS', 30, 1, 600) * 1000,
+        baseUrl: llmBaseUrl,
+        apiKey: get('KORVANE_LLM_API_KEY'),
+        model: get('KORVANE_LLM_MODEL'),
+        timeoutMs: get('KORVANE_LLM_TIMEOUT_SECONDS'),
       }
     : undefined;
 
-  const requestTimeoutMs = integer(env, 'KORVANE_REQUEST_TIMEOUT_SECONDS', 25, 1, 3600) * 1000;
-
-  const logLevel = read(env, 'KORVANE_LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    throw new ConfigError(`KORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
+  const requestTimeoutMs = get('KORVANE_REQUEST_TIMEOUT_SECONDS');
+  const logLevel = get('KORVANE_LOG_LEVEL');
+  const googleClientId = get('KORVANE_GOOGLE_CLIENT_ID');
+  const xClientId = get('KORVANE_X_CLIENT_ID');
+  const facebookAppId = get('KORVANE_FACEBOOK_APP_ID');
+  const facebookAppSecret = get('KORVANE_FACEBOOK_APP_SECRET');
 
   return {
     port,
-    host: read(env, 'KORVANE_HOST') ?? '127.0.0.1',
-    publicUrl: url(read(env, 'KORVANE_PUBLIC_URL') ?? `http://127.0.0.1:${port}`, 'KORVANE_PUBLIC_URL'),
+    host: get('KORVANE_HOST'),
+    // The one default that follows another setting.
+    publicUrl: get('KORVANE_PUBLIC_URL') ?? `http://127.0.0.1:${port}`,
     dataDir,
     databaseFile: path.join(dataDir, 'korvane.db'),
     databaseUrl,
     tokenSecret,
     corsOrigins,
     smtp,
-    welcomeBalance: integer(env, 'KORVANE_WELCOME_BALANCE', 20000, 0, 1_000_000_000),
-    appLinkBase: url(read(env, 'KORVANE_APP_LINK_BASE') ?? 'korvane://oauth', 'KORVANE_APP_LINK_BASE'),
-    renderDelayMs: integer(env, 'KORVANE_RENDER_DELAY_MS', 3000, 0, 600_000),
-    // Under a few seconds a busy event loop could miss a renewal and lose a job that is still running.
-    jobLeaseMs: integer(env, 'KORVANE_JOB_LEASE_SECONDS', 60, 5, 3600) * 1000,
-    streamWordMs: integer(env, 'KORVANE_STREAM_WORD_MS', 40, 0, 5_000),
+    welcomeBalance: get('KORVANE_WELCOME_BALANCE'),
+    appLinkBase: get('KORVANE_APP_LINK_BASE'),
+    renderDelayMs: get('KORVANE_RENDER_DELAY_MS'),
+    jobLeaseMs: get('KORVANE_JOB_LEASE_SECONDS'),
+    streamWordMs: get('KORVANE_STREAM_WORD_MS'),
     imageModel,
     llm,
     google: googleClientId ? { clientId: googleClientId } : undefined,
-    x: xClientId ? { clientId: xClientId, clientSecret: read(env, 'KORVANE_X_CLIENT_SECRET') } : undefined,
+    x: xClientId ? { clientId: xClientId, clientSecret: get('KORVANE_X_CLIENT_SECRET') } : undefined,
     facebook: facebookAppId && facebookAppSecret ? { appId: facebookAppId, appSecret: facebookAppSecret } : undefined,
     clientLimits: {
-      // A school, an office or a carrier's shared address: a few hundred people signing in within a
-      // quarter of an hour, about one in three mistyping a code once.
-      wrongCodes: integer(env, 'KORVANE_WRONG_CODES_PER_IP', 100, 1, 1_000_000),
-      codeSends: integer(env, 'KORVANE_CODE_SENDS_PER_IP', 300, 1, 1_000_000),
-      windowMs: integer(env, 'KORVANE_IP_LIMIT_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+      wrongCodes: get('KORVANE_WRONG_CODES_PER_IP'),
+      codeSends: get('KORVANE_CODE_SENDS_PER_IP'),
+      windowMs: get('KORVANE_IP_LIMIT_WINDOW_SECONDS'),
     },
     userLimits: {
-      chat: pair(env, 'KORVANE_CHAT_SENDS_PER_ACCOUNT', 120, 'KORVANE_CHAT_SENDS_PER_IP', 600),
-      snapshots: pair(env, 'KORVANE_SNAPSHOTS_PER_ACCOUNT', 20, 'KORVANE_SNAPSHOTS_PER_IP', 100),
-      // A redraw is free but takes about a second of a core: a few corrections per cat are plenty.
-      redraws: pair(env, 'KORVANE_REDRAWS_PER_ACCOUNT', 10, 'KORVANE_REDRAWS_PER_IP', 50),
-      posts: pair(env, 'KORVANE_POSTS_PER_ACCOUNT', 30, 'KORVANE_POSTS_PER_IP', 150),
-      reports: pair(env, 'KORVANE_REPORTS_PER_ACCOUNT', 30, 'KORVANE_REPORTS_PER_IP', 150),
-      windowMs: integer(env, 'KORVANE_USER_LIMIT_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
-      chatAtOnce: integer(env, 'KORVANE_CHAT_SENDS_AT_ONCE', 2, 1, 1000),
+      chat: { account: get('KORVANE_CHAT_SENDS_PER_ACCOUNT'), address: get('KORVANE_CHAT_SENDS_PER_IP') },
+      snapshots: { account: get('KORVANE_SNAPSHOTS_PER_ACCOUNT'), address: get('KORVANE_SNAPSHOTS_PER_IP') },
+      redraws: { account: get('KORVANE_REDRAWS_PER_ACCOUNT'), address: get('KORVANE_REDRAWS_PER_IP') },
+      posts: { account: get('KORVANE_POSTS_PER_ACCOUNT'), address: get('KORVANE_POSTS_PER_IP') },
+      reports: { account: get('KORVANE_REPORTS_PER_ACCOUNT'), address: get('KORVANE_REPORTS_PER_IP') },
+      windowMs: get('KORVANE_USER_LIMIT_WINDOW_SECONDS'),
+      chatAtOnce: get('KORVANE_CHAT_SENDS_AT_ONCE'),
     },
     trustProxy,
     logLevel,
-    metricsPort: read(env, 'KORVANE_METRICS_PORT') === undefined ? undefined : integer(env, 'KORVANE_METRICS_PORT', 0, 0, 65535),
+    metricsPort: get('KORVANE_METRICS_PORT'),
     transport: {
       requestTimeoutMs,
       headersTimeoutMs: Math.min(10_000, requestTimeoutMs),
-      connectionsPerAddress: integer(env, 'KORVANE_CONNECTIONS_PER_IP', 64, 1, 1_000_000),
+      connectionsPerAddress: get('KORVANE_CONNECTIONS_PER_IP'),
     },
-    decodes: {
-      memoryMb: integer(env, 'KORVANE_DECODE_MEMORY_MB', 256, MAX_DECODE_MB, 1_000_000),
-      waiting: integer(env, 'KORVANE_DECODES_WAITING', 16, 0, 10_000),
-    },
+    decodes: { memoryMb: get('KORVANE_DECODE_MEMORY_MB'), waiting: get('KORVANE_DECODES_WAITING') },
     uploadLimits: {
-      unusedPerAccount: integer(env, 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT', 10, 3, 10_000),
-      slotsPerAccount: integer(env, 'KORVANE_UPLOAD_SLOTS_PER_ACCOUNT', 60, 1, 1_000_000_000),
-      slotsPerAddress: integer(env, 'KORVANE_UPLOAD_SLOTS_PER_IP', 300, 1, 1_000_000_000),
-      windowMs: integer(env, 'KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS', 3600, 1, 86_400) * 1000,
+      unusedPerAccount: get('KORVANE_UNUSED_UPLOADS_PER_ACCOUNT'),
+      slotsPerAccount: get('KORVANE_UPLOAD_SLOTS_PER_ACCOUNT'),
+      slotsPerAddress: get('KORVANE_UPLOAD_SLOTS_PER_IP'),
+      windowMs: get('KORVANE_UPLOAD_LIMIT_WINDOW_SECONDS'),
     },
-    sweepIntervalMs: integer(env, 'KORVANE_SWEEP_INTERVAL_SECONDS', 900, 0, 86_400) * 1000,
-    vacuumAfterDelete: integer(env, 'KORVANE_VACUUM_AFTER_DELETE', 0, 0, 1) === 1,
-    s3: s3Settings(env),
+    sweepIntervalMs: get('KORVANE_SWEEP_INTERVAL_SECONDS'),
+    vacuumAfterDelete: get('KORVANE_VACUUM_AFTER_DELETE'),
+    s3: s3Settings(settings),
   };
 }

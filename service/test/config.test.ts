@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, SETTINGS, loadConfig } from '../src/config.js';
+import { TABLE_END, TABLE_START, tableIn, settingsTable, withSettingsTable } from '../src/config_docs.js';
 import { SECRET_FILE, resolveTokenSecret } from '../src/secret.js';
+import { MAX_DECODE_MB } from '../src/storage/pictures.js';
 
 describe('settings', () => {
   it('has working defaults, listed in the settings table', () => {
@@ -26,11 +28,13 @@ describe('settings', () => {
       userLimits: {
         chat: { account: 120, address: 600 },
         snapshots: { account: 20, address: 100 },
+        redraws: { account: 10, address: 50 },
         posts: { account: 30, address: 150 },
         reports: { account: 30, address: 150 },
         windowMs: 600_000,
       },
       trustProxy: [],
+      decodes: { memoryMb: 256, waiting: 16 },
     });
     const table = Object.fromEntries(SETTINGS.map((s) => [s.name, s.default]));
     expect(table).toMatchObject({
@@ -48,6 +52,10 @@ describe('settings', () => {
       KORVANE_CHAT_SENDS_PER_IP: String(config.userLimits.chat.address),
       KORVANE_SNAPSHOTS_PER_ACCOUNT: String(config.userLimits.snapshots.account),
       KORVANE_SNAPSHOTS_PER_IP: String(config.userLimits.snapshots.address),
+      KORVANE_REDRAWS_PER_ACCOUNT: String(config.userLimits.redraws.account),
+      KORVANE_REDRAWS_PER_IP: String(config.userLimits.redraws.address),
+      KORVANE_DECODE_MEMORY_MB: String(config.decodes.memoryMb),
+      KORVANE_DECODES_WAITING: String(config.decodes.waiting),
       KORVANE_POSTS_PER_ACCOUNT: String(config.userLimits.posts.account),
       KORVANE_POSTS_PER_IP: String(config.userLimits.posts.address),
       KORVANE_REPORTS_PER_ACCOUNT: String(config.userLimits.reports.account),
@@ -72,6 +80,8 @@ describe('settings', () => {
       [{ KORVANE_TRUST_PROXY: '10.0.0.0/33' }, /KORVANE_TRUST_PROXY/],
       [{ KORVANE_WRONG_CODES_PER_IP: '0' }, /KORVANE_WRONG_CODES_PER_IP/],
       [{ KORVANE_CHAT_SENDS_PER_ACCOUNT: '0' }, /KORVANE_CHAT_SENDS_PER_ACCOUNT/],
+      // Less than the costliest decode taken would leave such a picture waiting for good.
+      [{ KORVANE_DECODE_MEMORY_MB: String(MAX_DECODE_MB - 1) }, /KORVANE_DECODE_MEMORY_MB must be a whole number from 128 to/],
       [{ KORVANE_USER_LIMIT_WINDOW_SECONDS: '1h' }, /KORVANE_USER_LIMIT_WINDOW_SECONDS/],
       [{ KORVANE_S3_BUCKET: 'My_Bucket' }, /KORVANE_S3_BUCKET/],
       [{ KORVANE_S3_BUCKET: 'korvane', KORVANE_S3_ENDPOINT: 'minio:9000' }, /KORVANE_S3_ENDPOINT/],
@@ -126,6 +136,56 @@ describe('settings', () => {
     expect(loadConfig({ KORVANE_FACEBOOK_APP_ID: 'id' }, '/tmp').facebook).toBeUndefined();
     expect(loadConfig({ KORVANE_PORT: '9000' }, '/tmp').publicUrl).toBe('http://127.0.0.1:9000');
     expect(loadConfig({ KORVANE_TRUST_PROXY: '10.0.0.0/8, ::1' }, '/tmp').trustProxy).toEqual(['10.0.0.0/8', '::1']);
+  });
+
+  it('reads each kind of setting as its entry says: seconds as milliseconds, flags, lists, and the values refused', () => {
+    const config = loadConfig(
+      {
+        KORVANE_REQUEST_TIMEOUT_SECONDS: '5',
+        KORVANE_SWEEP_INTERVAL_SECONDS: '0',
+        KORVANE_VACUUM_AFTER_DELETE: '1',
+        KORVANE_CORS_ORIGINS: ' https://a.example/ ,, https://b.example',
+        KORVANE_METRICS_PORT: '9100',
+        KORVANE_LOG_LEVEL: 'warn',
+      },
+      '/tmp',
+    );
+    expect(config).toMatchObject({
+      transport: { requestTimeoutMs: 5000, headersTimeoutMs: 5000 },
+      sweepIntervalMs: 0,
+      vacuumAfterDelete: true,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      metricsPort: 9100,
+      logLevel: 'warn',
+    });
+    const refused: [Record<string, string>, string][] = [
+      [{ KORVANE_LOG_LEVEL: 'loud' }, 'KORVANE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+      [{ KORVANE_METRICS_PORT: '70000' }, 'KORVANE_METRICS_PORT must be a whole number from 0 to 65535, got "70000"'],
+      [{ KORVANE_VACUUM_AFTER_DELETE: '2' }, 'KORVANE_VACUUM_AFTER_DELETE must be a whole number from 0 to 1, got "2"'],
+      [{ KORVANE_CORS_ORIGINS: 'https://a.example,nope' }, 'KORVANE_CORS_ORIGINS must be a URL, got "nope"'],
+      [{ KORVANE_LLM_BASE_URL: 'nope' }, 'KORVANE_LLM_BASE_URL must be a URL, got "nope"'],
+      [{ KORVANE_UNUSED_UPLOADS_PER_ACCOUNT: '2' }, 'KORVANE_UNUSED_UPLOADS_PER_ACCOUNT must be a whole number from 3 to 10000, got "2"'],
+    ];
+    for (const [env, message] of refused) expect(() => loadConfig(env, '/tmp'), JSON.stringify(env)).toThrow(message);
+  });
+});
+
+describe('settings table in the README', () => {
+  it('is the one config.ts writes (run `npm run settings:docs` after changing a setting)', () => {
+    const readme = fs.readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
+    expect(tableIn(readme)).toBe(settingsTable());
+    const names = SETTINGS.map((s) => s.name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i), 'a setting listed twice').toEqual([]);
+  });
+
+  it('rewrites only what stands between its two marker lines, and names them when they are missing', () => {
+    const drifted = `# Title\n\n${TABLE_START}\n| \`KORVANE_PORT\` | \`10\` | | TCP port |\n${TABLE_END}\n\nAfter.\n`;
+    const written = withSettingsTable(drifted);
+    expect(written.startsWith(`# Title\n\n${TABLE_START}\n`)).toBe(true);
+    expect(written.endsWith(`${TABLE_END}\n\nAfter.\n`)).toBe(true);
+    expect(tableIn(written)).toBe(settingsTable());
+    expect(tableIn(written)).toContain('| `KORVANE_PORT` | `8787` | 0 to 65,535 |');
+    expect(() => withSettingsTable('# No table here\n')).toThrow(TABLE_START);
   });
 });
 

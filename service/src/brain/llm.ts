@@ -4,7 +4,7 @@ import { BrainFailure, type CatBrain, type CatMemory, type CatProfile, type Turn
 import { STICKERS, sticker } from './catalogue.js';
 import { daysAgo, eventOver } from './memory_rules.js';
 import { birthdayWords } from './reading.js';
-import { dayStart, wallClock } from '../domain/service_day.js';
+import { dayStart, wallClock } from '../service_day.js';
 
 /** Turns of the conversation sent along as context, the newest ones. */
 export const CONTEXT_TURNS = 20;

@@ -1,5 +1,5 @@
 import nlp, { parseTimes } from './nlp.js';
-import { SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
+import { SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../service_day.js';
 import type { CatEvent, CatMemory } from './brain.js';
 import { daysAgo, eventOver, extractFacts, plainWords, type Fact } from './memory_rules.js';
 import { ANIMALS, RELATIONS, birthdayWords, isQuestion, sentencesOf } from './reading.js';

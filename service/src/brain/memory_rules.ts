@@ -1,5 +1,5 @@
 import type { CatEvent, CatMemory } from './brain.js';
-import { DAY_MS, ZONE_MS, serviceDay } from '../domain/service_day.js';
+import { DAY_MS, ZONE_MS, serviceDay } from '../service_day.js';
 import { readFacts } from './reading.js';
 import { plainWords } from './words.js';
 

@@ -1,5 +1,5 @@
 import nlp, { parseTimes } from './nlp.js';
-import { DAY_MS, SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../domain/service_day.js';
+import { DAY_MS, SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../service_day.js';
 import type { Fact } from './memory_rules.js';
 import { plainWords } from './words.js';
 

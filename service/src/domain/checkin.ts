@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import { credit } from './ledger.js';
-import { serviceDay } from './service_day.js';
+import { serviceDay } from '../service_day.js';
 
 export const CHECKIN_REWARD = 500;
 

@@ -6,6 +6,7 @@ import type { Database, PostKind, PostRow } from '../db/schema/index.js';
 import { HttpError, badRequest } from '../errors.js';
 import { isPublicKey, type FileStore } from '../storage/index.js';
 import { createFeedPages } from './feed_page.js';
+import { FEED_POST_COLUMNS, onTheFeed, type PostRecord } from './feed_posts.js';
 import { MAX_ID, idOf } from './ids.js';
 import { deleteFiles } from './pets.js';
 import type { SettleUploads } from './uploads.js';
@@ -21,19 +22,6 @@ export const NOT_YOUR_CAT = 'pet_id must be one of your cats';
 export const NOT_YOUR_PICTURE = 'image_url must be a picture you shared or a ready photo of that cat';
 export const NOT_THAT_PHOTO = 'photo_id must be a ready photo of that cat';
 export const TAKEN_DOWN = 'This picture was taken down';
-
-export type PostRecord = {
-  id: string;
-  kind: PostKind;
-  image_url: string;
-  text: string | null;
-  pet_id: string;
-  user_id: string;
-  nickname: string | null;
-  created_at: string;
-  liked: boolean;
-  like_count: number;
-};
 
 export type NewPost = { kind: PostKind; petId: string; imageUrl: string; text: string | null; photoId: string | null };
 
@@ -52,29 +40,6 @@ const notBlockedBy =
           .whereRef('blocks.blocked_id', '=', 'posts.user_id'),
       ),
     );
-
-/** What a feed post is listed with, whoever views it. */
-export const FEED_POST_COLUMNS = [
-  'posts.id',
-  'posts.kind',
-  'posts.image_key',
-  'posts.text',
-  'posts.pet_id',
-  'posts.user_id',
-  'users.nickname',
-  'posts.created_at',
-  'posts.like_count',
-] as const;
-
-/**
- * Leaves out posts an operator took down and posts of disabled accounts (which
- * come back when the account is enabled). Checked by every query, not cached,
- * so the admin command acts on the next request of every running instance.
- */
-export const onTheFeed = (eb: ExpressionBuilder<Database, 'posts' | 'users'>) =>
-  // "<> 1" rather than "= 0": before PostgreSQL has statistics, an equality looks so selective
-  // that it starts from the users and sorts their posts instead of walking the posts' key.
-  eb.and([eb('posts.taken_down_at', 'is', null), eb('users.disabled', '<>', 1)]);
 
 /*
  * One page of the feed for one viewer. It walks the posts' primary key

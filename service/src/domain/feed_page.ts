@@ -2,8 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { dialectOf } from '../db/database.js';
 import type { PostKind } from '../db/schema/index.js';
-import type { PostRecord } from './feed.js';
-import { FEED_POST_COLUMNS, onTheFeed } from './feed.js';
+import { FEED_POST_COLUMNS, onTheFeed, type PostRecord } from './feed_posts.js';
 import { reusableQuery } from '../db/compiled_queries.js';
 
 const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('name', '=', 'feed'));

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { Db } from '../db/database.js';
 import { refundFailed } from '../domain/ledger.js';
 import { recordLived } from '../domain/memory.js';
-import { dayOfNumber, serviceDayNumber } from '../domain/service_day.js';
+import { dayOfNumber, serviceDayNumber } from '../service_day.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
 import { photoKeysOf } from '../domain/pets.js';
 import { lookOfJson, type Look } from '../pictures/look.js';

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { MAX_DECODE_MB } from '../decode_budget.js';
 import type { ImageType } from './keys.js';
 
 /**
@@ -13,12 +14,7 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
  */
 export const MAX_PICTURE_SIDE = 16_384;
 
-/**
- * The most one decode may cost, in MB as `decodeCost` reckons it from the header: a baseline JPEG
- * or a plain PNG at the pixel cap fits; a progressive JPEG or an interlaced PNG, which are decoded
- * whole before the first row comes out, fits at a fraction of it.
- */
-export const MAX_DECODE_MB = 128;
+export { MAX_DECODE_MB };
 
 /**
  * The longer side a picture is kept at: the portrait works from 1024 pixels, snapshots and cards
