@@ -26,6 +26,12 @@ export const SETTINGS = [
     about: 'postgres://user:password@host:5432/db selects PostgreSQL; migrations run on start',
   },
   {
+    name: 'KORVANE_DB_POOL_SIZE',
+    default: '10',
+    about:
+      'PostgreSQL connections one instance keeps at most; all instances together must stay below the server\'s max_connections',
+  },
+  {
     name: 'KORVANE_TOKEN_SECRET',
     default: '(unset: random, created once in KORVANE_DATA_DIR/token-secret)',
     about: 'signs session tokens and upload URLs; at least 32 characters',
@@ -218,6 +224,8 @@ export type Config = {
   databaseFile: string;
   /** A PostgreSQL connection URL; unset, the SQLite file `databaseFile` holds the data. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections this instance opens at most. */
+  databasePoolSize: number;
   /** Explicit secret; when absent the data directory holds a generated one. */
   tokenSecret: string | undefined;
   corsOrigins: string[];
@@ -431,6 +439,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dataDir,
     databaseFile: path.join(dataDir, 'korvane.db'),
     databaseUrl,
+    databasePoolSize: integer(env, 'KORVANE_DB_POOL_SIZE', 10, 1, 1000),
     tokenSecret,
     corsOrigins,
     smtp,
