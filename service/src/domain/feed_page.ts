@@ -47,8 +47,9 @@ export const OVERLAYS_KEPT = 10_000;
  * them, built once and kept while the feed's version counter (moved by the database itself on
  * every post, like, block, takedown and author change) stands still, with each viewer's blocks
  * and likes laid over them, kept for as long too. A page read costs one lookup of the counter
- * while it stands (on PostgreSQL shared by the pages asked for at the same time). Pages the kept posts cannot fill (deep pages, many authors blocked) are built
- * for the viewer alone by `direct`.
+ * while it stands (on PostgreSQL, one lookup shared by the pages asked for at the same time).
+ * Pages the kept posts cannot fill (deep pages, many authors blocked) are built for the viewer
+ * alone by `direct`.
  */
 export function createFeedPages(
   db: Db,
