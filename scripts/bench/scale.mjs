@@ -1,8 +1,10 @@
 // `npm run bench:scale`: feed reads (GET /feed?limit=20), chat reads (GET /pets/<id>/messages) and chat
 // sends (POST /pets/<id>/chat, local brain) at 64 connections, on one service instance and on two over one
-// throwaway PostgreSQL cluster, each with its ratio to one instance. Two instances are loaded by two
-// autocannon runs side by side, half the connections each, as a balancer that spreads connections evenly
-// would; no proxy stands in between, so the client pays no extra hop. Each run lasts BENCH_SECONDS (10)
+// throwaway PostgreSQL cluster, each with its ratio to one instance. The load comes from two client
+// processes (scale_client.mjs) side by side, half the connections each: on two instances one client each,
+// as a balancer that spreads connections evenly would, on one instance both, so the client side has the
+// same two event loops in either run and one instance's answers never fill a lone client's. No proxy
+// stands in between, so the client pays no extra hop. Each run lasts BENCH_SECONDS (10)
 // after a 2 s warm-up (six runs, about 75 s of load in all), on loopback only. To show where the time
 // goes, each run also prints: CPU of each service process, of PostgreSQL (all its processes) and of this
 // bench from /proc/<pid>/stat; how long each event loop ran and how long it waited for a CPU while ready
@@ -11,8 +13,8 @@
 //
 // The accounts are signed in through the real requests and funded with the admin balance command; the
 // cats, their conversations' first turns and the feed's posts are written straight into the database.
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -100,19 +102,16 @@ function schedOf(pid) {
 }
 
 function sample() {
-  const bench = process.cpuUsage();
   return {
     at: performance.now(),
     services: services.map((s) => ticksOf(s.pid)),
     loops: services.map((s) => schedOf(s.pid)),
-    client: schedOf(process.pid),
     postgres: postgresTicks(),
-    bench: (bench.user + bench.system) / 1e6,
   };
 }
 
-/** CPU between two samples as % of one core. */
-function cpuBetween(a, b) {
+/** CPU between two samples as % of one core; the clients report their own. */
+function cpuBetween(a, b, clients) {
   const seconds = (b.at - a.at) / 1000;
   const pct = (ticks) => (100 * ticks) / TICKS_PER_SECOND / seconds;
   return {
@@ -122,8 +121,8 @@ function cpuBetween(a, b) {
       waited: (100 * (l.waited - a.loops[i].waited)) / 1e9 / seconds,
     })),
     postgres: pct(b.postgres - a.postgres),
-    bench: (100 * (b.bench - a.bench)) / seconds,
-    client: { ran: (100 * (b.client.ran - a.client.ran)) / 1e9 / seconds, waited: (100 * (b.client.waited - a.client.waited)) / 1e9 / seconds },
+    bench: clients.reduce((n, c) => n + (100 * c.cpuSeconds) / c.duration, 0),
+    clients: clients.map((c) => ({ ran: (100 * c.ranNs) / 1e9 / c.duration, waited: (100 * c.waitedNs) / 1e9 / c.duration })),
   };
 }
 
@@ -199,49 +198,47 @@ try {
   }
   const turns = (await call(base, accounts[0].token, 'GET', `/pets/${accounts[0].readPet}/messages`)).length;
 
-  let next = 0;
-  /** Each request as the next account, so the load is several people's, not one hot row's. */
-  const rotate = (path, body) => (request) => {
-    const a = accounts[next++ % ACCOUNTS];
-    request.headers = { ...request.headers, authorization: `Bearer ${a.token}` };
-    request.path = path(a);
-    if (body) request.body = body;
-    return request;
-  };
   const ROUTES = [
-    { name: 'GET /feed?limit=20', method: 'GET', setup: rotate(() => '/feed?limit=20') },
-    { name: `GET messages (${turns} turns)`, method: 'GET', setup: rotate((a) => `/pets/${a.readPet}/messages`) },
-    {
-      name: 'POST chat (local brain)',
-      method: 'POST',
-      setup: rotate((a) => `/pets/${a.sendPet}/chat`, JSON.stringify({ content: 'Do you want to play?' })),
-    },
+    { name: 'GET /feed?limit=20', method: 'GET', kind: 'feed' },
+    { name: `GET messages (${turns} turns)`, method: 'GET', kind: 'messages' },
+    { name: 'POST chat (local brain)', method: 'POST', kind: 'chat', body: { content: 'Do you want to play?' } },
   ];
+  const clientAccounts = accounts.map((a) => ({ token: a.token, readPet: a.readPet, sendPet: a.sendPet }));
 
-  const once = (target, route, connections, seconds) =>
-    autocannon({
-      url: target,
-      connections,
-      duration: seconds,
-      headers: { 'x-korvane-app': 'us', 'content-type': 'application/json' },
-      requests: [{ method: route.method, setupRequest: route.setup }],
+  /** One client process against `target`: each request as the next account, so the load is several people's. */
+  const once = (target, route, connections, seconds, offset) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [join(ROOT, 'scripts', 'bench', 'scale_client.mjs')], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.once('error', reject);
+      child.once('exit', (code) => {
+        if (code === 0) resolve(JSON.parse(out));
+        else reject(new Error(`a load client exited with ${code}`));
+      });
+      const { method, kind, body } = route;
+      child.stdin.end(JSON.stringify({ base: target, connections, seconds, offset, route: { method, kind, body }, accounts: clientAccounts }));
     });
 
-  /** One run over the given instances, the connections split evenly; answers the summed figures and the CPU. */
+  /** One run over the given instances by two clients, the connections split evenly; answers the summed figures and the CPU. */
   async function load(route, bases, seconds) {
-    const share = Math.floor(CONNECTIONS / bases.length);
+    const targets = bases.length === 1 ? [bases[0], bases[0]] : bases;
+    const share = Math.floor(CONNECTIONS / targets.length);
     const before = sample();
-    const running = Promise.all(bases.map((b) => once(b, route, share, seconds)));
+    const running = Promise.all(targets.map((b, i) => once(b, route, share, seconds, (i * ACCOUNTS) / targets.length)));
     const connections = await watchConnections(running);
     const results = await running;
-    const cpu = cpuBetween(before, sample());
-    const bad = results.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
-    const total = results.reduce((n, r) => n + r.requests.total, 0);
+    const cpu = cpuBetween(before, sample(), results);
+    const bad = results.reduce((n, r) => n + r.bad, 0);
+    const total = results.reduce((n, r) => n + r.total, 0);
     if (bad > 0 || total === 0) throw new Error(`${route.name}: ${bad} failed answers of ${total}`);
     return {
-      rps: results.reduce((n, r) => n + r.requests.total / r.duration, 0),
-      p50: Math.max(...results.map((r) => r.latency.p50)),
-      p99: Math.max(...results.map((r) => r.latency.p99)),
+      rps: results.reduce((n, r) => n + r.total / r.duration, 0),
+      p50: Math.max(...results.map((r) => r.p50)),
+      p99: Math.max(...results.map((r) => r.p99)),
       cpu,
       connections,
     };
@@ -262,7 +259,7 @@ try {
     `\n${CONNECTIONS} connections, ${SECONDS} s per run after ${WARMUP_SECONDS} s of warm-up; ${ACCOUNTS} accounts, ${POSTS} posts;` +
       ` ${cpus().length} cores, shared with whatever else runs (load before each run shown).`,
   );
-  console.log('CPU is % of one core over the run: each service instance, PostgreSQL (all processes), this bench (the client).\n');
+  console.log('CPU is % of one core over the run: each service instance, PostgreSQL (all processes), the two load clients together.\n');
   console.log('route                        inst     req/s  ratio  p50 ms  p99 ms   service CPU %   postgres %  bench %  load');
   for (const f of figures) {
     const one = figures.find((g) => g.route === f.route && g.count === 1);
@@ -278,7 +275,7 @@ try {
     const loops = f.cpu.loops.map((l) => `ran ${l.ran.toFixed(0)}% waited ${l.waited.toFixed(0)}%`).join('  |  ');
     // Requests per second of event-loop time: what a loop that never waited would answer.
     const perLoop = f.rps / (f.cpu.loops.reduce((n, l) => n + l.ran, 0) / 100);
-    const client = `client ran ${f.cpu.client.ran.toFixed(0)}% waited ${f.cpu.client.waited.toFixed(0)}%`;
+    const client = `clients ${f.cpu.clients.map((c) => `ran ${c.ran.toFixed(0)}% waited ${c.waited.toFixed(0)}%`).join(' | ')}`;
     console.log(`${f.route.padEnd(28)} ${String(f.count).padStart(4)}   ${loops.padEnd(44)} ${perLoop.toFixed(0).padStart(5)} req per loop-second   ${client}`);
   }
   console.log('\nThe services\' database connections over each run (pg_stat_activity every 50 ms):');

@@ -4,21 +4,35 @@
 //
 //   npm run bench:service                 10 s per route in 5 turns after a 2 s warm-up, 64 connections
 //   npm run bench:service -- --cpu-prof   also writes a V8 CPU profile of the service into the cwd
+//   npm run bench:service -- --pg         on a throwaway PostgreSQL cluster instead of SQLite
 //
 // BENCH_SECONDS and BENCH_CONNECTIONS change the load.
 import autocannon from 'autocannon';
 
 import { buildService, connectionCap, signIn, startService } from './service_process.mjs';
+import { findPostgresBin, startCluster } from '../pg_cluster.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
 const ROUNDS = 5;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const cpuProf = process.argv.includes('--cpu-prof');
+const onPostgres = process.argv.includes('--pg');
+if (onPostgres && !findPostgresBin()) {
+  console.error('bench:service -- --pg needs PostgreSQL (on Debian: apt-get install postgresql).');
+  process.exit(1);
+}
 
 await buildService();
 const cap = connectionCap(CONNECTIONS);
-const service = await startService({ env: cap.env, nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [] });
+const cluster = onPostgres ? await startCluster({ quiet: true }) : undefined;
+const service = await startService({
+  env: { ...cap.env, DATABASE_URL: cluster?.url ?? '' },
+  nodeArgs: cpuProf ? ['--cpu-prof', '--cpu-prof-dir', process.cwd()] : [],
+}).catch(async (error) => {
+  await cluster?.stop();
+  throw error;
+});
 
 let failed = false;
 try {
@@ -37,7 +51,7 @@ try {
   const [health, me] = slices.map(summary);
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route in ${ROUNDS} turns, after a ${WARMUP_SECONDS} s warm-up`);
-  console.log(`service defaults; ${cap.line}`);
+  console.log(`${cluster ? 'PostgreSQL' : 'SQLite'}, service defaults; ${cap.line}`);
   console.log('route            req/s     p50 ms   p99 ms');
   for (const [i, r] of [health, me].entries()) {
     console.log(`${routes[i].name.padEnd(14)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p50).padStart(10)} ${String(r.p99).padStart(8)}`);
@@ -48,6 +62,7 @@ try {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
 } finally {
   await service.stop();
+  await cluster?.stop();
 }
 process.exit(failed ? 1 : 0);
 

@@ -168,6 +168,11 @@ export const SETTINGS = [
     '`postgres://user:password@host:5432/db` runs on PostgreSQL instead (below); migrations run on start',
   ),
   setting(
+    'KORVANE_DB_POOL_SIZE',
+    whole(10, 1, 1000),
+    "PostgreSQL connections one instance keeps at most; all instances together must stay below the server's `max_connections` (see Connections to PostgreSQL below)",
+  ),
+  setting(
     'KORVANE_TOKEN_SECRET',
     optional('unset: random, created once in the data directory (mode 0600)', 'at least 32 characters', (raw, name) => {
       // HS256 wants a key at least as long as the hash (RFC 7518 3.2).
@@ -385,6 +390,8 @@ export type Config = {
   databaseFile: string;
   /** A PostgreSQL connection URL; unset, the SQLite file `databaseFile` holds the data. */
   databaseUrl: string | undefined;
+  /** PostgreSQL connections this instance opens at most. */
+  databasePoolSize: number;
   /** Explicit secret; when absent the data directory holds a generated one. */
   tokenSecret: string | undefined;
   corsOrigins: string[];
@@ -530,6 +537,7 @@ export function loadConfig(env: Env = process.env, baseDir = env.INIT_CWD ?? pro
     dataDir,
     databaseFile: path.join(dataDir, 'korvane.db'),
     databaseUrl,
+    databasePoolSize: get('KORVANE_DB_POOL_SIZE'),
     tokenSecret,
     corsOrigins,
     smtp,

@@ -3,6 +3,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/database.js';
 import path from 'node:path';
 import { llmBrain, localBrain, type CatBrain } from './brain/index.js';
 import { pacedStream } from './brain/stream.js';
+import { createAccounts, type Accounts } from './domain/accounts.js';
 import { createBlocks, type Blocks } from './domain/blocks.js';
 import { dropIncomingJob } from './jobs/incoming.js';
 import { createChat, type Chat } from './domain/chat.js';
@@ -30,6 +31,8 @@ export type Korvane = {
   config: Config;
   db: Db;
   sessions: Sessions;
+  /** The signed-in lookup of every request. */
+  accounts: Accounts;
   codes: Codes;
   providers: Providers;
   /** Present when KORVANE_SMTP_URL is set. */
@@ -123,6 +126,7 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     reports: createReports(db, now),
     jobs,
     sessions: createSessions(tokenSecret, now),
+    accounts: createAccounts(db),
     codes: createCodes(db, tokenSecret, now),
     providers: createProviders(config, deps.fetch ?? fetch, now),
     mailer: config.smtp ? createSmtpMailer(config.smtp.settings, config.smtp.from) : undefined,

@@ -33,6 +33,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
+    /** The providers linked to `user`'s account, read with it. */
+    linked: string[] | null;
   }
   interface FastifyContextConfig {
     /** Reached by a browser or another site, so without the edition header. */
@@ -232,6 +234,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   app.decorateRequest('user', null);
+  app.decorateRequest('linked', null);
   app.addHook('onClose', async () => {
     await korvane.close();
   });

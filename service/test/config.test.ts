@@ -21,6 +21,7 @@ describe('settings', () => {
       appLinkBase: 'korvane://oauth',
       renderDelayMs: 3000,
       jobLeaseMs: 60_000,
+      databasePoolSize: 10,
       google: undefined,
       x: undefined,
       facebook: undefined,
@@ -45,6 +46,7 @@ describe('settings', () => {
       KORVANE_APP_LINK_BASE: config.appLinkBase,
       KORVANE_RENDER_DELAY_MS: String(config.renderDelayMs),
       KORVANE_JOB_LEASE_SECONDS: String(config.jobLeaseMs / 1000),
+      KORVANE_DB_POOL_SIZE: String(config.databasePoolSize),
       KORVANE_WRONG_CODES_PER_IP: String(config.clientLimits.wrongCodes),
       KORVANE_CODE_SENDS_PER_IP: String(config.clientLimits.codeSends),
       KORVANE_IP_LIMIT_WINDOW_SECONDS: String(config.clientLimits.windowMs / 1000),
@@ -68,6 +70,7 @@ describe('settings', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com:587' }, /KORVANE_MAIL_FROM is required/],
       [{ KORVANE_JOB_LEASE_SECONDS: '2' }, /KORVANE_JOB_LEASE_SECONDS/],
+      [{ KORVANE_DB_POOL_SIZE: '0' }, /KORVANE_DB_POOL_SIZE/],
       [{ KORVANE_SMTP_URL: 'https://mail.example.com', KORVANE_MAIL_FROM: 'a@b.c' }, /smtp:\/\//],
       [{ KORVANE_SMTP_URL: 'smtp://mail.example.com', KORVANE_MAIL_FROM: 'Evil\r\nBcc: x <a@b.c>' }, /KORVANE_MAIL_FROM/],
       [{ DATABASE_URL: 'mysql://u:secret-pw@db/korvane' }, /DATABASE_URL must be a postgres:\/\/ URL/],

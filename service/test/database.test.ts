@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialectOf } from '../src/db/database.js';
+import { dialectOf, openDatabase } from '../src/db/database.js';
 import { TEST_DATABASE_URL, startService, type TestService } from './helpers.js';
 
 let s: TestService;
@@ -195,6 +195,22 @@ describe('schema', () => {
     await db.transaction().execute((trx) => trx.updateTable('users').set({ balance: big }).where('id', '=', id).execute());
     const read = await db.selectFrom('users').select('balance').where('id', '=', id).executeTakeFirstOrThrow();
     expect(read.balance).toBe(big);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections', () => {
+  it('are at most the pool size, however many queries run at once', async () => {
+    for (const size of [2, 5]) {
+      const db = openDatabase({ ...s.config, databasePoolSize: size });
+      try {
+        const backends = await Promise.all(
+          Array.from({ length: 8 }, () => sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(db)),
+        );
+        expect(new Set(backends.map((r) => r.rows[0]!.pid)).size, `pool of ${size}`).toBe(size);
+      } finally {
+        await db.destroy();
+      }
+    }
   });
 });
 

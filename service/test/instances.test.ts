@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/ops/admin.js';
 import { addCat } from './chat_helpers.js';
 import { startSecondInstance, type SecondInstance } from './second_instance.js';
 import { startService, type Reply, type TestService } from './helpers.js';
@@ -54,6 +55,57 @@ describe('two instances on one database', () => {
     // A rename on one is what the other reads next.
     await first.call('PATCH', '/auth/me', { token: a.token, body: { nickname: 'Renamed' } });
     expect((await callSecond('GET', '/auth/me', { token: a.token })).body.nickname).toBe('Renamed');
+  });
+
+  it('show every change to an account on the other\'s very next request, also while it is busy', async () => {
+    const a = await first.signIn('changes@example.com');
+    const busy = await first.signIn('busy@example.com');
+    // Other requests keep the second instance's signed-in reads going, as under load.
+    let loading = true;
+    const statuses = new Set<number>();
+    const load = Array.from({ length: 8 }, async () => {
+      while (loading) statuses.add((await callSecond('GET', '/auth/me', { token: busy.token })).status);
+    });
+    const meOnSecond = () => callSecond('GET', '/auth/me', { token: a.token });
+    try {
+      expect((await meOnSecond()).body).toMatchObject({ nickname: expect.stringMatching(/^Neighbor /), balance: 20000, linked: [] });
+      const sms = await first.call('POST', '/auth/sms/send', { token: a.token, body: { phone: '+15550100777' } });
+      const changes: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+        ['rename', () => first.call('PATCH', '/auth/me', { token: a.token, body: { nickname: 'Seen At Once' } }), { nickname: 'Seen At Once' }],
+        ['check-in', () => first.call('POST', '/credits/checkin', { token: a.token, body: {} }), { balance: 20500 }],
+        ['admin balance', () => runAdmin(['balance', 'changes@example.com', '-1500'], first.config), { balance: 19000 }],
+        [
+          'phone bound',
+          () => first.call('POST', '/auth/bind-phone', { token: a.token, body: { phone: '+15550100777', code: sms.body.dev_code } }),
+          { phone_bound: true },
+        ],
+        [
+          'account linked',
+          () =>
+            first.app.korvane.db
+              .insertInto('identities')
+              .values({ user_id: Number(a.userId), provider: 'x', subject: 'x-seen', created_at: new Date().toISOString() })
+              .execute(),
+          { linked: ['x'] },
+        ],
+      ];
+      for (const [name, change, seen] of changes) {
+        await change();
+        expect((await meOnSecond()).body, name).toMatchObject(seen);
+      }
+
+      expect((await runAdmin(['disable', 'changes@example.com'], first.config)).ok).toBe(true);
+      expect(await meOnSecond()).toMatchObject({ status: 403, body: { detail: 'This account is disabled' } });
+      expect((await runAdmin(['enable', 'changes@example.com'], first.config)).ok).toBe(true);
+      expect((await meOnSecond()).status).toBe(200);
+
+      expect((await first.call('DELETE', '/auth/me', { token: a.token })).status).toBe(200);
+      expect(await meOnSecond()).toMatchObject({ status: 401, body: { detail: 'Sign in again' } });
+    } finally {
+      loading = false;
+      await Promise.all(load);
+    }
+    expect([...statuses]).toEqual([200]);
   });
 
   it('sign in exactly once when one code is used by many logins at the same moment', async () => {

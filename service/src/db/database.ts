@@ -23,15 +23,22 @@ import { withStatementCache } from './sqlite_statements.js';
 export type Db = Kysely<Database>;
 export type { Dialect } from './dialect.js';
 
-/** Where the data lives: a PostgreSQL server when a URL is given, else the SQLite file. */
-export type DatabaseTarget = { databaseUrl?: string | undefined; databaseFile: string };
+/**
+ * Where the data lives: a PostgreSQL server when a URL is given, else the SQLite file; on
+ * PostgreSQL at most `databasePoolSize` connections (10 unless given).
+ */
+export type DatabaseTarget = { databaseUrl?: string | undefined; databaseFile: string; databasePoolSize?: number };
+
+export const DEFAULT_POOL_SIZE = 10;
 
 const dialects = new WeakMap<Db, Dialect>();
 /** The file behind a SQLite Db, which the migrations open a connection of their own to. */
 const sqliteFiles = new WeakMap<Db, string>();
 
 export function openDatabase(target: DatabaseTarget): Db {
-  const db = target.databaseUrl ? openPostgres(target.databaseUrl) : openSqlite(target.databaseFile);
+  const db = target.databaseUrl
+    ? openPostgres(target.databaseUrl, target.databasePoolSize ?? DEFAULT_POOL_SIZE)
+    : openSqlite(target.databaseFile);
   dialects.set(db, target.databaseUrl ? 'postgres' : 'sqlite');
   if (!target.databaseUrl) sqliteFiles.set(db, target.databaseFile);
   return db;
@@ -99,8 +106,8 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+function openPostgres(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
   // A server-side drop of an idle connection must not end the process: the
   // pool replaces it, and a query that was using it fails on its own.
   pool.on('error', () => {});

@@ -3,6 +3,8 @@ import { sql, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { dialectOf, flushDeletes, isUniqueViolation } from '../db/database.js';
+import type { Dialect } from '../db/dialect.js';
+import { sharedReads } from '../db/shared_reads.js';
 import type { Database, UserRow } from '../db/schema/index.js';
 import type { Codes } from './codes.js';
 import type { FileStore } from '../storage/index.js';
@@ -42,11 +44,8 @@ export function defaultNickname(): string {
   return `Neighbor ${String(crypto.randomInt(10_000)).padStart(4, '0')}`;
 }
 
-// Read on every signed-in request and for every account record, so built once.
+// Read for every account record, so built once.
 const userById = reusableQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
-const linkedProviders = reusableQuery((db, userId: number) =>
-  db.selectFrom('identities').select('provider').where('user_id', '=', userId).orderBy('provider'),
-);
 
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];
@@ -56,13 +55,67 @@ export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export async function meRecord(db: Db, user: UserRow): Promise<MeRecord> {
-  const identities = await linkedProviders(db, user.id);
+/** An account as a signed-in request sees it: its row and the providers linked to it, by key. */
+export type SignedInAccount = { user: UserRow; linked: string[] };
+
+/** The providers of an account in one column, so the row and its identities are one read. */
+const linkedColumn = (dialect: Dialect) =>
+  sql<string | null>`(select ${sql.raw(dialect === 'postgres' ? 'string_agg' : 'group_concat')}(identities.provider, ',')
+    from identities where identities.user_id = users.id)`.as('linked');
+
+// Read on every signed-in request, so built once.
+const accountById = reusableQuery((db, id: number) =>
+  db.selectFrom('users').selectAll('users').select(linkedColumn(dialectOf(db))).where('users.id', '=', id),
+);
+const accountsByIds = reusableQuery((db, ids: number[]) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select(linkedColumn('postgres'))
+    .where('users.id', '=', sql<number>`any(${ids})`),
+);
+
+function signedInAccount({ linked, ...user }: UserRow & { linked: string | null }): SignedInAccount {
+  // Provider keys are plain words, never holding a comma.
+  return { user, linked: linked ? linked.split(',').sort() : [] };
+}
+
+export type Accounts = {
+  /**
+   * The account of a valid token as the database holds it now, or undefined once deleted. Nothing
+   * is kept between requests, so a disabled or deleted account, a new balance or nickname counts
+   * on the very next request of every instance.
+   */
+  signedIn(id: number): Promise<SignedInAccount | undefined>;
+};
+
+/**
+ * SQLite answers a point read in microseconds in-process, so each request reads its own. On
+ * PostgreSQL every read is a round trip through the pool, so the requests that arrive together
+ * share one: see sharedReads.
+ */
+export function createAccounts(db: Db): Accounts {
+  if (dialectOf(db) === 'sqlite') {
+    return {
+      async signedIn(id) {
+        const [row] = await accountById(db, id);
+        return row && signedInAccount(row);
+      },
+    };
+  }
+  const read = sharedReads(async (ids: readonly number[]) => {
+    const rows = await accountsByIds(db, [...ids]);
+    return new Map(rows.map((row) => [row.id, signedInAccount(row)]));
+  });
+  return { signedIn: read };
+}
+
+export function meRecord({ user, linked }: SignedInAccount): MeRecord {
   return {
     id: String(user.id),
     nickname: user.nickname,
     email: user.email,
-    linked: identities.map((i) => i.provider),
+    linked,
     balance: user.balance,
     phone_bound: user.phone_bound === 1,
     birth_year: user.birth_year,

@@ -4,6 +4,7 @@ import { dialectOf } from '../db/database.js';
 import type { PostKind } from '../db/schema/index.js';
 import { FEED_POST_COLUMNS, onTheFeed, type PostRecord } from './feed_posts.js';
 import { reusableQuery } from '../db/compiled_queries.js';
+import { sharedReads } from '../db/shared_reads.js';
 
 const versionQuery = reusableQuery((db: Db) => db.selectFrom('feed_version').select('version').where('name', '=', 'feed'));
 
@@ -45,8 +46,9 @@ export const OVERLAYS_KEPT = 10_000;
  * them, built once and kept while the feed's version counter (moved by the database itself on
  * every post, like, block, takedown and author change) stands still, with each viewer's blocks
  * and likes laid over them, kept for as long too. A page read costs one lookup of the counter
- * while it stands. Pages the kept posts cannot fill (deep pages, many authors blocked) are built
- * for the viewer alone by `direct`.
+ * while it stands (on PostgreSQL, one lookup shared by the pages asked for at the same time).
+ * Pages the kept posts cannot fill (deep pages, many authors blocked) are built for the viewer
+ * alone by `direct`.
  */
 export function createFeedPages(
   db: Db,
@@ -59,10 +61,13 @@ export function createFeedPages(
   let building: { version: string; window: Promise<Window> } | undefined;
   const overlays = new Map<number, Overlay>();
 
-  async function feedVersion(): Promise<string> {
+  async function readVersion(): Promise<string> {
     const row = await versionQuery(db);
     return String(row[0]?.version ?? '');
   }
+  // A round trip on PostgreSQL, so the pages asked for together share one read.
+  const sharedVersion = sharedReads(async () => new Map([[0, await readVersion()]]));
+  const feedVersion = postgres ? async () => (await sharedVersion(0))! : readVersion;
 
   /** The viewer's blocks and likes among the window's posts, in one query. */
   async function overlay(viewerId: number, window: Window): Promise<Overlay> {

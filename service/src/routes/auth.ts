@@ -5,7 +5,6 @@ import {
   accountForEmail,
   bindAddress,
   deleteAccount,
-  findUser,
   meRecord,
   renameAccount,
   type UserRow,
@@ -15,7 +14,7 @@ import { WRONG_CODES_PER_TARGET, type CodeChannel } from '../domain/codes.js';
 import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
-import { requireUser, signedIn } from './guard.js';
+import { linkedProviders, requireUser, signedIn } from './guard.js';
 import { optionalText, parseBody, parsed, text, wholeNumber } from './validation.js';
 
 export const MIN_AGE = 13;
@@ -51,7 +50,7 @@ function providerParam(request: FastifyRequest): ProviderKey {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, sessions, codes, providers, mailer, now, storage } = app.korvane;
+  const { config, db, sessions, accounts, codes, providers, mailer, now, storage } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
   const { wrongCodes, codeSends, windowMs } = config.clientLimits;
   // Per client address, beside the per-address rules of the codes themselves, so that
@@ -104,10 +103,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   }
 
+  /** The record as it stands after a change this request made. */
   async function record(userId: number) {
-    const user = await findUser(db, userId);
-    if (!user) throw new HttpError(401, 'Sign in again');
-    return meRecord(db, user);
+    const account = await accounts.signedIn(userId);
+    if (!account) throw new HttpError(401, 'Sign in again');
+    return meRecord(account);
   }
 
   /** Binds with the code; a wrong code counts against the caller's address, a right one does not. */
@@ -174,7 +174,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
 
-  app.get('/auth/me', signedInOnly, async (request) => meRecord(db, signedIn(request)));
+  app.get('/auth/me', signedInOnly, async (request) => meRecord({ user: signedIn(request), linked: linkedProviders(request) }));
 
   app.patch('/auth/me', signedInOnly, async (request) => {
     const user = signedIn(request);

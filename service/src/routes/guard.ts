@@ -1,28 +1,34 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findUser } from '../domain/accounts.js';
 import { ACCOUNT_DISABLED, HttpError, SIGN_IN_AGAIN } from '../errors.js';
 import type { UserRow } from '../domain/accounts.js';
 
 /**
  * preHandler of every signed-in request: a valid token of an existing,
- * enabled account. The account is read on every request, so deleting or
+ * enabled account. The account is read for every request, so deleting or
  * disabling it takes effect at once.
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match?.[1]) throw new HttpError(401, SIGN_IN_AGAIN);
-  const { sessions, db } = request.server.korvane;
+  const { sessions, accounts } = request.server.korvane;
   const userId = await sessions.verify(match[1]);
   if (userId === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  const user = await findUser(db, userId);
-  if (!user) throw new HttpError(401, SIGN_IN_AGAIN);
-  if (user.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
-  request.user = user;
+  const account = await accounts.signedIn(userId);
+  if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
+  if (account.user.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
+  request.user = account.user;
+  request.linked = account.linked;
 }
 
 /** The account that requireUser let through. */
 export function signedIn(request: FastifyRequest): UserRow {
   if (!request.user) throw new HttpError(401, SIGN_IN_AGAIN);
   return request.user;
+}
+
+/** The providers linked to the account that requireUser let through, as read with it. */
+export function linkedProviders(request: FastifyRequest): string[] {
+  if (!request.linked) throw new HttpError(401, SIGN_IN_AGAIN);
+  return request.linked;
 }
