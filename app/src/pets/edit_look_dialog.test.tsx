@@ -8,6 +8,7 @@ import { LOOK_SAVED } from './edit_look_dialog';
 import { EYES_UNKNOWN } from './look_rules';
 import { REDRAWING } from './pet_row';
 import { PetsTab, POLL_MS } from './pets_tab';
+import { petMadeHere } from './portrait_job';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -28,11 +29,13 @@ async function settle(ms = 0) {
   });
 }
 
-async function showTab() {
+/** `madeHere` lists the cats the form made in this run. */
+async function showTab(madeHere: readonly string[] = []) {
   const store = createStore();
   await act(async () => {
     await authNotifier(store).persist('tok', true);
   });
+  for (const id of madeHere) store.set(petMadeHere, id);
   render(
     <ScreenProviders store={store}>
       <PetsTab />
@@ -203,7 +206,7 @@ describe('eyes the photos did not show', () => {
 describe('a portrait just drawn', () => {
   test('is shown with "Is this <name>?" once, and one tap opens its look editor', async () => {
     pets = [{ ...tom, status: 'generating', selected_avatar_url: null, look: null }];
-    await showTab();
+    await showTab(['7']);
     expect(screen.queryByTestId('portrait-check')).toBeNull();
     pets = [{ ...tom, look: { ...look, eyes: null } }];
     await settle(POLL_MS);
@@ -223,6 +226,15 @@ describe('a portrait just drawn', () => {
   test('a cat already ready when the tab opens is not asked about', async () => {
     await showTab();
     await settle(POLL_MS);
+    expect(screen.queryByTestId('portrait-check')).toBeNull();
+  });
+
+  test('a cat drawn while the tab is open but not made through the form here is not asked about', async () => {
+    pets = [{ ...tom, status: 'generating', selected_avatar_url: null, look: null }];
+    await showTab();
+    pets = [{ ...tom, look: { ...look, eyes: null } }];
+    await settle(POLL_MS);
+    await settle();
     expect(screen.queryByTestId('portrait-check')).toBeNull();
   });
 });

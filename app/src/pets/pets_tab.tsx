@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
@@ -32,7 +32,7 @@ import {
   type PetRecord,
 } from './pets_rules';
 import { invalidatePets, petsProvider, refreshPets, selectedPetIdProvider } from './pets_state';
-import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
+import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider, petPutToOwner, petsMadeHereProvider } from './portrait_job';
 
 export const POLL_MS = 3000;
 /** Two lines of the new-cat label at this scale still fit the button's 56 points. */
@@ -96,11 +96,12 @@ export function PetsTab() {
   const refresh = usePetsRefresh();
   const making = useAtomValue(petPortraitBusyProvider);
   const [editing, setEditing] = useState<PetRecord>();
-  // New portraits waiting for their question, the first one shown.
-  const [checks, setChecks] = useState<readonly PetRecord[]>([]);
-  const checking = checks[0];
-  // Cats this tab saw being drawn: when one turns ready, its portrait is shown with the question.
-  const drawing = useRef(new Set<string>());
+  // Cats made through the form: once one is ready its portrait is shown with the question, the first one first.
+  const madeHere = useAtomValue(petsMadeHereProvider);
+  const putToOwner = useSetAtom(petPutToOwner);
+  const checking = (list ?? []).find(
+    (p): p is PetRecord => isJsonObject(p) && p.id !== null && p.id !== undefined && madeHere.has(idText(p.id)) && p.status === 'ready',
+  );
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -145,15 +146,13 @@ export function PetsTab() {
     void dropFailed(fresh);
   }, [list, dropFailed]);
 
+  // A made cat whose making failed is never asked about.
   useEffect(() => {
-    if (!list) return;
+    if (!list || madeHere.size === 0) return;
     for (const p of list) {
-      if (!isJsonObject(p) || p.id === null || p.id === undefined) continue;
-      const id = idText(p.id);
-      if (p.status === 'generating') drawing.current.add(id);
-      else if (drawing.current.delete(id) && p.status === 'ready') setChecks((waiting) => [...waiting, p as PetRecord]);
+      if (isJsonObject(p) && p.id !== null && p.id !== undefined && madeHere.has(idText(p.id)) && p.status === 'failed') putToOwner(idText(p.id));
     }
-  }, [list]);
+  }, [list, madeHere, putToOwner]);
 
   // Poll while a portrait is being drawn or a look redrawn; the timer lives exactly as long as the tab. A tick waits
   // for a fetch still out, and after a failure the shell's growing pause sets the pace instead.
@@ -294,7 +293,7 @@ export function PetsTab() {
         <PortraitCheckDialog
           pet={checking}
           onAnswer={(editLook) => {
-            setChecks((waiting) => waiting.slice(1));
+            putToOwner(idText(checking.id));
             if (editLook) setEditing(checking);
           }}
         />

@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { authNotifier, authProvider } from '../session/auth_state';
 import { fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
 import { petsProvider } from './pets_state';
-import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider } from './portrait_job';
+import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider, petsMadeHereProvider } from './portrait_job';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -79,6 +79,9 @@ describe('PetPortraitJob.run', () => {
     expect(put.headers.get('Content-Type')).toBe('image/jpeg');
     const puts = t.fake.requests.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => [...(r.bytes ?? [])])).toEqual(photos.map((p) => [...p]));
+
+    // The cat it made is the one whose drawn portrait is put to its owner.
+    expect([...t.store.get(petsMadeHereProvider)]).toEqual(['p1']);
 
     const create = t.fake.requests[6];
     expect(JSON.stringify(create.json)).toBe(

@@ -17,6 +17,8 @@ export interface PetPortraitJobDeps {
   setFailure: (text: string | undefined) => void;
   /** Told when a run starts and when it has ended. */
   setBusy?: (busy: boolean) => void;
+  /** Told the id of each cat a run made, so its drawn portrait can be put to its owner. */
+  made?: (id: string) => void;
 }
 
 /**
@@ -59,7 +61,9 @@ export class PetPortraitJob {
       }
       // From here the service may have charged, whatever reaches us: a refusal, an answer, nothing.
       charged = true;
-      await api.post('/pets', { name, age, gender, appearance_desc: personality, photo_keys: keys });
+      const answer = await api.post('/pets', { name, age, gender, appearance_desc: personality, photo_keys: keys });
+      const id = answer.id;
+      if (typeof id === 'string' || typeof id === 'number') this.deps.made?.(String(id));
       this.deps.invalidatePets();
     } catch (e) {
       this.deps.setFailure(portraitFailureText(e));
@@ -79,6 +83,23 @@ export class PetPortraitJob {
 
 const failureAtom = atom<string | undefined>(undefined);
 const busyAtom = atom(false);
+const madeAtom = atom<ReadonlySet<string>>(new Set<string>());
+
+/**
+ * Cats made through the form in this run of the app whose drawn portrait has not been put to the owner
+ * yet. Only these are asked about: a cat made elsewhere, or drawn before a reload, is not.
+ */
+export const petsMadeHereProvider = atom((get) => get(madeAtom));
+
+/** Adds a cat the form made. */
+export const petMadeHere = atom(null, (get, set, id: string) => set(madeAtom, new Set([...get(madeAtom), id])));
+
+/** Takes a cat off the list once its portrait is drawn (and asked about) or its making failed. */
+export const petPutToOwner = atom(null, (get, set, id: string) => {
+  const left = new Set(get(madeAtom));
+  left.delete(id);
+  set(madeAtom, left);
+});
 
 /** The failure text of the last run that failed; none at the start and after `clear`. */
 export const petPortraitJobProvider = atom((get) => get(failureAtom));
@@ -95,5 +116,6 @@ export const petPortraitJob = storeCell(
       refreshMe: () => authNotifier(store).refreshMe(),
       setFailure: (text) => store.set(failureAtom, text),
       setBusy: (busy) => store.set(busyAtom, busy),
+      made: (id) => store.set(petMadeHere, id),
     }),
 );
