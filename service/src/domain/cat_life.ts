@@ -14,12 +14,6 @@ import { recordLived } from './memory.js';
 import { PET_PHOTOS } from './pet_fields.js';
 import { NOT_ENOUGH, PRICES, petPrice } from './prices.js';
 
-/**
- * Every change of state of a cat and its pictures: made ("generating"), drawn ("ready"), "failed"
- * with its price back, redrawn from a corrected look, deleted; and the same for its snapshots.
- * The routes reach it through pets.ts and photos.ts, the jobs directly; none of them writes these rows.
- */
-
 export const MAX_PETS = 10;
 
 export const NOT_READY = 'Wait for your cat to come online.';
@@ -71,6 +65,11 @@ async function replaceStickers(trx: Transaction<Database>, petId: number, drawin
 
 export type CatLife = ReturnType<typeof createCatLife>;
 
+/**
+ * Every change of state of a cat and its pictures: made ("generating"), drawn ("ready"), "failed"
+ * with its price back, redrawn from a corrected look, deleted; and the same for its snapshots.
+ * The routes reach it through pets.ts and photos.ts, the jobs directly; none of them writes these rows.
+ */
 export function createCatLife(db: Db, store: FileStore, now: () => Date, onQueued: () => void) {
   /**
    * Runs `fail` (a cat or a snapshot "failed" where still "generating", answering its row) and gives
