@@ -84,6 +84,16 @@ module.exports = [
     },
   },
   {
+    // Jobs draw and store; every row they change is changed by the domain (cat_life.ts, file_sweep.ts).
+    files: ['service/src/jobs/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['kysely', '**/db/*', '**/db/**'], message: 'Jobs call the domain, not the database.' }] },
+      ],
+    },
+  },
+  {
     // The settings read text and load nothing: no mail transport, no domain, no database.
     files: ['service/src/config.ts'],
     rules: {

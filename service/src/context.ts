@@ -11,6 +11,8 @@ import { createFeed, type Feed } from './domain/feed.js';
 import { createPhotos, type Photos } from './domain/photos.js';
 import { createCodes, type Codes } from './domain/codes.js';
 import { createPets, type Pets } from './domain/pets.js';
+import { createCatLife } from './domain/cat_life.js';
+import { createFileSweep } from './domain/file_sweep.js';
 import { createUploads, type Uploads } from './domain/uploads.js';
 import { imageModelMaker } from './jobs/image_model.js';
 import { localPortraitMaker, portraitJob } from './jobs/portrait.js';
@@ -84,26 +86,26 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     ? (await import('./storage/s3_store.js')).s3Store(config.s3)
     : directoryStore(path.join(config.dataDir, 'files'));
   const jobs = createJobRunner(db, now, { leaseMs: config.jobLeaseMs, ...deps.jobs });
+  const life = createCatLife(db, storage, now, () => jobs.wake());
   jobs.register(
     PORTRAIT_JOB,
     portraitJob({
-      db,
+      life,
       store: storage,
       maker: config.imageModel ? imageModelMaker(config.imageModel, deps.fetch ?? fetch) : localPortraitMaker,
       renderDelayMs: config.renderDelayMs,
-      now,
       secret: tokenSecret,
     }),
   );
   // Redraws, snapshots and portraits share one queue, its workers and leases.
-  jobs.register(REDRAW_JOB, redrawJob({ db, store: storage, renderDelayMs: config.renderDelayMs }));
+  jobs.register(REDRAW_JOB, redrawJob({ life, store: storage, renderDelayMs: config.renderDelayMs }));
   jobs.register(
     SNAPSHOT_JOB,
-    snapshotJob({ db, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs, now }),
+    snapshotJob({ life, store: storage, maker: localSceneMaker, renderDelayMs: config.renderDelayMs }),
   );
   jobs.register(DROP_INCOMING_JOB, dropIncomingJob(storage));
   const staging = stagingArea(path.join(config.dataDir, 'incoming'));
-  jobs.register(SWEEP_JOB, sweepJob({ db, store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
+  jobs.register(SWEEP_JOB, sweepJob({ rows: createFileSweep(db), store: storage, staging, now, intervalMs: config.sweepIntervalMs }));
   limitDecoderMemory();
   const decodes = decodeGate(config.decodes.memoryMb, config.decodes.waiting);
   const uploads = createUploads(db, storage, staging, uploadSigner(tokenSecret), config.publicUrl, now, config.uploadLimits, decodes);
@@ -113,14 +115,14 @@ export async function createContext(config: Config, deps: ContextDeps = {}): Pro
     storage,
     uploads,
     decodes,
-    pets: createPets(db, storage, config.publicUrl, now, () => jobs.wake(), uploads.settle),
+    pets: createPets(db, life, config.publicUrl, uploads.settle),
     chat: createChat(
       db,
       deps.brain ?? (config.llm ? llmBrain(config.llm, deps.fetch ?? fetch) : pacedStream(localBrain, config.streamWordMs)),
       now,
       { sendsAtOnce: config.userLimits.chatAtOnce, holdLeaseMs: deps.chatHoldLeaseMs },
     ),
-    photos: createPhotos(db, config.publicUrl, now, () => jobs.wake()),
+    photos: createPhotos(db, life, config.publicUrl),
     feed: createFeed(db, storage, config.publicUrl, now, uploads.settle),
     blocks: createBlocks(db, now),
     reports: createReports(db, now),

@@ -11,7 +11,7 @@ import { recordFileStore } from './domain/file_store_check.js';
 import type { UserRow } from './db/schema/index.js';
 import { databaseHealth, isDatabaseUnavailable } from './db/database.js';
 import { DATABASE_DOWN, DATABASE_RETRY_SECONDS, HttpError, databaseDown } from './errors.js';
-import { scheduleSweep } from './jobs/sweep.js';
+import { scheduleSweep } from './domain/file_sweep.js';
 import { createMetrics } from './ops/metrics.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './ops/request_id.js';
 import { authRoutes } from './routes/auth.js';

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INCOMING_SETTLE_MS } from '../src/domain/accounts.js';
 import { UNUSED_UPLOAD_GRACE_MS } from '../src/domain/uploads.js';
+import { createFileSweep } from '../src/domain/file_sweep.js';
 import { sweepJob } from '../src/jobs/sweep.js';
 import { DROP_INCOMING_JOB } from '../src/queue/kinds.js';
 import { PREFIXES, UPLOAD_URL_LIFETIME_MS, stagingArea } from '../src/storage/index.js';
@@ -346,7 +347,7 @@ describe('the sweep over a bucket it lists', () => {
     const waiting = await uploaded(token, 'photo', jpeg, 'image/jpeg', t);
     t.advance(UPLOAD_URL_LIFETIME_MS + 60_000);
 
-    const sweep = sweepJob({ db, store: t.app.korvane.storage, staging: stagingArea(`${t.dir}/incoming`), now, intervalMs: 3_600_000 });
+    const sweep = sweepJob({ rows: createFileSweep(db), store: t.app.korvane.storage, staging: stagingArea(`${t.dir}/incoming`), now, intervalMs: 3_600_000 });
     await sweep.run({}, { finishIn: async () => {}, log: { info() {} } } as never);
 
     const rows = (await db.selectFrom('uploads').select('object_key').execute()).map((r) => r.object_key);

@@ -162,7 +162,7 @@ export async function releaseHold(db: Kysely<Database> | Transaction<Database>, 
   await db.deleteFrom('holds').where('id', '=', holdId).where('user_id', '=', userId).execute();
 }
 
-/** The row lock of `applyLedger`, for a transaction that must take it before touching the account's holds. */
+/** The row lock of `applyLedger`, for a transaction that must take it first: before the account's holds, or the count of its cats. */
 export { lockAccount };
 
 /** Sum and number of ledger rows by reason, over the whole table. */

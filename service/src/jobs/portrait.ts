@@ -1,17 +1,15 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.js';
-import { refundFailed } from '../domain/ledger.js';
-import { deleteFiles, photoKeysOf } from '../domain/pets.js';
-import type { PetRow } from '../db/schema/index.js';
-import { lookJson, type Look } from '../pictures/look.js';
+import { deleteFiles, drawingKeys, type CatLife, type CatRow } from '../domain/cat_life.js';
+import { photoKeysOf } from '../domain/pets.js';
+import type { Look } from '../pictures/look.js';
 import { UnusablePhoto, decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
 import { drawPortrait } from '../pictures/portrait.js';
 import { readLook } from '../pictures/read_look.js';
 import { drawStickers } from '../pictures/stickers.js';
 import type { FileStore } from '../storage/index.js';
 import type { PortraitMaker } from './image_model.js';
-import { drawingKeys, replaceStickers, storeDrawing } from './redraw.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
+import { storeDrawing } from './redraw.js';
+import { idPayload, keepRenderPace, type JobHandler } from '../queue/runner.js';
 
 export type PortraitPayload = { pet_id: number };
 
@@ -40,18 +38,17 @@ export function modelPortraitKeys(secret: string, petId: number): { file: string
  * runs the job again rather than leaving the cat "generating".
  */
 export function portraitJob(deps: {
-  db: Db;
+  life: CatLife;
   store: FileStore;
   maker: PortraitMaker;
   renderDelayMs: number;
-  now: () => Date;
   /** Keys the kept answers of a model (the token secret). */
   secret: string;
 }): JobHandler<PortraitPayload> {
-  const { db, store, maker } = deps;
+  const { life, store, maker } = deps;
 
   /** The local maker draws; a model's answer is kept before anything else is done with it. */
-  async function portraitOf(photos: DecodedPhoto[], pet: PetRow, signal: AbortSignal, look: Look): Promise<Buffer | { storedAs: string }> {
+  async function portraitOf(photos: DecodedPhoto[], pet: CatRow, signal: AbortSignal, look: Look): Promise<Buffer | { storedAs: string }> {
     const keys = modelPortraitKeys(deps.secret, pet.id);
     if (maker.local) return maker.draw(photos, pet, signal, look, keys.request);
     if (await store.get(keys.file)) return { storedAs: keys.file };
@@ -59,28 +56,14 @@ export function portraitJob(deps: {
     return { storedAs: keys.file };
   }
 
-  async function fail(petId: number, reason: string, finishIn: JobContext['finishIn']): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const failed = await trx
-        .updateTable('pets')
-        .set({ status: 'failed', fail_reason: reason })
-        .where('id', '=', petId)
-        .where('status', '=', 'generating')
-        .returning(['user_id', 'price_paid'])
-        .executeTakeFirst();
-      await refundFailed(trx, failed, deps.now());
-      await finishIn(trx);
-    });
-  }
-
   return {
     parse: idPayload('pet_id'),
 
     async run({ pet_id: petId }, { signal, finishIn }) {
       const started = Date.now();
-      const pet = await db.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirst();
+      const pet = await life.generating(petId);
       // Deleted meanwhile, or already decided by an earlier try.
-      if (!pet || pet.status !== 'generating') return;
+      if (!pet) return;
 
       const keys = photoKeysOf(pet);
       let photos;
@@ -90,7 +73,7 @@ export function portraitJob(deps: {
         if (photos.length !== 3) throw new UnusablePhoto('The cat needs three photos');
       } catch (error) {
         if (!(error instanceof UnusablePhoto)) throw error;
-        await fail(petId, error.message, finishIn);
+        await life.failed(petId, error.message, finishIn);
         return;
       }
 
@@ -99,22 +82,11 @@ export function portraitJob(deps: {
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const drawing = await storeDrawing(store, portrait, stickers);
-      const made = await db.transaction().execute(async (trx) => {
-        const ready = await trx
-          .updateTable('pets')
-          .set({ status: 'ready', portrait_key: drawing.portraitKey, fail_reason: null, look: lookJson(look) })
-          .where('id', '=', petId)
-          .where('status', '=', 'generating')
-          .executeTakeFirst();
-        const drawn = Number(ready.numUpdatedRows) === 1;
-        if (drawn) await replaceStickers(trx, petId, drawing);
-        await finishIn(trx);
-        return drawn;
-      });
+      const made = await life.drawn(petId, drawing, look, finishIn);
       // The cat went while it was being drawn.
       if (!made) await deleteFiles(store, drawingKeys(drawing));
     },
 
-    giveUp: ({ pet_id: petId }, _reason, failIn) => fail(petId, GAVE_UP_REASON, failIn),
+    giveUp: ({ pet_id: petId }, _reason, failIn) => life.failed(petId, GAVE_UP_REASON, failIn),
   };
 }

@@ -1,7 +1,5 @@
 import sharp from 'sharp';
-import type { Db } from '../db/database.js';
-import { refundFailed } from '../domain/ledger.js';
-import { recordLived } from '../domain/memory.js';
+import type { CatLife } from '../domain/cat_life.js';
 import { dayOfNumber, serviceDayNumber } from '../service_day.js';
 import { newObjectKey, type FileStore } from '../storage/index.js';
 import { photoKeysOf } from '../domain/pets.js';
@@ -9,7 +7,7 @@ import { lookOfJson, type Look } from '../pictures/look.js';
 import { decodePhoto, type DecodedPhoto } from '../pictures/photos.js';
 import { lookOfPhotos } from '../pictures/read_look.js';
 import { drawScene, pickScene, type ScenePick } from '../pictures/scenes.js';
-import { idPayload, keepRenderPace, type JobContext, type JobHandler } from '../queue/runner.js';
+import { idPayload, keepRenderPace, type JobHandler } from '../queue/runner.js';
 
 export type SnapshotPayload = { photo_id: number };
 
@@ -60,77 +58,35 @@ async function lookOf(store: FileStore, pet: { look: string | null; photo_keys: 
  * its failed mark) in one transaction, and only a photo still "generating"
  * changes, so a refund is paid once.
  */
-export function snapshotJob(deps: {
-  db: Db;
-  store: FileStore;
-  maker: SceneMaker;
-  renderDelayMs: number;
-  now: () => Date;
-}): JobHandler<SnapshotPayload> {
-  const { db, store, maker } = deps;
-
-  async function fail(photoId: number, finishIn: JobContext['finishIn']): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const failed = await trx
-        .updateTable('photos')
-        .set({ status: 'failed' })
-        .where('id', '=', photoId)
-        .where('status', '=', 'generating')
-        .returning(['user_id', 'price_paid'])
-        .executeTakeFirst();
-      await refundFailed(trx, failed, deps.now());
-      await finishIn(trx);
-    });
-  }
+export function snapshotJob(deps: { life: CatLife; store: FileStore; maker: SceneMaker; renderDelayMs: number }): JobHandler<SnapshotPayload> {
+  const { life, store, maker } = deps;
 
   return {
     parse: idPayload('photo_id'),
 
     async run({ photo_id: photoId }, { signal, finishIn }) {
       const started = Date.now();
-      const photo = await db
-        .selectFrom('photos')
-        .innerJoin('pets', 'pets.id', 'photos.pet_id')
-        .select(['photos.id', 'photos.pet_id', 'photos.status', 'photos.created_at', 'pets.portrait_key', 'pets.photo_keys', 'pets.look'])
-        .where('photos.id', '=', photoId)
-        .executeTakeFirst();
+      const photo = await life.snapshotToDraw(photoId);
       // Deleted meanwhile, or already decided by an earlier try.
-      if (!photo || photo.status !== 'generating') return;
+      if (!photo) return;
       const portrait = photo.portrait_key ? await store.get(photo.portrait_key) : undefined;
       // Trying again cannot bring a missing portrait back.
-      if (!portrait) return fail(photoId, finishIn);
+      if (!portrait) return life.snapshotFailed(photoId, finishIn);
 
       const day = snapshotDay(photo.created_at);
       // How many snapshots the cat had before this one: its settings go round in turn.
-      const before = await db
-        .selectFrom('photos')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('pet_id', '=', photo.pet_id)
-        .where('id', '<', photoId)
-        .executeTakeFirstOrThrow();
-      const pick = pickScene(day, photoId, Number(before.n), Number(photo.pet_id));
+      const pick = pickScene(day, photoId, photo.before, Number(photo.pet_id));
       const image = await maker.draw(portrait, await lookOf(store, photo), pick, signal);
       await keepRenderPace(maker.local, started, deps.renderDelayMs, signal);
 
       const key = newObjectKey('snapshots', 'jpg');
       await store.put(key, image);
-      const made = await db.transaction().execute(async (trx) => {
-        const ready = await trx
-          .updateTable('photos')
-          .set({ status: 'ready', image_key: key })
-          .where('id', '=', photoId)
-          .where('status', '=', 'generating')
-          .executeTakeFirst();
-        const drawn = Number(ready.numUpdatedRows) === 1;
-        // The cat remembers where it was that day.
-        if (drawn) await recordLived(trx, photo.pet_id, pick.kind, dayOfNumber(day));
-        await finishIn(trx);
-        return drawn;
-      });
+      // The cat remembers where it was that day.
+      const made = await life.snapshotDrawn(photoId, photo.pet_id, key, { setting: pick.kind, day: dayOfNumber(day) }, finishIn);
       // The photo (or its cat) went while it was being drawn.
       if (!made) await store.delete(key);
     },
 
-    giveUp: ({ photo_id: photoId }, _reason, failIn) => fail(photoId, failIn),
+    giveUp: ({ photo_id: photoId }, _reason, failIn) => life.snapshotFailed(photoId, failIn),
   };
 }
