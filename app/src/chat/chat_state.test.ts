@@ -172,9 +172,9 @@ describe('sending', () => {
     await chat.load();
     chat.setInput('  Hello cat  ');
     const sending = chat.send();
-    expect(chat.view.sending).toBe(true);
+    expect(chat.view.status).toBe('sending');
     expect(chat.view.input).toBe('');
-    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Hello cat', failed: false }]);
+    expect(chat.view.unsent).toEqual([{ clientId: expect.any(String), text: 'Hello cat', failed: false }]);
     await flush();
     expect(await localHistory.read('chat', '1')).toEqual([]);
     // A second tap, a second Enter and a reload do nothing while the first runs: one paid request.
@@ -188,7 +188,7 @@ describe('sending', () => {
     await sending;
     expect(contents(chat)).toEqual(['Hello cat', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe('idle');
     expect(chat.view.input).toBe('again');
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(fetchesBefore + 1);
   });
@@ -212,10 +212,10 @@ describe('sending', () => {
     expect(toast.mock.calls).toEqual([[notice]]);
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(before + 1);
     expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp', 'Hello', 'Mrrp [[s:happy]]'] : ['Hello', 'Mrrp']);
-    expect(chat.view.unsent).toEqual(stored ? [] : [{ key: expect.any(String), text: 'Hello', failed: true }]);
+    expect(chat.view.unsent).toEqual(stored ? [] : [{ clientId: expect.any(String), text: 'Hello', failed: true }]);
     // The words are in the marked turn or in the conversation, never also in the field.
     expect(chat.view.input).toBe('');
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe(stored ? 'idle' : 'failed');
     expect((await localHistory.read('chat', '1'))?.map((m) => m.content)).toEqual(contents(chat));
   });
 
@@ -233,15 +233,15 @@ describe('sending', () => {
     expect(toast.mock.calls).toEqual([[OFFLINE]]);
     expect(contents(chat)).toEqual(['Hi there']);
     const [failed] = chat.view.unsent;
-    expect(failed).toEqual({ key: expect.any(String), text: 'Are you there?', failed: true });
+    expect(failed).toEqual({ clientId: expect.any(String), text: 'Are you there?', failed: true });
     expect(chat.view.input).toBe('');
     expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
 
     // Back online, the retry sends it once more.
     service.held['1'] = undefined;
     service.onChat = deliver;
-    const retrying = chat.retry(failed!.key);
-    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Are you there?', failed: false }]);
+    const retrying = chat.retry(failed!.clientId);
+    expect(chat.view.unsent).toEqual([{ clientId: expect.any(String), text: 'Are you there?', failed: false }]);
     await retrying;
     expect(contents(chat)).toEqual(['Hi there', 'Are you there?', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
@@ -273,7 +273,7 @@ describe('sending', () => {
     second.store.set(selectedPetIdProvider, '1');
     await flush();
     service.onChat = deliver;
-    await second.chat.retry(second.chat.view.unsent[0]!.key);
+    await second.chat.retry(second.chat.view.unsent[0]!.clientId);
     expect(second.chat.view.unsent).toEqual([]);
     stop();
 
@@ -313,7 +313,7 @@ describe('sending', () => {
     service.balance = 40;
     await chat.send();
     const [failed] = chat.view.unsent;
-    await chat.retry(failed!.key);
+    await chat.retry(failed!.clientId);
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
     expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.');
     expect(chat.view.unsent).toEqual([failed]);
@@ -332,7 +332,7 @@ describe('sending', () => {
     chat.setInput('Hello Tom');
     const sending = chat.send();
     store.set(selectedPetIdProvider, '2');
-    expect(chat.view).toEqual({ loadedPetId: '2', messages: [], unsent: [], sending: false, input: '' });
+    expect(chat.view).toEqual({ status: 'idle', loadedPetId: '2', messages: [], unsent: [], input: '' });
     await flush();
     expect(contents(chat)).toEqual(['I am Mia']);
     // Mia can be talked to meanwhile.
@@ -349,7 +349,7 @@ describe('sending', () => {
     service.held['1'] = new Promise(() => {});
     store.set(selectedPetIdProvider, '1');
     expect(contents(chat)).toEqual(['Hello Tom', 'Mrrp [[s:happy]]']);
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe('idle');
     stop();
   });
 
