@@ -6,7 +6,7 @@ import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory, type LocalHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, flush, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
-import { ChatState, chatErrorText, type ChatDeps } from './chat_state';
+import { ChatState, chatErrorText, unsentFromStore, type ChatDeps } from './chat_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -234,6 +234,7 @@ describe('sending', () => {
     expect(contents(chat)).toEqual(['Hi there']);
     const [failed] = chat.view.unsent;
     expect(failed).toEqual({ clientId: expect.any(String), text: 'Are you there?', failed: true });
+    expect(chat.view.status).toBe('offline');
     expect(chat.view.input).toBe('');
     expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
 
@@ -241,8 +242,11 @@ describe('sending', () => {
     service.held['1'] = undefined;
     service.onChat = deliver;
     const retrying = chat.retry(failed!.clientId);
-    expect(chat.view.unsent).toEqual([{ clientId: expect.any(String), text: 'Are you there?', failed: false }]);
+    // The same turn on its way again: its id, so its place in the list, stays.
+    expect(chat.view.unsent).toEqual([{ clientId: failed!.clientId, text: 'Are you there?', failed: false }]);
+    expect(chat.view.status).toBe('sending');
     await retrying;
+    expect(chat.view.status).toBe('idle');
     expect(contents(chat)).toEqual(['Hi there', 'Are you there?', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
     expect(fake.requests.filter((r) => r.route === 'POST /pets/1/chat').map((r) => r.json)).toEqual([
@@ -260,13 +264,15 @@ describe('sending', () => {
     first.chat.setInput('Are you there?');
     await first.chat.send();
     expect(first.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    const { clientId } = first.chat.view.unsent[0]!;
 
     // The next run, the service still without it: back, marked, for Tom alone, and sent by its retry.
     const second = await setup();
     const stop = second.chat.follow();
     await second.chat.load();
     await flush();
-    expect(second.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    expect(second.chat.view.unsent).toEqual([{ clientId, text: 'Are you there?', failed: true }]);
+    expect(second.chat.view.status).toBe('failed');
     second.store.set(selectedPetIdProvider, '2');
     await flush();
     expect(second.chat.view.unsent).toEqual([]);
@@ -283,6 +289,20 @@ describe('sending', () => {
     await flush();
     expect(contents(third.chat).filter((c) => c === 'Are you there?')).toHaveLength(2);
     expect(third.chat.view.unsent).toEqual([]);
+  });
+
+  test('an unsent turn kept before turns had ids comes back with one, keeps it, and is sent by its retry', async () => {
+    await signInForChat(createStore());
+    await localHistory.write('unsent', '1', [{ text: 'Still there?', baseline: 0 }]);
+    const { chat } = await setup();
+    await chat.load();
+    await flush();
+    const [back] = chat.view.unsent;
+    expect(back).toEqual({ clientId: expect.stringMatching(/.+/), text: 'Still there?', failed: true });
+    await chat.retry(back!.clientId);
+    expect(chat.view.unsent).toEqual([]);
+    expect(contents(chat)).toEqual(['Still there?', 'Mrrp [[s:happy]]']);
+    expect(await localHistory.read('unsent', '1')).toEqual([]);
   });
 
   test('words typed during a failing send are not overwritten, and sending the failed words again leaves one turn', async () => {
@@ -425,5 +445,24 @@ describe('chatErrorText', () => {
     ['a timeout', new ServiceError('timeout'), 'Send failed'],
   ])('%s', (_name, error, text) => {
     expect(chatErrorText(error)).toBe(text);
+  });
+});
+
+describe('the unsent turns the device keeps', () => {
+  const said = (text: string) => ({ role: 'user', content: text });
+
+  test.each<[string, Record<string, unknown>[], unknown[] | undefined, [string, string | undefined][]]>([
+    ['an entry with its id keeps it', [{ clientId: 'c1', text: 'hi', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['an entry from before ids gets one', [{ text: 'hi', baseline: 0 }], undefined, [['hi', undefined]]],
+    ['one per text', [{ clientId: 'c1', text: 'hi', baseline: 0 }, { clientId: 'c2', text: 'hi', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['one per id', [{ clientId: 'c1', text: 'hi', baseline: 0 }, { clientId: 'c1', text: 'yo', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['damaged entries count for nothing', [{ clientId: 'c1', text: ' ', baseline: 0 }, { text: 'a', baseline: -1 }, { text: 'b', baseline: '0' }, { text: 7, baseline: 0 }], undefined, []],
+    ['one more copy in the service list means it arrived', [{ clientId: 'c1', text: 'hi', baseline: 0 }], [said('hi')], []],
+    ['as many copies as at sending mean it did not', [{ clientId: 'c1', text: 'hi', baseline: 1 }], [said('hi')], [['hi', 'c1']]],
+  ])('%s', (_name, stored, messages, expected) => {
+    const kept = unsentFromStore(stored, messages);
+    expect(kept.map((u) => u.text)).toEqual(expected.map(([text]) => text));
+    kept.forEach((u, i) => expect(u.clientId).toBe(expected[i]![1] ?? u.clientId));
+    expect(kept.every((u) => u.clientId !== '')).toBe(true);
   });
 });
