@@ -59,8 +59,9 @@ module.exports = [
     },
   },
   {
-    // Pure rules load in plain Node: no React Native, Expo or device code.
-    files: ['app/src/**/*_rules.ts'],
+    // Pure rules load in plain Node: no React Native, Expo or device code. The reply rules are loaded
+    // so by the service's tests and the scripts too.
+    files: ['app/src/**/*_rules.ts', 'app/src/chat/reply/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

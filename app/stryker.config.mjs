@@ -10,8 +10,8 @@ export default {
     'src/session/auth_rules.ts',
     'src/sign_in/sign_in_rules.ts',
     'src/sign_in/social_auth_rules.ts',
-    'src/views/cat_sticker/clean.ts',
-    'src/views/cat_sticker/blocks.ts',
+    'src/chat/reply/clean.ts',
+    'src/chat/reply/blocks.ts',
     'src/api/api_errors.ts',
   ],
   // Sandboxes go to .stryker-tmp/, reports to reports/mutation/; both are ignored by git and the tools.

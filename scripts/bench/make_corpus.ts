@@ -7,7 +7,7 @@
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cardEchoes, catStickerStyles } from '../../app/src/views/cat_sticker/catalogue';
+import { cardEchoes, catStickerStyles } from '../../app/src/chat/reply/catalogue';
 
 let seed = 0x5eed1234;
 function random(): number {

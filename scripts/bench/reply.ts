@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { catReplyBlocks } from '../../app/src/views/cat_sticker';
+import { catReplyBlocks } from '../../app/src/chat/reply';
 
 const corpus: string[] = JSON.parse(readFileSync(join(__dirname, 'reply_corpus.json'), 'utf8'));
 

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { catStickerStyles } from '../../app/src/views/cat_sticker/catalogue';
+import { catStickerStyles } from '../../app/src/chat/reply/catalogue';
 import { stickerArt } from '../../service/src/pictures/sticker_art';
 
 const root = join(__dirname, '..', '..');

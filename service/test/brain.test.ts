@@ -14,7 +14,7 @@ type CatSticker = {
 
 // The app's own reply rules, loaded as plain TypeScript. A computed path keeps
 // them out of the service's type check, which compiles with other module rules.
-const appRules = new URL('../../app/src/views/cat_sticker/index.ts', import.meta.url).pathname;
+const appRules = new URL('../../app/src/chat/reply/index.ts', import.meta.url).pathname;
 const loadApp = () => import(/* @vite-ignore */ appRules) as Promise<CatSticker>;
 
 const MOCHI: CatProfile = { id: '7', name: 'Mochi', age: 4, gender: 'female', personality: 'Curious, a little bossy, loves boxes' };

@@ -7,7 +7,7 @@ import { startService, type TestService } from './helpers.js';
 import { readyCat, settledPhoto } from './photos_helpers.js';
 
 // The app's own cleaning, loaded as plain TypeScript, so the checks read what the user would see.
-const appRules = new URL('../../app/src/views/cat_sticker/index.ts', import.meta.url).pathname;
+const appRules = new URL('../../app/src/chat/reply/index.ts', import.meta.url).pathname;
 let cleanCatReply: (raw: string) => string;
 beforeAll(async () => {
   ({ cleanCatReply } = (await import(/* @vite-ignore */ appRules)) as { cleanCatReply: (raw: string) => string });

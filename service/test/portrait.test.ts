@@ -11,7 +11,7 @@ import { GAVE_UP_REASON } from '../src/jobs/portrait.js';
 import { QUICK_JOBS, balanceOf, catBody, chelseaJpeg, claimingPng, otherCatJpeg, settled, uploadPhoto, waitFor } from './cats_helpers.js';
 import { startService, type TestService } from './helpers.js';
 import { killInstance, startInstance } from './killable_instance.js';
-import { catStickerStyles } from '../../app/src/views/cat_sticker/catalogue.js';
+import { catStickerStyles } from '../../app/src/chat/reply/catalogue.js';
 
 let jpeg: Buffer;
 let other: Buffer;

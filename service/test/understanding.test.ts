@@ -4,7 +4,7 @@ import { extractFacts, memoryOf, type KeptFact } from '../src/brain/memory_rules
 import { reflect } from '../src/brain/reflect.js';
 
 // The app's own cleaning, so the checks read what the user would see.
-const appRules = new URL('../../app/src/views/cat_sticker/index.ts', import.meta.url).pathname;
+const appRules = new URL('../../app/src/chat/reply/index.ts', import.meta.url).pathname;
 let cleanCatReply: (raw: string) => string;
 beforeAll(async () => {
   ({ cleanCatReply } = (await import(/* @vite-ignore */ appRules)) as { cleanCatReply: (raw: string) => string });

@@ -1,4 +1,4 @@
-import { catReplyBlocks, catStickerTokens } from '../views/cat_sticker';
+import { catReplyBlocks, catStickerTokens } from './reply';
 import { chatOpener, growingReply } from './chat_rules';
 
 describe('growingReply', () => {

@@ -1,8 +1,8 @@
 // What of a cat reply still being written may be drawn: the cleaning of a whole reply, applied to the
 // part of it that can no longer change its meaning.
 
-import { catReplyFallback, catStickerStyles, cleanCatReply, edgePunct } from '../views/cat_sticker';
-import { asciiLower, trimText } from '../views/cat_sticker/text';
+import { catReplyFallback, catStickerStyles, cleanCatReply, edgePunct } from './reply';
+import { asciiLower, trimText } from './reply/text';
 
 // A tag, a word or a sticker prefix that the next piece may still complete.
 const tagInTheMaking = /<\/?[A-Za-z]*$/;

@@ -22,7 +22,7 @@ import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { chatOpener } from './chat_rules';
 import { ChatShare } from './chat_share';
-import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
+import { CHAT_MAX_CHARS, ChatState, isSendOut, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
 import { ShareTitleDialog } from './share_title_dialog';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
@@ -68,7 +68,7 @@ export const ChatItem = memo(function ChatItem({
 }: {
   item: unknown;
   onReport: (id: string) => void;
-  onRetry: (key: string) => void;
+  onRetry: (clientId: string) => void;
 }) {
   const theme = useTheme();
   if (item === TYPING) return <TypingBubble />;
@@ -80,7 +80,7 @@ export const ChatItem = memo(function ChatItem({
     );
   }
   if (isUnsent(item)) {
-    const { text, failed, key } = item.unsent;
+    const { text, failed, clientId } = item.unsent;
     return (
       <View>
         <Bubble mine text={text} />
@@ -90,7 +90,7 @@ export const ChatItem = memo(function ChatItem({
             <Text variant="bodySmall" style={[styles.unsentMark, { color: theme.colors.error }]}>
               Not sent
             </Text>
-            <Button compact mode="text" contentStyle={styles.target} labelStyle={styles.smallLabel} onPress={() => onRetry(key)}>
+            <Button compact mode="text" contentStyle={styles.target} labelStyle={styles.smallLabel} onPress={() => onRetry(clientId)}>
               Retry
             </Button>
           </View>
@@ -234,18 +234,19 @@ export function ChatScreen() {
   const items = useMemo(() => {
     if (!own) return [];
     const all: unknown[] = [...view.messages, ...view.unsent.map((unsent): UnsentItem => ({ unsent }))];
-    if (view.sending) all.push(view.reply === undefined ? TYPING : ({ growing: view.reply } satisfies GrowingItem));
+    if (view.status === 'sending') all.push(TYPING);
+    else if (view.status === 'streaming' && view.reply !== undefined) all.push({ growing: view.reply } satisfies GrowingItem);
     return bottomUpList.newestFirst ? all.reverse() : all;
-  }, [own, view.messages, view.unsent, view.sending, view.reply]);
+  }, [own, view.messages, view.unsent, view.status, view.reply]);
   const keyOf = useCallback(
     (item: unknown, index: number) => {
       if (item === TYPING || isGrowing(item)) return 'typing';
-      if (isUnsent(item)) return item.unsent.key;
+      if (isUnsent(item)) return item.unsent.clientId;
       return String(bottomUpList.newestFirst ? items.length - 1 - index : index);
     },
     [items],
   );
-  const sending = own && view.sending;
+  const sending = own && isSendOut(view.status);
 
   const hasCat = selected !== undefined;
   useEffect(() => (hasCat ? bottomUpList.attachKeys(list.current?.getScrollableNode()) : undefined), [hasCat]);

@@ -6,7 +6,7 @@ import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory, type LocalHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, flush, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
-import { ChatState, chatErrorText, type ChatDeps } from './chat_state';
+import { ChatState, chatErrorText, unsentFromStore, type ChatDeps } from './chat_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -172,9 +172,9 @@ describe('sending', () => {
     await chat.load();
     chat.setInput('  Hello cat  ');
     const sending = chat.send();
-    expect(chat.view.sending).toBe(true);
+    expect(chat.view.status).toBe('sending');
     expect(chat.view.input).toBe('');
-    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Hello cat', failed: false }]);
+    expect(chat.view.unsent).toEqual([{ clientId: expect.any(String), text: 'Hello cat', failed: false }]);
     await flush();
     expect(await localHistory.read('chat', '1')).toEqual([]);
     // A second tap, a second Enter and a reload do nothing while the first runs: one paid request.
@@ -188,7 +188,7 @@ describe('sending', () => {
     await sending;
     expect(contents(chat)).toEqual(['Hello cat', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe('idle');
     expect(chat.view.input).toBe('again');
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(fetchesBefore + 1);
   });
@@ -212,10 +212,10 @@ describe('sending', () => {
     expect(toast.mock.calls).toEqual([[notice]]);
     expect(fake.routes().filter((r) => r === 'GET /auth/me').length).toBe(before + 1);
     expect(contents(chat)).toEqual(stored ? ['Hello', 'Mrrp', 'Hello', 'Mrrp [[s:happy]]'] : ['Hello', 'Mrrp']);
-    expect(chat.view.unsent).toEqual(stored ? [] : [{ key: expect.any(String), text: 'Hello', failed: true }]);
+    expect(chat.view.unsent).toEqual(stored ? [] : [{ clientId: expect.any(String), text: 'Hello', failed: true }]);
     // The words are in the marked turn or in the conversation, never also in the field.
     expect(chat.view.input).toBe('');
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe(stored ? 'idle' : 'failed');
     expect((await localHistory.read('chat', '1'))?.map((m) => m.content)).toEqual(contents(chat));
   });
 
@@ -233,16 +233,20 @@ describe('sending', () => {
     expect(toast.mock.calls).toEqual([[OFFLINE]]);
     expect(contents(chat)).toEqual(['Hi there']);
     const [failed] = chat.view.unsent;
-    expect(failed).toEqual({ key: expect.any(String), text: 'Are you there?', failed: true });
+    expect(failed).toEqual({ clientId: expect.any(String), text: 'Are you there?', failed: true });
+    expect(chat.view.status).toBe('offline');
     expect(chat.view.input).toBe('');
     expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
 
     // Back online, the retry sends it once more.
     service.held['1'] = undefined;
     service.onChat = deliver;
-    const retrying = chat.retry(failed!.key);
-    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'Are you there?', failed: false }]);
+    const retrying = chat.retry(failed!.clientId);
+    // The same turn on its way again: its id, so its place in the list, stays.
+    expect(chat.view.unsent).toEqual([{ clientId: failed!.clientId, text: 'Are you there?', failed: false }]);
+    expect(chat.view.status).toBe('sending');
     await retrying;
+    expect(chat.view.status).toBe('idle');
     expect(contents(chat)).toEqual(['Hi there', 'Are you there?', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
     expect(fake.requests.filter((r) => r.route === 'POST /pets/1/chat').map((r) => r.json)).toEqual([
@@ -260,20 +264,22 @@ describe('sending', () => {
     first.chat.setInput('Are you there?');
     await first.chat.send();
     expect(first.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    const { clientId } = first.chat.view.unsent[0]!;
 
     // The next run, the service still without it: back, marked, for Tom alone, and sent by its retry.
     const second = await setup();
     const stop = second.chat.follow();
     await second.chat.load();
     await flush();
-    expect(second.chat.view.unsent.map((u) => [u.text, u.failed])).toEqual([['Are you there?', true]]);
+    expect(second.chat.view.unsent).toEqual([{ clientId, text: 'Are you there?', failed: true }]);
+    expect(second.chat.view.status).toBe('failed');
     second.store.set(selectedPetIdProvider, '2');
     await flush();
     expect(second.chat.view.unsent).toEqual([]);
     second.store.set(selectedPetIdProvider, '1');
     await flush();
     service.onChat = deliver;
-    await second.chat.retry(second.chat.view.unsent[0]!.key);
+    await second.chat.retry(second.chat.view.unsent[0]!.clientId);
     expect(second.chat.view.unsent).toEqual([]);
     stop();
 
@@ -283,6 +289,20 @@ describe('sending', () => {
     await flush();
     expect(contents(third.chat).filter((c) => c === 'Are you there?')).toHaveLength(2);
     expect(third.chat.view.unsent).toEqual([]);
+  });
+
+  test('an unsent turn kept before turns had ids comes back with one, keeps it, and is sent by its retry', async () => {
+    await signInForChat(createStore());
+    await localHistory.write('unsent', '1', [{ text: 'Still there?', baseline: 0 }]);
+    const { chat } = await setup();
+    await chat.load();
+    await flush();
+    const [back] = chat.view.unsent;
+    expect(back).toEqual({ clientId: expect.stringMatching(/.+/), text: 'Still there?', failed: true });
+    await chat.retry(back!.clientId);
+    expect(chat.view.unsent).toEqual([]);
+    expect(contents(chat)).toEqual(['Still there?', 'Mrrp [[s:happy]]']);
+    expect(await localHistory.read('unsent', '1')).toEqual([]);
   });
 
   test('words typed during a failing send are not overwritten, and sending the failed words again leaves one turn', async () => {
@@ -313,7 +333,7 @@ describe('sending', () => {
     service.balance = 40;
     await chat.send();
     const [failed] = chat.view.unsent;
-    await chat.retry(failed!.key);
+    await chat.retry(failed!.clientId);
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
     expect(toast).toHaveBeenLastCalledWith('Not enough Zuz Ezeds to send that message. The daily check-in on the Me tab gives 500 a day.');
     expect(chat.view.unsent).toEqual([failed]);
@@ -332,7 +352,7 @@ describe('sending', () => {
     chat.setInput('Hello Tom');
     const sending = chat.send();
     store.set(selectedPetIdProvider, '2');
-    expect(chat.view).toEqual({ loadedPetId: '2', messages: [], unsent: [], sending: false, input: '' });
+    expect(chat.view).toEqual({ status: 'idle', loadedPetId: '2', messages: [], unsent: [], input: '' });
     await flush();
     expect(contents(chat)).toEqual(['I am Mia']);
     // Mia can be talked to meanwhile.
@@ -349,7 +369,7 @@ describe('sending', () => {
     service.held['1'] = new Promise(() => {});
     store.set(selectedPetIdProvider, '1');
     expect(contents(chat)).toEqual(['Hello Tom', 'Mrrp [[s:happy]]']);
-    expect(chat.view.sending).toBe(false);
+    expect(chat.view.status).toBe('idle');
     stop();
   });
 
@@ -425,5 +445,24 @@ describe('chatErrorText', () => {
     ['a timeout', new ServiceError('timeout'), 'Send failed'],
   ])('%s', (_name, error, text) => {
     expect(chatErrorText(error)).toBe(text);
+  });
+});
+
+describe('the unsent turns the device keeps', () => {
+  const said = (text: string) => ({ role: 'user', content: text });
+
+  test.each<[string, Record<string, unknown>[], unknown[] | undefined, [string, string | undefined][]]>([
+    ['an entry with its id keeps it', [{ clientId: 'c1', text: 'hi', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['an entry from before ids gets one', [{ text: 'hi', baseline: 0 }], undefined, [['hi', undefined]]],
+    ['one per text', [{ clientId: 'c1', text: 'hi', baseline: 0 }, { clientId: 'c2', text: 'hi', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['one per id', [{ clientId: 'c1', text: 'hi', baseline: 0 }, { clientId: 'c1', text: 'yo', baseline: 0 }], undefined, [['hi', 'c1']]],
+    ['damaged entries count for nothing', [{ clientId: 'c1', text: ' ', baseline: 0 }, { text: 'a', baseline: -1 }, { text: 'b', baseline: '0' }, { text: 7, baseline: 0 }], undefined, []],
+    ['one more copy in the service list means it arrived', [{ clientId: 'c1', text: 'hi', baseline: 0 }], [said('hi')], []],
+    ['as many copies as at sending mean it did not', [{ clientId: 'c1', text: 'hi', baseline: 1 }], [said('hi')], [['hi', 'c1']]],
+  ])('%s', (_name, stored, messages, expected) => {
+    const kept = unsentFromStore(stored, messages);
+    expect(kept.map((u) => u.text)).toEqual(expected.map(([text]) => text));
+    kept.forEach((u, i) => expect(u.clientId).toBe(expected[i]![1] ?? u.clientId));
+    expect(kept.every((u) => u.clientId !== '')).toBe(true);
   });
 });

@@ -51,14 +51,28 @@ export function turnId(turn: unknown): string {
   return (id === undefined || id === null ? undefined : jsonText(id)) ?? 'null';
 }
 
-/** A user turn the service does not have (yet): on its way, or failed and waiting to be sent again. */
+/**
+ * Where the shown cat's conversation stands. `sending`: a send is out and nothing of the reply can be
+ * drawn yet (the typing bubble); `streaming`: its reply is being drawn; `failed`: a turn the service
+ * does not have waits for its Retry; `offline`: the last try did not reach the service.
+ */
+export type ChatStatus = 'idle' | 'sending' | 'streaming' | 'failed' | 'offline';
+
+/** Whether a send is out: one at a time per cat, and the field's buttons wait for it. */
+export const isSendOut = (status: ChatStatus): boolean => status === 'sending' || status === 'streaming';
+
+/**
+ * A user turn the service does not have (yet): on its way, or failed and waiting to be sent again.
+ * `clientId` is the id the turn got when it was typed; it stays the turn's on the device across runs.
+ */
 export interface UnsentTurn {
-  readonly key: string;
+  readonly clientId: string;
   readonly text: string;
   readonly failed: boolean;
 }
 
 export interface ChatView {
+  readonly status: ChatStatus;
   /** The conversation as the service (or, until it answers, the cache) has it, oldest first. */
   readonly messages: readonly unknown[];
   /**
@@ -67,12 +81,7 @@ export interface ChatView {
    */
   readonly unsent: readonly UnsentTurn[];
   readonly loadedPetId?: string;
-  /** Whether a send to the shown cat is out. */
-  readonly sending: boolean;
-  /**
-   * While it is out, the cat's reply as far as it can be drawn (a cat turn's raw text); undefined
-   * until its first words, when the typing bubble shows.
-   */
+  /** While `streaming`, the cat's reply as far as it can be drawn (a cat turn's raw text). */
   readonly reply?: string;
   readonly input: string;
 }
@@ -90,14 +99,20 @@ export interface ChatDeps {
   jumpToEnd?: () => boolean;
 }
 
+/** The words in the field, with the id the turn they make will have. */
+interface Draft {
+  readonly clientId: string;
+  readonly text: string;
+}
+
 /** One cat's conversation; each cat keeps its own while the tab lives, so a send stays with its cat. */
 interface Conversation {
   messages: readonly unknown[];
   /** Whether `messages` came from the service rather than the cache. */
   fetched: boolean;
   unsent: readonly Unsent[];
-  sending: boolean;
-  draft: string;
+  status: ChatStatus;
+  draft: Draft;
   /** The raw reply of the send that is out, as much as has arrived. */
   streamed: string;
   /** Whether `streamed` is the whole reply, as the service keeps it. */
@@ -106,44 +121,67 @@ interface Conversation {
   restored?: Promise<void>;
 }
 
-interface Unsent extends UnsentTurn {
-  /** How many user turns with this text the service had when it was sent: one more means it arrived. */
+/** An unsent turn as the device keeps it. */
+export interface StoredUnsent {
+  readonly clientId: string;
+  readonly text: string;
+  /**
+   * How many user turns with this text the service had when it was sent: one more means it arrived
+   * (the service keeps no client id, so its copy is known by its words).
+   */
   readonly baseline: number;
+}
+
+interface Unsent extends UnsentTurn, StoredUnsent {}
+
+let clientSerial = 0;
+
+/** A fresh client id: unique on the device across runs, as stored turns outlive the tab. */
+export function newClientId(): string {
+  return `c${Date.now().toString(36)}-${(++clientSerial).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 }
 
 const userTurnsWith = (list: readonly unknown[], text: string): number =>
   list.filter((m) => isUserTurn(m) && turnText(m) === text).length;
 
-/** The unsent turns as the device keeps them: the words and what tells whether they arrived. */
-export function storedUnsent(unsent: readonly { text: string; baseline: number }[]): HistoryEntry[] {
-  return unsent.map(({ text, baseline }) => ({ text, baseline }));
+/** The unsent turns as the device keeps them: the id, the words and what tells whether they arrived. */
+export function storedUnsent(unsent: readonly StoredUnsent[]): HistoryEntry[] {
+  return unsent.map(({ clientId, text, baseline }) => ({ clientId, text, baseline }));
 }
 
 /**
- * The stored unsent turns that still count: well formed, one per text, and not yet in `messages`
- * when that list is the service's (one more user turn with the words than at sending means it arrived).
+ * The stored unsent turns that still count: well formed, one per text and per id, and not yet in
+ * `messages` when that list is the service's. An entry kept before turns had ids gets a new one.
  */
-export function unsentFromStore(
-  stored: readonly HistoryEntry[],
-  messages: readonly unknown[] | undefined,
-): { text: string; baseline: number }[] {
-  const kept: { text: string; baseline: number }[] = [];
+export function unsentFromStore(stored: readonly HistoryEntry[], messages: readonly unknown[] | undefined): StoredUnsent[] {
+  const kept: StoredUnsent[] = [];
   for (const entry of stored) {
     const { text, baseline } = entry;
     if (typeof text !== 'string' || text.trim() === '' || typeof baseline !== 'number' || !(baseline >= 0)) continue;
-    if (kept.some((k) => k.text === text)) continue;
+    const clientId = typeof entry.clientId === 'string' && entry.clientId !== '' ? entry.clientId : newClientId();
+    if (kept.some((k) => k.text === text || k.clientId === clientId)) continue;
     if (messages && userTurnsWith(messages, text) > baseline) continue;
-    kept.push({ text, baseline });
+    kept.push({ clientId, text, baseline });
   }
   return kept;
 }
 
+/** The status once no send is out: `offline` when the last try did not reach the service. */
+function restingStatus(c: Conversation, offline = false): ChatStatus {
+  if (offline) return 'offline';
+  return c.unsent.some((u) => u.failed) ? 'failed' : 'idle';
+}
+
+/** The cat's reply of the send that is out, as far as it can be drawn; undefined while none of it can. */
+function replySoFar(c: Conversation): string | undefined {
+  return c.complete ? c.streamed : growingReply(c.streamed);
+}
+
 /** The chat tab's state and operations; the screen only draws `view` and forwards taps. */
 export class ChatState extends Watched {
-  private current: ChatView = { messages: [], unsent: [], sending: false, input: '' };
+  private current: ChatView = { status: 'idle', messages: [], unsent: [], input: '' };
   private readonly conversations = new Map<string, Conversation>();
   private loadedPetId: string | undefined;
-  private serial = 0;
 
   constructor(private deps: ChatDeps) {
     super();
@@ -163,7 +201,8 @@ export class ChatState extends Watched {
   private conversation(id: string): Conversation {
     let c = this.conversations.get(id);
     if (!c) {
-      c = { messages: [], fetched: false, unsent: [], sending: false, draft: '', streamed: '', complete: false };
+      const draft = { clientId: newClientId(), text: '' };
+      c = { messages: [], fetched: false, unsent: [], status: 'idle', draft, streamed: '', complete: false };
       this.conversations.set(id, c);
     }
     return c;
@@ -178,12 +217,12 @@ export class ChatState extends Watched {
     const id = this.shownId();
     const c = id === undefined ? undefined : this.conversation(id);
     this.current = {
+      status: c?.status ?? 'idle',
       messages: c?.messages ?? [],
-      unsent: c?.unsent.map(({ key, text, failed }) => ({ key, text, failed })) ?? [],
+      unsent: c?.unsent.map(({ clientId, text, failed }) => ({ clientId, text, failed })) ?? [],
       loadedPetId: this.loadedPetId,
-      sending: c?.sending ?? false,
-      reply: c?.sending ? (c.complete ? c.streamed : growingReply(c.streamed)) : undefined,
-      input: c?.draft ?? '',
+      reply: c?.status === 'streaming' ? replySoFar(c) : undefined,
+      input: c?.draft.text ?? '',
     };
     this.notify();
   }
@@ -194,8 +233,9 @@ export class ChatState extends Watched {
 
   setInput(text: string): void {
     const id = this.shownId();
-    if (id === undefined || text === this.conversation(id).draft) return;
-    this.conversation(id).draft = text;
+    const c = id === undefined ? undefined : this.conversation(id);
+    if (!c || text === c.draft.text) return;
+    c.draft = { clientId: c.draft.clientId, text };
     this.publish();
   }
 
@@ -222,7 +262,7 @@ export class ChatState extends Watched {
       this.restoreUnsent(id);
     }
     // Until its send ends a conversation is the service's list plus the turn on its way.
-    if (this.conversation(id).sending) return;
+    if (isSendOut(this.conversation(id).status)) return;
     await this.fetch(id, byHand);
   }
 
@@ -236,6 +276,11 @@ export class ChatState extends Watched {
       body = await this.deps.store.get(apiProvider).get(`/pets/${encodeURIComponent(id)}/messages`);
     } catch (error) {
       // A background load fails silently; the last list stays either way.
+      const c = this.conversation(id);
+      if (isOffline(error) && !isSendOut(c.status)) {
+        c.status = 'offline';
+        if (this.shown(id)) this.publish();
+      }
       if (byHand && isOffline(error) && this.shown(id)) this.deps.toast(OFFLINE);
       return false;
     }
@@ -248,6 +293,7 @@ export class ChatState extends Watched {
     const before = c.unsent.length;
     c.unsent = c.unsent.filter((u) => userTurnsWith(list, u.text) <= u.baseline);
     if (c.unsent.length !== before) void this.saveUnsent(id);
+    if (!isSendOut(c.status)) c.status = restingStatus(c);
     if (this.shown(id)) {
       this.publish();
       this.scrollToEnd();
@@ -262,12 +308,12 @@ export class ChatState extends Watched {
     c.restored ??= this.deps.history.read('unsent', id).then(
       (stored) => {
         if (!stored?.length) return;
-        const have = new Set(c.unsent.map((u) => u.text));
         const back = unsentFromStore(stored, c.fetched ? c.messages : undefined)
-          .filter((u) => !have.has(u.text))
-          .map((u) => ({ ...u, key: `unsent-${++this.serial}`, failed: true }));
+          .filter((u) => !c.unsent.some((have) => have.text === u.text || have.clientId === u.clientId))
+          .map((u) => ({ ...u, failed: true }));
         if (back.length === 0) return;
         c.unsent = [...back, ...c.unsent];
+        if (c.status === 'idle') c.status = 'failed';
         if (this.shown(id)) {
           this.publish();
           this.scrollToEnd();
@@ -300,22 +346,23 @@ export class ChatState extends Watched {
   send(): Promise<void> {
     const id = this.selected();
     if (id === undefined) return Promise.resolve();
-    return this.deliver(id, this.conversation(id).draft.trim());
+    const { clientId, text } = this.conversation(id).draft;
+    return this.deliver(id, clientId, text.trim());
   }
 
   /** Sends a failed turn of the shown cat again. */
-  retry(key: string): Promise<void> {
+  retry(clientId: string): Promise<void> {
     const id = this.selected();
-    const turn = id === undefined ? undefined : this.conversation(id).unsent.find((u) => u.key === key && u.failed);
+    const turn = id === undefined ? undefined : this.conversation(id).unsent.find((u) => u.clientId === clientId && u.failed);
     if (id === undefined || !turn) return Promise.resolve();
-    return this.deliver(id, turn.text);
+    return this.deliver(id, turn.clientId, turn.text);
   }
 
-  private async deliver(id: string, text: string): Promise<void> {
+  private async deliver(id: string, typedId: string, text: string): Promise<void> {
     const { store, toast } = this.deps;
     const c = this.conversation(id);
     // A paid request: one at a time per cat, so a double tap or a second Enter sends nothing more.
-    if (text === '' || c.sending) return;
+    if (text === '' || isSendOut(c.status)) return;
     if (!selectedCatOnline(store)) {
       toast(CAT_NOT_ONLINE);
       return;
@@ -330,11 +377,11 @@ export class ChatState extends Watched {
       return;
     }
 
-    c.sending = true;
-    const key = `unsent-${++this.serial}`;
-    // This send takes the place of a failed one of the same words, and of their copy in the field.
-    c.unsent = [...c.unsent.filter((u) => u.text !== text), { key, text, failed: false, baseline: userTurnsWith(c.messages, text) }];
-    if (c.draft.trim() === text) c.draft = '';
+    c.status = 'sending';
+    // This send takes the place of a failed one of the same words (and its id), and of their copy in the field.
+    const clientId = c.unsent.find((u) => u.text === text)?.clientId ?? typedId;
+    c.unsent = [...c.unsent.filter((u) => u.text !== text), { clientId, text, failed: false, baseline: userTurnsWith(c.messages, text) }];
+    if (c.draft.text.trim() === text) c.draft = { clientId: newClientId(), text: '' };
     // Kept from the start: a reload or a closed tab while it is out must not lose the words.
     void this.saveUnsent(id);
     if (this.shown(id)) {
@@ -349,18 +396,21 @@ export class ChatState extends Watched {
       const answer = await store.get(apiProvider).postEvents(`/pets/${encodeURIComponent(id)}/chat`, { content: text }, (name, data) => {
         if (name !== 'delta' || !isJsonObject(data) || typeof data.text !== 'string') return;
         c.streamed += data.text;
+        c.status = replySoFar(c) === undefined ? 'sending' : 'streaming';
         if (this.shown(id)) this.publish();
       });
       // The finished turn is drawn from the kept record, as the conversation will have it.
       if (isJsonObject(answer.reply)) {
         c.streamed = turnText(answer.reply);
         c.complete = true;
+        c.status = 'streaming';
         if (this.shown(id)) this.publish();
       }
     } catch (error) {
       failure = { error };
       // Half a reply is no reply: the typing bubble stands in until the conversation is read again.
       c.streamed = '';
+      c.status = 'sending';
       if (this.shown(id)) this.publish();
     }
     if (failure && this.shown(id)) {
@@ -371,14 +421,15 @@ export class ChatState extends Watched {
     // Still sending until the conversation is read again: the service's answer to whether it has
     // the turn comes with it, and no second send may start before.
     if (this.deps.mounted()) await this.fetch(id);
-    c.sending = false;
     c.streamed = '';
     c.complete = false;
-    if (failure && c.unsent.some((u) => u.key === key)) {
+    const lost = failure !== undefined && c.unsent.some((u) => u.clientId === clientId);
+    if (lost) {
       // The service does not have it: it stays marked, to be sent again by its Retry. The field
       // is left as it is, so the words are not there twice.
-      c.unsent = c.unsent.map((u) => (u.key === key ? { ...u, failed: true } : u));
+      c.unsent = c.unsent.map((u) => (u.clientId === clientId ? { ...u, failed: true } : u));
     }
+    c.status = restingStatus(c, lost && isOffline(failure?.error));
     if (this.shown(id)) this.publish();
     // The send may have been charged, or refused for the balance: read it again either way.
     try {

@@ -6,7 +6,7 @@ import { petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { localHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, eventStream, flush } from '../testing/fake_fetch';
-import { ChatState, NOT_ENOUGH_TO_CHAT } from './chat_state';
+import { ChatState, NOT_ENOUGH_TO_CHAT, type ChatStatus } from './chat_state';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -57,7 +57,7 @@ describe('a reply that arrives as it is written', () => {
     const sending = chat.send();
     await settle();
     expect(service.fake.requests.at(-1)?.headers.get('Accept')).toBe('text/event-stream');
-    expect([chat.view.sending, chat.view.reply]).toEqual([true, undefined]);
+    expect([chat.view.status, chat.view.reply]).toEqual(['sending', undefined]);
 
     stream.send('delta', { text: 'Mrrp ' });
     await settle();
@@ -80,25 +80,26 @@ describe('a reply that arrives as it is written', () => {
     stream.end();
     await settle();
     // Until the conversation is read again the finished turn stands where the reply grew.
-    expect([chat.view.sending, chat.view.reply]).toEqual([true, REPLY]);
+    expect([chat.view.status, chat.view.reply]).toEqual(['streaming', REPLY]);
     listed.resolve();
     await sending;
-    expect([chat.view.sending, chat.view.reply]).toEqual([false, undefined]);
+    expect([chat.view.status, chat.view.reply]).toEqual(['idle', undefined]);
     expect(contents(chat)).toEqual(['hello', REPLY]);
     expect(chat.view.unsent).toEqual([]);
     expect(toast).not.toHaveBeenCalled();
   });
 
-  test.each<[string, () => void, string]>([
-    ['an error event for the balance', () => stream.send('error', { status: 402, detail: 'Not enough Zuz Ezeds' }), `${NOT_ENOUGH_TO_CHAT}. The daily check-in on the Me tab gives 500 a day.`],
+  test.each<[string, () => void, string, ChatStatus]>([
+    ['an error event for the balance', () => stream.send('error', { status: 402, detail: 'Not enough Zuz Ezeds' }), `${NOT_ENOUGH_TO_CHAT}. The daily check-in on the Me tab gives 500 a day.`, 'failed'],
     [
       'an error event from the brain',
       () => stream.send('error', { status: 502, detail: 'Your cat could not answer just now; nothing was charged. Try again' }),
       'Your cat could not answer just now; nothing was charged. Try again',
+      'failed',
     ],
-    ['a dropped connection', () => stream.cut(), OFFLINE],
-    ['a stream that ends without its done event', () => stream.end(), 'Send failed'],
-  ])('%s: the half reply goes, one notice, and the turn is "Not sent" with the field left empty', async (_name, fail, notice) => {
+    ['a dropped connection', () => stream.cut(), OFFLINE, 'offline'],
+    ['a stream that ends without its done event', () => stream.end(), 'Send failed', 'failed'],
+  ])('%s: the half reply goes, one notice, and the turn is "Not sent" with the field left empty', async (_name, fail, notice, status) => {
     const { chat } = await setup();
     chat.setInput('hello');
     const sending = chat.send();
@@ -108,8 +109,8 @@ describe('a reply that arrives as it is written', () => {
     fail();
     await sending;
     expect(toast.mock.calls).toEqual([[notice]]);
-    expect([chat.view.sending, chat.view.reply]).toEqual([false, undefined]);
-    expect(chat.view.unsent).toEqual([{ key: expect.any(String), text: 'hello', failed: true }]);
+    expect([chat.view.status, chat.view.reply]).toEqual([status, undefined]);
+    expect(chat.view.unsent).toEqual([{ clientId: expect.any(String), text: 'hello', failed: true }]);
     expect(chat.view.input).toBe('');
     expect(contents(chat)).toEqual([]);
   });
@@ -125,12 +126,12 @@ describe('a reply that arrives as it is written', () => {
     await settle();
     stream.send('delta', { text: 'still thinking ' });
     await settle();
-    expect([chat.view.loadedPetId, chat.view.sending, chat.view.reply]).toEqual(['2', false, undefined]);
+    expect([chat.view.loadedPetId, chat.view.status, chat.view.reply]).toEqual(['2', 'idle', undefined]);
 
     service.held['1'] = new Promise(() => {});
     store.set(selectedPetIdProvider, '1');
     await settle();
-    expect([chat.view.sending, chat.view.reply]).toEqual([true, 'Tom here, still thinking ']);
+    expect([chat.view.status, chat.view.reply]).toEqual(['streaming', 'Tom here, still thinking ']);
     stream.cut();
     await settle();
     expect(chat.view.reply).toBeUndefined();

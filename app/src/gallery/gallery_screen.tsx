@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { installCardLab } from '../share/card_lab';
 import { AppLogo, CatOutlineIcon } from '../views/cat_icons';
-import { catStickerStyles, stickerToken } from '../views/cat_sticker';
+import { catStickerStyles, stickerToken } from '../chat/reply';
 import { AssistantTurn, Bubble, CatSticker, TypingBubble } from '../views/cat_sticker/views';
 import { CatCoinIcon } from '../views/coin_icon';
 import { BrandMark, SocialBrandIcon, type SocialBrand } from '../views/social_icons';

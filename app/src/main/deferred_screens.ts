@@ -1,7 +1,7 @@
 // Every page past the privacy notice. Only ./deferred_screen imports this module; on the web
 // through one `import()`, so it is one chunk there, fetched after the first screen has shown.
 export { CreatePetScreen } from '../pets/create_pet_screen';
-export { HomeShell, TabStack } from '../pets/home_shell';
+export { HomeShell, TabStack } from './home_shell';
 export { PetsTab } from '../pets/pets_tab';
 export { BindPhoneScreen } from '../sign_in/bind_phone_screen';
 export { LoginScreen } from '../sign_in/login_screen';

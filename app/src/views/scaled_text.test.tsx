@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { askDialog, DialogLayer } from '../notice/dialog';
-import { AppTabBar, TAB_LABEL_MAX_SCALE, TABS } from '../pets/app_tab_bar';
+import { AppTabBar, TAB_LABEL_MAX_SCALE, TABS } from '../main/app_tab_bar';
 import { ShareActions } from '../share/share_actions';
 
 // The system's largest common text setting. On a phone the system draws each Text at its font size

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { catStickerStyles } from './catalogue';
+import { catStickerStyles } from '../../chat/reply/catalogue';
 import { stickerPictures } from './sticker_pictures';
 
 // Width and height from a PNG's IHDR chunk.

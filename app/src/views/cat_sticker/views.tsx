@@ -4,9 +4,9 @@
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { imageCache } from '../../platform/image_cache';
-import { catReplyBlocks } from './blocks';
-import { catStickerStyle, catStickerToken } from './catalogue';
-import { inlineSpans } from './inline';
+import { catReplyBlocks } from '../../chat/reply/blocks';
+import { catStickerStyle, catStickerToken } from '../../chat/reply/catalogue';
+import { inlineSpans } from '../../chat/reply/inline';
 import { stickerPictures } from './sticker_pictures';
 
 const fontSize = 16;

@@ -7,9 +7,10 @@ import type { Store } from '../settings/store_cell';
 import { ScreenProviders } from '../testing/screen_providers';
 import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
-import { HomeShell, SelectedPetHeader, TabStack, WAIT_FOR_CAT } from './home_shell';
-import { invalidatePets, selectedPetIdProvider } from './pets_state';
-import { PetsTab } from './pets_tab';
+import { HomeShell, TabStack, WAIT_FOR_CAT } from './home_shell';
+import { SelectedPetHeader } from '../pets/selected_pet_header';
+import { invalidatePets, selectedPetIdProvider } from '../pets/pets_state';
+import { PetsTab } from '../pets/pets_tab';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());

@@ -10,13 +10,10 @@ import { NoticeHost, useShowToast } from '../notice';
 import { MainRegion } from '../views/landmarks';
 import { useMounted } from '../views/use_mounted';
 import { AppTabBar, CHAT_TAB, DAILY_TAB, TABS } from './app_tab_bar';
-import { PetSwitcherLayer } from './pet_switcher';
-import { chosenPetId, petListOf } from './pets_rules';
-import { watchPetsRetry } from './pets_retry';
-import { petsProvider, selectedCatOnline, selectedPetIdProvider, storedPetChoice } from './pets_state';
-
-export { SelectedPetHeader } from './selected_pet_header';
-export { showPetSwitcher } from './pet_switcher';
+import { PetSwitcherLayer } from '../pets/pet_switcher';
+import { chosenPetId, petListOf } from '../pets/pets_rules';
+import { watchPetsRetry } from '../pets/pets_retry';
+import { petsProvider, selectedCatOnline, selectedPetIdProvider, storedPetChoice } from '../pets/pets_state';
 
 export const WAIT_FOR_CAT = 'Wait for your cat to come online.';
 
