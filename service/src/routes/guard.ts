@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUser } from '../domain/accounts.js';
-import { ACCOUNT_DISABLED, HttpError, SIGN_IN_AGAIN } from '../errors.js';
+import { ACCOUNT_DISABLED, HttpError, NO_SUCH_CAT, SIGN_IN_AGAIN } from '../errors.js';
 import type { UserRow } from '../domain/accounts.js';
+import type { PetRow } from '../db/schema/index.js';
 
 /**
  * preHandler of every signed-in request: a valid token of an existing,
@@ -25,4 +26,16 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 export function signedIn(request: FastifyRequest): UserRow {
   if (!request.user) throw new HttpError(401, SIGN_IN_AGAIN);
   return request.user;
+}
+
+/** The `:id` of the path. */
+export function pathId(request: FastifyRequest): string {
+  return (request.params as { id: string }).id;
+}
+
+/** The cat of the path, if the signed-in account keeps it; someone else's cat is as unknown as a missing one. */
+export async function ownCat(request: FastifyRequest): Promise<PetRow> {
+  const pet = await request.server.korvane.pets.find(signedIn(request).id, pathId(request));
+  if (!pet) throw new HttpError(404, NO_SUCH_CAT);
+  return pet;
 }
