@@ -9,7 +9,6 @@ export const NOT_ENOUGH = 'Not enough Zuz Ezeds';
 export const NOT_ENOUGH_FOR_A_SNAPSHOT = 'Not enough Zuz Ezeds (8000) for a snapshot';
 export const SNAPSHOT_FAILED = 'Snapshot failed';
 export const REPORT_FAILED = 'Report failed';
-export const REPORT_REASON = 'Reported from daily photos';
 export const PHOTO_READY = 'Photo ready';
 export const PHOTO_FAILED = 'Photo failed';
 export const NOT_READY = 'This photo is not ready';
