@@ -24,6 +24,7 @@ import { chatOpener } from './chat_rules';
 import { ChatShare } from './chat_share';
 import { CHAT_MAX_CHARS, ChatState, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
 import { ShareTitleDialog } from './share_title_dialog';
+import { CHAT_PRICE, zuzEzeds } from '../settings/prices';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
@@ -348,7 +349,7 @@ export function ChatScreen() {
         <IconButton icon={sendIcon} accessibilityLabel="Send" style={iconTarget} disabled={sending} onPress={send} />
       </View>
       <Text variant="bodySmall" style={styles.price}>
-        One message costs 100 Zuz Ezeds
+        {`One message costs ${zuzEzeds(CHAT_PRICE)}`}
       </Text>
       {titleAnswer ? (
         <ShareTitleDialog

@@ -8,9 +8,9 @@ import type { HistoryEntry, LocalHistory } from '../session/local_history';
 import { withWayToMoreCoins } from '../profile/more_coins';
 import { growingReply } from './chat_rules';
 import { Watched } from '../views/watched';
+import { CHAT_PRICE } from '../settings/prices';
 
 export const CHAT_MAX_CHARS = 500;
-export const CHAT_PRICE = 100;
 export const NOT_ENOUGH_TO_CHAT = 'Not enough Zuz Ezeds to send that message';
 export const CAT_NOT_ONLINE = 'Wait for your cat to come online.';
 export const TOO_LONG = '500 characters at most';

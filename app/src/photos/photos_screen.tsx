@@ -16,6 +16,7 @@ import { useMounted } from '../views/use_mounted';
 import { PhotoRow } from './photo_row';
 import { photoCanShare, type PhotoRecord } from './photos_rules';
 import { PhotosState } from './photos_state';
+import { SNAPSHOT_PRICE, zuzEzeds } from '../settings/prices';
 
 // Paper draws its own icons as unnamed images on the web; a plain glyph marked hidden is not one.
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
@@ -82,7 +83,7 @@ export function PhotosScreen() {
   const snapshot = (
     <FAB
       icon={cameraIcon}
-      label="Take a snapshot (8000 Zuz Ezeds)"
+      label={`Take a snapshot (${zuzEzeds(SNAPSHOT_PRICE)})`}
       disabled={selected === undefined || view.snapping}
       loading={view.snapping}
       onPress={() => void photos.gen()}
