@@ -207,6 +207,9 @@ export class ChatState extends Watched {
     return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
+  /** Nothing ticks for the screen: a send under way finishes and is kept for the next showing. */
+  dispose(): void {}
+
   /** `byHand`: the user asked, so a failure to reach the service is said rather than kept quiet. */
   async load({ byHand = false }: { byHand?: boolean } = {}): Promise<void> {
     const id = this.selected();

@@ -50,6 +50,9 @@ export class FeedState extends Watched {
     this.notify();
   }
 
+  /** Nothing ticks or listens for the screen; a request under way is dropped by `mounted`. */
+  dispose(): void {}
+
   async load(): Promise<void> {
     const { store, mounted, toast } = this.deps;
     try {
