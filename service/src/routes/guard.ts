@@ -2,7 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findUser } from '../domain/accounts.js';
 import { ACCOUNT_DISABLED, HttpError, NO_SUCH_CAT, SIGN_IN_AGAIN } from '../errors.js';
 import type { UserRow } from '../domain/accounts.js';
-import type { PetRow } from '../db/schema/index.js';
+import type { Pets } from '../domain/pets.js';
+
+type OwnCat = NonNullable<Awaited<ReturnType<Pets['find']>>>;
 
 /**
  * preHandler of every signed-in request: a valid token of an existing,
@@ -34,7 +36,7 @@ export function pathId(request: FastifyRequest): string {
 }
 
 /** The cat of the path, if the signed-in account keeps it; someone else's cat is as unknown as a missing one. */
-export async function ownCat(request: FastifyRequest): Promise<PetRow> {
+export async function ownCat(request: FastifyRequest): Promise<OwnCat> {
   const pet = await request.server.korvane.pets.find(signedIn(request).id, pathId(request));
   if (!pet) throw new HttpError(404, NO_SUCH_CAT);
   return pet;
