@@ -22,8 +22,10 @@ import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { chatOpener } from './chat_rules';
 import { ChatShare } from './chat_share';
-import { CHAT_MAX_CHARS, ChatState, isSendOut, isUserTurn, turnId, turnText, type UnsentTurn } from './chat_state';
+import { CHAT_MAX_CHARS, ChatState, isSendOut, isUserTurn, turnId, turnText, type ChatDeps, type UnsentTurn } from './chat_state';
+import { useTabState } from '../views/tab_state';
 import { ShareTitleDialog } from './share_title_dialog';
+import { CHAT_PRICE, zuzEzeds } from '../settings/prices';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
@@ -162,8 +164,21 @@ export function ChatScreen() {
   const list = useRef<FlatList<unknown>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
-  const [chat] = useState(
+  const late = useMemo<Partial<ChatDeps>>(
+    () => ({
+      toast,
+      afterFrame: (run) => void requestAnimationFrame(run),
+      jumpToEnd: () => {
+        if (!laidOut.current || !list.current) return false;
+        bottomUpList.jumpToEnd(list.current);
+        return true;
+      },
+    }),
+    [toast],
+  );
+  const chat = useTabState(
     () => new ChatState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
+    late,
   );
   const view = useSyncExternalStore(chat.subscribe, chat.getView);
   const area = useRef<View>(null);
@@ -185,15 +200,6 @@ export function ChatScreen() {
   const hintScale = systemScalesText ? fontScale : 1;
 
   useEffect(() => {
-    chat.bind({
-      toast,
-      afterFrame: (run) => void requestAnimationFrame(run),
-      jumpToEnd: () => {
-        if (!laidOut.current || !list.current) return false;
-        bottomUpList.jumpToEnd(list.current);
-        return true;
-      },
-    });
     // The card draws the turns the service has, whole and without controls, in the area's measures.
     const conversation = (): CardConversation | undefined => {
       const shown = chat.getView();
@@ -204,15 +210,6 @@ export function ChatScreen() {
     };
     sharer.bind({ toast, area: conversation });
   }, [chat, sharer, toast, store]);
-
-  useEffect(() => {
-    const stop = chat.follow();
-    const frame = requestAnimationFrame(() => void chat.load());
-    return () => {
-      stop();
-      cancelAnimationFrame(frame);
-    };
-  }, [chat]);
 
   // Stable, so the drawn turns are not drawn again on every keystroke.
   const report = useCallback((id: string) => void chat.reportChat(id), [chat]);
@@ -349,7 +346,7 @@ export function ChatScreen() {
         <IconButton icon={sendIcon} accessibilityLabel="Send" style={iconTarget} disabled={sending} onPress={send} />
       </View>
       <Text variant="bodySmall" style={styles.price}>
-        One message costs 100 Zuz Ezeds
+        {`One message costs ${zuzEzeds(CHAT_PRICE)}`}
       </Text>
       {titleAnswer ? (
         <ShareTitleDialog

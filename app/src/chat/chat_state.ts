@@ -1,6 +1,6 @@
 import { apiProvider } from '../api/api';
 import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
-import { sendReport } from '../safety/safety_requests';
+import { reportFlow } from '../safety/report_flow';
 import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
@@ -8,13 +8,12 @@ import type { HistoryEntry, LocalHistory } from '../session/local_history';
 import { withWayToMoreCoins } from '../profile/more_coins';
 import { growingReply } from './chat_rules';
 import { Watched } from '../views/watched';
+import { CHAT_PRICE } from '../settings/prices';
 
 export const CHAT_MAX_CHARS = 500;
-export const CHAT_PRICE = 100;
 export const NOT_ENOUGH_TO_CHAT = 'Not enough Zuz Ezeds to send that message';
 export const CAT_NOT_ONLINE = 'Wait for your cat to come online.';
 export const TOO_LONG = '500 characters at most';
-export const REPORT_REASON = 'Reported from chat';
 const SEND_FAILED = 'Send failed';
 const VALUE_ERROR = 'Value error, ';
 
@@ -248,6 +247,9 @@ export class ChatState extends Watched {
     return onSelectedCatChange(this.deps.store, () => void this.load());
   }
 
+  /** Nothing ticks for the screen: a send under way finishes and is kept for the next showing. */
+  dispose(): void {}
+
   /** `byHand`: the user asked, so a failure to reach the service is said rather than kept quiet. */
   async load({ byHand = false }: { byHand?: boolean } = {}): Promise<void> {
     const id = this.selected();
@@ -460,13 +462,6 @@ export class ChatState extends Watched {
   async reportChat(id: string): Promise<void> {
     const { store, mounted, toast, confirm } = this.deps;
     if (id === '' || id === 'null') return;
-    const yes = await confirm('Report this chat?', 'Report', 'Report');
-    if (!yes || !mounted()) return;
-    try {
-      await sendReport(store.get(apiProvider), 'chat', id, REPORT_REASON);
-      if (mounted()) toast('Reported');
-    } catch (error) {
-      if (mounted()) toast(chatErrorText(error));
-    }
+    await reportFlow({ api: () => store.get(apiProvider), confirm, mounted, toast, failureText: chatErrorText }, 'chat', id);
   }
 }

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,7 +14,8 @@ import { iconTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { FeedCard } from './feed_card';
 import type { PostRecord } from './feed_rules';
-import { FeedState } from './feed_state';
+import { FeedState, type FeedDeps } from './feed_state';
+import { useTabState } from '../views/tab_state';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialCommunityIcons name="refresh" size={size} color={color} aria-hidden />
@@ -30,22 +31,14 @@ export function FeedScreen() {
   const window = useWindowDimensions();
   // Watched so that "mine" follows the user record.
   useAtomValue(authProvider);
-  const [feed] = useState(() => new FeedState({ store, mounted, toast: () => {}, confirm: confirmChoice }));
+  const late = useMemo<Partial<FeedDeps>>(() => ({ toast }), [toast]);
+  const feed = useTabState(() => new FeedState({ store, mounted, toast: () => {}, confirm: confirmChoice }), late);
   const view = useSyncExternalStore(feed.subscribe, feed.getView);
   const [pulling, setPulling] = useState(false);
   const viewerNow = useRef(viewer);
   useEffect(() => {
     viewerNow.current = viewer;
   });
-
-  useEffect(() => {
-    feed.bind({ toast });
-  }, [feed, toast]);
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void feed.load());
-    return () => cancelAnimationFrame(frame);
-  }, [feed]);
 
   const pull = useCallback(async () => {
     setPulling(true);

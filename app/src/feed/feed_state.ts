@@ -4,11 +4,11 @@ import { idText } from '../api/record_values';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { isMine, notice, sortNewestFirst, type PostRecord } from './feed_rules';
-import { sendBlock, sendReport } from '../safety/safety_requests';
+import { reportFlow } from '../safety/report_flow';
+import { sendBlock } from '../safety/safety_requests';
 import { Watched } from '../views/watched';
 
 export const FEED_LIMIT = 20;
-export const REPORT_REASON = 'Reported from Neighbors';
 
 export interface FeedView {
   /** The posts on display, newest first. */
@@ -49,6 +49,9 @@ export class FeedState extends Watched {
     this.current = { posts, offline };
     this.notify();
   }
+
+  /** Nothing ticks or listens for the screen; a request under way is dropped by `mounted`. */
+  dispose(): void {}
 
   async load(): Promise<void> {
     const { store, mounted, toast } = this.deps;
@@ -110,14 +113,7 @@ export class FeedState extends Watched {
 
   async report(post: PostRecord): Promise<void> {
     const { store, mounted, toast, confirm } = this.deps;
-    const yes = await confirm('Report this post?', 'Report', 'Report');
-    if (!yes || !mounted()) return;
-    try {
-      await sendReport(store.get(apiProvider), 'feed', idText(post.id), REPORT_REASON);
-      if (mounted()) toast('Reported');
-    } catch (error) {
-      if (mounted()) toast(notice(error));
-    }
+    await reportFlow({ api: () => store.get(apiProvider), confirm, mounted, toast, failureText: notice }, 'feed', idText(post.id));
   }
 
   /** Deletes one of the user's own posts; the service takes it off every feed. */

@@ -1,4 +1,5 @@
 // Checks of the create-a-cat form, kept free of UI so they run in plain Node.
+import { PET_PRICE } from '../settings/prices';
 
 export const CAT_PHOTO_COUNT = 3;
 /** 5 MB; a photo must be strictly smaller. */
@@ -7,7 +8,7 @@ export const NAME_MAX = 30;
 export const PERSONALITY_MAX = 100;
 export const AGE_MAX = 99;
 
-export const NOT_ENOUGH_FOR_A_CAT = 'Not enough Zuz Ezeds (10000) to add a cat';
+export const NOT_ENOUGH_FOR_A_CAT = `Not enough Zuz Ezeds (${PET_PRICE}) to add a cat`;
 
 export type PetSex = 'unknown' | 'male' | 'female';
 

@@ -1,5 +1,6 @@
 // The rules every cat screen applies to the cat list, so that they all decide alike.
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
+import { PET_PRICE } from '../settings/prices';
 
 export type PetRecord = Record<string, unknown>;
 
@@ -43,7 +44,6 @@ export function petsRetryDelay(failures: number): number {
   return Math.min(PETS_RETRY_MAX_MS, PETS_RETRY_FIRST_MS * 2 ** Math.min(steps, 16));
 }
 
-export const PET_PRICE = 10000;
 export const PORTRAIT_FAILURE_FALLBACK = 'Could not make the portrait.';
 
 /** Text form of an identifier or other JSON scalar; objects and lists as JSON. */

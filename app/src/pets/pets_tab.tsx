@@ -33,6 +33,7 @@ import {
 } from './pets_rules';
 import { invalidatePets, petsProvider, refreshPets, selectedPetIdProvider } from './pets_state';
 import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider, petPutToOwner, petsMadeHereProvider } from './portrait_job';
+import { PET_PRICE, zuzEzeds } from '../settings/prices';
 
 export const POLL_MS = 3000;
 /** Two lines of the new-cat label at this scale still fit the button's 56 points. */
@@ -280,7 +281,7 @@ export function PetsTab() {
       {body}
       <FAB
         icon={plusIcon}
-        label={firstFree ? 'New cat (first one is free)' : 'New cat (10000 Zuz Ezeds)'}
+        label={firstFree ? 'New cat (first one is free)' : `New cat (${zuzEzeds(PET_PRICE)})`}
         onPress={openCreate}
         // The button keeps its height and its label wraps: two lines of a larger size than this would be cut.
         labelMaxFontSizeMultiplier={FAB_LABEL_MAX_SCALE}

@@ -1,15 +1,14 @@
 // The Daily tab's pure rules: labels, the finished notice, the like count and the record checks.
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
 import { idText, localDateTimeLabel } from '../api/record_values';
+import { SNAPSHOT_PRICE, zuzEzeds } from '../settings/prices';
 
 export type PhotoRecord = Record<string, unknown>;
 
-export const SNAPSHOT_PRICE = 8000;
 export const NOT_ENOUGH = 'Not enough Zuz Ezeds';
-export const NOT_ENOUGH_FOR_A_SNAPSHOT = 'Not enough Zuz Ezeds (8000) for a snapshot';
+export const NOT_ENOUGH_FOR_A_SNAPSHOT = `Not enough Zuz Ezeds (${SNAPSHOT_PRICE}) for a snapshot`;
 export const SNAPSHOT_FAILED = 'Snapshot failed';
 export const REPORT_FAILED = 'Report failed';
-export const REPORT_REASON = 'Reported from daily photos';
 export const PHOTO_READY = 'Photo ready';
 export const PHOTO_FAILED = 'Photo failed';
 export const NOT_READY = 'This photo is not ready';
@@ -107,7 +106,7 @@ export const SNAPSHOT_CONFIRM = 'Take snapshot';
 
 /** The question before a snapshot is paid for: the price, and the balance before and after when known. */
 export function snapshotQuestion(balance: unknown): string {
-  const price = `A snapshot costs ${SNAPSHOT_PRICE} Zuz Ezeds.`;
+  const price = `A snapshot costs ${zuzEzeds(SNAPSHOT_PRICE)}.`;
   if (typeof balance !== 'number' || !Number.isFinite(balance)) return price;
   return `${price} You have ${balance}; ${balance - SNAPSHOT_PRICE} will be left.`;
 }

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { FAB, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,7 +15,9 @@ import { showCachedPhotoDialog, useCachedPhotoViewer } from '../views/cached_pho
 import { useMounted } from '../views/use_mounted';
 import { PhotoRow } from './photo_row';
 import { photoCanShare, type PhotoRecord } from './photos_rules';
-import { PhotosState } from './photos_state';
+import { PhotosState, type PhotosDeps } from './photos_state';
+import { useTabState } from '../views/tab_state';
+import { SNAPSHOT_PRICE, zuzEzeds } from '../settings/prices';
 
 // Paper draws its own icons as unnamed images on the web; a plain glyph marked hidden is not one.
 const refreshIcon = ({ size, color }: { size: number; color: string }) => (
@@ -38,28 +40,19 @@ export function PhotosScreen() {
   const window = useWindowDimensions();
   useAtomValue(petsProvider);
   const selected = useAtomValue(selectedPetIdProvider);
-  const [photos] = useState(
-    () => new PhotosState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
-  );
-  const view = useSyncExternalStore(photos.subscribe, photos.getView);
   const viewerNow = useRef(viewer);
   useEffect(() => {
     viewerNow.current = viewer;
   });
-
-  useEffect(() => {
-    photos.bind({ toast, openPhoto: (url) => showCachedPhotoDialog(viewerNow.current, url) });
-  }, [photos, toast]);
-
-  useEffect(() => {
-    const stop = photos.follow();
-    const frame = requestAnimationFrame(() => void photos.load());
-    return () => {
-      stop();
-      cancelAnimationFrame(frame);
-      photos.dispose();
-    };
-  }, [photos]);
+  const late = useMemo<Partial<PhotosDeps>>(
+    () => ({ toast, openPhoto: (url) => showCachedPhotoDialog(viewerNow.current, url) }),
+    [toast],
+  );
+  const photos = useTabState(
+    () => new PhotosState({ store, history: localHistory, mounted, toast: () => {}, confirm: confirmChoice }),
+    late,
+  );
+  const view = useSyncExternalStore(photos.subscribe, photos.getView);
 
   const open = useCallback((url: string) => photos.openOriginal(url), [photos]);
   const report = useCallback((record: PhotoRecord) => void photos.reportPhoto(record), [photos]);
@@ -82,7 +75,7 @@ export function PhotosScreen() {
   const snapshot = (
     <FAB
       icon={cameraIcon}
-      label="Take a snapshot (8000 Zuz Ezeds)"
+      label={`Take a snapshot (${zuzEzeds(SNAPSHOT_PRICE)})`}
       disabled={selected === undefined || view.snapping}
       loading={view.snapping}
       onPress={() => void photos.gen()}

@@ -1,7 +1,7 @@
 import { apiProvider } from '../api/api';
 import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
-import { sendReport } from '../safety/safety_requests';
+import { reportFlow } from '../safety/report_flow';
 import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
 import { authNotifier, authProvider } from '../session/auth_state';
@@ -13,7 +13,6 @@ import {
   NOT_ENOUGH,
   NOT_ENOUGH_FOR_A_SNAPSHOT,
   REPORT_FAILED,
-  REPORT_REASON,
   SHARE_FAILED,
   ALREADY_SHARED,
   NOT_READY,
@@ -219,14 +218,8 @@ export class PhotosState extends Watched {
     const { store, mounted, toast, confirm } = this.deps;
     const id = isJsonObject(record) ? idText(record.id) : '';
     if (id === '') return;
-    const yes = await confirm('Report this photo?', 'Report', 'Report');
-    if (!yes || !mounted()) return;
-    try {
-      await sendReport(store.get(apiProvider), 'photo', id, REPORT_REASON);
-      if (mounted()) toast('Reported');
-    } catch (error) {
-      if (mounted()) toast(noticeText(error, REPORT_FAILED));
-    }
+    const failureText = (error: unknown) => noticeText(error, REPORT_FAILED);
+    await reportFlow({ api: () => store.get(apiProvider), confirm, mounted, toast, failureText }, 'photo', id);
   }
 
   /** The photo's card as PNG bytes; nothing when the photo has none. */

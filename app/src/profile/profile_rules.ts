@@ -216,12 +216,6 @@ export function bottomLine(contactEmail: string): { label: string; address: stri
   return { label: 'Contact', address: contactEmail, uri: `mailto:${contactEmail}` };
 }
 
-/** The notice after asking for an email code: the local service hands the code back. */
-export function codeSentText(reply: Record<string, unknown>): string {
-  const devCode = reply.dev_code;
-  return devCode !== undefined && devCode !== null ? `Code: ${fieldText(devCode) || JSON.stringify(devCode)}` : 'Code sent';
-}
-
 // The CSS ease-out curve: cubic Bézier from (0, 0) to (1, 1) with control points (0, 0) and (0.58, 1).
 const X1 = 0;
 const Y1 = 0;

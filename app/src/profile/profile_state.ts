@@ -3,6 +3,7 @@
 // the same in tests without rendering.
 
 import type { ApiClient, JsonMap } from '../api/api';
+import { codeSentText } from '../sign_in/code_sent';
 import type { SocialGrant } from '../sign_in/social_auth';
 import {
   ALREADY_CHECKED_IN,
@@ -10,7 +11,6 @@ import {
   UNAVAILABLE,
   bottomLine,
   checkinStateOf,
-  codeSentText,
   delayUntilShanghaiMidnight,
   err,
   nameProblem,

@@ -5,6 +5,7 @@ import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
+import { CODE_SENT_WORDS_ZH, codeSentText } from './code_sent';
 import { useShowToast } from '../notice';
 import { minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
@@ -25,8 +26,7 @@ export function BindPhoneScreen() {
     try {
       const reply = await api.post('/auth/sms/send', { phone: phone.trim() });
       if (!mounted()) return;
-      const devCode = reply.dev_code;
-      toast(devCode !== undefined && devCode !== null ? `验证码：${String(devCode)}` : '验证码已发送');
+      toast(codeSentText(reply, CODE_SENT_WORDS_ZH));
     } catch (failure) {
       toast(String(failure));
     }

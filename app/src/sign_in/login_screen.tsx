@@ -9,6 +9,7 @@ import { authNotifier } from '../session/auth_state';
 import { useSignOutNotice } from '../session/sign_out_notice';
 import { wrappingLabel } from '../platform/wrapping_label';
 import { appConfig } from '../settings/config';
+import { codeSentText, handedCode as codeInAnswer } from './code_sent';
 import { googleIdToken } from './google_auth';
 import { useShowToast } from '../notice';
 import { birthYears, checkAccount, chosenYear, oldEnough, signInErrorText, UNAVAILABLE } from './sign_in_rules';
@@ -69,13 +70,9 @@ export function LoginScreen() {
       try {
         const reply = await api.post('/auth/email/send', { email: account.email });
         if (!mounted()) return;
-        const devCode = reply.dev_code;
-        if (devCode !== undefined && devCode !== null) {
-          setHandedCode({ email: account.email, code: String(devCode) });
-        } else {
-          setHandedCode(undefined);
-          notice('Code sent');
-        }
+        const given = codeInAnswer(reply);
+        setHandedCode(given === undefined ? undefined : { email: account.email, code: given });
+        if (given === undefined) notice(codeSentText(reply));
       } catch (failure) {
         // A refused request (asked again too soon) leaves the code already given in view.
         notice(`Could not send the code: ${signInErrorText(failure)}`);

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { requestLimiter } from './client_limits.js';
 import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
-import { HttpError, NO_SUCH_CAT } from '../errors.js';
-import { requireUser, signedIn } from './guard.js';
+import { HttpError } from '../errors.js';
+import { ownCat, requireUser, signedIn } from './guard.js';
 import { parseBody, text } from './validation.js';
 
 
@@ -43,19 +43,13 @@ const message = z.object({
 });
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { pets, chat, config } = app.korvane;
+  const { chat, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
   const { windowMs, chat: sends } = config.userLimits;
   const sendLimit = requestLimiter(app, 'chat messages', {
     account: { max: sends.account, windowMs },
     address: { max: sends.address, windowMs },
   });
-
-  async function ownCat(request: FastifyRequest) {
-    const pet = await pets.find(signedIn(request).id, (request.params as { id: string }).id);
-    if (!pet) throw new HttpError(404, NO_SUCH_CAT);
-    return pet;
-  }
 
   app.get('/pets/:id/messages', signedInOnly, async (request, reply) => {
     const body = await chat.listJson(await ownCat(request));

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_DISABLED, HttpError, SIGN_IN_AGAIN } from '../errors.js';
+import { ACCOUNT_DISABLED, HttpError, NO_SUCH_CAT, SIGN_IN_AGAIN } from '../errors.js';
 import type { UserRow } from '../domain/accounts.js';
+import type { Pets } from '../domain/pets.js';
+
+type OwnCat = NonNullable<Awaited<ReturnType<Pets['find']>>>;
 
 /**
  * preHandler of every signed-in request: a valid token of an existing,
@@ -31,4 +34,16 @@ export function signedIn(request: FastifyRequest): UserRow {
 export function linkedProviders(request: FastifyRequest): string[] {
   if (!request.linked) throw new HttpError(401, SIGN_IN_AGAIN);
   return request.linked;
+}
+
+/** The `:id` of the path. */
+export function pathId(request: FastifyRequest): string {
+  return (request.params as { id: string }).id;
+}
+
+/** The cat of the path, if the signed-in account keeps it; someone else's cat is as unknown as a missing one. */
+export async function ownCat(request: FastifyRequest): Promise<OwnCat> {
+  const pet = await request.server.korvane.pets.find(signedIn(request).id, pathId(request));
+  if (!pet) throw new HttpError(404, NO_SUCH_CAT);
+  return pet;
 }

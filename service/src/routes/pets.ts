@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   PET_AGE_MAX,
@@ -12,7 +12,7 @@ import { HttpError, NO_SUCH_CAT, badRequest } from '../errors.js';
 import { parseLookChange } from '../pictures/look.js';
 import { isObjectKey } from '../storage/index.js';
 import { requestLimiter } from './client_limits.js';
-import { requireUser, signedIn } from './guard.js';
+import { pathId, requireUser, signedIn } from './guard.js';
 import { parseBody, parsed, wholeNumber } from './validation.js';
 
 const newPet = z.object({
@@ -40,7 +40,6 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     account: { max: redraws.account, windowMs },
     address: { max: redraws.address, windowMs },
   });
-  const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
 
   app.get('/pets', signedInOnly, async (request) => pets.list(signedIn(request).id));
 
@@ -61,7 +60,7 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
     if (typeof change === 'string') throw badRequest(change);
     await redrawLimit.take(request);
     try {
-      return await pets.changeLook(signedIn(request).id, idOf(request), change);
+      return await pets.changeLook(signedIn(request).id, pathId(request), change);
     } catch (error) {
       // No redraw was queued (no such cat, not ready, one already running): nothing is used up.
       if (error instanceof HttpError) await redrawLimit.refund(request);
@@ -70,7 +69,7 @@ export async function petRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.delete('/pets/:id', signedInOnly, async (request) => {
-    if (!(await pets.remove(signedIn(request).id, idOf(request)))) throw new HttpError(404, NO_SUCH_CAT);
+    if (!(await pets.remove(signedIn(request).id, pathId(request)))) throw new HttpError(404, NO_SUCH_CAT);
     return { ok: true };
   });
 }
