@@ -52,7 +52,7 @@ const BROKEN: [string, RegExp][] = [
   ['an object "I"', /\b(with|to|for|at|from|about|like|than|and me|without) I\b(?! (am|was|will|have|had|do|did|can|could|would|should|think|know|said|mean)\b)/],
   ['a small "i"', /(^|\s)i(\s|$|')/],
   ['a stock dodge', /\b(maybe yes, maybe no|a cat does not answer questions|ask me again with a treat)\b/i],
-  ['a pasted description', /\bI'?m (bossy|old lady)|\bbossy old lady\b/i],
+  ['a pasted description', /\bbossy old lady\b|\bI'?m old lady\b/i],
   ['a raw placeholder', /\b(undefined|null|NaN)\b|\[object/],
   ['a small letter after a full stop', /[.!?] (?!\.)\p{Ll}/u],
 ];

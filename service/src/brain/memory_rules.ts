@@ -1,6 +1,8 @@
 import type { CatEvent, CatMemory } from './brain.js';
 import { DAY_MS, ZONE_MS, serviceDay } from '../domain/service_day.js';
+import { noteOf, readNotes } from './notes.js';
 import { readFacts } from './reading.js';
+import { asTyped } from './typed.js';
 import { plainWords } from './words.js';
 
 export { plainWords };
@@ -10,7 +12,7 @@ export { plainWords };
  * reading.ts), and the memory built from what was kept.
  */
 
-export type FactKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived';
+export type FactKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived' | 'note';
 
 /**
  * One remembered thing. `key` says which earlier fact it replaces (the same
@@ -33,6 +35,8 @@ export const FACT_LIMITS: Readonly<Record<FactKind, number>> = {
   event: 6,
   birthday: 6,
   lived: 10,
+  // Anything else told, a clause each.
+  note: 40,
 };
 
 /** Kinds whose facts replace each other: a later "I hate fish" undoes "I love fish". */
@@ -57,11 +61,14 @@ export function livedFact(setting: string, day: string): Fact {
 
 let last: { text: string; now: number; facts: Fact[] } | undefined;
 
-/** The facts one chat message tells, in the order said; a later one of the same key wins. */
-export function extractFacts(text: string, now: Date): Fact[] {
+/**
+ * The facts one chat message tells, in the order said; a later one of the same key wins. `memory` is what
+ * the cat knew before it: whom "she" means, and what "actually, not ..." corrects.
+ */
+export function extractFacts(text: string, now: Date, memory?: CatMemory): Fact[] {
   // The chat and the brain both read the message just sent: read it once.
   if (last?.text === text && last.now === now.getTime()) return last.facts;
-  const facts = readFacts(text, now);
+  const facts = [...readFacts(asTyped(text), now), ...readNotes(text, memory)];
   last = { text, now: now.getTime(), facts };
   return facts;
 }
@@ -111,6 +118,7 @@ export function memoryOf(facts: readonly KeptFact[], now: Date): CatMemory {
     birthdays: of('birthday')
       .filter((f) => f.at)
       .map((f) => ({ whose: f.key === '' ? 'me' : f.value, relation: f.detail, day: f.at! })),
+    notes: of('note').map(noteOf),
     lived: of('lived')
       .filter((f) => f.at)
       .sort((a, b) => (a.at! < b.at! ? 1 : a.at! > b.at! ? -1 : 0))

@@ -14,6 +14,7 @@ import * as fileOwners from './0011_file_owners.js';
 import * as serviceSettings from './0012_service_settings.js';
 import * as memoryKinds from './0013_memory_kinds.js';
 import * as feedVersion from './0014_feed_version.js';
+import * as memoryNotes from './0020_memory_notes.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0012_service_settings': serviceSettings,
   '0013_memory_kinds': memoryKinds,
   '0014_feed_version': feedVersion,
+  '0020_memory_notes': memoryNotes,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,0 +1,220 @@
+import nlp from './nlp.js';
+import type { CatMemory } from './brain.js';
+import { BREEDS, PEOPLE, rootsOf, STOP, type Note } from './notes.js';
+import { reflect } from './reflect.js';
+import { asTyped, stemOf } from './typed.js';
+import { plainWords } from './words.js';
+
+/*
+ * A question about the human answered from the notes: the note that shares
+ * the question's words and holds the kind of thing asked for (a time for
+ * "when", a number for "how old", a name for "who"), said back in the second
+ * person with the human's own words for time. Nothing fitting: "You never
+ * told me" and what was asked.
+ */
+
+const alt = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).join('|');
+const TIME = /\b(?:mon|tues|wednes|thurs|fri|satur|sun)days?\b|\b(?:tonight|tomorrow|today|yesterday|weekend|morning|afternoon|evening|night|nights|noon|midnight|week|month|year|fortnight|ago|soon|later)\b|\b\d{1,2}(?::\d\d)?\s?(?:am|pm)\b|\bat \d|\b\d{1,2}(?:st|nd|rd|th)\b|\b(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\b|\bin (?:a|two|three|\d+) (?:days?|weeks?|months?)\b|\b(?:19|20)\d\d\b/i;
+const CLOCK = /\b\d{1,2}[:.]\d\d\b|\b\d{1,2}\s?(?:am|pm)\b|\bat \d{1,2}\b|\bnoon\b|\bmidnight\b|\b\d{1,2}\s?(?:o'clock)\b/i;
+const NUMBER = /\b\d+(?:st|nd|rd|th)?\b|\b(?:one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|twenty|thirty|forty|fifty|sixty|seventy|eighty|ninety|hundred)\b/i;
+const MONEY = /[£$€]\s?\d|\b\d[\d,.]*\s?(?:k\b|quid|pounds?|dollars?|euros?|bucks|grand)\b|\bcost|\bpaid\b|\bprice/i;
+const DURATION = /\bfor (?:a|an|one|two|three|\d+) (?:years?|months?|weeks?|days?|nights?|hours?)\b|\b\d+ (?:years?|months?|weeks?|days?|nights?)\b|\b(?:a|one|two|three|four|five) (?:years?|months?|weeks?|days?|nights?)\b|\bsince\b|\bweek\b/i;
+const PLACE = /\b(?:in|at|from|to|on|near)\s+(?!the morning|the evening|the afternoon|\d)[\p{L}]/iu;
+const BREED = new RegExp(`\\b(?:${alt(BREEDS)})\\b`, 'i');
+const NAMED = /\b(?:called|named|name is|names are)\b/i;
+
+// Words a question may use for what a note says another way.
+const SAME: Record<string, string[]> = {
+  job: ['work', 'job', 'nurse', 'do'],
+  work: ['job', 'work', 'office'],
+  meat: ['vegetarian', 'vegan', 'meat'],
+  subject: ['study', 'do', 'chem', 'bio', 'math', 'course'],
+  study: ['do', 'masters', 'degree', 'course', 'study', 'get', 'into'],
+  football: ['play', 'side', 'football'],
+  look: ['leav', 'feed', 'look', 'stay', 'mind', 'sit', 'neighbour', 'neighbor'],
+  after: ['leav', 'feed', 'neighbour'],
+  wrong: ['limp', 'disease', 'ill', 'sick', 'hurt', 'hip', 'kidney', 'injur', 'pain', 'wrong'],
+  marry: ['engag', 'marry', 'wedding'],
+  wedd: ['engag', 'wedding'],
+  away: ['go', 'trip', 'holiday', 'weekend', 'away'],
+  prep: ['help', 'prep'],
+  start: ['start', 'begin'],
+  uni: ['uni', 'university', 'college', 'edinburgh', 'medicine'],
+  languag: ['speak', 'language', 'learn'],
+  live: ['live', 'stay', 'move', 'flat', 'home'],
+  come: ['come', 'visit', 'over'],
+  be: [],
+  old: ['year', 'old', 'age'],
+  long: ['year', 'long', 'week', 'together', 'married'],
+  togeth: ['together', 'married', 'relationship'],
+  result: ['result'],
+  interview: ['interview'],
+  practic: ['practic'],
+};
+
+type Asked = {
+  /** What sort of thing answers it. */
+  want: 'time' | 'clock' | 'age' | 'money' | 'duration' | 'place' | 'person' | 'name' | 'breed' | 'yes' | 'what';
+  /** The person or pet it is about, when not the human. */
+  about?: string;
+  /** Stems that must be in the note; the head of "what is my X" first. */
+  words: string[];
+  head?: string;
+};
+
+/** Whether a typed question asks about the cat rather than the human. */
+export function asksTheCat(typed: string): boolean {
+  return /^(?:and\s+)?(?:do|did|are|were|can|could|will|would|have|should|was)\s+you\b|^you\b|\byour (?:name|age|day|favourite)\b|\bwhat (?:did|do|are|were|have) you\b|\bhow (?:are|old are|was) you\b|\bwho are you\b|\bhow was your\b|\bwhere were you\b|\bdid you\b/i.test(typed);
+}
+
+function askedOf(q: string, memory: CatMemory): Asked {
+  const l = q.toLowerCase();
+  let want: Asked['want'] = 'what';
+  if (/\bhow old\b|\bwhat age\b/.test(l)) want = 'age';
+  else if (/\bhow much\b|\bwhat (?:did|does) .* cost\b|\bprice\b/.test(l)) want = 'money';
+  else if (/\bhow long\b/.test(l)) want = 'duration';
+  else if (/\bwhat time\b|\bwhat hour\b|^and what time\b/.test(l)) want = 'clock';
+  else if (/\bwhen\b|\bwhat day\b|\bwhich days?\b|\bwhat date\b|\bwhat year\b|\bwhat month\b/.test(l)) want = 'time';
+  else if (/\bwhere\b/.test(l)) want = 'place';
+  else if (/\bwhat breed\b|\bwhat kind of (?:dog|cat)\b/.test(l)) want = 'breed';
+  else if (/\b(?:name|called|surname)\b/.test(l)) want = 'name';
+  else if (/^(?:and\s+)?who\b|\bwhose\b|\bwith who\b/.test(l)) want = 'person';
+  else if (/^(?:and\s+)?(?:do|does|did|is|are|am|was|were|have|has|can)\b/.test(l)) want = 'yes';
+
+  const known = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)].filter((w) => w !== 'me');
+  const words = rootsOf(q).filter((w) => !['name', 'call', 'again', 'remember', 'lol', 'mean', 'old', 'time', 'much', 'long', 'day', 'date', 'year', 'surname', 'real', 'new', 'favourit', 'fav'].includes(w));
+  let about: string | undefined;
+  for (const name of known) {
+    const stem = stemOf(name.split(' ').at(-1)!);
+    const i = words.indexOf(stem);
+    if (i >= 0) {
+      about = name;
+      words.splice(i, 1);
+      break;
+    }
+  }
+  if (!about) {
+    const rel = new RegExp(`\\b(?:my|is|the)\\s+((?:real\\s+)?(?:${alt(PEOPLE)}))(?:'s|s)?\\b`, 'i').exec(l)?.[1];
+    if (rel && !/real/.test(rel)) about = rel;
+  }
+  // The last of the question's words is what "what is my X" asks for.
+  const np = /\bwhat(?:'s| is| are| was)\s+(?:my|the|our|your)?\s*([\p{L}\s']+?)(?:\s+(?:called|again|now|lol))*$/iu.exec(l)?.[1];
+  const head = np ? rootsOf(np).filter((w) => !['name', 'surname', 'call', 'again'].includes(w)).at(-1) : undefined;
+  // "he", "she": the person last spoken of.
+  if (!about && /\b(he|she|him|her|his)\b/.test(l)) about = (memory.notes ?? []).find((n) => n.who !== 'me' && (n.gender === '' || (/\b(she|her)\b/.test(l) ? n.gender === 'f' : n.gender === 'm')))?.who;
+  if (/\b(last name|surname|full name)\b/.test(l)) return { want: 'name', about, words: ['surnam'], head: 'surnam' };
+  return { want, about, words, head };
+}
+
+const fits: Record<Asked['want'], (text: string) => boolean> = {
+  time: (t) => TIME.test(t),
+  clock: (t) => CLOCK.test(t),
+  age: (t) => NUMBER.test(t),
+  money: (t) => MONEY.test(t),
+  duration: (t) => DURATION.test(t) || NUMBER.test(t),
+  place: (t) => PLACE.test(t),
+  person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || /\b\p{Lu}\p{Ll}+/u.test(t.slice(1)),
+  name: (t) => NAMED.test(t) || /(?<!^)\b\p{Lu}\p{Ll}+/u.test(t),
+  breed: (t) => BREED.test(t),
+  yes: () => true,
+  what: () => true,
+};
+
+const related = (w: string) => [w, ...(SAME[w] ?? [])];
+
+/** The note that answers, or undefined. */
+function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note | undefined {
+  const relationOf = (who: string) => memory.people.find((p) => p.name === who)?.relation ?? memory.pets.find((p) => p.name === who)?.kind;
+  let best: { note: Note; score: number } | undefined;
+  for (const note of notes) {
+    if (!fits[asked.want](note.text)) continue;
+    const roots = note.roots.split(' ');
+    const has = (w: string) => related(w).some((r) => roots.includes(r) || roots.some((x) => x.startsWith(r) && r.length >= 4));
+    let score = 0;
+    if (asked.about) {
+      const a = asked.about.toLowerCase();
+      const who = note.who.toLowerCase();
+      const mentions = roots.includes(stemOf(a)) || note.text.toLowerCase().includes(a);
+      if (who === a || relationOf(note.who) === a) score += 3;
+      else if (mentions) score += 1.5;
+      else continue;
+    }
+    if (asked.head && !has(asked.head)) continue;
+    const shared = asked.words.filter(has).length;
+    if (!shared && !asked.about) continue;
+    if (asked.want === 'name' && !asked.about && !shared) continue;
+    score += shared;
+    if (!best || score > best.score) best = { note, score };
+  }
+  return best?.note;
+}
+
+/** Names written with a capital, as the human would in a tidy sentence. */
+function withNames(text: string, memory: CatMemory): string {
+  let out = text;
+  for (const name of [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)]) {
+    if (name === 'me' || !/^\p{Lu}/u.test(name)) continue;
+    out = out.replace(new RegExp(`\\b${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), name);
+  }
+  return out;
+}
+
+/** "what grade did I get" as a clause: "what grade you got". */
+function indirect(question: string): string {
+  let q = reflect(plainWords(question.replace(/^(?:and|so|ok|okay|hey|um)\s+/i, ''), 120)).replace(/\s+(?:again|now|lol|btw)$/i, '');
+  q = q.replace(/^what's\s+/i, 'what is ').replace(/^where's\s+/i, 'where is ').replace(/^who's\s+/i, 'who is ').replace(/^when's\s+/i, 'when is ');
+  const wh = /^((?:what|which|where|when|who|whose|how)(?:\s+(?:much|many|long|old|time|day|year|[a-z]+(?=\s+(?:do|does|did|is|are|was|were|have|has|am)\b)))?)\s+(do|does|did|is|are|was|were|have|has|am)\s+(.+)$/i.exec(q);
+  if (wh) {
+    const [, w, aux, rest] = wh as unknown as [string, string, string, string];
+    const words = rest.split(' ');
+    const subjectEnd = /^(you|he|she|they|we|I|it)$/i.test(words[0]!) ? 1 : Math.max(1, words.findIndex((x, i) => i > 0 && /ing$|^(going|been)$/i.test(x)));
+    const subject = words.slice(0, subjectEnd === -1 ? words.length : subjectEnd).join(' ');
+    const tail = words.slice(subjectEnd === -1 ? words.length : subjectEnd);
+    if (/^(do|does|did)$/i.test(aux) && tail.length) {
+      const verb = tail[0]!;
+      const said = /^did$/i.test(aux) ? (nlp(verb).verbs().toPastTense().text() || verb) : /^does$/i.test(aux) ? (nlp(`it ${verb}`).verbs().toPresentTense().text() || verb) : verb;
+      return `${w} ${subject} ${said}${tail.length > 1 ? ` ${tail.slice(1).join(' ')}` : ''}`;
+    }
+    if (/^(do|does|did)$/i.test(aux)) return `${w} ${subject} ${aux === 'did' ? 'did' : 'do'}`;
+    return `${w} ${subject} ${aux}${tail.length ? ` ${tail.join(' ')}` : ''}`;
+  }
+  if (/^what is\s+/i.test(q)) return q.replace(/^what is\s+/i, '');
+  const yes = /^(is|are|was|were|do|does|did|have|has|am)\s+(\S+)\s+(.+)$/i.exec(q);
+  if (yes) {
+    const [, aux, subject, rest] = yes as unknown as [string, string, string, string];
+    if (/^(do|does|did)$/i.test(aux)) return `whether ${subject} ${aux === 'did' ? (nlp(rest.split(' ')[0]!).verbs().toPastTense().text() || rest) : rest}${aux === 'did' ? ` ${rest.split(' ').slice(1).join(' ')}` : ''}`.trim();
+    return `whether ${subject} ${aux} ${rest}`;
+  }
+  return q.replace(/^(?:who|what)\s/i, (m) => m.toLowerCase());
+}
+
+/** The possessive a typed question writes without its apostrophe: "bosses name" is "boss's name". */
+function possessives(typed: string, memory: CatMemory): string {
+  const names = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)].filter((n) => n !== 'me').map((n) => n.toLowerCase());
+  const owners = new RegExp(`\\b(${alt([...PEOPLE, ...names].map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))})(?:es|s)\\b(?=\\s+(?!are\\b|is\\b|were\\b|do\\b|did\\b)\\p{L})`, 'giu');
+  return typed.replace(owners, "$1's");
+}
+
+export type Answer = { known: true; line: string } | { known: false; line: string };
+
+/** The answer to a question about the human, or undefined when it is about the cat or no question. */
+export function answerQuestion(raw: string, memory: CatMemory): Answer | undefined {
+  const typed = possessives(asTyped(raw).replace(/[?!.\s]+$/, ''), memory);
+  if (!typed || asksTheCat(typed)) return undefined;
+  const asked = askedOf(typed, memory);
+  // Names asked for by relation come from the people known.
+  if (asked.want === 'name' && asked.head && asked.head !== 'surnam') {
+    const person = memory.people.find((p) => stemOf(p.relation.split(' ').at(-1)!) === asked.head) ?? memory.pets.find((p) => stemOf(p.kind) === asked.head);
+    if (person && !asked.about) return { known: true, line: `Your ${'relation' in person ? person.relation : person.kind} is called ${person.name}. You told me` };
+  }
+  const note = bestNote(asked, memory.notes ?? [], memory);
+  if (note) {
+    const said = reflect(note.text);
+    const small = /^I\b/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
+    return { known: true, line: `You told me ${withNames(small, memory)}` };
+  }
+  const what = withNames(indirect(typed), memory);
+  return { known: false, line: `You never told me ${what}` };
+}
+
+export { STOP };

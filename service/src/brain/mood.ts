@@ -1,0 +1,41 @@
+import { createRequire } from 'node:module';
+import type SentimentType from 'sentiment';
+
+/*
+ * The mood of a line. The sentiment library (the AFINN word list, with its
+ * negation handling and emoji scores) says how good or bad a line feels;
+ * the kind of bad (grief, worry, loneliness, tiredness, anger) comes from the
+ * words that name it, since a score alone cannot tell a funeral from a
+ * traffic jam.
+ */
+
+export type Mood = 'grief' | 'lonely' | 'worried' | 'sad' | 'stressed' | 'tired' | 'angry' | 'happy' | 'neutral';
+
+const load = createRequire(import.meta.url);
+let analyser: SentimentType | undefined;
+
+const KINDS: [Mood, RegExp][] = [
+  ['grief', /\b(passed away|passed on|died|dead|funeral|lost (?:my|our) (?:mum|mom|dad|husband|wife|grandma|grandad|grandpa|granny|nan|sister|brother|son|daughter|friend|dog|cat)|put (?:him|her) down|miss (?:him|her) so much|grieving|rip)\b/i],
+  ['lonely', /\b(lonely|alone|no ?one (?:called|calls|cares)|nobody (?:called|calls|cares)|miss (?:my|our) (?:friends|family|home)|quiet day|house feels (?:very )?(?:big|empty))\b/i],
+  ['worried', /\b(worried|worry|worrying|nervous|anxious|anxiety|panick?ing|panic|scared|afraid|terrified|dread|hoping|hope (?:it|they|she|he)|not ready|freaking out|feel sick|stressed|stress|stressing|overwhelmed)\b/i],
+  ['sad', /\b(sad|crying|cry|cried|tears|upset|heartbroken|broke up|break ?up|went (?:so )?badly|devastated|depressed|miserable|awful|terrible|hurts|doesn't matter but|gutted|failed)\b/i],
+  ['angry', /\b(angry|annoyed|furious|fuming|so done|useless|pissed|mad at|hate (?:him|her|them|it)|took credit|rage|livid|drove (?:straight )?past)\b/i],
+  ['tired', /\b(tired|exhausted|knackered|can't sleep|cannot sleep|no sleep|so sleepy|killing me|worn out|drained|busy week|long day)\b/i],
+  ['happy', /\b(excited|so happy|happy for|can't wait|cannot wait|best (?:day|trip|news)|got into|we did it|yay|woo+|engaged|proud|amazing|love it|big news|getting a puppy|really good)\b/i],
+];
+
+/** The mood of one line of the human's. */
+export function moodOf(text: string): Mood {
+  const line = text.replace(/[’‘]/g, "'").replace(/\bcant\b/gi, "can't");
+  const named = KINDS.find(([, re]) => re.test(line))?.[0];
+  if (named === 'worried' && /\bstress/i.test(line)) return 'stressed';
+  analyser ??= new (load('sentiment') as typeof SentimentType)();
+  const { comparative, score } = analyser.analyze(line);
+  if (named) return named === 'happy' && score < -2 ? 'sad' : named;
+  if (score <= -3 || comparative <= -0.6) return 'sad';
+  if (score >= 3 || (score >= 2 && /!/.test(line))) return 'happy';
+  return 'neutral';
+}
+
+/** Moods that want comfort rather than jokes. */
+export const GENTLE: ReadonlySet<Mood> = new Set(['grief', 'lonely', 'worried', 'sad', 'stressed', 'tired', 'angry']);
