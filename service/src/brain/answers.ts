@@ -43,7 +43,9 @@ const SAME: Record<string, string[]> = {
   languag: ['speak', 'language', 'learn'],
   live: ['live', 'stay', 'move', 'flat', 'home'],
   come: ['come', 'visit', 'over'],
-  be: [],
+  mov: ['mov', 'live', 'used'],
+  score: ['lost', 'won', 'beat', 'draw', 'score'],
+  los: ['lost'],
   old: ['year', 'old', 'age'],
   long: ['year', 'long', 'week', 'together', 'married'],
   togeth: ['together', 'married', 'relationship'],
@@ -60,7 +62,18 @@ type Asked = {
   /** Stems that must be in the note; the head of "what is my X" first. */
   words: string[];
   head?: string;
+  /** `about` is whom a "he" or "she" most likely means. */
+  guessed?: boolean;
+  /** "where is she from": where someone comes from, not where they are. */
+  from?: boolean;
+  /** Asked of the human's own doings. */
+  mine?: boolean;
 };
+
+/** Whether a typed line asks at all. */
+export function asking(typed: string): boolean {
+  return /[?？]\s*$/.test(typed) || /^(?:and\s+|so\s+|ok\s+|okay\s+)?(?:what|what's|when|when's|where|where's|who|who's|whose|which|why|how|do|does|did|is|are|am|was|were|have|has|can|could|will|would|should|remind me|tell me)\b/i.test(typed);
+}
 
 /** Whether a typed question asks about the cat rather than the human. */
 export function asksTheCat(typed: string): boolean {
@@ -99,21 +112,31 @@ function askedOf(q: string, memory: CatMemory): Asked {
   }
   // The last of the question's words is what "what is my X" asks for.
   const np = /\bwhat(?:'s| is| are| was)\s+(?:my|the|our|your)?\s*([\p{L}\s']+?)(?:\s+(?:called|again|now|lol))*$/iu.exec(l)?.[1];
-  const head = np ? rootsOf(np).filter((w) => !['name', 'surname', 'call', 'again'].includes(w)).at(-1) : undefined;
+  const nounAsked = /^(?:and\s+)?(?:what|which)\s+([\p{L}]+)\s+(?:do|does|did|is|are|was|were|have|has|am)\b/iu.exec(l)?.[1];
+  const headOf = (phrase: string) => rootsOf(phrase.split(/\s+(?:for|of|in|at|on|with)\s+/)[0]!).filter((w) => !['name', 'surname', 'call', 'again', 'real'].includes(w)).at(-1);
+  const head = np ? headOf(np) : nounAsked && !/^(time|day|days|year|month|date|kind|age)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
+  if (want === 'what' && nounAsked && /^which\b/i.test(l) && head) want = 'name';
   // "he", "she": the person last spoken of.
-  if (!about && /\b(he|she|him|her|his)\b/.test(l)) about = (memory.notes ?? []).find((n) => n.who !== 'me' && (n.gender === '' || (/\b(she|her)\b/.test(l) ? n.gender === 'f' : n.gender === 'm')))?.who;
-  if (/\b(last name|surname|full name)\b/.test(l)) return { want: 'name', about, words: ['surnam'], head: 'surnam' };
-  return { want, about, words, head };
+  let guessed = false;
+  if (!about && /\b(he|she|him|her|his)\b/.test(l)) {
+    const g = /\b(she|her)\b/.test(l) ? 'f' : 'm';
+    const others = (memory.notes ?? []).filter((n) => n.who !== 'me');
+    about = (others.find((n) => n.gender === g) ?? others.find((n) => n.gender === ''))?.who;
+    guessed = true;
+  }
+  const from = want === 'place' && /\bfrom$/.test(l);
+  if (/\b(last name|surname|full name)\b/.test(l)) return { want: 'name', about, words: ['surnam'], head: 'surnam', guessed, from, mine: false };
+  return { want, about, words, head, guessed, from, mine: /\b(I|my|me|we|our)\b/i.test(q) };
 }
 
 const fits: Record<Asked['want'], (text: string) => boolean> = {
   time: (t) => TIME.test(t),
   clock: (t) => CLOCK.test(t),
-  age: (t) => NUMBER.test(t),
+  age: (t) => /\b(?:I'm|I am|is|was|who's|turning|turned|aged|she's|he's) \d{1,3}\b|\b\d{1,3} (?:years?|months?|weeks?) old\b|\b\d{1,3} year old\b|(?<!the |on )\b\d{1,3}(?:st|nd|rd|th)\b/i.test(t),
   money: (t) => MONEY.test(t),
   duration: (t) => DURATION.test(t) || NUMBER.test(t),
   place: (t) => PLACE.test(t),
-  person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || /\b\p{Lu}\p{Ll}+/u.test(t.slice(1)),
+  person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || /\b\p{Lu}\p{Ll}+/u.test(t.slice(1)) || /^\p{Lu}\p{Ll}+ (?:and I|is|was|said|says)\b/u.test(t),
   name: (t) => NAMED.test(t) || /(?<!^)\b\p{Lu}\p{Ll}+/u.test(t),
   breed: (t) => BREED.test(t),
   yes: () => true,
@@ -128,8 +151,9 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
   let best: { note: Note; score: number } | undefined;
   for (const note of notes) {
     if (!fits[asked.want](note.text)) continue;
+    if (asked.from && !/\bfrom\b|\bused to\b|\boriginally\b|\bgrew up\b/i.test(note.text)) continue;
     const roots = note.roots.split(' ');
-    const has = (w: string) => related(w).some((r) => roots.includes(r) || roots.some((x) => x.startsWith(r) && r.length >= 4));
+    const hits = (w: string) => related(w).filter((r) => roots.includes(r) || roots.some((x) => x.startsWith(r) && r.length >= 4)).length;
     let score = 0;
     if (asked.about) {
       const a = asked.about.toLowerCase();
@@ -137,13 +161,14 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
       const mentions = roots.includes(stemOf(a)) || note.text.toLowerCase().includes(a);
       if (who === a || relationOf(note.who) === a) score += 3;
       else if (mentions) score += 1.5;
-      else continue;
-    }
-    if (asked.head && !has(asked.head)) continue;
-    const shared = asked.words.filter(has).length;
-    if (!shared && !asked.about) continue;
-    if (asked.want === 'name' && !asked.about && !shared) continue;
-    score += shared;
+      else if (!asked.guessed) continue;
+    } else if (asked.mine && note.who === 'me') score += 1;
+    if (asked.head && !hits(asked.head)) continue;
+    const shared = asked.words.filter((w) => hits(w) > 0).length;
+    // A question with words of its own needs a note that shares one; "how old am I" needs none.
+    if (asked.words.length && !shared && asked.want !== 'breed') continue;
+    if (!asked.words.length && !asked.about && note.who !== 'me') continue;
+    score += asked.words.reduce((n, w) => n + hits(w), 0);
     if (!best || score > best.score) best = { note, score };
   }
   return best?.note;
@@ -163,13 +188,16 @@ function withNames(text: string, memory: CatMemory): string {
 function indirect(question: string): string {
   let q = reflect(plainWords(question.replace(/^(?:and|so|ok|okay|hey|um)\s+/i, ''), 120)).replace(/\s+(?:again|now|lol|btw)$/i, '');
   q = q.replace(/^what's\s+/i, 'what is ').replace(/^where's\s+/i, 'where is ').replace(/^who's\s+/i, 'who is ').replace(/^when's\s+/i, 'when is ');
+  if (/^what (?:is|are)\s+(?:my|your|the|his|her|our)\b/i.test(q)) return q.replace(/^what (?:is|are)\s+/i, '');
   const wh = /^((?:what|which|where|when|who|whose|how)(?:\s+(?:much|many|long|old|time|day|year|[a-z]+(?=\s+(?:do|does|did|is|are|was|were|have|has|am)\b)))?)\s+(do|does|did|is|are|was|were|have|has|am)\s+(.+)$/i.exec(q);
   if (wh) {
     const [, w, aux, rest] = wh as unknown as [string, string, string, string];
     const words = rest.split(' ');
-    const subjectEnd = /^(you|he|she|they|we|I|it)$/i.test(words[0]!) ? 1 : Math.max(1, words.findIndex((x, i) => i > 0 && /ing$|^(going|been)$/i.test(x)));
-    const subject = words.slice(0, subjectEnd === -1 ? words.length : subjectEnd).join(' ');
-    const tail = words.slice(subjectEnd === -1 ? words.length : subjectEnd);
+    const ing = words.findIndex((x, i) => i > 0 && /ing$|^(going|been)$/i.test(x));
+    const doing = /^(do|does|did)$/i.test(aux);
+    const subjectEnd = /^(you|he|she|they|we|I|it)$/i.test(words[0]!) ? 1 : ing > 0 ? ing : doing ? Math.max(1, words.length - 1) : words.length;
+    const subject = words.slice(0, subjectEnd).join(' ');
+    const tail = words.slice(subjectEnd);
     if (/^(do|does|did)$/i.test(aux) && tail.length) {
       const verb = tail[0]!;
       const said = /^did$/i.test(aux) ? (nlp(verb).verbs().toPastTense().text() || verb) : /^does$/i.test(aux) ? (nlp(`it ${verb}`).verbs().toPresentTense().text() || verb) : verb;
@@ -198,14 +226,26 @@ function possessives(typed: string, memory: CatMemory): string {
 export type Answer = { known: true; line: string } | { known: false; line: string };
 
 /** The answer to a question about the human, or undefined when it is about the cat or no question. */
-export function answerQuestion(raw: string, memory: CatMemory): Answer | undefined {
-  const typed = possessives(asTyped(raw).replace(/[?!.\s]+$/, ''), memory);
-  if (!typed || asksTheCat(typed)) return undefined;
+export function answerQuestion(raw: string, memory: CatMemory, previous?: string): Answer | undefined {
+  const said = asTyped(raw);
+  // "do you remember when my exam is" asks when the exam is.
+  const typed = possessives(
+    said
+      .replace(/^(?:and\s+)?(?:do|did|can|could)\s+you\s+(?:remember|know|recall|tell me)\s+(?=(?:what|when|where|who|how|which|if|whether)\b)/i, '')
+      .replace(/^(?:if|whether)\s+/i, '')
+      .replace(/[?!.\s]+$/, ''),
+    memory,
+  );
+  if (!typed || !asking(said) || asksTheCat(typed)) return undefined;
   const asked = askedOf(typed, memory);
+  // "what time does it start", "and what time": about what the last question was about.
+  if ((/\bit\b/i.test(typed) || /^and\b/i.test(said)) && asked.words.length <= 1 && previous && asking(asTyped(previous))) {
+    for (const w of rootsOf(asTyped(previous))) if (!asked.words.includes(w) && !['name', 'call', 'again', 'remember'].includes(w)) asked.words.push(w);
+  }
   // Names asked for by relation come from the people known.
   if (asked.want === 'name' && asked.head && asked.head !== 'surnam') {
     const person = memory.people.find((p) => stemOf(p.relation.split(' ').at(-1)!) === asked.head) ?? memory.pets.find((p) => stemOf(p.kind) === asked.head);
-    if (person && !asked.about) return { known: true, line: `Your ${'relation' in person ? person.relation : person.kind} is called ${person.name}. You told me` };
+    if (person && (!asked.about || asked.about.endsWith(asked.head) || stemOf(asked.about) === asked.head)) return { known: true, line: `Your ${'relation' in person ? person.relation : person.kind} is called ${person.name}. You told me` };
   }
   const note = bestNote(asked, memory.notes ?? [], memory);
   if (note) {

@@ -57,9 +57,9 @@ const LINES: Record<Topic, readonly Line[]> = {
     (v) => `Good to see you. As ${v.self}, I greet you with one slow blink`,
   ],
   question: [
-    () => `Hmm. A cat does not answer questions, a cat considers them`,
+    () => `Hmm. Let me think about that on the warm windowsill`,
     (v) => `You ask ${v.name}? I know everything worth knowing, which is mostly about naps and snacks`,
-    () => `Maybe yes, maybe no. Ask me again with a treat in your hand`,
+    () => `Mostly yes. Cats are usually right about these things`,
     (v) => `I have ${v.years} of wisdom and the answer is that it depends on dinner`,
     () => `Why do humans always want answers? Just sit with me`,
   ],
@@ -193,7 +193,7 @@ const FEELING: Partial<Record<Mood, readonly string[]>> = {
   ],
   tired: [
     "Rest with me for a bit. You've earned it",
-    "Come curl up with me. A nap will help, I promise",
+    "Come curl up with me and rest. A nap will help, I promise",
     "Poor human. Sit, breathe, rest. I'm here",
   ],
   angry: [
@@ -350,8 +350,11 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
 
   // What the human asked of themselves: what the rules know, else the notes, else an honest "never told".
   const unknown = (line: string) => /\b(never told|never said|does not know|told me nothing)\b/i.test(line);
-  const fromNotes = memory && (asked.length === 0 || asked.every(unknown)) ? answerQuestion(userText, memory) : undefined;
-  const answers = fromNotes?.known ? [fromNotes.line] : asked.length ? asked : fromNotes ? [fromNotes.line] : [];
+  // The rules for names and birthdays know best; for the rest the notes, which hold the human's own words.
+  const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
+  const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
+  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(my name|who am i\s*\??$|birthday|bday|born|who are you|your name|how old are you)\b/i.test(userText);
+  const answers = ruled ? asked : fromNotes?.known ? [fromNotes.line] : asked.length && !asked.every(unknown) && !fromNotes ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
     const text = [...prefer(answers), ...again(answers)].find(fresh) ?? answers[0]!;
     return { text, feel: unknown(text) ? 'unknown' : 'answer' };

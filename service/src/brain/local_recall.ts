@@ -200,7 +200,7 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
       ? [`I remember that ${listed(known)}`]
       : ['You have told me nothing about yourself yet. I am listening', `You have told ${v.name} nothing about yourself yet. I am listening`];
   }
-  if (has(doc, ['what is my name', 'do you (know|remember) my name', 'who am i', 'what do you call me', 'what am i called'])) {
+  if (has(doc, ['what is my name', 'do you (know|remember) my name', '^who am i$', 'what do you call me', 'what am i called'])) {
     return memory.userName
       ? [`You told me your name is ${memory.userName}`, `You are ${memory.userName}. I remember everything that matters`]
       : ['You never told me your name. I have been calling you human', `You never told me your name. ${v.name} has been calling you human`];

@@ -17,16 +17,16 @@ let analyser: SentimentType | undefined;
 const KINDS: [Mood, RegExp][] = [
   ['grief', /\b(passed away|passed on|died|dead|funeral|lost (?:my|our) (?:mum|mom|dad|husband|wife|grandma|grandad|grandpa|granny|nan|sister|brother|son|daughter|friend|dog|cat)|put (?:him|her) down|miss (?:him|her) so much|grieving|rip)\b/i],
   ['lonely', /\b(lonely|alone|no ?one (?:called|calls|cares)|nobody (?:called|calls|cares)|miss (?:my|our) (?:friends|family|home)|quiet day|house feels (?:very )?(?:big|empty))\b/i],
-  ['worried', /\b(worried|worry|worrying|nervous|anxious|anxiety|panick?ing|panic|scared|afraid|terrified|dread|hoping|hope (?:it|they|she|he)|not ready|freaking out|feel sick|stressed|stress|stressing|overwhelmed)\b/i],
+  ['worried', /\b(worried|worry|worrying|nervous|anxious|anxiety|panick?ing|panic|scared|afraid|terrified|dread|hoping|hope (?:it|they|she|he)|not ready|but I don't know|not sure if|freaking out|feel sick|stressed|stress|stressing|overwhelmed)\b/i],
   ['sad', /\b(sad|crying|cry|cried|tears|upset|heartbroken|broke up|break ?up|went (?:so )?badly|devastated|depressed|miserable|awful|terrible|hurts|doesn't matter but|gutted|failed)\b/i],
   ['angry', /\b(angry|annoyed|furious|fuming|so done|useless|pissed|mad at|hate (?:him|her|them|it)|took credit|rage|livid|drove (?:straight )?past)\b/i],
   ['tired', /\b(tired|exhausted|knackered|can't sleep|cannot sleep|no sleep|so sleepy|killing me|worn out|drained|busy week|long day)\b/i],
-  ['happy', /\b(excited|so happy|happy for|can't wait|cannot wait|best (?:day|trip|news)|got into|we did it|yay|woo+|engaged|proud|amazing|love it|big news|getting a puppy|really good)\b/i],
+  ['happy', /^\W*(?:omg|oh my god|yay|woo+)\W*$|\b(excited|so happy|happy for|can't wait|cannot wait|best (?:day|trip|news)|got into|we did it|yay|woo+|engaged|proud|amazing|love it|big news|getting a puppy|really good)\b/i],
 ];
 
 /** The mood of one line of the human's. */
 export function moodOf(text: string): Mood {
-  const line = text.replace(/[’‘]/g, "'").replace(/\bcant\b/gi, "can't");
+  const line = text.replace(/[’‘]/g, "'").replace(/\b(can|don|doesn|didn|isn|wasn|won|couldn)t\b/gi, "$1't").replace(/\bidk\b/gi, "I don't know").replace(/\bim\b/gi, "I'm");
   const named = KINDS.find(([, re]) => re.test(line))?.[0];
   if (named === 'worried' && /\bstress/i.test(line)) return 'stressed';
   analyser ??= new (load('sentiment') as typeof SentimentType)();

@@ -1,7 +1,7 @@
 import nlp from './nlp.js';
 import type { CatMemory } from './brain.js';
 import type { Fact } from './memory_rules.js';
-import { ANIMALS, RELATIONS, isQuestion } from './reading.js';
+import { ANIMALS, RELATIONS } from './reading.js';
 import { asTyped, stemOf } from './typed.js';
 import { plainWords } from './words.js';
 
@@ -41,7 +41,7 @@ export const STOP = new Set(
   with from by is am are was were be been being do does did doing have has had having will would can could should shall may might
   must that this these those there here what when where who whom whose which why how just really very so too also then than not no
   yes okay oh well like about up out over into again still even now right as if because though although ever all any some one
-  something anything thing things get got go going gonna want lol tell remember know please thanks thank basically literally
+  something anything thing things want lol tell remember know please thanks thank basically literally
   honestly actually probably kinda sorta bit lot much many`
     .split(/\s+/)
     .filter(Boolean),
@@ -129,7 +129,14 @@ const TRAIL = /(?:[\s,]+(?:btw|by the way|to be honest|honestly|I don't know|jus
 function clausesOf(line: string): string[] {
   return line
     .split(/(?<=[.!?;])\s+/)
-    .flatMap((s) => s.split(CLAUSE_BREAK))
+    .flatMap((s) =>
+      s.split(CLAUSE_BREAK).reduce<string[]>((out, c) => {
+        // "we're called the soggy biscuits" names what the clause before it spoke of.
+        if (out.length && /^(?:we're|we are|it's|it is|they're|they are|he's|she's) (?:called|named)\b/i.test(c ?? '')) out[out.length - 1] += `, ${c}`;
+        else out.push(c ?? '');
+        return out;
+      }, []),
+    )
     .map((c) => (c ?? '').replace(LEAD, '').replace(TRAIL, '').replace(/[\s,.!?;:]+$/, '').trim())
     .filter((c) => /\p{L}{2}/u.test(c));
 }
@@ -143,7 +150,7 @@ function resolve(clause: string, entities: Entity[]): { text: string; who?: Enti
   const who = entities.find((e) => e.who !== 'me' && (gender === '' || e.gender === gender || e.gender === '')) ?? undefined;
   if (!who) return { text: clause };
   if (!who.gender && gender) who.gender = gender;
-  const name = who.relation && who.who === who.relation ? `their ${who.who}` : who.who;
+  const name = who.relation && who.who === who.relation ? `my ${who.who}` : who.who;
   const rest = clause.slice(m[0].length);
   let text: string;
   if (/'s$|s$/.test(word) && word !== 'his') text = /^\s+(been|got|had)\b/i.test(rest) ? `${name} has${rest}` : `${name} is${rest}`;
@@ -201,10 +208,11 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
   const facts: Fact[] = [];
   const saidAt = memory?.now ?? '';
   const sentences = typed.split(/(?<=[.!?;])\s+/);
+  const lineEntities: Entity[] = [];
   for (const sentence of sentences) {
-    const doc = nlp(sentence);
-    if (isQuestion(doc, sentence) || /^(what|when|where|who|whose|which|why|how|can you|could you|will you|do you|did you|are you)\b/i.test(sentence)) continue;
+    if (/^(what|what's|when|where|where's|who|who's|whose|which|why|how|can you|could you|will you|do you|did you|are you|do I|did I|is my|am I)\b/i.test(sentence)) continue;
     for (const clause of clausesOf(sentence)) {
+      if (/\?$/.test(clause) && /^(what|when|where|who|which|why|how|do|does|did|is|are|am|can|could|will|would)\b/i.test(clause)) continue;
       const fixed = correct(clause, known);
       if (fixed) {
         for (const n of fixed) {
@@ -213,12 +221,28 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         }
         continue;
       }
+      const intro = /^(?:hi|hey|hello)?[\s,]*I'm\s+([\p{L}'-]+)\s*(?:$|,|and\b|from\b|here\b)/iu.exec(clause);
+      const own = intro ? nameWord(intro[1]) : undefined;
+      if (own && !/^(a|an|the|so|not|in|at|on|from|from|off|into|going|back|fine|good|okay)$/i.test(intro![1]!)) facts.push({ kind: 'name', key: '', value: own, detail: null, at: null });
       const people = peopleIn(clause);
       for (const p of people) {
         facts.push({ kind: p.pet ? 'pet' : 'person', key: p.name.toLowerCase(), value: p.name, detail: p.relation, at: null });
-        entities.unshift({ who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation });
+        const e = { who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation };
+        entities.unshift(e);
+        lineEntities.push(e);
       }
-      const { text, who: pronoun } = resolve(clause, entities);
+      for (const m of clause.matchAll(new RegExp(`\\b(?:my|our|the)\\s+(${PERSON_RE})(?:'s|s)?\\b`, 'giu'))) {
+        const rel = m[1]!.toLowerCase();
+        const named = entities.find((e) => e.relation === rel);
+        entities.unshift(named ? entities.splice(entities.indexOf(named), 1)[0]! : { who: rel, gender: genderOf(rel), relation: rel });
+      }
+      const resolved = resolve(clause, entities);
+      const pronoun = resolved.who;
+      let text = resolved.text;
+      // "we're meeting at three" just after "my study buddy is Kofi": Kofi and I.
+      const partner = lineEntities.at(-1);
+      if (partner && /^we(?:'re| are)?\b/i.test(text)) text = text.replace(/^we're\b|^we are\b/i, `${partner.who} and I are`).replace(/^we\b/i, `${partner.who} and I`);
+      for (const e of [...entities, ...lineEntities]) if (/^\p{Lu}/u.test(e.who)) text = text.replace(new RegExp(`\\b${e.who.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), e.who);
       const named = /^his name is|^her name is/i.test(clause) && pronoun?.relation ? pronoun : undefined;
       if (named) {
         const name = nameWord(/name is\s+(?:mrs?\.?\s+|ms\.?\s+)?(\S+)/i.exec(clause)?.[1]);
@@ -233,7 +257,9 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const who = subject && 'who' in subject ? subject.who : subject && 'name' in subject ? subject.name : 'me';
       const gender = subject && 'gender' in subject ? subject.gender : subject && 'relation' in subject ? genderOf(subject.relation, subject.name) : '';
       const roots = rootsOf(text);
-      if (!roots.length) continue;
+      // Too little to remember, a word said over and over, or an order ("ignore that", "print this").
+      if (roots.length < 2 || text.split(/\s+/).length > 3 * roots.length + 8) continue;
+      if (nlp(text.toLowerCase()).has('^#Infinitive') && !/^(dentist|vet|gym|work|school|practice|band|football|yoga)\b/i.test(text)) continue;
       // "I don't drink coffee anymore" takes the place of "I drink coffee".
       const negated = NEGATION.test(text) ? known.find((n) => n.who === who && roots.filter((r) => n.roots.split(' ').includes(r)).length >= 2) : undefined;
       const note: Note = { who, gender, text: plainWords(text, 160), roots: negated ? negated.roots : roots.join(' '), saidAt };
@@ -268,7 +294,13 @@ function peopleIn(clause: string): Person[] {
   };
   const c = clause;
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${PERSON_RE})(?:'s|s)?\\s+(?:name\\s+is|is\\s+called|is\\s+named|called|named)\\s+(?:mrs?\\.?\\s+|ms\\.?\\s+)?([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!);
-  for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${PERSON_RE})\\s+(?!name\\b)([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!);
+  for (const m of c.matchAll(new RegExp(`\\b(?:my|our|his|her|their)\\s+(${PERSON_RE})\\s+(?:(mrs?|ms|dr)\\.?\\s+)?(?!name\\b)([\\p{L}'-]+)`, 'giu'))) {
+    if (m[2]) {
+      const n = nameWord(m[3]);
+      if (n) out.push({ name: `${capital(m[2].toLowerCase())} ${n}`, relation: m[1]!.toLowerCase() });
+    } else add(m[3], m[1]!);
+  }
+  for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${PERSON_RE})\\s+is\\s+([\\p{L}'-]+)\\s*(?:$|,|and\\b)`, 'giu'))) add(m[2], m[1]!);
   for (const m of c.matchAll(new RegExp(`^([\\p{L}'-]+)\\s+(?:is|was)\\s+my\\s+(${PERSON_RE})\\b`, 'giu'))) add(m[1], m[2]!);
   for (const m of c.matchAll(new RegExp(`\\b(?:a|an|my|our)\\s+(?:\\d+\\s+year\\s+old\\s+)?(${ANIMAL_RE}|${BREED_RE})\\s+(?:called|named)\\s+([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!, true);
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${ANIMAL_RE})\\s+(?!is\\b|was\\b|has\\b)([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!, true);
