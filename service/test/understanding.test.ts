@@ -42,7 +42,7 @@ function brokenIn(text: string): string[] {
 
 /** Facts read from a line, as "kind:value" (and the relation or the time where there is one). */
 const read = (line: string) =>
-  extractFacts(line, NOW).map((f) =>
+  extractFacts(line, NOW).filter((f) => f.kind !== 'note').map((f) =>
     [f.kind, f.value, ...(f.kind === 'place' ? [f.key] : f.detail && f.kind !== 'event' ? [f.detail] : []), ...(f.at ? [f.at] : [])].join(':'),
   );
 

@@ -77,7 +77,7 @@ export function asking(typed: string): boolean {
 
 /** Whether a typed question asks about the cat rather than the human. */
 export function asksTheCat(typed: string): boolean {
-  return /^(?:and\s+)?(?:do|did|are|were|can|could|will|would|have|should|was)\s+you\b|^you\b|\byour (?:name|age|day|favourite)\b|\bwhat (?:did|do|are|were|have) you\b|\bhow (?:are|old are|was) you\b|\bwho are you\b|\bhow was your\b|\bwhere were you\b|\bdid you\b/i.test(typed);
+  return /^(?:want|wanna|shall we|let's)\b/i.test(typed) || /^(?:and\s+)?(?:do|did|are|were|can|could|will|would|have|should|was)\s+you\b|^you\b|\byour (?:name|age|day|favourite)\b|\bwhat (?:did|do|are|were|have) you\b|\bhow (?:are|old are|was) you\b|\bwho are you\b|\bhow was your\b|\bwhere were you\b|\bdid you\b/i.test(typed);
 }
 
 function askedOf(q: string, memory: CatMemory): Asked {
@@ -253,7 +253,8 @@ export function answerQuestion(raw: string, memory: CatMemory, previous?: string
     const small = /^I\b/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
     return { known: true, line: `You told me ${withNames(small, memory)}` };
   }
-  const what = withNames(indirect(typed), memory);
+  const asked2 = indirect(typed);
+  const what = withNames(/^I\b/.test(asked2) ? asked2 : asked2.charAt(0).toLowerCase() + asked2.slice(1), memory);
   return { known: false, line: `You never told me ${what}` };
 }
 

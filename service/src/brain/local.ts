@@ -248,7 +248,12 @@ const TRAITS: readonly (readonly [RegExp, string])[] = [
 ];
 
 function traitsOf(personality: string): string[] {
-  return TRAITS.filter(([re]) => re.test(personality)).map(([, trait]) => trait);
+  // In the order the owner wrote them: the first word is the one that matters most.
+  return TRAITS.map(([re, trait]) => ({ trait, at: personality.search(re) }))
+    .filter((t) => t.at >= 0)
+    .sort((a, b) => a.at - b.at)
+    .map((t) => t.trait)
+    .filter((t, i, all) => all.indexOf(t) === i);
 }
 
 function voiceOf(cat: CatProfile): Voice {
@@ -353,8 +358,8 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   // The rules for names and birthdays know best; for the rest the notes, which hold the human's own words.
   const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
   const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
-  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(my name|who am i\s*\??$|birthday|bday|born|who are you|your name|how old are you)\b/i.test(userText);
-  const answers = ruled ? asked : fromNotes?.known ? [fromNotes.line] : asked.length && !asked.every(unknown) && !fromNotes ? asked : fromNotes ? [fromNotes.line] : asked;
+  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(my name|^who am i\W*$|birthday|bday|born|who are you|your name|how old are you)\b/i.test(userText);
+  const answers = ruled || (asked.length && !fromNotes?.known) ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
     const text = [...prefer(answers), ...again(answers)].find(fresh) ?? answers[0]!;
     return { text, feel: unknown(text) ? 'unknown' : 'answer' };

@@ -200,7 +200,7 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
       ? [`I remember that ${listed(known)}`]
       : ['You have told me nothing about yourself yet. I am listening', `You have told ${v.name} nothing about yourself yet. I am listening`];
   }
-  if (has(doc, ['what is my name', 'do you (know|remember) my name', '^who am i$', 'what do you call me', 'what am i called'])) {
+  if (!doc.has('who am i #Verb') && has(doc, ['what is my name', 'do you (know|remember) my name', 'who am i', 'what do you call me', 'what am i called'])) {
     return memory.userName
       ? [`You told me your name is ${memory.userName}`, `You are ${memory.userName}. I remember everything that matters`]
       : ['You never told me your name. I have been calling you human', `You never told me your name. ${v.name} has been calling you human`];
@@ -317,9 +317,11 @@ function askedLines(text: string, v: Voice, memory: CatMemory | undefined, now: 
   return lines;
 }
 
-/** Events over within the last day and a half, newest first, that the cat may ask about. */
+const questionIn = (text: string) => sentencesOf(text).some(({ doc, text: s }) => isQuestion(doc, s)) || /^\s*(what|when|where|who|whose|which|how|do|does|did|is|are)\b/i.test(text);
+
+/** Events over within the last four days, newest first, that the cat may ask about. */
 function overLines(memory: CatMemory, now: Date): string[] {
-  return memory.events.filter((e) => eventOver(e, now) && now.getTime() - Date.parse(e.at) < 36 * 3_600_000).map(pastLine);
+  return memory.events.filter((e) => eventOver(e, now) && now.getTime() - Date.parse(e.at) < 4 * 24 * 3_600_000).map(pastLine);
 }
 
 function soonLines(memory: CatMemory, now: Date): string[] {
@@ -343,7 +345,8 @@ export function recall(v: Voice, userText: string, topic: string, memory: CatMem
   if (topic === 'greeting' || topic === 'question') touches.push(...livedLines(memory, now).slice(0, 1));
   if (topic === 'food' && memory.likes.length) touches.push(`You told me you love ${yours(memory.likes[0]!)}. Did you bring some for me?`);
   for (const p of [...memory.people, ...memory.pets]) {
-    if (new RegExp(`(?<![\\p{L}])${p.name}(?![\\p{L}])`, 'iu').test(userText) && !asked.length) {
+    // Greetings for someone the human only asked about would follow an answer that never came.
+    if (new RegExp(`(?<![\\p{L}])${p.name}(?![\\p{L}])`, 'iu').test(userText) && !asked.length && !questionIn(userText)) {
       touches.push('relation' in p ? `Say hello to ${p.name} from me. Your ${p.relation} has good taste in cats` : `${p.name} the ${p.kind}? Tell ${p.name} that ${v.name} is in charge`);
     }
   }

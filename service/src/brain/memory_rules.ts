@@ -76,7 +76,7 @@ export function extractFacts(text: string, now: Date, memory?: CatMemory): Fact[
 const groupOf = (fact: Fact) => (fact.kind === 'dislike' ? 'like' : fact.kind);
 
 // Past this, an event is no longer worth asking about.
-const EVENT_KEPT_MS = 3 * DAY_MS;
+const EVENT_KEPT_MS = 7 * DAY_MS;
 
 /** Whether an event is over at `now`: an hour after its time, or once its whole day has ended. */
 export function eventOver(event: Pick<CatEvent, 'at'>, now: Date): boolean {

@@ -32,7 +32,7 @@ export function moodOf(text: string): Mood {
   analyser ??= new (load('sentiment') as typeof SentimentType)();
   const { comparative, score } = analyser.analyze(line);
   if (named) return named === 'happy' && score < -2 ? 'sad' : named;
-  if (score <= -3 || comparative <= -0.6) return 'sad';
+  if (score <= -4 || comparative <= -1) return 'sad';
   if (score >= 3 || (score >= 2 && /!/.test(line))) return 'happy';
   return 'neutral';
 }
