@@ -84,6 +84,7 @@ function keep(kept: KeptFact[], told: ReturnType<typeof extractFacts>, at: strin
 }
 
 function say(text: string, kept: KeptFact[], history: Turn[], now: Date): { reply: string; kept: KeptFact[] } {
+  if (process.env.TALK_TRACE) console.error(text.slice(0, 80));
   const t = performance.now();
   const before: CatMemory = memoryOf(kept, now);
   // Older builds read a line without the memory; the extra argument is then unused.

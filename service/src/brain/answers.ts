@@ -44,6 +44,7 @@ const SAME: Record<string, string[]> = {
   live: ['live', 'stay', 'move', 'flat', 'home'],
   come: ['come', 'visit', 'over'],
   mov: ['mov', 'live', 'used'],
+  lik: ['lik', 'lov', 'enjoy', 'favourit', 'ador'],
   score: ['lost', 'won', 'beat', 'draw', 'score'],
   los: ['lost'],
   old: ['year', 'old', 'age'],
@@ -136,7 +137,8 @@ const fits: Record<Asked['want'], (text: string) => boolean> = {
   money: (t) => MONEY.test(t),
   duration: (t) => DURATION.test(t) || NUMBER.test(t),
   place: (t) => PLACE.test(t),
-  person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || /\b\p{Lu}\p{Ll}+/u.test(t.slice(1)) || /^\p{Lu}\p{Ll}+ (?:and I|is|was|said|says)\b/u.test(t),
+  // Someone by relation or by a name the cat knows (set for each question).
+  person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || (knownNames !== undefined && knownNames.test(t)),
   name: (t) => NAMED.test(t) || /(?<!^)\b\p{Lu}\p{Ll}+/u.test(t),
   breed: (t) => BREED.test(t),
   yes: () => true,
@@ -145,8 +147,16 @@ const fits: Record<Asked['want'], (text: string) => boolean> = {
 
 const related = (w: string) => [w, ...(SAME[w] ?? [])];
 
+// The names of one memory, for the "who" test above; set before each search.
+let knownNames: RegExp | undefined;
+
+// Kinds of question whose answer a note shows by its form alone, so "how old am I" needs no shared word.
+const BY_FORM: ReadonlySet<Asked['want']> = new Set(['age', 'place', 'time', 'clock', 'money', 'duration', 'person']);
+
 /** The note that answers, or undefined. */
 function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note | undefined {
+  const names = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...notes.map((n) => n.who)].filter((n) => /^\p{Lu}/u.test(n));
+  knownNames = names.length ? new RegExp(`\\b(?:${alt([...new Set(names)].map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))})\\b`, 'i') : undefined;
   const relationOf = (who: string) => memory.people.find((p) => p.name === who)?.relation ?? memory.pets.find((p) => p.name === who)?.kind;
   let best: { note: Note; score: number } | undefined;
   for (const note of notes) {
@@ -167,7 +177,7 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
     const shared = asked.words.filter((w) => hits(w) > 0).length;
     // A question with words of its own needs a note that shares one; "how old am I" needs none.
     if (asked.words.length && !shared && asked.want !== 'breed') continue;
-    if (!asked.words.length && !asked.about && note.who !== 'me') continue;
+    if (!asked.words.length && !asked.about && (note.who !== 'me' || !BY_FORM.has(asked.want))) continue;
     score += asked.words.reduce((n, w) => n + hits(w), 0);
     if (!best || score > best.score) best = { note, score };
   }

@@ -165,46 +165,54 @@ const SPEECH: Record<Feel, readonly string[]> = {
 };
 
 // What the cat says to a feeling, by its mood; each holds words of comfort or of joy.
-const FEELING: Partial<Record<Mood, readonly string[]>> = {
+const FEELING: Partial<Record<Mood, readonly ((v: Voice) => string)[]>> = {
   grief: [
-    "I'm so sorry. I'm right here with you, and I will stay close",
-    "That is a big loss. Come here, I'll sit with you as long as you need",
-    "I'm sorry. Lean on me tonight, I'm not going anywhere",
+    (v) => `${v.name} is here with you. I'm so sorry`,
+    () => "I'm so sorry. I'm right here with you, and I will stay close",
+    () => "That is a big loss. Come here, I'll sit with you as long as you need",
+    () => "I'm sorry. Lean on me tonight, I'm not going anywhere",
   ],
   lonely: [
-    "You're not alone. I'm right here, purring next to you",
-    "I'm here with you. Let's keep each other company",
-    "Come sit with me. I'll stay close, I promise",
+    (v) => `You have ${v.name}. I'm right here, and I'm not leaving`,
+    () => "You're not alone. I'm right here, purring next to you",
+    () => "I'm here with you. Let's keep each other company",
+    () => "Come sit with me. I'll stay close, I promise",
   ],
   worried: [
-    "Breathe. I'm right here with you, and you can do this",
-    "That sounds scary. I'm here, and I believe in you",
-    "It's okay to be nervous. Sit with me for a bit and breathe",
+    (v) => `${v.name} is right here with you. Breathe, you can do this`,
+    () => "Breathe. I'm right here with you, and you can do this",
+    () => "That sounds scary. I'm here, and I believe in you",
+    () => "It's okay to be nervous. Sit with me for a bit and breathe",
   ],
   stressed: [
-    "That's a lot at once. One thing at a time, I'm here with you",
-    "Breathe. You'll get through this, and I'll be right here",
-    "Come here. We'll take it slowly, you and me",
+    (v) => `${v.name} is here. One thing at a time, okay?`,
+    () => "That's a lot at once. One thing at a time, I'm here with you",
+    () => "Breathe. You'll get through this, and I'll be right here",
+    () => "Come here. We'll take it slowly, you and me",
   ],
   sad: [
-    "I'm sorry. Come here, I'll sit with you until it feels lighter",
-    "That hurts, I know. I'm right here with you",
-    "Oh no. I'm here. Lean on me for a while",
+    (v) => `Come here. ${v.name} will sit with you until it feels lighter`,
+    () => "I'm sorry. Come here, I'll sit with you until it feels lighter",
+    () => "That hurts, I know. I'm right here with you",
+    () => "Oh no. I'm here. Lean on me for a while",
   ],
   tired: [
-    "Rest with me for a bit. You've earned it",
-    "Come curl up with me and rest. A nap will help, I promise",
-    "Poor human. Sit, breathe, rest. I'm here",
+    (v) => `${v.name} says rest. Curl up with me for a bit`,
+    () => "Rest with me for a bit. You've earned it",
+    () => "Come curl up with me and rest. A nap will help, I promise",
+    () => "Poor human. Sit, breathe, rest. I'm here",
   ],
   angry: [
-    "That's not fair at all. I'm here, and I'm on your side",
-    "I'm sorry. Come here and tell me everything, I'm listening",
-    "You have every right to be cross. I'm right here with you",
+    (v) => `${v.name} is on your side. I'm here, tell me everything`,
+    () => "That's not fair at all. I'm here, and I'm on your side",
+    () => "I'm sorry. Come here and tell me everything, I'm listening",
+    () => "You have every right to be cross. I'm right here with you",
   ],
   happy: [
-    "Yay! That's wonderful news",
-    "That's amazing! I'm so happy for you",
-    "Wonderful! I'm proud of you",
+    (v) => `Yay! ${v.name} is so happy for you`,
+    () => "Yay! That's wonderful news",
+    () => "That's amazing! I'm so happy for you",
+    () => "Wonderful! I'm proud of you",
   ],
 };
 
@@ -358,7 +366,8 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   // The rules for names and birthdays know best; for the rest the notes, which hold the human's own words.
   const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
   const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
-  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(my name|^who am i\W*$|birthday|bday|born|who are you|your name|how old are you)\b/i.test(userText);
+  // Plans come best in the human's own words; names, people, places and tastes from the rules that keep them.
+  const ruled = asked.length > 0 && !asked.every(unknown) && (/\b(?:birthday|bday|born|my name|who am i|who is)\b/i.test(userText) || !/^(?:and\s+)?(?:when|what time|what day|which days?)\b|\b(?:plans?|going|happening|doing|with)\b/i.test(userText));
   const answers = ruled || (asked.length && !fromNotes?.known) ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
     const text = [...prefer(answers), ...again(answers)].find(fresh) ?? answers[0]!;
@@ -366,7 +375,8 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   }
   const feeling = FEELING[mood];
   if (feeling) {
-    const text = shuffled(feeling, rng).find(fresh) ?? feeling[0]!;
+    const lines = prefer(shuffled(feeling, rng).map((line) => line(voice)));
+    const text = lines.find(fresh) ?? lines[0]!;
     return { text, feel: mood === 'happy' ? 'cheer' : mood === 'tired' ? 'tired' : 'comfort' };
   }
   const heard = told.length ? told : heardLines(memory, voice);

@@ -68,7 +68,14 @@ let last: { text: string; now: number; facts: Fact[] } | undefined;
 export function extractFacts(text: string, now: Date, memory?: CatMemory): Fact[] {
   // The chat and the brain both read the message just sent: read it once.
   if (last?.text === text && last.now === now.getTime()) return last.facts;
-  const facts = [...readFacts(asTyped(text), now), ...readNotes(text, memory)];
+  const seen = new Set<string>();
+  // Both readings find "my sister Mia": keep one.
+  const facts = [...readFacts(asTyped(text, { loud: true }), now), ...readNotes(text, memory)].filter((f) => {
+    const id = `${f.kind}:${f.key}`;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
   last = { text, now: now.getTime(), facts };
   return facts;
 }

@@ -33,7 +33,7 @@ export function moodOf(text: string): Mood {
   const { comparative, score } = analyser.analyze(line);
   if (named) return named === 'happy' && score < -2 ? 'sad' : named;
   if (score <= -4 || comparative <= -1) return 'sad';
-  if (score >= 3 || (score >= 2 && /!/.test(line))) return 'happy';
+  if (score >= 5 || (score >= 4 && /!/.test(line))) return 'happy';
   return 'neutral';
 }
 

@@ -40,7 +40,7 @@ export const STOP = new Set(
   `i me my mine myself we us our you your yours he him his she her they them their it its it's the a an and or but so to of in on at for
   with from by is am are was were be been being do does did doing have has had having will would can could should shall may might
   must that this these those there here what when where who whom whose which why how just really very so too also then than not no
-  yes okay oh well like about up out over into again still even now right as if because though although ever all any some one
+  yes okay oh well about up out over into again still even now right as if because though although ever all any some one
   something anything thing things want lol tell remember know please thanks thank basically literally
   honestly actually probably kinda sorta bit lot much many`
     .split(/\s+/)
@@ -170,7 +170,10 @@ const VALUE_KINDS: [string, RegExp][] = [
 
 /** A correction: "actually it's the 15th not the 14th", "wait no it was 2018", "practice moved to 7:30". */
 function correct(clause: string, notes: Note[]): Note[] | undefined {
-  const not = /^(?:.*?\b)?((?:\w+[:.]?\w*\s?){1,2}?)\s*,?\s*not\s+(?:the\s+|in\s+|on\s+|at\s+)?([\w:.']+)\s*$/i.exec(clause);
+  // "X not Y": Y is what was wrong. Cut at the last " not ", so no pattern has to search for it.
+  const cut = clause.toLowerCase().lastIndexOf(' not ');
+  const wrongWord = cut > 0 ? /^(?:the\s+|in\s+|on\s+|at\s+)?([\w:.']+)\s*$/.exec(clause.slice(cut + 5).trim()) : null;
+  const not = wrongWord ? [clause, '', wrongWord[1]!] : null;
   const said = /^(?:actually|wait|no wait|oh wait|sorry|correction|I mean|no)\b/i.test(clause) || /\bmoved to\b|\bchanged to\b/i.test(clause);
   if (not) {
     const wrong = not[2]!.toLowerCase();
@@ -313,6 +316,7 @@ function subjectOf(text: string, entities: Entity[]): Entity | undefined {
   if (!first || /^(I|I'm|I've|I'll|I'd|me|we|we're|we've|us)$/i.test(first)) return undefined;
   const known = entities.find((e) => e.who.toLowerCase() === first || e.relation === first);
   if (known) return known;
+  if (/^(?:my|our)\s/i.test(text) && new RegExp(`^(${ANIMAL_RE})$`).test(first)) return { who: first, gender: '', relation: first };
   if (/^(?:my|the|our)\s/i.test(text) && new RegExp(`^(${PERSON_RE})$`).test(first)) return { who: first, gender: genderOf(first), relation: first };
   // "aisha is a teacher": a name compromise knows, as the clause's subject.
   const doc = nlp(text);

@@ -45,17 +45,18 @@ function spell(word: string, before: string, after: string, first: boolean): str
   return first && lower !== 'i' && /^\p{Lu}/u.test(word) ? spelt.charAt(0).toUpperCase() + spelt.slice(1) : spelt;
 }
 
-/** A line as typed, with the forms above spelt out; what cannot be read is left as it was. */
-export function asTyped(text: string): string {
+/** A line as typed, with the forms above spelt out; what cannot be read is left as it was. `loud` keeps shouting as typed. */
+export function asTyped(text: string, { loud = false } = {}): string {
   let line = text
     .normalize('NFC')
     .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
     .replace(/[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F\u20E3]/gu, ' ')
     .replace(/[’‘]/g, "'")
-    .replace(/(\p{L})\1{2,}/gu, '$1');
+    // "hiii", "agesss": a stretched word, not a run of letters typed for its own sake.
+    .replace(/(\p{L})\1{2,5}(?!\1)/gu, '$1');
   // A shouted line is read in small letters; its capitals say how loud, not which words are names.
   const letters = line.replace(/[^\p{L}]/gu, '');
-  if (letters.length > 3 && letters === letters.toUpperCase() && /\p{Lu}/u.test(letters)) line = line.toLowerCase();
+  if (!loud && letters.length > 3 && letters === letters.toUpperCase() && /\p{Lu}/u.test(letters)) line = line.toLowerCase();
   line = line.replace(FILLER, ' ');
   const pieces = line.split(/(\s+|[,.!?;:]+)/);
   const words = pieces.map((p, i) => ({ p, i })).filter(({ p }) => /[\p{L}\p{N}]/u.test(p));
