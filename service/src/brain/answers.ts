@@ -2,7 +2,7 @@ import nlp from './nlp.js';
 import type { CatMemory } from './brain.js';
 import { BREEDS, PEOPLE, rootsOf, STOP, type Note } from './notes.js';
 import { reflect } from './reflect.js';
-import { asTyped, stemOf } from './typed.js';
+import { asTyped, asking, stemOf } from './typed.js';
 import { plainWords } from './words.js';
 
 /*
@@ -55,9 +55,11 @@ const SAME: Record<string, string[]> = {
   practic: ['practic'],
 };
 
+const SURNAME = stemOf('surname');
+
 type Asked = {
   /** What sort of thing answers it. */
-  want: 'time' | 'clock' | 'age' | 'money' | 'duration' | 'place' | 'person' | 'name' | 'breed' | 'yes' | 'what';
+  want: 'job' | 'time' | 'clock' | 'age' | 'money' | 'duration' | 'place' | 'person' | 'name' | 'breed' | 'yes' | 'what';
   /** The person or pet it is about, when not the human. */
   about?: string;
   /** Stems that must be in the note; the head of "what is my X" first. */
@@ -70,11 +72,6 @@ type Asked = {
   /** Asked of the human's own doings. */
   mine?: boolean;
 };
-
-/** Whether a typed line asks at all. */
-export function asking(typed: string): boolean {
-  return /[?？]\s*$/.test(typed) || /^(?:and\s+|so\s+|ok\s+|okay\s+)?(?:what|what's|when|when's|where|where's|who|who's|whose|which|why|how|do|does|did|is|are|am|was|were|have|has|can|could|will|would|should|remind me|tell me)\b/i.test(typed);
-}
 
 /** Whether a typed question asks about the cat rather than the human. */
 export function asksTheCat(typed: string): boolean {
@@ -90,13 +87,14 @@ function askedOf(q: string, memory: CatMemory): Asked {
   else if (/\bwhat time\b|\bwhat hour\b|^and what time\b/.test(l)) want = 'clock';
   else if (/\bwhen\b|\bwhat day\b|\bwhich days?\b|\bwhat date\b|\bwhat year\b|\bwhat month\b/.test(l)) want = 'time';
   else if (/\bwhere\b/.test(l)) want = 'place';
+  else if (/\bwhat (?:does|do|did) \S+(?: \S+)? do\b(?! with)|\bjob\b|\bwork as\b|\bfor a living\b|\bwhat (?:does|do) \S+ do for work\b/.test(l)) want = 'job';
   else if (/\bwhat breed\b|\bwhat kind of (?:dog|cat)\b/.test(l)) want = 'breed';
   else if (/\b(?:name|called|surname)\b/.test(l)) want = 'name';
   else if (/^(?:and\s+)?who\b|\bwhose\b|\bwith who\b/.test(l)) want = 'person';
   else if (/^(?:and\s+)?(?:do|does|did|is|are|am|was|were|have|has|can)\b/.test(l)) want = 'yes';
 
   const known = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)].filter((w) => w !== 'me');
-  const words = rootsOf(q).filter((w) => !['name', 'call', 'again', 'remember', 'lol', 'mean', 'old', 'time', 'much', 'long', 'day', 'date', 'year', 'surname', 'real', 'new', 'favourit', 'fav'].includes(w));
+  const words = rootsOf(q).filter((w) => !HOW_ASKED.has(w));
   let about: string | undefined;
   for (const name of known) {
     const stem = stemOf(name.split(' ').at(-1)!);
@@ -114,7 +112,7 @@ function askedOf(q: string, memory: CatMemory): Asked {
   // The last of the question's words is what "what is my X" asks for.
   const np = /\bwhat(?:'s| is| are| was)\s+(?:my|the|our|your)?\s*([\p{L}\s']+?)(?:\s+(?:called|again|now|lol))*$/iu.exec(l)?.[1];
   const nounAsked = /^(?:and\s+)?(?:what|which)\s+([\p{L}]+)\s+(?:do|does|did|is|are|was|were|have|has|am)\b/iu.exec(l)?.[1];
-  const headOf = (phrase: string) => rootsOf(phrase.split(/\s+(?:for|of|in|at|on|with)\s+/)[0]!).filter((w) => !['name', 'surname', 'call', 'again', 'real'].includes(w)).at(-1);
+  const headOf = (phrase: string) => rootsOf(phrase.split(/\s+(?:for|of|in|at|on|with)\s+/)[0]!).filter((w) => !HOW_ASKED.has(w)).at(-1);
   const head = np ? headOf(np) : nounAsked && !/^(time|day|days|year|month|date|kind|age)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
   if (want === 'what' && nounAsked && /^which\b/i.test(l) && head) want = 'name';
   // "he", "she": the person last spoken of.
@@ -126,7 +124,7 @@ function askedOf(q: string, memory: CatMemory): Asked {
     guessed = true;
   }
   const from = want === 'place' && /\bfrom$/.test(l);
-  if (/\b(last name|surname|full name)\b/.test(l)) return { want: 'name', about, words: ['surnam'], head: 'surnam', guessed, from, mine: false };
+  if (/\b(last name|surname|full name)\b/.test(l)) return { want: 'name', about, words: [SURNAME], head: SURNAME, guessed, from, mine: false };
   return { want, about, words, head, guessed, from, mine: /\b(I|my|me|we|our)\b/i.test(q) };
 }
 
@@ -141,17 +139,21 @@ const fits: Record<Asked['want'], (text: string) => boolean> = {
   person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || (knownNames !== undefined && knownNames.test(t)),
   name: (t) => NAMED.test(t) || /(?<!^)\b\p{Lu}\p{Ll}+/u.test(t),
   breed: (t) => BREED.test(t),
+  job: (t) => /\b(?:is|'s|am|are|was|I'm) an? (?!bit\b|lot\b|total\b|little\b|few\b|couple\b)\p{L}+|\bworks? (?:as|in|at|for)\b|\bjob\b|\bretired \p{L}+|\bdoing an? \p{L}+/iu.test(t),
   yes: () => true,
   what: () => true,
 };
 
-const related = (w: string) => [w, ...(SAME[w] ?? [])];
+// Words of a question that say how it asks, not what about, as stems.
+const HOW_ASKED = new Set(['name', 'call', 'again', 'remember', 'lol', 'mean', 'old', 'time', 'much', 'long', 'day', 'date', 'year', 'surname', 'real', 'new', 'favourite', 'fav', 'named'].map(stemOf));
+
+const related = (w: string) => [w, ...(SAME[w] ?? []).map(stemOf)];
 
 // The names of one memory, for the "who" test above; set before each search.
 let knownNames: RegExp | undefined;
 
 // Kinds of question whose answer a note shows by its form alone, so "how old am I" needs no shared word.
-const BY_FORM: ReadonlySet<Asked['want']> = new Set(['age', 'place', 'time', 'clock', 'money', 'duration', 'person']);
+const BY_FORM: ReadonlySet<Asked['want']> = new Set(['job', 'age', 'place', 'time', 'clock', 'money', 'duration', 'person']);
 
 /** The note that answers, or undefined. */
 function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note | undefined {
@@ -250,10 +252,10 @@ export function answerQuestion(raw: string, memory: CatMemory, previous?: string
   const asked = askedOf(typed, memory);
   // "what time does it start", "and what time": about what the last question was about.
   if ((/\bit\b/i.test(typed) || /^and\b/i.test(said)) && asked.words.length <= 1 && previous && asking(asTyped(previous))) {
-    for (const w of rootsOf(asTyped(previous))) if (!asked.words.includes(w) && !['name', 'call', 'again', 'remember'].includes(w)) asked.words.push(w);
+    for (const w of rootsOf(asTyped(previous))) if (!asked.words.includes(w) && !HOW_ASKED.has(w)) asked.words.push(w);
   }
   // Names asked for by relation come from the people known.
-  if (asked.want === 'name' && asked.head && asked.head !== 'surnam') {
+  if (asked.want === 'name' && asked.head && asked.head !== SURNAME) {
     const person = memory.people.find((p) => stemOf(p.relation.split(' ').at(-1)!) === asked.head) ?? memory.pets.find((p) => stemOf(p.kind) === asked.head);
     if (person && (!asked.about || asked.about.endsWith(asked.head) || stemOf(asked.about) === asked.head)) return { known: true, line: `Your ${'relation' in person ? person.relation : person.kind} is called ${person.name}. You told me` };
   }

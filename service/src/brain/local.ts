@@ -4,6 +4,7 @@ import { answerQuestion } from './answers.js';
 import { recall, type Voice } from './local_recall.js';
 import { GENTLE, moodOf, type Mood } from './mood.js';
 import { reflect } from './reflect.js';
+import { asTyped } from './typed.js';
 
 /*
  * The brain the service answers with when no language model is configured.
@@ -367,7 +368,7 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
   const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
   // Plans come best in the human's own words; names, people, places and tastes from the rules that keep them.
-  const ruled = asked.length > 0 && !asked.every(unknown) && (/\b(?:birthday|bday|born|my name|who am i|who is)\b/i.test(userText) || !/^(?:and\s+)?(?:when|what time|what day|which days?)\b|\b(?:plans?|going|happening|doing|with)\b/i.test(userText));
+  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(?:birthday|bday|born|my name|who am i|who is|what do i (?:like|love|hate))\b/i.test(asTyped(userText));
   const answers = ruled || (asked.length && !fromNotes?.known) ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
     const text = [...prefer(answers), ...again(answers)].find(fresh) ?? answers[0]!;

@@ -4,6 +4,7 @@ import type { CatEvent, CatMemory } from './brain.js';
 import { daysAgo, eventOver, extractFacts, plainWords, type Fact } from './memory_rules.js';
 import { ANIMALS, RELATIONS, birthdayWords, isQuestion, sentencesOf } from './reading.js';
 import { reflect } from './reflect.js';
+import { asTyped } from './typed.js';
 
 /*
  * The local brain's lines about itself and about what it remembers. Like the
@@ -337,7 +338,7 @@ function soonLines(memory: CatMemory, now: Date): string[] {
  */
 export function recall(v: Voice, userText: string, topic: string, memory: CatMemory | undefined): Recall {
   const now = memory ? new Date(memory.now) : new Date(0);
-  const asked = askedLines(userText, v, memory, now);
+  const asked = askedLines(asTyped(userText), v, memory, now);
   if (!memory) return { asked, told: [], due: [], touches: [] };
   const told = extractFacts(userText, now).slice().reverse().flatMap((fact) => toldLines(fact, v, now));
   const touches: string[] = [];

@@ -2,7 +2,7 @@ import nlp from './nlp.js';
 import type { CatMemory } from './brain.js';
 import type { Fact } from './memory_rules.js';
 import { ANIMALS, RELATIONS } from './reading.js';
-import { asTyped, stemOf } from './typed.js';
+import { asTyped, asking, stemOf } from './typed.js';
 import { plainWords } from './words.js';
 
 /*
@@ -55,7 +55,7 @@ export function rootsOf(text: string): string[] {
   for (const sentence of doc.json({ terms: { normal: true } } as never) as { terms: { root?: string; normal: string }[] }[]) {
     for (const t of sentence.terms) {
       for (const w of (t.root || t.normal || '').split(/[\s-]+/)) {
-        const word = w.replace(/[^\p{L}\p{N}']/gu, '');
+        const word = w.replace(/'s$/, '').replace(/[^\p{L}\p{N}']/gu, '');
         if (!word || STOP.has(word)) continue;
         const stem = stemOf(word);
         if (stem && !out.includes(stem)) out.push(stem);
@@ -143,7 +143,7 @@ function clausesOf(line: string): string[] {
 
 /** The subject pronoun a clause opens with, and the person or pet it stands for. */
 function resolve(clause: string, entities: Entity[]): { text: string; who?: Entity } {
-  const m = /^(he|she|he's|she's|his|her|they|they're|hes|shes)\b/i.exec(clause);
+  const m = /^(he's|she's|they're|hes|shes|he|she|his|her|they)\b/i.exec(clause);
   if (!m) return { text: clause };
   const word = m[1]!.toLowerCase();
   const gender: Gender = /^(he|his|he's|hes)$/.test(word) ? 'm' : /^(she|her|she's|shes)$/.test(word) ? 'f' : '';
@@ -172,7 +172,7 @@ const VALUE_KINDS: [string, RegExp][] = [
 function correct(clause: string, notes: Note[]): Note[] | undefined {
   // "X not Y": Y is what was wrong. Cut at the last " not ", so no pattern has to search for it.
   const cut = clause.toLowerCase().lastIndexOf(' not ');
-  const wrongWord = cut > 0 ? /^(?:the\s+|in\s+|on\s+|at\s+)?([\w:.']+)\s*$/.exec(clause.slice(cut + 5).trim()) : null;
+  const wrongWord = cut > 0 ? /^(?:the\s+|in\s+|on\s+|at\s+)?([\w:.']+)/.exec(clause.slice(cut + 5).trim()) : null;
   const not = wrongWord ? [clause, '', wrongWord[1]!] : null;
   const said = /^(?:actually|wait|no wait|oh wait|sorry|correction|I mean|no)\b/i.test(clause) || /\bmoved to\b|\bchanged to\b/i.test(clause);
   if (not) {
@@ -213,8 +213,9 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
   const sentences = typed.split(/(?<=[.!?;])\s+/);
   const lineEntities: Entity[] = [];
   for (const sentence of sentences) {
-    if (/^(what|what's|when|where|where's|who|who's|whose|which|why|how|can you|could you|will you|do you|did you|are you|do I|did I|is my|am I)\b/i.test(sentence)) continue;
-    for (const clause of clausesOf(sentence)) {
+    if (asking(sentence)) continue;
+    for (const clause of clausesOf(sentence.slice(0, 400))) {
+      if (clause.length > 200 || /[\p{L}]{30}/u.test(clause)) continue;
       if (/\?$/.test(clause) && /^(what|when|where|who|which|why|how|do|does|did|is|are|am|can|could|will|would)\b/i.test(clause)) continue;
       const fixed = correct(clause, known);
       if (fixed) {
@@ -256,9 +257,9 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
           entities.unshift({ who: full, gender: named.gender, relation: named.relation });
         }
       }
-      const subject = pronoun ?? people[0] ?? subjectOf(text, entities);
-      const who = subject && 'who' in subject ? subject.who : subject && 'name' in subject ? subject.name : 'me';
-      const gender = subject && 'gender' in subject ? subject.gender : subject && 'relation' in subject ? genderOf(subject.relation, subject.name) : '';
+      const subject = pronoun ?? subjectOf(text, entities);
+      const who = subject?.who ?? 'me';
+      const gender = subject?.gender ?? '';
       const roots = rootsOf(text);
       // Too little to remember, a word said over and over, or an order ("ignore that", "print this").
       if (roots.length < 2 || text.split(/\s+/).length > 3 * roots.length + 8) continue;

@@ -168,8 +168,8 @@ function momentsOf(text: string, now: Date): Moment[] {
   const results = parseTimes(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true });
   const out: Moment[] = [];
   for (const r of results) {
-    // "for a week" says how long, not when.
-    if (/^(for|since)\b/i.test(r.text)) continue;
+    // "for a week", "an hour apart" say how long, not when.
+    if (/^(for|since)\b|^(?:an?|one|\d+|a few|a couple of) (?:hours?|minutes?|mins?)\b/i.test(r.text)) continue;
     const start = r.start;
     const partOfDay = /\b(tonight|morning|afternoon|evening|noon|midnight)\b/i.test(r.text);
     let time = start.date().getTime();
@@ -214,6 +214,8 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   for (const m of moments) rest = rest.replace(m.text, ' ');
   rest = rest.replace(/\s+(?:on|at|by|this|next)\s*$/i, '').replace(/\s+(?:on|at)(?=\s*[,.!]|\s+(?:and|with)\b)/gi, '');
   const said = plainWords(rest.replace(LEAD, ''), 80).replace(LEAD, '');
+  // What is left once the time is cut out must still read as a clause: "I play every at the centre" does not.
+  if (/\b(?:every|in|at|on|to|of|like)\s*$|\b(?:every|in|on) (?:at|it|is|on|in)\b|\bevery (?!day\b|week\b|morning\b|night\b)(?:at|with|in)\b/i.test(said)) return undefined;
   const what = nlp(said);
   // A plan has someone doing something: "I have an exam", "Mia is visiting", "we fly to Rome".
   if (!what.has('^(i|we|my|our|#Person)') || !what.has('#Verb') || what.has('^(i|we) (was|were|did|had|went)')) return undefined;

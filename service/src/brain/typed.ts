@@ -89,3 +89,8 @@ export function stemOf(word: string): string {
   if (/e$/.test(w) && w.length > 3) w = w.slice(0, -1);
   return w;
 }
+
+/** Whether a typed line asks rather than tells. */
+export function asking(typed: string): boolean {
+  return /[?？]\s*$/.test(typed) || /^(?:and\s+|so\s+|ok\s+|okay\s+)?(?:what|what's|when|when's|where|where's|who|who's|whose|which|why|how|remind me|tell me)\b|^(?:and\s+)?(?:do|does|did|is|are|am|was|were|have|has|can|could|will|would|should)\s+(?!not\b)/i.test(typed);
+}
