@@ -213,10 +213,10 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
   const sentences = typed.split(/(?<=[.!?;])\s+/);
   const lineEntities: Entity[] = [];
   for (const sentence of sentences) {
-    if (asking(sentence)) continue;
+    // A line that opens as a question asks; "and I'm best man??" at the end of a telling still tells.
+    if (asking(sentence.replace(/[?？]+\s*$/, ''))) continue;
     for (const clause of clausesOf(sentence.slice(0, 400))) {
-      if (clause.length > 200 || /[\p{L}]{30}/u.test(clause)) continue;
-      if (/\?$/.test(clause) && /^(what|when|where|who|which|why|how|do|does|did|is|are|am|can|could|will|would)\b/i.test(clause)) continue;
+      if (clause.length > 200 || /[\p{L}]{30}/u.test(clause) || asking(clause.replace(/[?？]+\s*$/, ''))) continue;
       const fixed = correct(clause, known);
       if (fixed) {
         for (const n of fixed) {
@@ -235,14 +235,23 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         entities.unshift(e);
         lineEntities.push(e);
       }
+      const resolved = resolve(clause, entities);
+      const pronoun = resolved.who;
+      let text = resolved.text;
+      // "with priya, she's my friend": a name first met after "with", and who they are to the human.
+      const met = /\bwith\s+([\p{L}'-]+)(?=\s*(?:$|,|and\b|on\b|at\b|to\b|from\b|for\b|this\b|next\b|tomorrow\b|tonight\b))/iu.exec(clause);
+      const guest = met ? nameWord(met[1]) : undefined;
+      if (guest && !entities.some((e) => e.who === guest)) {
+        const e: Entity = { who: guest, gender: genderOf(undefined, guest) };
+        entities.unshift(e);
+        lineEntities.push(e);
+      }
       for (const m of clause.matchAll(new RegExp(`\\b(?:my|our|the)\\s+(${PERSON_RE})(?:'s|s)?\\b`, 'giu'))) {
         const rel = m[1]!.toLowerCase();
         const named = entities.find((e) => e.relation === rel);
         entities.unshift(named ? entities.splice(entities.indexOf(named), 1)[0]! : { who: rel, gender: genderOf(rel), relation: rel });
       }
-      const resolved = resolve(clause, entities);
-      const pronoun = resolved.who;
-      let text = resolved.text;
+
       // "we're meeting at three" just after "my study buddy is Kofi": Kofi and I.
       const partner = lineEntities.at(-1);
       if (partner && /^we(?:'re| are)?\b/i.test(text)) text = text.replace(/^we're\b|^we are\b/i, `${partner.who} and I are`).replace(/^we\b/i, `${partner.who} and I`);
@@ -262,7 +271,7 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const gender = subject?.gender ?? '';
       const roots = rootsOf(text);
       // Too little to remember, a word said over and over, or an order ("ignore that", "print this").
-      if (roots.length < 2 || text.split(/\s+/).length > 3 * roots.length + 8) continue;
+      if (roots.length < (/\d|\p{Lu}/u.test(text.slice(1)) ? 1 : 2) || text.split(/\s+/).length > 3 * roots.length + 8) continue;
       if (nlp(text.toLowerCase()).has('^#Infinitive') && !/^(dentist|vet|gym|work|school|practice|band|football|yoga)\b/i.test(text)) continue;
       // "I don't drink coffee anymore" takes the place of "I drink coffee".
       const negated = NEGATION.test(text) ? known.find((n) => n.who === who && roots.filter((r) => n.roots.split(' ').includes(r)).length >= 2) : undefined;
@@ -313,7 +322,8 @@ function peopleIn(clause: string): Person[] {
 
 /** Who a clause is about when it opens with them: "tom is an architect", "the vet thinks". */
 function subjectOf(text: string, entities: Entity[]): Entity | undefined {
-  const first = /^(?:my\s+|the\s+|our\s+)?([\p{L}'-]+)/iu.exec(text)?.[1]?.toLowerCase().replace(/'s$/, '');
+  const rel = new RegExp(`^(?:my|our|the)\\s+(${PERSON_RE})\\b`, 'i').exec(text)?.[1]?.toLowerCase();
+  const first = rel ?? /^(?:my\s+|the\s+|our\s+)?([\p{L}'-]+)/iu.exec(text)?.[1]?.toLowerCase().replace(/'s$/, '');
   if (!first || /^(I|I'm|I've|I'll|I'd|me|we|we're|we've|us)$/i.test(first)) return undefined;
   const known = entities.find((e) => e.who.toLowerCase() === first || e.relation === first);
   if (known) return known;
