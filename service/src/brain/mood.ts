@@ -32,6 +32,8 @@ export function moodOf(text: string): Mood {
   analyser ??= new (load('sentiment') as typeof SentimentType)();
   const { comparative, score } = analyser.analyze(line);
   if (named) return named === 'happy' && score < -2 ? 'sad' : named;
+  // Something the human has to face and dreads: "I have to give a speech and I hate public speaking".
+  if (score <= -2 && /\b(?:have to|need to|got to|must|tomorrow|next week|on (?:mon|tues|wednes|thurs|fri|satur|sun)day)\b/i.test(line)) return 'worried';
   if (score <= -4 || comparative <= -1) return 'sad';
   if (score >= 5 || (score >= 4 && /!/.test(line))) return 'happy';
   return 'neutral';

@@ -205,7 +205,8 @@ const NEGATION = /\b(?:don't|do not|doesn't|no longer|not anymore|stopped|quit|g
  */
 export function readNotes(raw: string, memory?: CatMemory): Fact[] {
   const typed = asTyped(raw);
-  if (!typed) return [];
+  // Code, markup and the like are not something a human tells of their life.
+  if (!typed || /[{}<>=;`|\\]|--|\b(?:DROP|SELECT|INSERT|DELETE)\b/.test(raw)) return [];
   const entities = knownEntities(memory);
   const known: Note[] = [...(memory?.notes ?? [])];
   const facts: Fact[] = [];
