@@ -235,7 +235,7 @@ function possessives(typed: string, memory: CatMemory): string {
   return typed.replace(owners, "$1's");
 }
 
-export type Answer = { known: true; line: string } | { known: false; line: string };
+export type Answer = { known: true; line: string; saidAt: string } | { known: false; line: string };
 
 /** The answer to a question about the human, or undefined when it is about the cat or no question. */
 export function answerQuestion(raw: string, memory: CatMemory, previous?: string): Answer | undefined {
@@ -257,13 +257,15 @@ export function answerQuestion(raw: string, memory: CatMemory, previous?: string
   // Names asked for by relation come from the people known.
   if (asked.want === 'name' && asked.head && asked.head !== SURNAME) {
     const person = memory.people.find((p) => stemOf(p.relation.split(' ').at(-1)!) === asked.head) ?? memory.pets.find((p) => stemOf(p.kind) === asked.head);
-    if (person && (!asked.about || asked.about.endsWith(asked.head) || stemOf(asked.about) === asked.head)) return { known: true, line: `Your ${'relation' in person ? person.relation : person.kind} is called ${person.name}. You told me` };
+    if (person && (!asked.about || asked.about.endsWith(asked.head) || stemOf(asked.about) === asked.head)) return { known: true, saidAt: '', line: `Your ${'relation' in person ? person.relation : person.kind} is ${person.name}. You told me` };
   }
   const note = bestNote(asked, memory.notes ?? [], memory);
   if (note) {
     const said = reflect(note.text);
     const small = /^I\b/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
-    return { known: true, line: `You told me ${withNames(small, memory)}` };
+    // A bare "at 3" is the afternoon one, as the plan was read when it was told.
+    const clock = asked.want === 'clock' || asked.want === 'time' ? small.replace(/\bat ([1-7])(?![\d:.]|\s?(?:am|pm)\b)/gi, 'at $1 pm') : small;
+    return { known: true, line: `You told me ${withNames(clock, memory)}`, saidAt: note.saidAt };
   }
   const asked2 = indirect(typed);
   const what = withNames(/^I\b/.test(asked2) ? asked2 : asked2.charAt(0).toLowerCase() + asked2.slice(1), memory);

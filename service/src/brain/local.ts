@@ -2,6 +2,7 @@ import type { CatBrain, CatMemory, CatProfile, Turn } from './brain.js';
 import { ECHOES, STICKERS } from './catalogue.js';
 import { answerQuestion } from './answers.js';
 import { recall, type Voice } from './local_recall.js';
+import { dayOf } from './memory_rules.js';
 import { GENTLE, moodOf, type Mood } from './mood.js';
 import { reflect } from './reflect.js';
 import { asTyped } from './typed.js';
@@ -368,7 +369,10 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
   const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
   // Plans come best in the human's own words; names, people, places and tastes from the rules that keep them.
-  const ruled = asked.length > 0 && !asked.every(unknown) && /\b(?:birthday|bday|born|my name|who am i|who is|what do i (?:like|love|hate))\b/i.test(asTyped(userText));
+  // The human's own words for time, unless they were relative and said on another day: "tomorrow" said
+  // on Monday is Tuesday, which the rules worked out when it was said.
+  const stale = fromNotes?.known === true && fromNotes.saidAt.slice(0, 10) !== '' && dayOf(new Date(fromNotes.saidAt)) !== dayOf(new Date(memory!.now)) && /\b(?:today|tonight|tomorrow|yesterday|next|this|in (?:a|an|one|two|three|\d+) (?:days?|weeks?))\b/i.test(fromNotes.line);
+  const ruled = asked.length > 0 && !asked.every(unknown) && (/\b(?:birthday|bday|born|my name|who am i|who is|what do i (?:like|love|hate))\b/i.test(asTyped(userText)) || stale);
   const answers = ruled || (asked.length && !fromNotes?.known) ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
     const text = [...prefer(answers), ...again(answers)].find(fresh) ?? answers[0]!;
