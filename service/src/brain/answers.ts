@@ -28,12 +28,12 @@ const SAME: Record<string, string[]> = {
   job: ['work', 'job', 'nurse', 'do'],
   work: ['job', 'work', 'office'],
   meat: ['vegetarian', 'vegan', 'meat'],
-  subject: ['study', 'do', 'chem', 'bio', 'math', 'course'],
-  study: ['do', 'masters', 'degree', 'course', 'study', 'get', 'into'],
+  subject: ['study', 'chem', 'bio', 'math', 'physics', 'history', 'english', 'course', 'level', 'gcse'],
+  study: ['masters', 'degree', 'course', 'study', 'get', 'into', 'learn', 'train'],
   football: ['play', 'side', 'football'],
   look: ['leav', 'feed', 'look', 'stay', 'mind', 'sit', 'neighbour', 'neighbor'],
   after: ['leav', 'feed', 'neighbour'],
-  wrong: ['limp', 'disease', 'ill', 'sick', 'hurt', 'hip', 'kidney', 'injur', 'pain', 'wrong'],
+  wrong: ['limp', 'disease', 'ill', 'illness', 'sick', 'hurt', 'injur', 'pain', 'wrong', 'bad', 'sore', 'broke', 'problem', 'infect', 'issue', 'allerg', 'cough', 'poorly'],
   marry: ['engag', 'marry', 'wedding'],
   wedd: ['engag', 'wedding'],
   away: ['go', 'trip', 'holiday', 'weekend', 'away'],
@@ -113,7 +113,7 @@ function askedOf(q: string, memory: CatMemory): Asked {
   const np = /\bwhat(?:'s| is| are| was)\s+(?:my|the|our|your)?\s*([\p{L}\s']+?)(?:\s+(?:called|again|now|lol))*$/iu.exec(l)?.[1];
   const nounAsked = /^(?:and\s+)?(?:what|which)\s+([\p{L}]+)\s+(?:do|does|did|is|are|was|were|have|has|am)\b/iu.exec(l)?.[1];
   const headOf = (phrase: string) => rootsOf(phrase.split(/\s+(?:for|of|in|at|on|with)\s+/)[0]!).filter((w) => !HOW_ASKED.has(w)).at(-1);
-  const head = np ? headOf(np) : nounAsked && !/^(time|day|days|year|month|date|kind|age)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
+  const head = np ? headOf(np) : nounAsked && !/^(time|day|days|year|month|date|kind|age|breed)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
   if (want === 'what' && nounAsked && /^which\b/i.test(l) && head) want = 'name';
   // "he", "she": the person last spoken of.
   let guessed = false;
@@ -164,6 +164,8 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
   for (const note of notes) {
     if (!fits[asked.want](note.text)) continue;
     if (asked.from && !/\bfrom\b|\bused to\b|\boriginally\b|\bgrew up\b/i.test(note.text)) continue;
+    // "where do I live" is about now: a home that was is no answer.
+    if (asked.want === 'place' && !asked.from && /\bused to\b|\bno longer\b/i.test(note.text)) continue;
     const roots = note.roots.split(' ');
     const hits = (w: string) => related(w).filter((r) => roots.includes(r) || roots.some((x) => x.startsWith(r) && r.length >= 4)).length;
     let score = 0;
@@ -201,6 +203,7 @@ function indirect(question: string): string {
   let q = reflect(plainWords(question.replace(/^(?:and|so|ok|okay|hey|um)\s+/i, ''), 120)).replace(/\s+(?:again|now|lol|btw)$/i, '');
   q = q.replace(/^what's\s+/i, 'what is ').replace(/^where's\s+/i, 'where is ').replace(/^who's\s+/i, 'who is ').replace(/^when's\s+/i, 'when is ');
   if (/^what (?:is|are)\s+(?:my|your|the|his|her|our)\b/i.test(q)) return q.replace(/^what (?:is|are)\s+/i, '');
+  if (/^what is (?:wrong|up|the matter|happening|going on)\b/i.test(q)) return q;
   const wh = /^((?:what|which|where|when|who|whose|how)(?:\s+(?:much|many|long|old|time|day|year|[a-z]+(?=\s+(?:do|does|did|is|are|was|were|have|has|am)\b)))?)\s+(do|does|did|is|are|was|were|have|has|am)\s+(.+)$/i.exec(q);
   if (wh) {
     const [, w, aux, rest] = wh as unknown as [string, string, string, string];

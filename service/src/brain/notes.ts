@@ -55,8 +55,8 @@ export function rootsOf(text: string): string[] {
   for (const sentence of doc.json({ terms: { normal: true } } as never) as { terms: { root?: string; normal: string }[] }[]) {
     for (const t of sentence.terms) {
       for (const w of (t.root || t.normal || '').split(/[\s-]+/)) {
-        const word = w.replace(/'s$/, '').replace(/[^\p{L}\p{N}']/gu, '');
-        if (!word || STOP.has(word)) continue;
+        const word = w.replace(/'(?:s|m|re|ve|ll|d)$/, '').replace(/[^\p{L}\p{N}']/gu, '');
+        if (!word || STOP.has(word) || STOP.has(word.toLowerCase())) continue;
         const stem = stemOf(word);
         if (stem && !out.includes(stem)) out.push(stem);
       }
@@ -138,7 +138,7 @@ function clausesOf(line: string): string[] {
       }, []),
     )
     .map((c) => (c ?? '').replace(LEAD, '').replace(TRAIL, '').replace(/[\s,.!?;:]+$/, '').trim())
-    .filter((c) => /\p{L}{2}/u.test(c));
+    .filter((c) => /\p{L}{2}|\d/u.test(c));
 }
 
 /** The subject pronoun a clause opens with, and the person or pet it stands for. */
