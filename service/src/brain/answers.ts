@@ -161,8 +161,16 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
   knownNames = names.length ? new RegExp(`\\b(?:${alt([...new Set(names)].map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))})\\b`, 'i') : undefined;
   const relationOf = (who: string) => memory.people.find((p) => p.name === who)?.relation ?? memory.pets.find((p) => p.name === who)?.kind;
   let best: { note: Note; score: number } | undefined;
-  for (const note of notes) {
-    if (!fits[asked.want](note.text)) continue;
+  // The notes of one message, in the order said: a clause may hold the "who" and the next one the "when".
+  const lines = new Map<string, Note[]>();
+  for (const n of notes) lines.set(n.saidAt, [n, ...(lines.get(n.saidAt) ?? [])]);
+  for (const own of notes) {
+    const line = lines.get(own.saidAt)!;
+    const whole: Note = line.length > 1 ? { ...own, text: line.map((n) => n.text).join(', '), roots: line.map((n) => n.roots).join(' ') } : own;
+    // Only a value ("when", "how old") is borrowed from the clauses beside it; "who" and names never are.
+    const borrow = ['time', 'clock', 'place', 'money', 'age', 'duration'].includes(asked.want);
+    const note = fits[asked.want](own.text) ? own : borrow && fits[asked.want](whole.text) && whole.text.length <= 160 ? whole : undefined;
+    if (!note) continue;
     if (asked.from && !/\bfrom\b|\bused to\b|\boriginally\b|\bgrew up\b/i.test(note.text)) continue;
     // "where do I live" is about now: a home that was is no answer.
     if (asked.want === 'place' && !asked.from && /\bused to\b|\bno longer\b/i.test(note.text)) continue;
@@ -182,7 +190,7 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
     // A question with words of its own needs a note that shares one; "how old am I" needs none.
     if (asked.words.length && !shared && asked.want !== 'breed') continue;
     if (!asked.words.length && !asked.about && (note.who !== 'me' || !BY_FORM.has(asked.want))) continue;
-    score += asked.words.reduce((n, w) => n + hits(w), 0);
+    score += asked.words.reduce((n, w) => n + hits(w), 0) - (note === own ? 0 : 0.5);
     if (!best || score > best.score) best = { note, score };
   }
   return best?.note;

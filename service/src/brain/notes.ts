@@ -132,7 +132,8 @@ function clausesOf(line: string): string[] {
     .flatMap((s) =>
       s.split(CLAUSE_BREAK).reduce<string[]>((out, c) => {
         // "we're called the soggy biscuits" names what the clause before it spoke of.
-        if (out.length && /^(?:we're|we are|it's|it is|they're|they are|he's|she's) (?:called|named)\b/i.test(c ?? '')) out[out.length - 1] += `, ${c}`;
+        // So does "it's on the 14th" after "we're training for the half".
+        if (out.length && (/^(?:we're|we are|it's|it is|they're|they are|he's|she's) (?:called|named)\b/i.test(c ?? '') || /^(?:it's|it is|its)\b/i.test(c ?? ''))) out[out.length - 1] += `, ${c}`;
         else out.push(c ?? '');
         return out;
       }, []),
