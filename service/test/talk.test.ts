@@ -201,8 +201,13 @@ describe('plans and the words said back', () => {
   });
 
   it('sends no greeting to someone the human only asked about', () => {
-    const replies = talk(['my sister mia lives in leeds', 'where does mia live?', 'how old is mia?']).slice(1);
-    expect(replies[0]!.reply).toMatch(/leeds/i);
-    for (const { reply } of replies) expect(reply).not.toMatch(/Say hello|Tell Mia/);
+    const at = new Date(NOON.getTime() + 60_000);
+    const memory = memoryOf(extractFacts('my sister mia lives in leeds', NOON).map((f) => ({ ...f, said_at: NOON.toISOString() })), at);
+    for (let seed = 0; seed < 30; seed++) {
+      const answered = shown(localReply(CAT, 'where does mia live?', seed, [], memory));
+      expect(answered).toMatch(/leeds/i);
+      const others = ['how old is mia?', 'do you like mia?'].map((q) => shown(localReply(CAT, q, seed, [], memory)));
+      for (const reply of [answered, ...others]) expect(reply, `#${seed}`).not.toMatch(/Say hello|Tell Mia/);
+    }
   });
 });
