@@ -33,7 +33,7 @@ const SAME: Record<string, string[]> = {
   football: ['play', 'side', 'football'],
   look: ['leav', 'feed', 'look', 'stay', 'mind', 'sit', 'neighbour', 'neighbor'],
   after: ['leav', 'feed', 'neighbour'],
-  wrong: ['limp', 'disease', 'ill', 'illness', 'sick', 'hurt', 'injur', 'pain', 'wrong', 'bad', 'sore', 'broke', 'problem', 'infect', 'issue', 'allerg', 'cough', 'poorly'],
+  wrong: ['limp', 'disease', 'ill', 'illness', 'sick', 'hurt', 'injur', 'pain', 'wrong', 'bad', 'sore', 'broke', 'hospital', 'heart', 'operation', 'surgery', 'cancer', 'problem', 'infect', 'issue', 'allerg', 'cough', 'poorly'],
   marry: ['engag', 'marry', 'wedding'],
   wedd: ['engag', 'wedding'],
   away: ['go', 'trip', 'holiday', 'weekend', 'away'],
@@ -94,7 +94,8 @@ function askedOf(q: string, memory: CatMemory): Asked {
   else if (/^(?:and\s+)?(?:do|does|did|is|are|am|was|were|have|has|can)\b/.test(l)) want = 'yes';
 
   const known = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)].filter((w) => w !== 'me');
-  const words = rootsOf(q).filter((w) => !HOW_ASKED.has(w));
+  // Words that name the kind of answer ("what is her job") are no words of the note.
+  const words = rootsOf(q).filter((w) => !HOW_ASKED.has(w) && !(want === 'job' && ['job', 'work', 'living', 'occupation'].map(stemOf).includes(w)));
   let about: string | undefined;
   for (const name of known) {
     const stem = stemOf(name.split(' ').at(-1)!);
@@ -113,7 +114,7 @@ function askedOf(q: string, memory: CatMemory): Asked {
   const np = /\bwhat(?:'s| is| are| was)\s+(?:my|the|our|your)?\s*([\p{L}\s']+?)(?:\s+(?:called|again|now|lol))*$/iu.exec(l)?.[1];
   const nounAsked = /^(?:and\s+)?(?:what|which)\s+([\p{L}]+)\s+(?:do|does|did|is|are|was|were|have|has|am)\b/iu.exec(l)?.[1];
   const headOf = (phrase: string) => rootsOf(phrase.split(/\s+(?:for|of|in|at|on|with)\s+/)[0]!).filter((w) => !HOW_ASKED.has(w)).at(-1);
-  const head = np ? headOf(np) : nounAsked && !/^(time|day|days|year|month|date|kind|age|breed)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
+  const head = np && !(want === 'job' && /\b(job|work|living)\b/.test(np)) ? headOf(np) : np ? undefined : nounAsked && !/^(time|day|days|year|month|date|kind|age|breed|job|work|name)$/i.test(nounAsked) ? headOf(nounAsked) : undefined;
   if (want === 'what' && nounAsked && /^which\b/i.test(l) && head) want = 'name';
   // "he", "she": the person last spoken of.
   let guessed = false;

@@ -338,7 +338,7 @@ function heardLines(memory: CatMemory | undefined, v: Voice): string[] {
   if (!note || note.saidAt !== memory!.now) return [];
   const said = reflect(note.text);
   if (!said || said.length > 90 || /\b(you|I)\b.*\?$/.test(said) || !/\p{L}{3}/u.test(said)) return ['Noted. I will remember that', `${v.name} will remember that`];
-  const small = /^(I|[A-Z][a-z]+(?= (is|was|has|lives|works)))\b/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
+  const small = /^(I\b|(?!(?:He|She|It|They|We|You|The|My|Your|Our|This|That)\b)[A-Z][a-z]+(?= (is|was|has|lives|works)\b))/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
   return [`So ${small}. I will remember that`, `${capital(small)}. Noted`, `Got it, ${small}. I'm keeping that in my head`];
 }
 
@@ -417,7 +417,10 @@ export function localReply(cat: CatProfile, userText: string, seed: number, hist
   // One draw of the reply's own sequence seeds the choice of line, so the stickers around it stay as they were.
   const chosen = chooseLine(voice, topic, userText, rng.below(2 ** 32), history, memory);
   let text = chosen.text;
-  const gentle = chosen.feel === 'comfort' || chosen.feel === 'tired' || GENTLE.has(moodOf(userText));
+  // Right after sad news a plain line is still no place for a joke.
+  const before = history.filter((t) => t.role === 'user').at(-1)?.content;
+  const mood = moodOf(userText);
+  const gentle = chosen.feel === 'comfort' || chosen.feel === 'tired' || GENTLE.has(mood) || (mood === 'neutral' && before !== undefined && GENTLE.has(moodOf(before)));
   const feel: Feel = gentle && chosen.feel !== 'tired' ? 'comfort' : chosen.feel;
   if (rng.chance(0.2) && !gentle) text = `*${rng.pick(ASIDES)}* ${text}`;
   // A line that asks keeps its question mark; any other ends as the cat likes, gently after bad news.

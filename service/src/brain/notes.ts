@@ -104,7 +104,14 @@ const genderOf = (relation: string | undefined, name?: string): Gender => {
 function knownEntities(memory: CatMemory | undefined): Entity[] {
   if (!memory) return [];
   const out: Entity[] = [];
-  for (const n of memory.notes ?? []) if (n.who !== 'me') out.push({ who: n.who, gender: n.gender });
+  for (const n of memory.notes ?? []) {
+    if (n.who !== 'me') out.push({ who: n.who, gender: n.gender });
+    // A name said in passing ("with Priya") is someone a later "she" may mean.
+    for (const m of n.text.slice(1).matchAll(/\b(\p{Lu}\p{Ll}+)\b/gu)) {
+      const name = m[1]!;
+      if (!/^(I|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday|January|February|March|April|May|June|July|August|September|October|November|December|Mr|Mrs|Ms|Dr)$/.test(name) && !out.some((e) => e.who === name)) out.push({ who: name, gender: genderOf(undefined, name) });
+    }
+  }
   for (const p of memory.people) out.push({ who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation });
   for (const p of memory.pets) out.push({ who: p.name, gender: '', relation: p.kind });
   return out;
@@ -241,10 +248,15 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const pronoun = resolved.who;
       let text = resolved.text;
       // "with priya, she's my friend": a name first met after "with", and who they are to the human.
-      const met = /\bwith\s+([\p{L}'-]+)(?=\s*(?:$|,|and\b|on\b|at\b|to\b|from\b|for\b|this\b|next\b|tomorrow\b|tonight\b))/iu.exec(clause);
+      const met = /\b(?:with|married to|engaged to|dating|going out with|divorced from)\s+([\p{L}'-]+)(?=\s*(?:$|,|and\b|on\b|at\b|to\b|from\b|for\b|this\b|next\b|tomorrow\b|tonight\b))/iu.exec(clause);
       const guest = met ? nameWord(met[1]) : undefined;
       if (guest && !entities.some((e) => e.who === guest)) {
         const e: Entity = { who: guest, gender: genderOf(undefined, guest) };
+        // Married to someone: their husband, wife or partner, by what the name says.
+        if (/\b(?:married to|engaged to)\s/i.test(met![0])) {
+          e.relation = /engaged/i.test(met![0]) ? 'fiance' : e.gender === 'm' ? 'husband' : e.gender === 'f' ? 'wife' : 'partner';
+          facts.push({ kind: 'person', key: guest.toLowerCase(), value: guest, detail: e.relation, at: null });
+        }
         entities.unshift(e);
         lineEntities.push(e);
       }
