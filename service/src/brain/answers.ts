@@ -132,7 +132,8 @@ function askedOf(q: string, memory: CatMemory): Asked {
 const fits: Record<Asked['want'], (text: string) => boolean> = {
   time: (t) => TIME.test(t),
   clock: (t) => CLOCK.test(t),
-  age: (t) => /\b(?:I'm|I am|is|was|who's|turning|turned|aged|she's|he's) \d{1,3}\b|\b\d{1,3} (?:years?|months?|weeks?) old\b|\b\d{1,3} year old\b|(?<!the |on )\b\d{1,3}(?:st|nd|rd|th)\b/i.test(t),
+  // An age: a small number said of someone, not a price or a time.
+  age: (t) => /\b(?:I'm|I am|is|was|who's|turning|turned|aged|she's|he's) (?:\d{1,2}|1[01]\d)\b(?![\d,.]|\s?(?:pounds?|quid|dollars?|euros?|k\b|%|am\b|pm\b|minutes?|mins?|hours?|miles?|km|kg|grand))|\b\d{1,3} (?:years?|months?|weeks?) old\b|\b\d{1,3} year old\b|(?<!the |on )\b\d{1,3}(?:st|nd|rd|th)\b/i.test(t),
   money: (t) => MONEY.test(t),
   duration: (t) => DURATION.test(t) || NUMBER.test(t),
   place: (t) => PLACE.test(t),
@@ -170,7 +171,15 @@ function bestNote(asked: Asked, notes: readonly Note[], memory: CatMemory): Note
     const whole: Note = line.length > 1 ? { ...own, text: line.map((n) => n.text).join(', '), roots: line.map((n) => n.roots).join(' ') } : own;
     // Only a value ("when", "how old") is borrowed from the clauses beside it; "who" and names never are.
     const borrow = ['time', 'clock', 'place', 'money', 'age', 'duration'].includes(asked.want);
-    const note = fits[asked.want](own.text) ? own : borrow && fits[asked.want](whole.text) && whole.text.length <= 160 ? whole : undefined;
+    // "Who is Sara marrying" is answered by someone else than Sara.
+    const fitsText = (text: string) => {
+      if (asked.want !== 'person' || !asked.about) return fits[asked.want](text);
+      const rel = relationOf(asked.about);
+      let rest = text.replace(new RegExp(`\\b${asked.about.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), ' ');
+      if (rel) rest = rest.replace(new RegExp(`\\b${rel}\\b`, 'gi'), ' ');
+      return fits.person(rest);
+    };
+    const note = fitsText(own.text) ? own : borrow && fitsText(whole.text) && whole.text.length <= 160 ? whole : undefined;
     if (!note) continue;
     if (asked.from && !/\bfrom\b|\bused to\b|\boriginally\b|\bgrew up\b/i.test(note.text)) continue;
     // "where do I live" is about now: a home that was is no answer.

@@ -244,7 +244,8 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
     if (known) return [`Your ${relation} is ${known.name}. You told me`, `${known.name}, your ${relation}. I remember`];
     return [`You never told me about your ${relation}`, `${v.name} does not know your ${relation}'s name. You never said`];
   }
-  const whoIs = doc.match('^who is [<n>#ProperNoun+]');
+  // "Who is Sara marrying" asks of someone else.
+  const whoIs = doc.has('^who is #ProperNoun+ #Verb') ? doc.none() : doc.match('^who is [<n>#ProperNoun+]');
   if (whoIs.found) {
     const name = plainWords((whoIs.groups('n') as Doc).text(), 24);
     const known = [...memory.people.map((p) => ({ name: p.name, what: p.relation })), ...memory.pets.map((p) => ({ name: p.name, what: p.kind }))].find(
