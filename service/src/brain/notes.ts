@@ -226,6 +226,8 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
     if (asking(sentence.replace(/[?？]+\s*$/, ''))) continue;
     for (const clause of clausesOf(sentence.slice(0, 400))) {
       if (clause.length > 200 || /[\p{L}]{30}/u.test(clause) || asking(clause.replace(/[?？]+\s*$/, ''))) continue;
+      // Only English is read; a clause without one of its small words is in another language.
+      if (!/(?<![\p{L}'])(?:I|I'm|my|me|we|our|is|are|was|the|a|an|and|to|in|at|on|of|for|with|he|she|his|her|it|they|you|have|has|got)(?:'(?:s|m|re|ve|ll|d))?(?![\p{L}'])/iu.test(clause)) continue;
       const fixed = correct(clause, known);
       if (fixed) {
         for (const n of fixed) {

@@ -50,6 +50,8 @@ export function asTyped(text: string, { loud = false } = {}): string {
   let line = text
     .normalize('NFC')
     .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    // Markup is not words: "<i>rex</i>" is "rex".
+    .replace(/<\/?[a-z][^<>]{0,200}>/gi, ' ')
     .replace(/[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F\u20E3]/gu, ' ')
     .replace(/[’‘]/g, "'")
     // "hiii", "agesss": a stretched word, not a run of letters typed for its own sake.
