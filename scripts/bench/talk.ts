@@ -71,6 +71,7 @@ type Tally = { hit: number; of: number };
 const tally = (): Tally => ({ hit: 0, of: 0 });
 const score = { told: tally(), never: tally(), mood: tally(), garbled: tally(), mocking: tally(), hardSane: tally() };
 const misses: string[] = [];
+const all: string[] = [];
 const times: number[] = [];
 
 /** Keeps facts as the chat does: each replaces the earlier fact of its key. */
@@ -114,6 +115,7 @@ for (const conversation of sets) {
       score.garbled.hit++;
       miss(`garbled (${broken.join(', ')})`);
     }
+    if (process.env.TALK_ALL && line.kind === 'question') all.push(`${line.text} -> ${text}`);
     if (line.kind === 'question') {
       const bucket = line.told ? score.told : score.never;
       bucket.of++;
@@ -166,3 +168,4 @@ times.sort((a, b) => a - b);
 const at = (p: number) => times[Math.min(times.length - 1, Math.floor((p / 100) * times.length))]!.toFixed(2);
 console.log(`time per line (reading, memory and reply): p50 ${at(50)} ms, p99 ${at(99)} ms`);
 if (verbose) for (const m of misses) console.log(m);
+for (const a of all) console.log(a);

@@ -149,7 +149,10 @@ const fits: Record<Asked['want'], (text: string) => boolean> = {
 // Words of a question that say how it asks, not what about, as stems.
 const HOW_ASKED = new Set(['name', 'call', 'again', 'remember', 'lol', 'mean', 'old', 'time', 'much', 'long', 'day', 'date', 'year', 'surname', 'real', 'new', 'favourite', 'fav', 'named'].map(stemOf));
 
-const related = (w: string) => [w, ...(SAME[w] ?? []).map(stemOf)];
+// Keyed and filled by stem, as the words of questions and notes are.
+const RELATED = new Map<string, string[]>();
+for (const [key, words] of Object.entries(SAME)) RELATED.set(stemOf(key), [...new Set([...(RELATED.get(stemOf(key)) ?? []), ...words.map(stemOf)])]);
+const related = (w: string) => [w, ...(RELATED.get(w) ?? [])];
 
 // The names of one memory, for the "who" test above; set before each search.
 let knownNames: RegExp | undefined;

@@ -87,7 +87,7 @@ function nameWord(word: string | undefined): string | undefined {
   return capital(w);
 }
 
-type Entity = { who: string; gender: Gender; relation?: string };
+type Entity = { who: string; gender: Gender; relation?: string; pet?: boolean };
 
 const genderOf = (relation: string | undefined, name?: string): Gender => {
   if (relation && FEMALE.test(relation)) return 'f';
@@ -106,7 +106,12 @@ function knownEntities(memory: CatMemory | undefined): Entity[] {
   const out: Entity[] = [];
   for (const n of memory.notes ?? []) {
     if (n.who !== 'me') out.push({ who: n.who, gender: n.gender });
-    // A name said in passing ("with Priya") is someone a later "she" may mean.
+    // So are the people a note names by relation ("my mom and stepdad") ...
+    for (const m of n.text.matchAll(new RegExp(`\\b(?:my|our|the|and)\\s+(${PERSON_RE})\\b`, 'giu'))) {
+      const rel = m[1]!.toLowerCase();
+      if (!out.some((e) => e.relation === rel || e.who === rel)) out.push({ who: rel, gender: genderOf(rel), relation: rel });
+    }
+    // ... and a name said in passing ("with Priya").
     for (const m of n.text.slice(1).matchAll(/\b(\p{Lu}\p{Ll}+)\b/gu)) {
       const name = m[1]!;
       if (!/^(I|Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday|January|February|March|April|May|June|July|August|September|October|November|December|Mr|Mrs|Ms|Dr)$/.test(name) && !out.some((e) => e.who === name)) out.push({ who: name, gender: genderOf(undefined, name) });
@@ -151,7 +156,8 @@ function clausesOf(line: string): string[] {
 
 /** The subject pronoun a clause opens with, and the person or pet it stands for. */
 function resolve(clause: string, entities: Entity[]): { text: string; who?: Entity } {
-  const m = /^(he's|she's|they're|hes|shes|he|she|his|her|they)\b/i.exec(clause);
+  // "They" may be several people: left as said.
+  const m = /^(he's|she's|hes|shes|he|she|his|her)\b/i.exec(clause);
   if (!m) return { text: clause };
   const word = m[1]!.toLowerCase();
   const gender: Gender = /^(he|his|he's|hes)$/.test(word) ? 'm' : /^(she|her|she's|shes)$/.test(word) ? 'f' : '';
@@ -242,7 +248,7 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const people = peopleIn(clause);
       for (const p of people) {
         facts.push({ kind: p.pet ? 'pet' : 'person', key: p.name.toLowerCase(), value: p.name, detail: p.relation, at: null });
-        const e = { who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation };
+        const e: Entity = { who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation, pet: p.pet };
         entities.unshift(e);
         lineEntities.push(e);
       }
@@ -262,14 +268,16 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         entities.unshift(e);
         lineEntities.push(e);
       }
-      for (const m of clause.matchAll(new RegExp(`\\b(?:my|our|the)\\s+(${PERSON_RE})(?:'s|s)?\\b`, 'giu'))) {
-        const rel = m[1]!.toLowerCase();
-        const named = entities.find((e) => e.relation === rel);
-        entities.unshift(named ? entities.splice(entities.indexOf(named), 1)[0]! : { who: rel, gender: genderOf(rel), relation: rel });
+      for (const m of clause.matchAll(new RegExp(`\\b(?:my|our|the)\\s+(${PERSON_RE})(?:'s|s)?(?:\\s+and\\s+(?:my\\s+)?(${PERSON_RE}))?\\b`, 'giu'))) {
+        // "my mom and stepdad": both are someone a later "she" or "his" may mean.
+        for (const rel of [m[1], m[2]].filter(Boolean).map((r) => r!.toLowerCase())) {
+          const named = entities.find((e) => e.relation === rel);
+          entities.unshift(named ? entities.splice(entities.indexOf(named), 1)[0]! : { who: rel, gender: genderOf(rel), relation: rel });
+        }
       }
 
       // "we're meeting at three" just after "my study buddy is Kofi": Kofi and I.
-      const partner = lineEntities.at(-1);
+      const partner = lineEntities.filter((e) => !e.pet).at(-1);
       if (partner && /^we(?:'re| are)?\b/i.test(text)) text = text.replace(/^we're\b|^we are\b/i, `${partner.who} and I are`).replace(/^we\b/i, `${partner.who} and I`);
       for (const e of [...entities, ...lineEntities]) if (/^\p{Lu}/u.test(e.who)) text = text.replace(new RegExp(`\\b${e.who.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), e.who);
       const named = /^his name is|^her name is/i.test(clause) && pronoun?.relation ? pronoun : undefined;
