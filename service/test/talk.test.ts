@@ -208,7 +208,14 @@ describe('plans and the words said back', () => {
   });
 
   it('says "with you" back as "with me"', () => {
-    expect(reflect('I want to stay home with you')).toBe('you want to stay home with me');
+    const cases: [string, string][] = [
+      ['I want to stay home with you', 'you want to stay home with me'],
+      ['my mate Dan will come and feed you, be nice to him', 'your mate Dan will come and feed me, be nice to him'],
+      ["I'm 78 now, can you believe it", 'you are 78 now, can I believe it'],
+      ['I think you would like her', 'you think I would like her'],
+      ['I love you so much', 'you love me so much'],
+    ];
+    expect(cases.map(([said]) => [said, reflect(said)])).toEqual(cases);
     const [, asked] = talk(['i want to spend the weekend with u', 'what do i want to do this weekend']);
     expect(asked!.reply).toMatch(/with me\b/);
     expect(asked!.reply).not.toMatch(/with I\b/);

@@ -3,7 +3,7 @@ import type { CatMemory } from './brain.js';
 import type { Fact } from './memory_rules.js';
 import { ANIMALS, RELATIONS } from './reading.js';
 import { asTyped, asking, stemOf } from './typed.js';
-import { plainWords } from './words.js';
+import { saidWords } from './words.js';
 
 /*
  * Notes: what a human tells of themselves and of the people and pets around
@@ -252,7 +252,10 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         entities.unshift(e);
         lineEntities.push(e);
       }
-      const resolved = resolve(clause, entities);
+      // "started climbing on saturdays", "allergic to cats too": the human, who left out the "I".
+      const bare = nlp(clause.toLowerCase());
+      const spoken = bare.has('^(#PastTense|#Gerund|#PresentTense)') && !bare.has('^#Infinitive') ? `I ${clause}` : bare.has('^(also|too)? #Adjective (to|of|about|with|for)') ? `I'm ${clause.replace(/^(?:also|too)\s+/i, '')}` : clause;
+      const resolved = resolve(spoken, entities);
       const pronoun = resolved.who;
       let text = resolved.text;
       // "with priya, she's my friend": a name first met after "with", and who they are to the human.
@@ -299,7 +302,7 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       if (nlp(text.toLowerCase()).has('^#Infinitive') && !/^(dentist|vet|gym|work|school|practice|band|football|yoga)\b/i.test(text)) continue;
       // "I don't drink coffee anymore" takes the place of "I drink coffee".
       const negated = NEGATION.test(text) ? known.find((n) => n.who === who && roots.filter((r) => n.roots.split(' ').includes(r)).length >= 2) : undefined;
-      const note: Note = { who, gender, text: plainWords(text, 160), roots: negated ? negated.roots : roots.join(' '), saidAt };
+      const note: Note = { who, gender, text: saidWords(text, 160), roots: negated ? negated.roots : roots.join(' '), saidAt };
       facts.push(noteFact(note));
       known.unshift(note);
       if (who !== 'me' && !entities.some((e) => e.who === who)) entities.unshift({ who, gender });

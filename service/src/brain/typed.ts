@@ -50,7 +50,8 @@ export function asTyped(text: string, { loud = false } = {}): string {
   let line = text
     .normalize('NFC')
     .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
-    // Markup is not words: "<i>rex</i>" is "rex".
+    // Markup is not words: "<i>rex</i>" is "rex", and a think block is nobody's telling.
+    .replace(/<think>[\s\S]*?<\/think>/gi, ' ')
     .replace(/<\/?[a-z][^<>]{0,200}>/gi, ' ')
     .replace(/[\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F\u20E3]/gu, ' ')
     .replace(/[’‘]/g, "'")
