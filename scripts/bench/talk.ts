@@ -115,7 +115,7 @@ for (const conversation of sets) {
       score.garbled.hit++;
       miss(`garbled (${broken.join(', ')})`);
     }
-    if (process.env.TALK_ALL && line.kind === 'question') all.push(`${line.text} -> ${text}`);
+    if (process.env.TALK_ALL && (process.env.TALK_ALL === 'all' || line.kind === 'question')) all.push(`${line.text} -> ${text}`);
     if (line.kind === 'question') {
       const bucket = line.told ? score.told : score.never;
       bucket.of++;

@@ -194,6 +194,18 @@ describe('plans and the words said back', () => {
     expect(shown(localReply(CAT, 'what do i have today?', 1, [], today))).toMatch(/dentist/);
   });
 
+  it('keeps routines and half-read times out of the plans, and says vague times in the human\'s words', () => {
+    const events = (line: string) => extractFacts(line, NOON).filter((f) => f.kind === 'event').map((f) => f.at);
+    expect(events('I go to the knitting club on Wednesday afternoons')).toEqual([]);
+    expect(events('i play football every thursday at 7')).toEqual([]);
+    // "Monday morning" is a day; chrono's 6 am is not what was said.
+    expect(events('i have a job interview on monday morning')).toEqual(['2027-01-11']);
+    expect(events('my passport appointment is on the 22nd at 11:30')).toEqual([]);
+    const [told, asked] = talk(['next friday im going to a gig in london with my cousin mei', 'when is the gig']);
+    expect(told!.reply).not.toMatch(/January/);
+    expect(asked!.reply).toMatch(/next friday/i);
+  });
+
   it('says noon as 12 pm', () => {
     // Asked the next morning, when "tomorrow" no longer means the day it did.
     const memory = memoryOf(said('I have lunch with Ana tomorrow at noon', NOON), new Date(NOON.getTime() + 20 * 3_600_000));

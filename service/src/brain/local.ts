@@ -334,8 +334,9 @@ const ADDRESSED: ReadonlySet<Topic> = new Set(['greeting', 'goodbye', 'sadness',
 
 /** A note just told, said back: "So your flatmate Jess is a nurse. I will remember that". */
 function heardLines(memory: CatMemory | undefined, v: Voice): string[] {
-  const note = memory?.notes?.[0];
-  if (!note || note.saidAt !== memory!.now) return [];
+  // The first thing the line told, as it was said first.
+  const note = memory?.notes?.filter((n) => n.saidAt === memory.now).at(-1);
+  if (!note) return [];
   const said = reflect(note.text);
   if (!said || said.length > 90 || /\b(you|I)\b.*\?$/.test(said) || !/\p{L}{3}/u.test(said)) return ['Noted. I will remember that', `${v.name} will remember that`];
   const small = /^(I\b|(?!(?:He|She|It|They|We|You|The|My|Your|Our|This|That)\b)[A-Z][a-z]+(?= (is|was|has|lives|works)\b))/.test(said) ? said : said.charAt(0).toLowerCase() + said.slice(1);
@@ -358,7 +359,12 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   // A first reply says something only this cat would, so two cats told the same thing differ.
   const own = (line: string) => [voice.name, voice.trait, voice.description].some((mark) => line.includes(mark));
   const prefer = (lines: readonly string[]) => (mine.length > 0 ? lines : [...lines.filter(own), ...lines.filter((l) => !own(l))]);
-  const mood = moodOf(userText);
+  // A plain line just after sad news ("can you just sit with me") is met in the mood of that news.
+  const said = moodOf(userText);
+  const earlier = history.filter((t) => t.role === 'user').at(-1)?.content;
+  const lasting = earlier !== undefined ? moodOf(earlier) : 'neutral';
+  const tells = memory?.notes?.some((n) => n.saidAt === memory.now) === true;
+  const mood = said === 'neutral' && !tells && GENTLE.has(lasting) && lasting !== 'angry' ? lasting : said;
   const { asked, told, due, touches } = recall(voice, userText, topic, memory);
   // An answer asked again is given again, in other words than the last time.
   const again = (lines: readonly string[]) => lines.flatMap((line) => AGAIN.map((lead) => `${lead}, ${line.charAt(0).toLowerCase()}${line.slice(1)}`.replace(/^(\S+, )i\b/, '$1I')));
@@ -406,7 +412,8 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
 /** A reply to `userText`; with the history and the memory it answers from what it knows and does not repeat itself. */
 export function localReply(cat: CatProfile, userText: string, seed: number, history: readonly Turn[] = [], memory?: CatMemory): string {
   const rng = generator(seed);
-  const topic = topicOf(userText);
+  // "hiii", "helo": the topic of the line as it was meant.
+  const topic = topicOf(asTyped(userText));
   const voice = voiceOf(cat);
   const parts: string[] = [];
 

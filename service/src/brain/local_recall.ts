@@ -341,7 +341,13 @@ export function recall(v: Voice, userText: string, topic: string, memory: CatMem
   const now = memory ? new Date(memory.now) : new Date(0);
   const asked = askedLines(asTyped(userText), v, memory, now);
   if (!memory) return { asked, told: [], due: [], touches: [] };
-  const told = extractFacts(userText, now).slice().reverse().flatMap((fact) => toldLines(fact, v, now));
+  // "Next friday", "in two weeks": a date worked out from them would only confuse; the human's own words come back (a note).
+  const vague = /\b(?:next|this) (?:week|weekend|month|year|mon|tues|wednes|thurs|fri|satur|sun)|\bin (?:a|an|one|two|three|four|\d+) (?:weeks?|months?)\b/i.test(asTyped(userText));
+  const told = extractFacts(userText, now)
+    .slice()
+    .reverse()
+    .filter((fact) => fact.kind !== 'event' || !vague)
+    .flatMap((fact) => toldLines(fact, v, now));
   const touches: string[] = [];
   if (topic === 'greeting' || topic === 'goodbye' || topic === 'other') touches.push(...soonLines(memory, now));
   if (topic === 'greeting' || topic === 'question') touches.push(...livedLines(memory, now).slice(0, 1));

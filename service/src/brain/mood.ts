@@ -30,7 +30,8 @@ export function moodOf(text: string): Mood {
   const named = KINDS.find(([, re]) => re.test(line))?.[0];
   if (named === 'worried' && /\bstress/i.test(line)) return 'stressed';
   analyser ??= new (load('sentiment') as typeof SentimentType)();
-  const { comparative, score } = analyser.analyze(line);
+  // Laughter shorthand says how it was typed, not how it feels.
+  const { comparative, score } = analyser.analyze(line.replace(/\b(?:lol|lmao|haha+|hehe+|omg|xd)\b/gi, ' '));
   if (named) return named === 'happy' && score < -2 ? 'sad' : named;
   // "I feel so empty": a feeling said plainly, whatever its word.
   if (score < 0 && /\bI (?:feel|felt|am feeling|'m feeling)\b|\bfeel(?:ing)? (?:so|really|very|kinda|a bit)\b/i.test(line)) return 'sad';

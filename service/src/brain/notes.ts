@@ -130,7 +130,7 @@ const CLAUSE_BREAK = new RegExp(
     String.raw`,\s*then\s+`,
     String.raw`\s+(?:btw|by the way)\s+`,
     // A run-on: "we're training for the half it's on the 14th".
-    String.raw`(?<=\p{L})\s+(?=(?:it's|he's|she's|they're|I'm)\s)`,
+    String.raw`(?<=[\p{L}\p{N}])\s+(?=(?:he's|she's|they're|I'm)\s)`,
   ].join('|'),
   'iu',
 );
@@ -196,7 +196,10 @@ function correct(clause: string, notes: Note[]): Note[] | undefined {
     const right = kind ? (before.match(new RegExp(VALUE_KINDS.find(([k]) => k === kind)![1].source, 'gi')) ?? []).at(-1) : before.split(/\s+/).at(-1);
     if (!right) return undefined;
     const word = new RegExp(`\\b${wrong.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi');
-    const changed = notes.filter((n) => word.test(n.text)).map((n) => ({ ...n, text: n.text.replace(word, kind ? right : capital(right.toLowerCase())) }));
+    const fixed = kind ? right : capital(right.toLowerCase());
+    const changed = notes
+      .filter((n) => word.test(n.text))
+      .map((n) => ({ ...n, text: n.text.replace(word, fixed), who: n.who.toLowerCase() === wrong ? fixed : n.who }));
     return changed.length ? changed : undefined;
   }
   if (!said) return undefined;
@@ -232,9 +235,17 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
     if (asking(sentence.replace(/[?？]+\s*$/, ''))) continue;
     for (const clause of clausesOf(sentence.slice(0, 400))) {
       if (clause.length > 200 || /[\p{L}]{30}/u.test(clause) || asking(clause.replace(/[?？]+\s*$/, ''))) continue;
+      // Said of the cat ("you just sleep all day", "you're my favourite cat"): nothing about the human.
+      if (/^(?:probably\s+|maybe\s+|not\s+)*(?:you|your|you're)\b/i.test(clause)) continue;
       // Only English is read; a clause without one of its small words is in another language.
       if (!/(?<![\p{L}'])(?:I|I'm|my|me|we|our|is|are|was|the|a|an|and|to|in|at|on|of|for|with|he|she|his|her|it|they|you|have|has|got)(?:'(?:s|m|re|ve|ll|d))?(?![\p{L}'])/iu.test(clause)) continue;
       const fixed = correct(clause, known);
+      // A name corrected ("Ella not Emma") is the person's name from now on.
+      const renamed = fixed && / not\s+(\p{L}+)/iu.exec(clause)?.[1]?.toLowerCase();
+      for (const p of renamed ? (memory?.people ?? []).filter((x) => x.name.toLowerCase() === renamed) : []) {
+        const now = fixed!.find((n) => n.who !== p.name)?.who;
+        if (now && now !== 'me') facts.push({ kind: 'person', key: renamed!, value: now, detail: p.relation, at: null });
+      }
       if (fixed) {
         for (const n of fixed) {
           facts.push(noteFact(n));
@@ -247,7 +258,7 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       if (own && !/^(a|an|the|so|not|in|at|on|from|from|off|into|going|back|fine|good|okay)$/i.test(intro![1]!)) facts.push({ kind: 'name', key: '', value: own, detail: null, at: null });
       const people = peopleIn(clause);
       for (const p of people) {
-        facts.push({ kind: p.pet ? 'pet' : 'person', key: p.name.toLowerCase(), value: p.name, detail: p.relation, at: null });
+        if (!p.theirs) facts.push({ kind: p.pet ? 'pet' : 'person', key: p.name.toLowerCase(), value: p.name, detail: p.relation, at: null });
         const e: Entity = { who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation, pet: p.pet };
         entities.unshift(e);
         lineEntities.push(e);
@@ -323,7 +334,7 @@ export function noteOf(fact: { value: string; key: string; detail: string | null
   return { who: who || 'me', gender: (gender === 'f' || gender === 'm' ? gender : '') as Gender, text: fact.value, roots: fact.key, saidAt: fact.said_at };
 }
 
-type Person = { name: string; relation: string; pet?: boolean };
+type Person = { name: string; relation: string; pet?: boolean; theirs?: boolean };
 
 /** People and pets a clause names: "my flatmate jess", "tom is my husband", "a dog called biscuit", "luna who's 12". */
 function peopleIn(clause: string): Person[] {
@@ -335,13 +346,19 @@ function peopleIn(clause: string): Person[] {
   const c = clause;
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${PERSON_RE})(?:'s|s)?\\s+(?:name\\s+is|is\\s+called|is\\s+named|called|named)\\s+(?:mrs?\\.?\\s+|ms\\.?\\s+)?([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!);
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our|his|her|their)\\s+(${PERSON_RE})\\s+(?:(mrs?|ms|dr)\\.?\\s+)?(?!name\\b)([\\p{L}'-]+)`, 'giu'))) {
-    if (m[2]) {
-      const n = nameWord(m[3]);
-      if (n) out.push({ name: `${capital(m[2].toLowerCase())} ${n}`, relation: m[1]!.toLowerCase() });
-    } else add(m[3], m[1]!);
+    // "her son noah" is someone's son, not the human's.
+    const theirs = /^(?:his|her|their)\s/i.test(m[0]);
+    const n = nameWord(m[3]);
+    if (n && !out.some((p) => p.name === n)) out.push({ name: m[2] ? `${capital(m[2].toLowerCase())} ${n}` : n, relation: m[1]!.toLowerCase(), theirs });
   }
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${PERSON_RE})\\s+is\\s+([\\p{L}'-]+)\\s*(?:$|,|and\\b)`, 'giu'))) add(m[2], m[1]!);
   for (const m of c.matchAll(new RegExp(`^([\\p{L}'-]+)\\s+(?:is|was)\\s+my\\s+(${PERSON_RE})\\b`, 'giu'))) add(m[1], m[2]!);
+  // "two cats, luna who's 12 and pepper who's 3": names by their ages, of the kind the clause names.
+  const kind = new RegExp(`\\b(${ANIMAL_RE})\\b`, 'i').exec(c)?.[1]?.toLowerCase().replace(/s$/, '');
+  for (const m of c.matchAll(/\b([\p{L}'-]+)\s+who(?:'s| is)\s+\d/giu)) {
+    const n = nameWord(m[1]);
+    if (n && !out.some((p) => p.name === n)) out.push({ name: n, relation: kind ?? 'friend', pet: kind !== undefined });
+  }
   for (const m of c.matchAll(new RegExp(`\\b(?:a|an|my|our)\\s+(?:\\d+\\s+year\\s+old\\s+)?(${ANIMAL_RE}|${BREED_RE})\\s+(?:called|named)\\s+([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!, true);
   for (const m of c.matchAll(new RegExp(`\\b(?:my|our)\\s+(${ANIMAL_RE})\\s+(?!is\\b|was\\b|has\\b)([\\p{L}'-]+)`, 'giu'))) add(m[2], m[1]!, true);
   return out;
