@@ -145,7 +145,9 @@ function clausesOf(line: string): string[] {
       s.split(CLAUSE_BREAK).reduce<string[]>((out, c) => {
         // "we're called the soggy biscuits" names what the clause before it spoke of.
         // So does "it's on the 14th" after "we're training for the half".
-        if (out.length && (/^(?:we're|we are|it's|it is|they're|they are|he's|she's) (?:called|named)\b/i.test(c ?? '') || /^(?:it's|it is|its)\b/i.test(c ?? ''))) out[out.length - 1] += `, ${c}`;
+        // "next friday I'm going to a gig": the time and the telling are one.
+        if (out.length && /^(?:(?:next|this|last|on|tomorrow|tonight|today)\s*)*(?:(?:mon|tues|wednes|thurs|fri|satur|sun)day|tomorrow|tonight|today|week|weekend|morning|afternoon|evening)?(?:\s+(?:morning|afternoon|evening|night))?$/i.test(out[out.length - 1]!.trim())) out[out.length - 1] += ` ${c}`;
+        else if (out.length && (/^(?:we're|we are|it's|it is|they're|they are|he's|she's) (?:called|named)\b/i.test(c ?? '') || /^(?:it's|it is|its)\b/i.test(c ?? ''))) out[out.length - 1] += `, ${c}`;
         else out.push(c ?? '');
         return out;
       }, []),
