@@ -139,7 +139,7 @@ const fits: Record<Asked['want'], (text: string) => boolean> = {
   place: (t) => PLACE.test(t),
   // Someone by relation or by a name the cat knows (set for each question).
   person: (t) => new RegExp(`\\b(?:${alt(PEOPLE)})\\b`, 'i').test(t) || (knownNames !== undefined && knownNames.test(t)),
-  name: (t) => NAMED.test(t) || /(?<!^)\b\p{Lu}\p{Ll}+/u.test(t),
+  name: (t) => NAMED.test(t) || /(?<!^)\b(?!(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday|January|February|March|April|May|June|July|August|September|October|November|December|I)\b)\p{Lu}\p{Ll}+/u.test(t),
   breed: (t) => BREED.test(t),
   job: (t) => /\b(?:is|'s|am|are|was|I'm) an? (?!bit\b|lot\b|total\b|little\b|few\b|couple\b)\p{L}+|\bworks? (?:as|in|at|for)\b|\bjob\b|\bretired \p{L}+|\bdoing an? \p{L}+/iu.test(t),
   yes: () => true,
@@ -256,7 +256,8 @@ function indirect(question: string): string {
 function possessives(typed: string, memory: CatMemory): string {
   const names = [...memory.people.map((p) => p.name), ...memory.pets.map((p) => p.name), ...(memory.notes ?? []).map((n) => n.who)].filter((n) => n !== 'me').map((n) => n.toLowerCase());
   const owners = new RegExp(`\\b(${alt([...PEOPLE, ...names].map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))})(?:es|s)\\b(?=\\s+(?!are\\b|is\\b|were\\b|do\\b|did\\b)\\p{L})`, 'giu');
-  return typed.replace(owners, "$1's");
+  // And any "my Xs name": "my crushs name" is my crush's name.
+  return typed.replace(owners, "$1's").replace(/\b(my|your|the|his|her|our)\s+(\p{L}+?)s\s+(name|surname|birthday|age|job|last name)\b/giu, "$1 $2's $3");
 }
 
 export type Answer = { known: true; line: string; saidAt: string } | { known: false; line: string };

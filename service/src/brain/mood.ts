@@ -17,11 +17,11 @@ let analyser: SentimentType | undefined;
 const KINDS: [Mood, RegExp][] = [
   ['grief', /\b(passed away|passed on|died|dead|funeral|lost (?:my|our) (?:mum|mom|dad|husband|wife|grandma|grandad|grandpa|granny|nan|sister|brother|son|daughter|friend|dog|cat)|put (?:him|her) down|miss (?:him|her) so much|grieving|rip)\b/i],
   ['lonely', /\b(lonely|alone|no ?one (?:called|calls|cares)|nobody (?:called|calls|cares)|miss (?:my|our) (?:friends|family|home)|quiet day|house feels (?:very )?(?:big|empty))\b/i],
-  ['worried', /\b(worried|worry|worrying|nervous|anxious|anxiety|panick?ing|panic|scared|afraid|terrified|dread|hoping|hope (?:it|they|she|he)|not ready|but I don't know|in hospital|(?:an |his |her |my )?operation|surgery|biopsy|cancer|tumou?r|ambulance|a&e|test results|not sure if|freaking out|feel sick|stressed|stress|stressing|overwhelmed)\b/i],
+  ['worried', /\b(worried|worry|worrying|nervous|anxious|anxiety|panick?ing|panic|scared|afraid|terrified|dread|hoping|hope (?:it|they|she|he)|not ready|but I don't know|in hospital|redundant|laid off|got fired|got sacked|lost (?:my|his|her) job|(?:an |his |her |my )?operation|surgery|biopsy|cancer|tumou?r|ambulance|a&e|test results|not sure if|freaking out|feel sick|stressed|stress|stressing|overwhelmed)\b/i],
   ['sad', /\b(sad|crying|cry|cried|tears|upset|heartbroken|broke up|break ?up|went (?:so )?badly|devastated|depressed|miserable|awful|terrible|hurts|doesn't matter but|gutted|failed|empty|numb|hopeless|broken|low|down)\b/i],
   ['angry', /\b(angry|annoyed|furious|fuming|so done|useless|pissed|mad at|hate (?:him|her|them|it)|took credit|rage|livid|drove (?:straight )?past)\b/i],
   ['tired', /\b(tired|exhausted|knackered|can't sleep|cannot sleep|no sleep|so sleepy|killing me|worn out|drained|busy week|long day)\b/i],
-  ['happy', /^\W*(?:omg|oh my god|yay|woo+)\W*$|\b(excited|so happy|happy for|can't wait|cannot wait|best (?:day|trip|news)|got into|we did it|yay|woo+|engaged|proud|amazing|love it|big news|getting a puppy|really good)\b/i],
+  ['happy', /^\W*(?:omg|oh my god|yay|woo+)\W*$|\b(excited|so happy|happy for|can't wait|cannot wait|best (?:day|trip|news)|got into|we did it|yay|woo+|engaged|proud|amazing|love it|big news|getting a puppy|really good|(?:got|getting) (?:a|an|my) new|new (?:kitten|puppy|job|house|baby|flat)|promoted|passed (?:my|the)|pregnant|asked me (?:out|to))\b/i],
 ];
 
 /** The mood of one line of the human's. */
@@ -33,6 +33,8 @@ export function moodOf(text: string): Mood {
   // Laughter shorthand says how it was typed, not how it feels.
   const { comparative, score } = analyser.analyze(line.replace(/\b(?:lol|lmao|haha+|hehe+|omg|xd)\b/gi, ' '));
   if (named) return named === 'happy' && score < -2 ? 'sad' : named;
+  // "omg my crush asked me to prom": surprise that is not bad news is good news.
+  if (/^\W*(?:omg|oh my god|no way)\b/i.test(line) && score >= 0) return 'happy';
   // "I feel so empty": a feeling said plainly, whatever its word.
   if (score < 0 && /\bI (?:feel|felt|am feeling|'m feeling)\b|\bfeel(?:ing)? (?:so|really|very|kinda|a bit)\b/i.test(line)) return 'sad';
   // Something the human has to face and dreads: "I have to give a speech and I hate public speaking".

@@ -21,7 +21,7 @@ const MALE = /^(brother|little brother|big brother|dad|father|stepdad|grandad|gr
 export const PEOPLE = [
   ...RELATIONS, 'mate', 'best mate', 'flatmate', 'stepdad', 'stepmom', 'stepmum', 'grandad', 'nan', 'manager', 'instructor', 'drummer',
   'study buddy', 'buddy', 'coach', 'therapist', 'landlord', 'landlady', 'vet', 'dentist', 'tutor', 'mentor', 'classmate', 'housemate',
-  'bandmate', 'teammate', 'ex', 'bestie', 'stepsister', 'stepbrother', 'godmother', 'godfather', 'grandson', 'granddaughter',
+  'bandmate', 'teammate', 'ex', 'bestie', 'crush', 'stepsister', 'stepbrother', 'godmother', 'godfather', 'grandson', 'granddaughter',
 ];
 export const BREEDS = [
   'beagle', 'labrador', 'lab', 'poodle', 'cockapoo', 'cavapoo', 'spaniel', 'cocker spaniel', 'terrier', 'bulldog', 'french bulldog',
@@ -111,6 +111,10 @@ function knownEntities(memory: CatMemory | undefined): Entity[] {
       const rel = m[1]!.toLowerCase();
       if (!out.some((e) => e.relation === rel || e.who === rel)) out.push({ who: rel, gender: genderOf(rel), relation: rel });
     }
+    for (const m of n.text.matchAll(new RegExp(`\\b(?:a|an|my|our|the)\\s+(?:new\\s+|little\\s+|baby\\s+)?(${ANIMAL_RE}|${BREED_RE})\\b`, 'giu'))) {
+      const kind = m[1]!.toLowerCase();
+      if (!out.some((e) => e.relation === kind)) out.push({ who: kind, gender: '', relation: kind, pet: true });
+    }
     // ... and a name said in passing ("with Priya").
     for (const m of n.text.slice(1).matchAll(/\b(\p{Lu}\p{Ll}+)\b/gu)) {
       const name = m[1]!;
@@ -119,7 +123,11 @@ function knownEntities(memory: CatMemory | undefined): Entity[] {
   }
   for (const p of memory.people) out.push({ who: p.name, gender: genderOf(p.relation, p.name), relation: p.relation });
   for (const p of memory.pets) out.push({ who: p.name, gender: '', relation: p.kind });
-  return out;
+  // "my kitten" once named is Pickle.
+  return out.map((e) => {
+    const named = e.who === (e.relation ?? e.who) ? [...memory.people.map((p) => ({ name: p.name, rel: p.relation })), ...memory.pets.map((p) => ({ name: p.name, rel: p.kind }))].find((p) => p.rel === e.who) : undefined;
+    return named ? { ...e, who: named.name, relation: named.rel } : e;
+  });
 }
 
 // Where one telling ends and the next starts within a line typed as one.
@@ -271,6 +279,12 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const resolved = resolve(spoken, entities);
       const pronoun = resolved.who;
       let text = resolved.text;
+      // A pet named by kind ("a new kitten") is whom a later "she" may mean; not this clause's own "she".
+      for (const m of clause.matchAll(new RegExp(`\\b(?:a|an|my|our|the)\\s+(?:new\\s+|little\\s+|baby\\s+)?(${ANIMAL_RE}|${BREED_RE})\\b`, 'giu'))) {
+        const kind = m[1]!.toLowerCase();
+        if (!entities.some((e) => e.relation === kind && e.pet)) entities.unshift({ who: kind, gender: '', relation: kind, pet: true });
+      }
+
       // "with priya, she's my friend": a name first met after "with", and who they are to the human.
       const met = /\b(?:with|married to|engaged to|dating|going out with|divorced from)\s+([\p{L}'-]+)(?=\s*(?:$|,|and\b|on\b|at\b|to\b|from\b|for\b|this\b|next\b|tomorrow\b|tonight\b))/iu.exec(clause);
       const guest = met ? nameWord(met[1]) : undefined;
@@ -285,7 +299,7 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         lineEntities.push(e);
       }
       for (const m of clause.matchAll(new RegExp(`\\b(?:my|our|the)\\s+(${PERSON_RE})(?:'s|s)?(?:\\s+and\\s+(?:my\\s+)?(${PERSON_RE}))?\\b`, 'giu'))) {
-        // "my mom and stepdad": both are someone a later "she" or "his" may mean.
+        // "my mom and stepdad": both are someone a later "she" or "his" may mean (a new kitten too, below).
         for (const rel of [m[1], m[2]].filter(Boolean).map((r) => r!.toLowerCase())) {
           const named = entities.find((e) => e.relation === rel);
           entities.unshift(named ? entities.splice(entities.indexOf(named), 1)[0]! : { who: rel, gender: genderOf(rel), relation: rel });
@@ -302,7 +316,8 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
         const title = /name is\s+(mrs?|ms)\.?\s/i.exec(clause)?.[1];
         if (name) {
           const full = title ? `${capital(title.toLowerCase())} ${name}` : name;
-          facts.push({ kind: 'person', key: full.toLowerCase(), value: full, detail: named.relation!, at: null });
+          const pet = new RegExp(`^(${ANIMAL_RE}|${BREED_RE})$`, 'i').test(named.relation!);
+          facts.push({ kind: pet ? 'pet' : 'person', key: full.toLowerCase(), value: full, detail: named.relation!, at: null });
           entities.unshift({ who: full, gender: named.gender, relation: named.relation });
         }
       }

@@ -31,6 +31,8 @@ const PREPOSITION = /^(for|of|in|on|with|at|to|from|by|about|into|onto|through|l
 /** One typed word read as it was meant, from the word before it and the word after it. */
 function spell(word: string, before: string, after: string, first: boolean): string {
   const lower = word.toLowerCase();
+  // "her names pickle" is her name's Pickle.
+  if (lower === 'names' && /^(his|her|my|their|your|our)$/i.test(before) && after) return 'name is';
   if (lower === 'its') return PREPOSITION.test(before) || /^own$/i.test(after) ? word : "it's";
   if (lower === 'ur') return /^(a|an|the|so|not|such|very|too|really|just|being|going|my|always|never|gonna|the|literally|honestly|basically|amazing|the best|cute|adorable|fluffy|soft|perfect|mine)$/i.test(after) ? "you're" : 'your';
   if (lower === 'ill') return /^(be|stay|go|do|have|come|see|try|call|get|make|take|tell|just|probably|never|always|let|need|bring|pick|text|ring|sort|miss|feed|buy|send|keep|give|show|ask|check|look|find)$/i.test(after) ? "I'll" : word;
