@@ -65,6 +65,7 @@ describe('a line as it is typed', () => {
       ['so ill stay with him', "so I'll stay with him"],
       ['lol ok 😂', 'okay'],
       ['my dog is called <i>rex</i>', 'my dog is called rex'],
+      ['her names pickle', 'her name is pickle'],
     ];
     expect(cases.map(([typed]) => [typed, asTyped(typed)])).toEqual(cases);
   });
@@ -95,6 +96,8 @@ describe('a line as it is typed', () => {
       'we got married in 2015 wait no it was 2016',
       'i dont drink tea anymore',
       'we have a spaniel called bramble, he has a bad paw',
+      'i got a new kitten!! her names pickle',
+      'shes 12 weeks old',
     ];
     const asked: [string, RegExp, RegExp?][] = [
       ['whats my name', /\bNico\b/],
@@ -107,6 +110,8 @@ describe('a line as it is typed', () => {
       ['do i drink tea', /(don't|do not) drink tea/, /you drink tea/],
       ['wat is wrong with bramble', /paw/],
       ['what breed is bramble', /spaniel/i],
+      ['what is my kittens name', /Pickle/],
+      ['how old is pickle', /12 weeks/],
       // Never told: said so, naming what was asked, with no other fact in its place.
       ['whats my wifes name', /^You never told me your wife's name/, /Ruby|Derek|Nico/],
       ['how old is derek', /^You never told me how old Derek is/, /\b6\b/],
