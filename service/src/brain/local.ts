@@ -369,15 +369,13 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
   // An answer asked again is given again, in other words than the last time.
   const again = (lines: readonly string[]) => lines.flatMap((line) => AGAIN.map((lead) => `${lead}, ${line.charAt(0).toLowerCase()}${line.slice(1)}`.replace(/^(\S+, )i\b/, '$1I')));
 
-  // What the human asked of themselves: what the rules know, else the notes, else an honest "never told".
+  // What the human asked of themselves: the notes, which hold their own words; the rules that keep names,
+  // birthdays and tastes for those; else an honest "never told". A time in the human's words stays so,
+  // unless it was relative and said on another day ("tomorrow" said on Monday is Tuesday, which the rules
+  // worked out when it was said).
   const unknown = (line: string) => /\b(never told|never said|does not know|told me nothing)\b/i.test(line);
-  // The rules for names and birthdays know best; for the rest the notes, which hold the human's own words.
-  const previous = history.filter((t) => t.role === 'user').at(-1)?.content;
-  const fromNotes = memory ? answerQuestion(userText, memory, previous) : undefined;
-  // Plans come best in the human's own words; names, people, places and tastes from the rules that keep them.
-  // The human's own words for time, unless they were relative and said on another day: "tomorrow" said
-  // on Monday is Tuesday, which the rules worked out when it was said.
-  const stale = fromNotes?.known === true && fromNotes.saidAt.slice(0, 10) !== '' && dayOf(new Date(fromNotes.saidAt)) !== dayOf(new Date(memory!.now)) && /\b(?:today|tonight|tomorrow|yesterday|next|this|in (?:a|an|one|two|three|\d+) (?:days?|weeks?))\b/i.test(fromNotes.line);
+  const fromNotes = memory ? answerQuestion(userText, memory, earlier) : undefined;
+  const stale = fromNotes?.known === true && fromNotes.saidAt !== '' && dayOf(new Date(fromNotes.saidAt)) !== dayOf(new Date(memory!.now)) && /\b(?:today|tonight|tomorrow|yesterday|next|this|in (?:a|an|one|two|three|\d+) (?:days?|weeks?))\b/i.test(fromNotes.line);
   const ruled = asked.length > 0 && !asked.every(unknown) && (/\b(?:birthday|bday|born|my name|who am i|who is|what do i (?:like|love|hate))\b/i.test(asTyped(userText)) || stale);
   const answers = ruled || (asked.length && !fromNotes?.known) ? asked : fromNotes ? [fromNotes.line] : asked;
   if (answers.length) {
