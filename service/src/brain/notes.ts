@@ -327,7 +327,11 @@ export function readNotes(raw: string, memory?: CatMemory): Fact[] {
       const roots = rootsOf(text);
       // Too little to remember, a word said over and over, or an order ("ignore that", "print this").
       if (roots.length < (/\d|\p{Lu}/u.test(text.slice(1)) ? 1 : 2) || text.split(/\s+/).length > 3 * roots.length + 8) continue;
-      if (nlp(text.toLowerCase()).has('^#Infinitive') && !/^(dentist|vet|gym|work|school|practice|band|football|yoga)\b/i.test(text)) continue;
+      // A telling says something of someone: a verb, or a time or number ("dentist tomorrow at 3"); "the newest
+      // question" or "hey kitty cat" tell nothing.
+      const read = nlp(text.toLowerCase());
+      if (!read.has('#Verb') && !/\d|\b(?:tomorrow|tonight|today|yesterday|(?:mon|tues|wednes|thurs|fri|satur|sun)days?|next|last)\b/i.test(text)) continue;
+      if (read.has('^#Infinitive') && !/^(dentist|vet|gym|work|school|practice|band|football|yoga)\b/i.test(text)) continue;
       // "I don't drink coffee anymore" takes the place of "I drink coffee".
       const negated = NEGATION.test(text) ? known.find((n) => n.who === who && roots.filter((r) => n.roots.split(' ').includes(r)).length >= 2) : undefined;
       const note: Note = { who, gender, text: saidWords(text, 160), roots: negated ? negated.roots : roots.join(' '), saidAt };
