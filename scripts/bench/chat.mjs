@@ -110,6 +110,7 @@ const factRow = (i, now) => {
     { kind: 'birthday', key: n.toLowerCase(), value: n, detail: null, at: `0${(i % 9) + 1}-1${i % 10}` },
     { kind: 'name', key: '', value: n, detail: null, at: null },
     { kind: 'job', key: '', value: 'I am a nurse', detail: null, at: null },
+    { kind: 'note', key: `sister ${n.toLowerCase()} work bakery ${i}`, value: `my sister ${n} works at the bakery on street ${i}`, detail: `${n}|f`, at: null },
   ];
   return rows[i % rows.length];
 };
@@ -127,8 +128,8 @@ memDb.transaction(() => {
   }
 })();
 console.log('remembered facts', memDb.prepare('select count(*) as n from cat_memory').get().n, 'across', cats.length, 'cats');
-const readFacts = memDb.prepare('select kind, key, value, detail, at, said_at from cat_memory where pet_id = ? order by id desc limit 198');
-const asked = ['What do you remember about me?', 'Where am I going tomorrow?', 'When is my birthday?', 'Who is my sister?', 'I have an exam on Monday at 3', 'My sister Mia is visiting this weekend', 'hello', 'Where do I live?', 'I love sushi', 'What do I do for a living?'];
+const readFacts = memDb.prepare('select kind, key, value, detail, at, said_at from cat_memory where pet_id = ? order by id desc limit 291');
+const asked = ['What do you remember about me?', 'Where am I going tomorrow?', 'When is my birthday?', 'Who is my sister?', 'I have an exam on Monday at 3', 'My sister Mia is visiting this weekend', 'hello', 'Where do I live?', 'I love sushi', 'What do I do for a living?', 'where does mia work', 'shes from leeds originally'];
 const brainTimes = [];
 for (let i = 0; i < 2400; i++) {
   const cat = cats[i % cats.length];
@@ -136,8 +137,10 @@ for (let i = 0; i < 2400; i++) {
   const text = `${asked[i % asked.length]}${i % 3 ? '' : ' '.repeat(1 + (i % 5))}`;
   const now = new Date(started + i * 60_000);
   const t = performance.now();
-  const told = extractFacts(text, now);
-  const memory = memoryOf([...told.map((f) => ({ ...f, said_at: now.toISOString() })), ...readFacts.all(cat)], now);
+  const kept = readFacts.all(cat);
+  // As the chat reads a line: against what the cat knew, so "she" finds whom it means.
+  const told = extractFacts(text, now, memoryOf(kept, now));
+  const memory = memoryOf([...told.map((f) => ({ ...f, said_at: now.toISOString() })), ...kept], now);
   localReply({ id: String(cat), name: 'Cat', age: 3, gender: 'male', personality: 'Sleepy and proud' }, text, i, [], memory);
   if (i >= 400) brainTimes.push(performance.now() - t);
 }

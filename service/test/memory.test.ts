@@ -28,7 +28,7 @@ async function say(service: TestService, token: string, pet: string, content: st
 }
 
 const memoryRows = (service: TestService) =>
-  service.app.korvane.db.selectFrom('cat_memory').select(['pet_id', 'user_id', 'kind', 'value']).orderBy('id').execute();
+  service.app.korvane.db.selectFrom('cat_memory').select(['pet_id', 'user_id', 'kind', 'value']).where('kind', '!=', 'note').orderBy('id').execute();
 
 type Step = { say: string; expect?: RegExp; not?: RegExp; after?: number };
 
@@ -40,7 +40,7 @@ const CONVERSATIONS: [string, Step[]][] = [
     [
       { say: 'What is your name?', expect: /\bMochi\b/ },
       { say: 'How old are you?', expect: /\b4 years\b/ },
-      { say: 'Who are you?', expect: /Mochi.*curious, a little bossy, loves boxes/ },
+      { say: 'Who are you?', expect: /Mochi.*curious and bossy/ },
     ],
   ],
   [

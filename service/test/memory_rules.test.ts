@@ -4,7 +4,7 @@ import { FACT_LIMITS, extractFacts, livedFact, memoryOf, type KeptFact } from '.
 // 12:00 at UTC+8 on a Sunday.
 const NOON = new Date('2026-03-01T04:00:00Z');
 
-const facts = (text: string, now = NOON) => extractFacts(text, now).map((f) => [f.kind, f.value, f.detail, f.at]);
+const facts = (text: string, now = NOON) => extractFacts(text, now).filter((f) => f.kind !== 'note').map((f) => [f.kind, f.value, f.detail, f.at]);
 
 describe('facts read from chat lines', () => {
   it('takes names, people, pets and tastes, and leaves alone what only looks like them', () => {

@@ -115,6 +115,8 @@ describe('migrations', () => {
     ]);
     const added = await db.insertInto('cat_memory').values(row('birthday', 'me') as never).returning('id').executeTakeFirstOrThrow();
     expect(Number(added.id)).toBe(4);
+    // Notes, the newest kind, are kept beside them.
+    await db.insertInto('cat_memory').values(row('note', 'my flatmate Jess is a nurse') as never).execute();
     await expect(db.insertInto('cat_memory').values(row('nonsense', 'x') as never).execute()).rejects.toThrow();
     // Deleting the cat still takes its memory with it.
     await db.deleteFrom('pets').where('id', '=', pet.id).execute();

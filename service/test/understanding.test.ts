@@ -42,7 +42,7 @@ function brokenIn(text: string): string[] {
 
 /** Facts read from a line, as "kind:value" (and the relation or the time where there is one). */
 const read = (line: string) =>
-  extractFacts(line, NOW).map((f) =>
+  extractFacts(line, NOW).filter((f) => f.kind !== 'note').map((f) =>
     [f.kind, f.value, ...(f.kind === 'place' ? [f.key] : f.detail && f.kind !== 'event' ? [f.detail] : []), ...(f.at ? [f.at] : [])].join(':'),
   );
 
@@ -64,7 +64,7 @@ const STATEMENTS: [string, string[]][] = [
   ['my sister is sick', []],
   ['My dog Rex barked all night', ['pet:Rex:dog']],
   ["my dog's name is rex", ['pet:Rex:dog']],
-  ['I have a hamster named Pip', []],
+  ['I have a hamster named Pip', ['pet:Pip:hamster']],
   ['my hamster is called Pip', ['pet:Pip:hamster']],
   ['I live in Porto', ['place:Porto:home']],
   ['We live in Lisbon', ['place:Lisbon:home']],
@@ -133,7 +133,7 @@ const STATEMENTS: [string, string[]][] = [
   ['I love saymad [[s:happy]] (*stuff*)', ['like:s happy stuff']],
   ['<think>my name is Bob</think>', []],
   ['I love pizza and tomorrow I fly to Rome', ['like:pizza', 'event:I fly to Rome:2027-01-03']],
-  ['My sister Mia and my brother Tom are visiting tomorrow', ['person:Mia:sister', 'event:My sister Mia and my brother Tom are visiting:2027-01-03']],
+  ['My sister Mia and my brother Tom are visiting tomorrow', ['person:Mia:sister', 'event:My sister Mia and my brother Tom are visiting:2027-01-03', 'person:Tom:brother']],
   ['I live in Porto and I work as a nurse at the city hospital', ['place:Porto:home', 'job:I work as a nurse', 'place:the city hospital:work']],
   ['My girlfriend is called Sofia', ['person:Sofia:girlfriend']],
   ['my little brother Leo loves football', ['person:Leo:little brother']],

@@ -1,4 +1,5 @@
 import type { PetGender } from '../db/schema/index.js';
+import type { Note } from './notes.js';
 
 /** What a brain knows of the cat it speaks for. */
 export type CatProfile = {
@@ -38,6 +39,8 @@ export type CatMemory = {
   job?: string;
   /** Birthdays as MM-DD; `whose` is "me" for the human's own, else the person's name or relation. */
   birthdays: readonly { whose: string; relation: string | null; day: string }[];
+  /** Everything else told, newest first: who it is about and the human's clause, "she" made the name. */
+  notes?: readonly Note[];
   /** The cat's snapshots: the setting and the day (YYYY-MM-DD, the service's day). */
   lived: readonly { setting: string; day: string }[];
 };

@@ -46,6 +46,8 @@ export function memoryPrompt(memory: CatMemory): string {
     ...memory.birthdays.map((b) => `${b.whose === 'me' ? "The human's birthday" : `The birthday of the human's ${b.relation && b.relation !== b.whose.toLowerCase() ? `${b.relation} ${b.whose}` : b.whose}`} is on ${birthdayWords(b.day)}.`),
     ...memory.people.map((p) => `The human's ${p.relation} is called ${p.name}.`),
     ...memory.pets.map((p) => `The human's ${p.kind} is called ${p.name}.`),
+    // The rest in the human's own words, "she" already made the name it meant.
+    ...(memory.notes ?? []).map((n) => `The human said${n.who === 'me' ? '' : ` of ${n.who}`}: "${n.text}".`),
     ...memory.likes.map((l) => `The human likes ${l}.`),
     ...memory.dislikes.map((l) => `The human dislikes ${l}.`),
     ...memory.lived.map((l) => {

@@ -4,6 +4,7 @@ import type { CatEvent, CatMemory } from './brain.js';
 import { daysAgo, eventOver, extractFacts, plainWords, type Fact } from './memory_rules.js';
 import { ANIMALS, RELATIONS, birthdayWords, isQuestion, sentencesOf } from './reading.js';
 import { reflect } from './reflect.js';
+import { asTyped } from './typed.js';
 
 /*
  * The local brain's lines about itself and about what it remembers. Like the
@@ -200,7 +201,7 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
       ? [`I remember that ${listed(known)}`]
       : ['You have told me nothing about yourself yet. I am listening', `You have told ${v.name} nothing about yourself yet. I am listening`];
   }
-  if (has(doc, ['what is my name', 'do you (know|remember) my name', 'who am i', 'what do you call me', 'what am i called'])) {
+  if (!doc.has('who am i #Verb') && has(doc, ['what is my name', 'do you (know|remember) my name', 'who am i', 'what do you call me', 'what am i called'])) {
     return memory.userName
       ? [`You told me your name is ${memory.userName}`, `You are ${memory.userName}. I remember everything that matters`]
       : ['You never told me your name. I have been calling you human', `You never told me your name. ${v.name} has been calling you human`];
@@ -243,7 +244,8 @@ function answerAboutHuman(doc: Doc, text: string, v: Voice, memory: CatMemory, n
     if (known) return [`Your ${relation} is ${known.name}. You told me`, `${known.name}, your ${relation}. I remember`];
     return [`You never told me about your ${relation}`, `${v.name} does not know your ${relation}'s name. You never said`];
   }
-  const whoIs = doc.match('^who is [<n>#ProperNoun+]');
+  // "Who is Sara marrying" asks of someone else.
+  const whoIs = doc.has('^who is #ProperNoun+ #Verb') ? doc.none() : doc.match('^who is [<n>#ProperNoun+]');
   if (whoIs.found) {
     const name = plainWords((whoIs.groups('n') as Doc).text(), 24);
     const known = [...memory.people.map((p) => ({ name: p.name, what: p.relation })), ...memory.pets.map((p) => ({ name: p.name, what: p.kind }))].find(
@@ -317,9 +319,11 @@ function askedLines(text: string, v: Voice, memory: CatMemory | undefined, now: 
   return lines;
 }
 
-/** Events over within the last day and a half, newest first, that the cat may ask about. */
+const questionIn = (text: string) => sentencesOf(text).some(({ doc, text: s }) => isQuestion(doc, s)) || /^\s*(what|when|where|who|whose|which|how|do|does|did|is|are)\b/i.test(text);
+
+/** Events over within the last four days, newest first, that the cat may ask about. */
 function overLines(memory: CatMemory, now: Date): string[] {
-  return memory.events.filter((e) => eventOver(e, now) && now.getTime() - Date.parse(e.at) < 36 * 3_600_000).map(pastLine);
+  return memory.events.filter((e) => eventOver(e, now) && now.getTime() - Date.parse(e.at) < 4 * 24 * 3_600_000).map(pastLine);
 }
 
 function soonLines(memory: CatMemory, now: Date): string[] {
@@ -335,15 +339,22 @@ function soonLines(memory: CatMemory, now: Date): string[] {
  */
 export function recall(v: Voice, userText: string, topic: string, memory: CatMemory | undefined): Recall {
   const now = memory ? new Date(memory.now) : new Date(0);
-  const asked = askedLines(userText, v, memory, now);
+  const asked = askedLines(asTyped(userText), v, memory, now);
   if (!memory) return { asked, told: [], due: [], touches: [] };
-  const told = extractFacts(userText, now).slice().reverse().flatMap((fact) => toldLines(fact, v, now));
+  // "Next friday", "in two weeks": a date worked out from them would only confuse; the human's own words come back (a note).
+  const vague = /\b(?:next|this) (?:week|weekend|month|year|mon|tues|wednes|thurs|fri|satur|sun)|\bin (?:a|an|one|two|three|four|\d+) (?:weeks?|months?)\b/i.test(asTyped(userText));
+  const told = extractFacts(userText, now)
+    .slice()
+    .reverse()
+    .filter((fact) => fact.kind !== 'event' || !vague)
+    .flatMap((fact) => toldLines(fact, v, now));
   const touches: string[] = [];
   if (topic === 'greeting' || topic === 'goodbye' || topic === 'other') touches.push(...soonLines(memory, now));
   if (topic === 'greeting' || topic === 'question') touches.push(...livedLines(memory, now).slice(0, 1));
   if (topic === 'food' && memory.likes.length) touches.push(`You told me you love ${yours(memory.likes[0]!)}. Did you bring some for me?`);
   for (const p of [...memory.people, ...memory.pets]) {
-    if (new RegExp(`(?<![\\p{L}])${p.name}(?![\\p{L}])`, 'iu').test(userText) && !asked.length) {
+    // Greetings for someone the human only asked about would follow an answer that never came.
+    if (new RegExp(`(?<![\\p{L}])${p.name}(?![\\p{L}])`, 'iu').test(userText) && !asked.length && !questionIn(userText)) {
       touches.push('relation' in p ? `Say hello to ${p.name} from me. Your ${p.relation} has good taste in cats` : `${p.name} the ${p.kind}? Tell ${p.name} that ${v.name} is in charge`);
     }
   }

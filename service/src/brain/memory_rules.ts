@@ -1,6 +1,8 @@
 import type { CatEvent, CatMemory } from './brain.js';
 import { DAY_MS, ZONE_MS, serviceDay } from '../service_day.js';
+import { noteOf, readNotes } from './notes.js';
 import { readFacts } from './reading.js';
+import { asTyped } from './typed.js';
 import { plainWords } from './words.js';
 
 export { plainWords };
@@ -10,7 +12,7 @@ export { plainWords };
  * reading.ts), and the memory built from what was kept.
  */
 
-export type FactKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived';
+export type FactKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived' | 'note';
 
 /**
  * One remembered thing. `key` says which earlier fact it replaces (the same
@@ -33,6 +35,8 @@ export const FACT_LIMITS: Readonly<Record<FactKind, number>> = {
   event: 6,
   birthday: 6,
   lived: 10,
+  // Anything else told, a clause each.
+  note: 40,
 };
 
 /** Kinds whose facts replace each other: a later "I hate fish" undoes "I love fish". */
@@ -57,11 +61,21 @@ export function livedFact(setting: string, day: string): Fact {
 
 let last: { text: string; now: number; facts: Fact[] } | undefined;
 
-/** The facts one chat message tells, in the order said; a later one of the same key wins. */
-export function extractFacts(text: string, now: Date): Fact[] {
+/**
+ * The facts one chat message tells, in the order said; a later one of the same key wins. `memory` is what
+ * the cat knew before it: whom "she" means, and what "actually, not ..." corrects.
+ */
+export function extractFacts(text: string, now: Date, memory?: CatMemory): Fact[] {
   // The chat and the brain both read the message just sent: read it once.
   if (last?.text === text && last.now === now.getTime()) return last.facts;
-  const facts = readFacts(text, now);
+  const seen = new Set<string>();
+  // Both readings find "my sister Mia": keep one.
+  const facts = [...readFacts(asTyped(text, { loud: true }), now), ...readNotes(text, memory)].filter((f) => {
+    const id = `${f.kind}:${f.key}`;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
   last = { text, now: now.getTime(), facts };
   return facts;
 }
@@ -69,7 +83,7 @@ export function extractFacts(text: string, now: Date): Fact[] {
 const groupOf = (fact: Fact) => (fact.kind === 'dislike' ? 'like' : fact.kind);
 
 // Past this, an event is no longer worth asking about.
-const EVENT_KEPT_MS = 3 * DAY_MS;
+const EVENT_KEPT_MS = 7 * DAY_MS;
 
 /** Whether an event is over at `now`: an hour after its time, or once its whole day has ended. */
 export function eventOver(event: Pick<CatEvent, 'at'>, now: Date): boolean {
@@ -111,6 +125,7 @@ export function memoryOf(facts: readonly KeptFact[], now: Date): CatMemory {
     birthdays: of('birthday')
       .filter((f) => f.at)
       .map((f) => ({ whose: f.key === '' ? 'me' : f.value, relation: f.detail, day: f.at! })),
+    notes: of('note').map(noteOf),
     lived: of('lived')
       .filter((f) => f.at)
       .sort((a, b) => (a.at! < b.at! ? 1 : a.at! > b.at! ? -1 : 0))

@@ -116,7 +116,7 @@ function taste(doc: Doc): Fact | undefined {
 
 /** A clause's words up to where a new one starts ("pizza, but not today" is "pizza"). */
 function clause(doc: Doc, max = 60): string {
-  const text = doc.text().split(/[,;]|\s(?:and|but)\s(?=(?:i|we|my|our|tomorrow|tonight|today|next|on|at|this)\b)|\s(?:but|because|so|when|if|though|although|and then|very much|a lot|so much)\s/i)[0] ?? '';
+  const text = doc.text().split(/[,;]|\s(?:last|next|this) (?:week|month|year|night)\b|\s(?:for|since|with|btw)\s|\s(?:and|but)\s(?=(?:i|we|my|our|tomorrow|tonight|today|next|on|at|this)\b)|\s(?:but|because|so|when|if|though|although|and then|very much|a lot|so much)\s/i)[0] ?? '';
   return plainWords(text, max);
 }
 
@@ -126,7 +126,9 @@ const NOT_JOBS = /^(a|an) (bit|little|lot|mess|fan|person|cat person|dog person|
 function work(doc: Doc): Fact[] {
   const facts: Fact[] = [];
   const place = (key: 'home' | 'work' | 'study', where: Doc | undefined) => {
-    const value = where ? clause(where, 40) : '';
+    // "marketing at a software company": the place is what follows the last "at"; a cut never ends on "called".
+    const said = where ? clause(where, 60).replace(/^\p{L}+ at (?=\S)/u, '') : '';
+    const value = plainWords(said, 40).replace(/(?:\s+(?:called|named|at|in|on|of|a|an|the|for|with|and|last|next|this))+$/i, '');
     if (value && /\p{L}{2}/u.test(value)) facts.push({ kind: 'place', key, value, detail: null, at: null });
   };
   const home = firstGroup(doc, ['^(i|we) #Adverb? (live|am living|are living) (in|at|on) [<w>.+]', '^(i|we) (just)? moved to [<w>.+]', '^my (home|flat|apartment|house) is in [<w>.+]']);
@@ -168,10 +170,9 @@ function momentsOf(text: string, now: Date): Moment[] {
   const results = parseTimes(text, { instant: now, timezone: SERVICE_ZONE_MINUTES }, { forwardDate: true });
   const out: Moment[] = [];
   for (const r of results) {
-    // "for a week" says how long, not when.
-    if (/^(for|since)\b/i.test(r.text)) continue;
+    // "for a week", "an hour apart" say how long, not when.
+    if (/^(for|since)\b|^(?:an?|one|\d+|a few|a couple of) (?:hours?|minutes?|mins?)\b/i.test(r.text)) continue;
     const start = r.start;
-    const partOfDay = /\b(tonight|morning|afternoon|evening|noon|midnight)\b/i.test(r.text);
     let time = start.date().getTime();
     if (start.isCertain('hour') && !start.isCertain('meridiem')) {
       // A bare "at three" is the afternoon one; nobody tells their cat about 3 am.
@@ -180,7 +181,8 @@ function momentsOf(text: string, now: Date): Moment[] {
     }
     // "At three" said at noon is today's, though chrono's forward date took tomorrow's three at night.
     if (!start.isCertain('day') && !start.isCertain('weekday') && time - DAY_MS > now.getTime()) time -= DAY_MS;
-    const timed = start.isCertain('hour') || partOfDay;
+    // "Monday morning" is a day: chrono's 6 am for it is no time the human said.
+    const timed = start.isCertain('hour') || /\b(tonight|noon|midnight)\b/i.test(r.text);
     if (timed && time <= now.getTime() && !start.isCertain('day') && !start.isCertain('weekday')) time += DAY_MS;
     if (timed ? time <= now.getTime() : serviceDay(time) < serviceDay(now)) continue;
     out.push({ at: timed ? new Date(time).toISOString() : serviceDay(time), text: r.text, day: !timed });
@@ -214,6 +216,10 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   for (const m of moments) rest = rest.replace(m.text, ' ');
   rest = rest.replace(/\s+(?:on|at|by|this|next)\s*$/i, '').replace(/\s+(?:on|at)(?=\s*[,.!]|\s+(?:and|with)\b)/gi, '');
   const said = plainWords(rest.replace(LEAD, ''), 80).replace(LEAD, '');
+  // A routine ("on wednesday afternoons", "every friday") is no plan with a time.
+  if (/\b(?:mon|tues|wednes|thurs|fri|satur|sun)days\b|\bevery\b|\b(?:mornings|afternoons|evenings|nights|weekends)\b/i.test(text)) return undefined;
+  // A day or date left once the time is cut out: the time read was only part of it ("the 22nd at 11:30").
+  if (/\b(?:the \d{1,2}(?:st|nd|rd|th)|(?:mon|tues|wednes|thurs|fri|satur|sun)day|tomorrow|tonight)\b/i.test(said)) return undefined;
   const what = nlp(said);
   // A plan has someone doing something: "I have an exam", "Mia is visiting", "we fly to Rome".
   if (!what.has('^(i|we|my|our|#Person)') || !what.has('#Verb') || what.has('^(i|we) (was|were|did|had|went)')) return undefined;
@@ -228,6 +234,8 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
     const t = plainWords((thing.groups('t') as Doc).text(), 60);
     return { kind: 'event', key: t.toLowerCase(), value: t, detail: 'thing', at: moment.at };
   }
+  // What is left once the time is cut out must still read as a clause: "I start in it is a course" does not.
+  if (/\b(?:every|in|at|on|to|of|like|the|a|an|is|are|was|it|and|but|or|for|with|my|your)\s*$|\b(?:every|in|on) (?:at|it|is|on|in)\b/i.test(said)) return undefined;
   return { kind: 'event', key: said.toLowerCase(), value: said, detail: 'said', at: moment.at };
 }
 

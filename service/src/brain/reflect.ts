@@ -44,9 +44,13 @@ export function reflect(text: string): string {
     const word = term.normal || term.text.toLowerCase();
     let said = term.text;
     if (word === 'you') {
-      // The cat's "you" after a verb or a preposition is "me"; before one it is "I".
+      // The cat's "you" after a verb or a preposition is "me"; before one, or asked ("can you"), it is "I".
       const before = terms[i - 1];
-      const object = before && (before.tags.has('Verb') || before.tags.has('Preposition'));
+      const after = terms[i + 1];
+      const asked = before && (before.tags.has('Modal') || before.tags.has('Auxiliary') || /^(can|could|will|would|do|did|does|are|were|have|should)$/.test(before.normal));
+      // A verb just after makes it the one doing ("I think you would like her"), unless a comma ends it first.
+      const leads = !/[,;.!?]/.test(term.post) && after && (after.tags.has('Verb') || after.tags.has('Modal')) && !after.tags.has('Gerund');
+      const object = !leads && !asked && before !== undefined && (before.tags.has('Verb') || before.tags.has('Preposition') || !/[,;]\s*$/.test(before.post));
       said = object ? 'me' : 'I';
       subject = object ? undefined : 'i';
     } else if (word in TO_YOU) {
@@ -69,7 +73,7 @@ export function reflect(text: string): string {
     if (said !== term.text) said = matchCase(term.text, said, i === 0);
     out.push(`${term.pre}${said}${term.post}`);
   }
-  const result = out.join('').replace(/\s+/g, ' ').trim();
+  const result = out.join('').replace(/\s+/g, ' ').replace(/\s+([,;])/g, '$1').trim();
   if (cache.size >= CACHE_MAX) cache.clear();
   cache.set(text, result);
   return result;

@@ -23,3 +23,26 @@ export function plainWords(text: string, max: number): string {
   }
   return out;
 }
+
+/**
+ * A clause the human wrote, kept as said: plain words as above, with the commas between its parts,
+ * times ("7:30", "7.30") and money ("£300") left in, and nothing else a reply could read as markup.
+ */
+export function saidWords(text: string, max: number): string {
+  const kept = text
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}]/gu, '')
+    .replace(/’/g, "'")
+    .replace(/(\d)[:.](\d)/g, '$1\u0000$2')
+    .replace(/[^\p{L}\p{M}\p{N}' ,&£$€\u0000\-]+/gu, ' ')
+    .replace(/\s*,[\s,]*/g, ', ')
+    .replace(/^[\s,]+|[\s,]+$/g, '');
+  const words = kept.split(/\s+/).filter((w) => w && !/^['-]+$/.test(w) && !SPEECH_CODES.has(w.replace(/,$/, '').toLowerCase()));
+  let out = '';
+  for (const word of words) {
+    const next = out ? `${out} ${word}` : word;
+    if (next.length > max) break;
+    out = next;
+  }
+  return out.replace(/\u0000/g, ':').replace(/,$/, '');
+}

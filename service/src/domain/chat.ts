@@ -6,7 +6,7 @@ import { extractFacts } from '../brain/memory_rules.js';
 import { replyPieces } from '../brain/stream.js';
 import { HttpError, NO_SUCH_CAT, databaseDown } from '../errors.js';
 import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold, renewHold } from './ledger.js';
-import { loadMemory, rememberFacts } from './memory.js';
+import { readMessage, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
 
 export const MESSAGE_MAX = 500;
@@ -224,8 +224,8 @@ export function createChat(
     const history = recent.reverse().map((m) => ({ role: m.role, content: m.content }));
 
     // What this message tells is in the memory the brain sees, and kept only with the turn.
-    const told = extractFacts(content, now());
-    const memory = await loadMemory(db, pet.id, now(), told);
+    const when = now();
+    const { told, memory } = await readMessage(db, pet.id, when, (before) => extractFacts(content, when, before));
     const args: Parameters<CatBrain['reply']> = [profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`), memory];
     let text: string;
     try {

@@ -23,10 +23,21 @@ async function keptFacts(db: Executor, petId: number): Promise<KeptFact[]> {
     .execute();
 }
 
+const fresh = (told: readonly Fact[], now: Date) => [...told].reverse().map((fact) => ({ ...fact, said_at: now.toISOString() }));
+
 /** What the cat remembers at `now`, with `told` (facts not kept yet) as the newest. */
 export async function loadMemory(db: Executor, petId: number, now: Date, told: readonly Fact[] = []): Promise<CatMemory> {
-  const fresh = [...told].reverse().map((fact) => ({ ...fact, said_at: now.toISOString() }));
-  return memoryOf([...fresh, ...(await keptFacts(db, petId))], now);
+  return memoryOf([...fresh(told, now), ...(await keptFacts(db, petId))], now);
+}
+
+/**
+ * What a new message tells, read against what the cat knew before it (whom "she" means, what a
+ * correction changes), and the memory with it as the newest.
+ */
+export async function readMessage(db: Executor, petId: number, now: Date, read: (before: CatMemory) => Fact[]): Promise<{ told: Fact[]; memory: CatMemory }> {
+  const kept = await keptFacts(db, petId);
+  const told = read(memoryOf(kept, now));
+  return { told, memory: memoryOf([...fresh(told, now), ...kept], now) };
 }
 
 /**

@@ -16,6 +16,7 @@ import * as memoryKinds from './0013_memory_kinds.js';
 import * as feedVersion from './0014_feed_version.js';
 import * as codePerSender from './0016_code_per_sender.js';
 import * as jobOrder from './0017_job_order.js';
+import * as memoryNotes from './0020_memory_notes.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0014_feed_version': feedVersion,
   '0016_code_per_sender': codePerSender,
   '0017_job_order': jobOrder,
+  '0020_memory_notes': memoryNotes,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {

@@ -1,7 +1,7 @@
 import type { Generated, Selectable } from 'kysely';
 
 /** What a remembered thing is about. */
-export type MemoryKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived';
+export type MemoryKind = 'name' | 'person' | 'pet' | 'place' | 'job' | 'like' | 'dislike' | 'event' | 'birthday' | 'lived' | 'note';
 
 /** One thing a cat remembers; the newest of a key is the one that holds. */
 export interface CatMemoryTable {
