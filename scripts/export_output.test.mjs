@@ -34,3 +34,15 @@ test('the listing of written files goes; warnings, errors and the lines around i
 test('a size-like line outside a listing is kept', () => {
   assert.equal(withoutFileListing('Service worker: 61 files precached (4.2 MB).\nlarge chunk (900KB)'), 'Service worker: 61 files precached (4.2 MB).\nlarge chunk (900KB)');
 });
+
+test('written files go without their heading too, as the export prints them to a pipe', () => {
+  const output = [
+    'Web Bundled 4088ms node_modules/expo-router/entry.js (1337 modules)',
+    '',
+    '../node_modules/expo-router/assets/react-navigation/elements/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55.png (4 variations | 425B)',
+    'assets/stickers/yum.56fa75f90040af25486fe39620c5b605.png (8.3KB)',
+    '_expo/static/js/web/entry-824ff3.js (2.3MB)',
+    'Exported: /tmp/out',
+  ].join('\n');
+  assert.equal(withoutFileListing(output), ['Web Bundled 4088ms node_modules/expo-router/entry.js (1337 modules)', '', 'Exported: /tmp/out'].join('\n'));
+});
