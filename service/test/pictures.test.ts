@@ -4,7 +4,7 @@ import { testCats, type TestCat } from '../../scripts/test_cats.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedDir } from '../../scripts/shared_dir.js';
-import { findCat } from '../src/pictures/detector.js';
+import { findCat, holdDetector } from '../src/pictures/detector.js';
 import { coatOf, colourDistance, eyeFamily, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
@@ -13,6 +13,7 @@ import { drawScene, pickScene, SCENES } from '../src/pictures/scenes.js';
 import { BODY_POSES } from '../src/pictures/character.js';
 import { drawStickers } from '../src/pictures/stickers.js';
 import { CHELSEA } from './cats_helpers.js';
+import { startService } from './helpers.js';
 
 let cats: TestCat[];
 beforeAll(async () => {
@@ -158,6 +159,26 @@ describe('finding the cat with the detector', () => {
     expect(found!.box.width * found!.box.height).toBeGreaterThan(0.4 * decoded.width * decoded.height);
     const plain = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7aa0c8' } }).jpeg().toBuffer();
     expect(await findCat(await decodePhoto(plain, 1))).toBeNull();
+  });
+
+  it('runs in a thread of its own: the service answers while a detection is pending', async () => {
+    const service = await startService();
+    const release = holdDetector();
+    try {
+      let settled = false;
+      // Were the model run on the event loop, the hold would stop the loop and the request with it.
+      const detection = findCat(await decodePhoto(CHELSEA, 1)).finally(() => {
+        settled = true;
+      });
+      const health = await service.call('GET', '/health');
+      expect(health.status).toBe(200);
+      expect(settled).toBe(false);
+      release();
+      expect(await detection).not.toBeNull();
+    } finally {
+      release();
+      await service.close();
+    }
   });
 });
 
