@@ -8,7 +8,7 @@
 // the shared real photos are there, a row per photo of the look read against its hand label, the
 // shares read right, and a sheet of each photo beside its portrait (real_sheet.png). Then the time of
 // a portrait job's work (the look of three photos read, the detector included, then the portrait and
-// its 32 stickers), of the drawing alone and of a snapshot (median of BENCH_RUNS, default 5), and the
+// its 32 stickers), of finding the cat in one photo, of the drawing alone and of a snapshot (median of BENCH_RUNS, default 5), and the
 // poses and settings of five snapshots in a row. The sheet (a portrait, five snapshots and stickers
 // per look) goes to e2e/artifacts/pictures/contact_sheet.png.
 
