@@ -8,7 +8,7 @@
 // the shared real photos are there, a row per photo of the look read against its hand label, the
 // shares read right, and a sheet of each photo beside its portrait (real_sheet.png). Then the time of
 // a portrait job's work (the look of three photos read, the detector included, then the portrait and
-// its 32 stickers), of the drawing alone and of a snapshot (median of BENCH_RUNS, default 5), and the
+// its 32 stickers), of finding the cat in one photo, of the drawing alone and of a snapshot (median of BENCH_RUNS, default 5), and the
 // poses and settings of five snapshots in a row. The sheet (a portrait, five snapshots and stickers
 // per look) goes to e2e/artifacts/pictures/contact_sheet.png.
 
@@ -16,6 +16,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { cie76, colourDistance, eyeFamily, type Look } from '../../service/src/pictures/look';
+import { findCat } from '../../service/src/pictures/detector';
 import { decodePhoto } from '../../service/src/pictures/photos';
 import { drawPortrait } from '../../service/src/pictures/portrait';
 import { readLook } from '../../service/src/pictures/read_look';
@@ -140,6 +141,8 @@ async function main(): Promise<void> {
     await Promise.all([drawPortrait(look), drawStickers(look)]);
   });
   console.log(`reading the look of three photos (the detector included), then the portrait and its 32 stickers: median ${jobMs.toFixed(0)} ms (aim 2000)`);
+  const detectMs = await median(RUNS, () => findCat(three[0]!));
+  console.log(`finding the cat in one photo (in the detector's thread, the photo's shrinking included): median ${detectMs.toFixed(0)} ms`);
   const sceneMs = await median(RUNS, () => drawScene(looks[7]!, pickScene(20_400, 4242, 3)));
   console.log(`portrait plus its 32 stickers: median ${portraitMs.toFixed(0)} ms (aim 2000); snapshot: median ${sceneMs.toFixed(0)} ms (aim 600); ${RUNS} runs, libvips threads ${sharp.concurrency()}`);
   const picks = [0, 1, 2, 3, 4].map((nth) => pickScene(20_400, 1000 + nth, nth));

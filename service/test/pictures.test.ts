@@ -4,8 +4,9 @@ import { testCats, type TestCat } from '../../scripts/test_cats.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedDir } from '../../scripts/shared_dir.js';
-import { findCat } from '../src/pictures/detector.js';
-import { coatOf, colourDistance, eyeFamily, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
+import { findCat, holdDetector } from '../src/pictures/detector.js';
+import { findEyes } from '../src/pictures/eyes.js';
+import { coatOf, colourDistance, eyeFamily, hexOf, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
@@ -13,6 +14,7 @@ import { drawScene, pickScene, SCENES } from '../src/pictures/scenes.js';
 import { BODY_POSES } from '../src/pictures/character.js';
 import { drawStickers } from '../src/pictures/stickers.js';
 import { CHELSEA } from './cats_helpers.js';
+import { startService } from './helpers.js';
 
 let cats: TestCat[];
 beforeAll(async () => {
@@ -159,6 +161,26 @@ describe('finding the cat with the detector', () => {
     const plain = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7aa0c8' } }).jpeg().toBuffer();
     expect(await findCat(await decodePhoto(plain, 1))).toBeNull();
   });
+
+  it('runs in a thread of its own: the service answers while a detection is pending', async () => {
+    const service = await startService();
+    const release = holdDetector();
+    try {
+      let settled = false;
+      // Were the model run on the event loop, the hold would stop the loop and the request with it.
+      const detection = findCat(await decodePhoto(CHELSEA, 1)).finally(() => {
+        settled = true;
+      });
+      const health = await service.call('GET', '/health');
+      expect(health.status).toBe(200);
+      expect(settled).toBe(false);
+      release();
+      expect(await detection).not.toBeNull();
+    } finally {
+      release();
+      await service.close();
+    }
+  });
 });
 
 describe('eye families', () => {
@@ -172,6 +194,28 @@ describe('eye families', () => {
     ];
     for (const [words, family] of cases) expect(eyeFamily(lookOfWords(words).eyes!), words).toBe(family);
     expect(eyeFamily(null)).toBeNull();
+  });
+});
+
+describe('finding the eyes as a pair', () => {
+  it('finds two like irises on a level or tilted head, and no pair in two spots one above the other', async () => {
+    // A grey head filling the photo, two green irises a given angle apart from level.
+    const irises = async (degrees: number) => {
+      const t = (degrees * Math.PI) / 180;
+      const [dx, dy] = [55 * Math.cos(t), 55 * Math.sin(t)];
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#8a8d91"/>` +
+        `<circle cx="${200 - dx}" cy="${150 - dy}" r="14" fill="#6fae4a"/><circle cx="${200 + dx}" cy="${150 + dy}" r="14" fill="#6fae4a"/></svg>`;
+      const photo = await decodePhoto(await sharp(Buffer.from(svg)).png().toBuffer(), 1);
+      const mask = { data: new Uint8Array(100 * 100).fill(255), width: 100, height: 100 };
+      return findEyes(photo, mask, [{ r: 0x8a, g: 0x8d, b: 0x91 }]);
+    };
+    for (const degrees of [0, 25]) {
+      const pair = await irises(degrees);
+      expect(pair, `${degrees} degrees`).not.toBeNull();
+      expect(eyeFamily(hexOf(pair!.colour)), `${degrees} degrees`).toBe('green');
+    }
+    expect(await irises(75)).toBeNull();
   });
 });
 

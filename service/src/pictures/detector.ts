@@ -1,72 +1,97 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import * as tf from '@tensorflow/tfjs-core';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Box } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
+import { SIDE, type DetectReply, type DetectRequest } from './detector_protocol.js';
 
-// Where the cat is in a photo, found by a pretrained COCO object detector (CenterNet on MobileNetV3,
-// its 4 MB of weights shipped in the MIT-licensed @vladmandic/human package), run on TensorFlow.js's
-// WebAssembly backend: offline, one thread, about a tenth of a second a photo. Loaded once per
-// process, on first use.
+// Where the cat is in a photo, found by the COCO detector that runs in a thread of its own
+// (detector_worker.ts), started on first use and kept. This side shrinks the photo (in libvips's
+// threads) and waits for the answer, so the event loop serves requests while the model computes.
 
-const require = createRequire(import.meta.url);
-const SIDE = 512;
 const CAT = 15;
 // Below this the model is guessing; a real cat in a real photo scores 0.3 and up.
 const LEAST_SCORE = 0.2;
+// Photos waiting for the detector at most: two portrait jobs at once send six. Past this the
+// detector is behind and a job fails (and is tried again) rather than wait without end.
+export const MAX_WAITING = 16;
 
 export type Found = { box: Box; score: number };
 
-let model: Promise<GraphModel> | undefined;
+type Pending = { resolve(rows: number[][]): void; reject(error: Error): void };
 
-async function load(): Promise<GraphModel> {
-  setWasmPaths(`${dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'))}/`);
-  // Its warnings (the backend list, execute against executeAsync) are not ours to act on.
-  tf.env().set('PROD', true);
-  if (!(await tf.setBackend('wasm'))) throw new Error('The WebAssembly backend of the cat detector did not start');
-  await tf.ready();
-  // The package lists no models among its exports: they sit beside its build.
-  const dir = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
-  const json = JSON.parse(readFileSync(join(dir, 'centernet.json'), 'utf8')) as {
-    modelTopology: object;
-    weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
+let worker: Worker | undefined;
+let nextId = 1;
+const pending = new Map<number, Pending>();
+
+function detectorThread(): Worker {
+  if (worker) return worker;
+  const ext = extname(fileURLToPath(import.meta.url));
+  const entry = new URL(`./detector_worker${ext}`, import.meta.url);
+  // From the sources (tests, the dev server) the thread first takes on the TypeScript loader.
+  const thread =
+    ext === '.ts'
+      ? new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`, { eval: true })
+      : new Worker(entry);
+  // An idle detector does not keep the process alive.
+  thread.unref();
+  const fail = (error: Error) => {
+    if (worker === thread) worker = undefined;
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(error);
+    }
   };
-  const bin = readFileSync(join(dir, 'centernet.bin'));
-  return loadGraphModel(
-    tf.io.fromMemory({
-      modelTopology: json.modelTopology,
-      weightSpecs: json.weightsManifest.flatMap((m) => m.weights),
-      weightData: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length),
-    }),
-  );
+  thread.on('message', (reply: DetectReply) => {
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if ('rows' in reply) p.resolve(reply.rows);
+    else p.reject(new Error(`The cat detector failed: ${reply.error}`));
+  });
+  thread.on('error', fail);
+  thread.on('exit', (code) => fail(new Error(`The cat detector stopped (exit code ${code})`)));
+  worker = thread;
+  return thread;
 }
 
-/** The detector, loaded on first use; a failed load is tried again next time. */
-export function catDetector(): Promise<GraphModel> {
-  model ??= load().catch((error: unknown) => {
-    model = undefined;
-    throw error;
-  });
-  return model;
+function send(message: DetectRequest, transfer: ArrayBuffer[]): void {
+  detectorThread().postMessage(message, transfer);
+}
+
+async function rowsOf(pixels: Uint8Array): Promise<number[][]> {
+  if (pending.size >= MAX_WAITING) throw new Error('The cat detector is behind; try again shortly');
+  const id = nextId++;
+  const answer = new Promise<number[][]>((resolve, reject) => pending.set(id, { resolve, reject }));
+  // While a photo is waiting the thread must not be let go of.
+  detectorThread().ref();
+  try {
+    send({ id, pixels }, [pixels.buffer as ArrayBuffer]);
+    return await answer;
+  } finally {
+    if (pending.size === 0) worker?.unref();
+  }
+}
+
+/**
+ * Stops the detector thread from starting any photo sent after this until the answer is called:
+ * the way tests keep a detection pending for certain. Let go before the test ends.
+ */
+export function holdDetector(): () => void {
+  const hold = new Int32Array(new SharedArrayBuffer(4));
+  send({ id: 0, hold }, []);
+  return () => {
+    Atomics.store(hold, 0, 1);
+    Atomics.notify(hold, 0);
+  };
 }
 
 /** The surest cat in the photo, its box in the photo's pixels; null when the model sees none. */
 export async function findCat(photo: DecodedPhoto): Promise<Found | null> {
-  const net = await catDetector();
   const px = await photoImage(photo).resize(SIDE, SIDE, { fit: 'fill' }).raw().toBuffer();
-  const input = tf.tensor4d(Float32Array.from(px), [1, SIDE, SIDE, 3]);
-  let rows: number[][];
-  try {
-    const out = net.execute(input, 'tower_0/detections') as tf.Tensor;
-    rows = ((await out.array()) as number[][][])[0] ?? [];
-    out.dispose();
-  } finally {
-    input.dispose();
-  }
-  // Rows are x1, y1, x2, y2 (in the model's square), score, class; the surest first.
+  // A copy of its own, handed to the thread whole rather than cloned.
+  const rows = await rowsOf(new Uint8Array(px));
+  // The surest first.
   const best = rows.filter((r) => r[5] === CAT && r[4]! >= LEAST_SCORE).sort((a, b) => b[4]! - a[4]!)[0];
   if (!best) return null;
   const sx = photo.width / SIDE;

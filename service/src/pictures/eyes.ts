@@ -11,6 +11,7 @@ export type EyePair = { colour: Rgb; score: number };
 type Blob = { n: number; left: number; right: number; top: number; bottom: number; pixels: Rgb[]; L: number; a: number; b: number };
 
 const CROP_SIDE = 360;
+const TILT = Math.tan((30 * Math.PI) / 180);
 
 /** The irises of the cat in `mask`, unlike every colour of `coat`; null where no pair shows. */
 export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promise<EyePair | null> {
@@ -90,6 +91,11 @@ export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Pr
     }
     blobs.push(blob);
   }
+  // A round iris: about as wide as high, filling most of its box.
+  const round = (b: Blob) => {
+    const [bw, bh] = [b.right - b.left + 1, b.bottom - b.top + 1];
+    return Math.max(bw, bh) <= 1.6 * Math.min(bw, bh) && b.n / (bw * bh) >= 0.55;
+  };
   let best: { pair: [Blob, Blob]; score: number } | null = null;
   for (let i = 0; i < blobs.length; i++) {
     for (let j = i + 1; j < blobs.length; j++) {
@@ -99,8 +105,12 @@ export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Pr
       const dx = Math.abs((p.left + p.right) / 2 - (q.left + q.right) / 2);
       const dy = Math.abs((p.top + p.bottom) / 2 - (q.top + q.bottom) / 2);
       const apart = Math.hypot(p.L - q.L, p.a - q.a, p.b - q.b);
-      // Two eyes: alike in size and colour, level, an eye or more apart but not across the cat.
-      if (Math.max(p.n, q.n) > 4 * Math.min(p.n, q.n) || apart > 28 || dy > 0.8 * height || dx < 1.2 * size || dx > 5 * size) continue;
+      const far = Math.hypot(dx, dy);
+      // Two eyes: alike in size and colour, side by side on a head held level or tilted up to about
+      // 30 degrees (a cat looking up or lying), an eye or more apart but not across the cat.
+      if (Math.max(p.n, q.n) > 4 * Math.min(p.n, q.n) || apart > 28 || dy > TILT * dx + 0.8 * height || far < 1.2 * size || far > 5 * size) continue;
+      // Off the level, only round irises: two scraps of a patchy coat also lie at a slant.
+      if (dy > 0.8 * height && !(round(p) && round(q))) continue;
       const score = (p.n + q.n) * (1 - apart / 40);
       if (!best || score > best.score) best = { pair: [p, q], score };
     }
