@@ -190,7 +190,8 @@ describe('cats tab', () => {
     balance = 9999;
     await showTab();
     await act(async () => fireEvent.press(screen.getByText('New cat (10000 Zuz Ezeds)')));
-    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    // Said with where more coins come from (here the check-in state cannot be read).
+    expect(await screen.findByText('Not enough Zuz Ezeds (10000) to add a cat. The daily check-in on the Me tab gives 500 a day.')).toBeOnTheScreen();
     expect(mockPush).not.toHaveBeenCalled();
   });
 
@@ -199,7 +200,8 @@ describe('cats tab', () => {
     balance = 9999;
     await showTab();
     await act(async () => fireEvent.press(screen.getByText('New cat (10000 Zuz Ezeds)')));
-    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    // Said with where more coins come from (here the check-in state cannot be read).
+    expect(await screen.findByText('Not enough Zuz Ezeds (10000) to add a cat. The daily check-in on the Me tab gives 500 a day.')).toBeOnTheScreen();
     expect(mockPush).not.toHaveBeenCalled();
   });
 
@@ -221,7 +223,7 @@ describe('cats tab', () => {
     const { store } = await showTab();
     const photo = new Uint8Array([0xff, 0xd8, 0xff]);
     await act(async () => petPortraitJob(store).run('Tom', 2, 'male', 'calm', [photo, photo, photo]));
-    expect(screen.getByText('Not enough Zuz Ezeds (10000) to add a cat')).toBeOnTheScreen();
+    expect(await screen.findByText('Not enough Zuz Ezeds (10000) to add a cat. The daily check-in on the Me tab gives 500 a day.')).toBeOnTheScreen();
     expect(screen.queryByText('OK')).toBeNull();
 
     serve(() => ({ status: 503, json: { detail: 'Storage is busy' } }));

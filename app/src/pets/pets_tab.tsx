@@ -14,6 +14,7 @@ import { localHistory } from '../session/local_history';
 import { RefreshControl } from '../views/refresh_control';
 import { useMounted } from '../views/use_mounted';
 import { NOT_ENOUGH_FOR_A_CAT } from './create_pet_rules';
+import { withWayToMoreCoins } from '../profile/more_coins';
 import { EditLookDialog, LOOK_SAVED } from './edit_look_dialog';
 import { petsNeedPolling } from './look_rules';
 import { PetRow } from './pet_row';
@@ -109,14 +110,15 @@ export function PetsTab() {
       if (!mounted() || saying.current || !text) return;
       saying.current = true;
       if (text.includes(NOT_ENOUGH)) {
-        toast(text);
+        const told = await withWayToMoreCoins(store.get(apiProvider), text);
+        if (mounted()) toast(told);
         saying.current = false;
         return;
       }
       await askDialog({ message: text, buttons: [{ label: 'OK', value: true }], dismissValue: false });
       if (mounted()) saying.current = false;
     },
-    [mounted, toast],
+    [mounted, store, toast],
   );
 
   const dropFailed = useCallback(
@@ -203,7 +205,7 @@ export function PetsTab() {
   const openCreate = () => {
     const balance = store.get(authProvider).me?.balance;
     if (petCreateBlocked(balance, firstFree)) {
-      toast(NOT_ENOUGH_FOR_A_CAT);
+      void withWayToMoreCoins(store.get(apiProvider), NOT_ENOUGH_FOR_A_CAT).then((told) => mounted() && toast(told));
       return;
     }
     store.get(routerProvider).push('/pets/create');
