@@ -56,6 +56,14 @@ async function dotColour(page: Page, name: string): Promise<string> {
 }
 
 /** Creates a cat through the service, as the form's job does, from three photos on disk. */
+/** Waits until both cats of the account are drawn. */
+async function bothReady(serviceUrl: string, token: string) {
+  const api = serviceApi(serviceUrl, token);
+  await expect
+    .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
+    .toBe('ready,ready');
+}
+
 async function createCat(serviceUrl: string, token: string, name: string, files: string[]) {
   const headers = { Authorization: `Bearer ${token}`, 'X-Korvane-App': 'us' };
   const keys: string[] = [];
@@ -246,10 +254,7 @@ test.describe('two cats', () => {
     const token = await signedIn(page, 'two@example.com');
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
-    const api = serviceApi(service.url, token);
-    await expect
-      .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
-      .toBe('ready,ready');
+    await bothReady(service.url, token);
     await page.reload();
     const chelsea = catRow(page, 'Chelsea');
     const blue = catRow(page, 'Blue');
@@ -285,10 +290,7 @@ test.describe('two cats', () => {
     await createCat(service.url, token, 'Chelsea', photos.cat.slice(0, 3));
     await createCat(service.url, token, 'Blue', photos.otherCat);
     // Both drawn before the tab opens, so no "Is this ...?" question stands over the rows.
-    const api = serviceApi(service.url, token);
-    await expect
-      .poll(async () => ((await api('GET', '/pets')).json as { status: string }[]).map((p) => p.status).join(), { timeout: 30_000 })
-      .toBe('ready,ready');
+    await bothReady(service.url, token);
     await page.reload();
     await expect(catRow(page, 'Blue').locator('img')).toBeVisible({ timeout: 20_000 });
 
