@@ -6,6 +6,7 @@ import { dayOf } from './memory_rules.js';
 import { GENTLE, moodOf, type Mood } from './mood.js';
 import { reflect } from './reflect.js';
 import { asTyped } from './typed.js';
+import { random, type Random } from '../seeded_random.js';
 
 /*
  * The brain the service answers with when no language model is configured.
@@ -222,23 +223,6 @@ const ASIDES = ['stretches', 'yawns', 'flicks tail', 'blinks slowly', 'kneads th
 
 const LABELS = new Map(STICKERS.map((s) => [s.code, s.label]));
 
-/** A small deterministic generator (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    chance: (p: number) => next() < p,
-    below: (n: number) => Math.floor(next() * n),
-    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
-  };
-}
-
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 // The owner's words for the cat, as the traits they name: a word shapes the cat, it is never said back raw.
@@ -281,12 +265,11 @@ function voiceOf(cat: CatProfile): Voice {
   };
 }
 
-type Rng = ReturnType<typeof generator>;
 
 const listed = (items: readonly string[]) => (items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`);
 
 /** A plain sticker, written one of the ways a model writes it, to go at the end of a text line. */
-function plainSticker(code: string, rng: Rng): { inline?: string; line?: string } {
+function plainSticker(code: string, rng: Random): { inline?: string; line?: string } {
   const forms: (() => { inline?: string; line?: string })[] = [
     () => ({ inline: `[[s:${code}]]` }),
     () => ({ inline: `[[s:${code}]]` }),
@@ -305,7 +288,7 @@ function plainSticker(code: string, rng: Rng): { inline?: string; line?: string 
 }
 
 /** A speech sticker, in one of its written forms; it ends up on a line of its own. */
-function speechSticker(code: string, rng: Rng): string {
+function speechSticker(code: string, rng: Random): string {
   return rng.pick([`[[s:${code}]]`, `[[s:${code}]]`, code, capital(code), `s: ${code}`, `[[${code}]]`]);
 }
 
@@ -319,7 +302,7 @@ const spoken = (text: string) =>
 /** How many of the cat's own last lines a reply may not repeat. */
 export const FRESH_LINES = 10;
 
-function shuffled<T>(items: readonly T[], rng: Rng): T[] {
+function shuffled<T>(items: readonly T[], rng: Random): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = rng.below(i + 1);
@@ -349,7 +332,7 @@ function heardLines(memory: CatMemory | undefined, v: Voice): string[] {
  * its last FRESH_LINES replies.
  */
 function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, history: readonly Turn[], memory?: CatMemory): { text: string; feel: Feel } {
-  const rng = generator(seed);
+  const rng = random(seed);
   const mine = history.filter((t) => t.role === 'assistant');
   const recent = mine.slice(-FRESH_LINES).map((t) => spoken(t.content));
   const fresh = (line: string) => {
@@ -409,7 +392,7 @@ function chooseLine(voice: Voice, topic: Topic, userText: string, seed: number, 
 
 /** A reply to `userText`; with the history and the memory it answers from what it knows and does not repeat itself. */
 export function localReply(cat: CatProfile, userText: string, seed: number, history: readonly Turn[] = [], memory?: CatMemory): string {
-  const rng = generator(seed);
+  const rng = random(seed);
   // "hiii", "helo": the topic of the line as it was meant.
   const topic = topicOf(asTyped(userText));
   const voice = voiceOf(cat);

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { cat } from './character.js';
 import { coatOf, hsv, luma, mixHex, rgbOf, seedOfLook, type Look } from './look.js';
-import { random, type Random } from './random.js';
+import { random, type Random } from '../seeded_random.js';
 
 // The portrait: the cat's head and shoulders, drawn from its look in the stickers' style, centred on
 // a backdrop in its own colours. The same look always gives the same picture.

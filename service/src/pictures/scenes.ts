@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { BODY_POSES, wholeCat, type BodyPose } from './character.js';
 import { clamp, coatOf, hexOf, rgbOf, type Look } from './look.js';
-import { random, type Random } from './random.js';
+import { random, type Random } from '../seeded_random.js';
+import { textHash } from '../text_hash.js';
 
 // The snapshots: the whole cat, drawn from its look, in one of its poses in a drawn setting, in that
 // setting's light.
@@ -29,16 +30,7 @@ export function pickScene(day: number, photoId: number, nth = photoId, petId = 0
   const at = (n: number, k: number) => (((k % n) + n) % n);
   const kind = SCENES[at(SCENES.length, day + nth + petId)]!;
   const pose = BODY_POSES[at(BODY_POSES.length, 3 * day + nth + 2 + 3 * petId)]!;
-  return { kind, pose, seed: hash32(`${day}:${photoId}:${petId}`) };
-}
-
-function hash32(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
+  return { kind, pose, seed: textHash(`${day}:${photoId}:${petId}`) };
 }
 
 const linear = (id: string, stops: [number, string][]) =>

@@ -1,4 +1,4 @@
-// Seeded randomness for the drawings: the same seed draws the same details.
+// Seeded randomness: the same seed draws the same details, picks the same words.
 
 /** A small seeded generator (mulberry32). */
 export function random(seed: number) {
@@ -13,6 +13,8 @@ export function random(seed: number) {
   return {
     next,
     between: (lo: number, hi: number) => lo + (hi - lo) * next(),
+    chance: (p: number) => next() < p,
+    below: (n: number) => Math.floor(next() * n),
     pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
   };
 }
