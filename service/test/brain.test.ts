@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localReply, seedOf, type CatProfile } from '../src/brain/index.js';
+import { localReply, type CatProfile } from '../src/brain/index.js';
+import { textHash } from '../src/text_hash.js';
 import { topicOf } from '../src/brain/local.js';
 import { ECHOES, STICKERS } from '../src/brain/catalogue.js';
 
@@ -70,7 +71,7 @@ describe('local brain', () => {
     let speech = 0;
     for (let seed = 0; seed < 500; seed++) {
       const said = SAID[seed % SAID.length]!;
-      const raw = localReply(MOCHI, said, seedOf(`${MOCHI.id}:${seed}`));
+      const raw = localReply(MOCHI, said, textHash(`${MOCHI.id}:${seed}`));
       for (const [form, pattern] of Object.entries(forms)) if (pattern.test(raw)) seen.add(form);
       const blocks = app.catReplyBlocks(raw);
       expect(blocks.length, raw).toBeGreaterThan(0);
@@ -101,8 +102,8 @@ describe('local brain', () => {
   });
 
   it('is the same for a seed and varies from turn to turn', () => {
-    const turns = Array.from({ length: 20 }, (_, n) => localReply(MOCHI, 'hello', seedOf(`${MOCHI.id}:${n}`)));
-    expect(turns).toEqual(Array.from({ length: 20 }, (_, n) => localReply(MOCHI, 'hello', seedOf(`${MOCHI.id}:${n}`))));
+    const turns = Array.from({ length: 20 }, (_, n) => localReply(MOCHI, 'hello', textHash(`${MOCHI.id}:${n}`)));
+    expect(turns).toEqual(Array.from({ length: 20 }, (_, n) => localReply(MOCHI, 'hello', textHash(`${MOCHI.id}:${n}`))));
     expect(new Set(turns).size).toBeGreaterThanOrEqual(15);
   });
 
@@ -119,8 +120,8 @@ describe('local brain', () => {
       const tom: CatProfile = { id: String(id + 100), name: 'Bruno', age: 4, gender: 'female', personality: 'Grumpy but kind' };
       const cat: CatProfile = { ...MOCHI, id: String(id) };
       for (const text of said) {
-        const first = localReply(cat, text, seedOf(`${cat.id}:0`), [], memory);
-        const other = localReply(tom, text, seedOf(`${tom.id}:0`), [], memory);
+        const first = localReply(cat, text, textHash(`${cat.id}:0`), [], memory);
+        const other = localReply(tom, text, textHash(`${tom.id}:0`), [], memory);
         expect(textOf(first), `${id} ${text}`).not.toBe(textOf(other));
       }
     }
@@ -142,7 +143,7 @@ describe('local brain', () => {
     expect(cases.map(([said]) => [said, topicOf(said)])).toEqual(cases);
 
     const many = (cat: CatProfile, said: string) =>
-      Array.from({ length: 60 }, (_, n) => localReply(cat, said, seedOf(`${cat.id}:${n}`))).join('\n');
+      Array.from({ length: 60 }, (_, n) => localReply(cat, said, textHash(`${cat.id}:${n}`))).join('\n');
     const food = many(MOCHI, 'are you hungry?');
     expect(food).toMatch(/fish|snack|bowl|eat/);
     expect(food).not.toMatch(/nap|string|vase/);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { localReply, seedOf, systemPrompt, type CatMemory, type CatProfile, type Turn } from '../src/brain/index.js';
+import { localReply, systemPrompt, type CatMemory, type CatProfile, type Turn } from '../src/brain/index.js';
+import { textHash } from '../src/text_hash.js';
 import { extractFacts, memoryOf, rivalKinds, type KeptFact } from '../src/brain/memory_rules.js';
 import { moodOf } from '../src/brain/mood.js';
 import { reflect } from '../src/brain/reflect.js';
@@ -32,7 +33,7 @@ function talk(lines: readonly string[], start = NOON): { line: string; reply: st
     const now = new Date(start.getTime() + i * 60_000);
     const told = extractFacts(line, now, memoryOf(kept, now));
     const memory = memoryOf([...[...told].reverse().map((f) => ({ ...f, said_at: now.toISOString() })), ...kept], now);
-    const raw = localReply(CAT, line, seedOf(`${line}:${i}`), history, memory);
+    const raw = localReply(CAT, line, textHash(`${line}:${i}`), history, memory);
     for (const fact of told) {
       kept = kept.filter((k) => !(rivalKinds(fact.kind).includes(k.kind) && (fact.kind === 'name' || k.key === fact.key)));
       kept.unshift({ ...fact, said_at: now.toISOString() });

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { localReply, seedOf, type CatProfile, type Turn } from '../src/brain/index.js';
+import { localReply, type CatProfile, type Turn } from '../src/brain/index.js';
+import { textHash } from '../src/text_hash.js';
 import { extractFacts, memoryOf, type KeptFact } from '../src/brain/memory_rules.js';
 import { reflect } from '../src/brain/reflect.js';
 
@@ -259,7 +260,7 @@ function conversation(told: readonly string[], asks: readonly Ask[], start = NOW
   for (const [n, { line, ask }] of steps.entries()) {
     const told = extractFacts(line, start).map((f) => ({ ...f, said_at: start.toISOString() }));
     const memory = memoryOf([...told.slice().reverse(), ...kept], start);
-    const raw = localReply(MOCHI, line, seedOf(`${MOCHI.id}:${n}`), history, memory);
+    const raw = localReply(MOCHI, line, textHash(`${MOCHI.id}:${n}`), history, memory);
     kept.unshift(...told.slice().reverse());
     history.push({ role: 'user', content: line }, { role: 'assistant', content: raw });
     out.push({ line, reply: shown(raw), ask });
@@ -314,7 +315,7 @@ describe('answering from what it was told', () => {
     );
     for (const [i, line] of lines.entries()) {
       for (let seed = 0; seed < 4; seed++) {
-        const reply = shown(localReply(MOCHI, line, seedOf(`${i}:${seed}`), [], memory));
+        const reply = shown(localReply(MOCHI, line, textHash(`${i}:${seed}`), [], memory));
         expect(brokenIn(reply), `${line} -> ${reply}`).toEqual([]);
       }
     }

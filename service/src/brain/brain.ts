@@ -62,13 +62,3 @@ export interface CatBrain {
 
 /** No reply could be made; the message is refused and nothing is kept or charged. */
 export class BrainFailure extends Error {}
-
-/** A 32-bit seed from text (FNV-1a). */
-export function seedOf(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash >>> 0;
-}

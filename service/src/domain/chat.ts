@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { dialectOf, isDatabaseUnavailable, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
-import { BrainFailure, CONTEXT_TURNS, seedOf, type CatBrain, type CatProfile } from '../brain/index.js';
+import { BrainFailure, CONTEXT_TURNS, type CatBrain, type CatProfile } from '../brain/index.js';
 import { extractFacts } from '../brain/memory_rules.js';
 import { replyPieces } from '../brain/stream.js';
 import { HttpError, NO_SUCH_CAT, databaseDown } from '../errors.js';
+import { textHash } from '../text_hash.js';
 import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold, renewHold } from './ledger.js';
 import { readMessage, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
@@ -226,7 +227,7 @@ export function createChat(
     // What this message tells is in the memory the brain sees, and kept only with the turn.
     const when = now();
     const { told, memory } = await readMessage(db, pet.id, when, (before) => extractFacts(content, when, before));
-    const args: Parameters<CatBrain['reply']> = [profileOf(pet), history, content, seedOf(`${pet.id}:${Number(count)}`), memory];
+    const args: Parameters<CatBrain['reply']> = [profileOf(pet), history, content, textHash(`${pet.id}:${Number(count)}`), memory];
     let text: string;
     try {
       text = stream ? await written(replyPieces(brain, ...args), stream, signal ?? new AbortController().signal) : await brain.reply(...args);

@@ -3,36 +3,14 @@
 // coat `SHIPPED_COAT`; every cat of the service is drawn the same way in a coat made from its look.
 // Pure SVG strings.
 
+import type { Coat } from './look.js';
+
 export const ink = '#3B2417';
 export const red = '#E84A5F';
 export const blue = '#6FC3F0';
 export const gold = '#FFCC3D';
 const mouthInside = '#8E2F38';
 const tongue = '#F58C9A';
-
-export type Pattern = 'solid' | 'tabby' | 'bicolour' | 'tortoiseshell' | 'colourpoint';
-
-/** Everything the drawing needs to know of a cat's coat, as drawing colours. */
-export interface Coat {
-  pattern: Pattern;
-  fur: string;
-  /** Tabby stripes, tortoiseshell patches, colourpoint points. */
-  marks: string;
-  /** Muzzle, belly and paws: white where the cat has white, else a light shade of its fur. */
-  muzzle: string;
-  belly: string;
-  paws: string;
-  innerEar: string;
-  nose: string;
-  /** The iris; null draws the eyes in ink alone, as the shipped stickers do. */
-  eyes: string | null;
-  /** Outlines; whiskers and the mouth's lines on a dark coat. */
-  ink: string;
-  /** A white blaze up the face. */
-  blaze: boolean;
-  /** Where a tortoiseshell's patches fall, 0..1. */
-  patches: number;
-}
 
 export const SHIPPED_COAT: Coat = {
   pattern: 'tabby',

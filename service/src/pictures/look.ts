@@ -1,8 +1,9 @@
-import type { Coat, Pattern } from './character.js';
+import { textHash } from '../text_hash.js';
 
 // A cat's look: what its pictures are drawn from. Stored per cat as JSON, sent in every pet record.
 
-export const PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const satisfies readonly Pattern[];
+export const PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const;
+export type Pattern = (typeof PATTERNS)[number];
 export const WHITE_PLACES = ['chest', 'paws', 'face', 'belly'] as const;
 export type WhitePlace = (typeof WHITE_PLACES)[number];
 
@@ -15,6 +16,28 @@ export type Look = {
   eyes: string | null;
   nose: string;
 };
+
+/** Everything the drawing needs to know of a cat's coat, as drawing colours. */
+export interface Coat {
+  pattern: Pattern;
+  fur: string;
+  /** Tabby stripes, tortoiseshell patches, colourpoint points. */
+  marks: string;
+  /** Muzzle, belly and paws: white where the cat has white, else a light shade of its fur. */
+  muzzle: string;
+  belly: string;
+  paws: string;
+  innerEar: string;
+  nose: string;
+  /** The iris; null draws the eyes in ink alone, as the shipped stickers do. */
+  eyes: string | null;
+  /** Outlines; whiskers and the mouth's lines on a dark coat. */
+  ink: string;
+  /** A white blaze up the face. */
+  blaze: boolean;
+  /** Where a tortoiseshell's patches fall, 0..1. */
+  patches: number;
+}
 
 export const LOOK_FIELDS = ['pattern', 'fur', 'second', 'white', 'eyes', 'nose'] as const;
 
@@ -54,45 +77,10 @@ export function colourDistance(a: string | Rgb, b: string | Rgb): number {
   return Math.sqrt(2 * (x.r - y.r) ** 2 + 4 * (x.g - y.g) ** 2 + 3 * (x.b - y.b) ** 2);
 }
 
-/**
- * A change to a look from a request body: every key known, every value sound, at least one.
- * Answers the change, or the sentence that says what is wrong with it.
- */
-export function parseLookChange(body: unknown): Partial<Look> | string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The body must be a JSON object';
-  const entries = Object.entries(body);
-  if (entries.length === 0) return `Give at least one of ${LOOK_FIELDS.join(', ')}`;
-  const change: Partial<Look> = {};
-  for (const [key, value] of entries) {
-    switch (key) {
-      case 'pattern':
-        if (!(PATTERNS as readonly unknown[]).includes(value)) return `pattern must be one of ${PATTERNS.join(', ')}`;
-        change.pattern = value as Pattern;
-        break;
-      case 'fur':
-      case 'eyes':
-      case 'nose':
-        if (!isColour(value)) return `${key} must be a colour written #rrggbb in lower case`;
-        change[key] = value;
-        break;
-      case 'second':
-        if (value !== null && !isColour(value)) return 'second must be a colour written #rrggbb in lower case, or null';
-        change.second = value;
-        break;
-      case 'white': {
-        if (!Array.isArray(value) || !value.every((v) => (WHITE_PLACES as readonly unknown[]).includes(v))) {
-          return `white must be a list of ${WHITE_PLACES.join(', ')}`;
-        }
-        if (new Set(value).size !== value.length) return 'white must not name a place twice';
-        change.white = value as WhitePlace[];
-        break;
-      }
-      default:
-        return `Unknown field ${JSON.stringify(key).slice(0, 60)}; a look has ${LOOK_FIELDS.join(', ')}`;
-    }
-  }
-  return change;
-}
+export const isPattern = (value: unknown): value is Pattern => (PATTERNS as readonly unknown[]).includes(value);
+export const isWhitePlace = (value: unknown): value is WhitePlace => (WHITE_PLACES as readonly unknown[]).includes(value);
+/** The white of a look names each place once. */
+export const namesEachOnce = (places: readonly WhitePlace[]) => new Set(places).size === places.length;
 
 /** A stored look, or null when there is none or it does not read as one. */
 export function lookOfJson(text: string | null): Look | null {
@@ -103,10 +91,13 @@ export function lookOfJson(text: string | null): Look | null {
   } catch {
     return null;
   }
-  const { pattern, fur, eyes, nose, second, white } = (value ?? {}) as Partial<Look>;
+  const stored = (value ?? {}) as { [K in keyof Look]?: unknown };
+  const { pattern, fur, nose } = stored;
+  const [eyes, second, white] = [stored.eyes ?? null, stored.second ?? null, stored.white ?? []];
   // Eyes the photos did not show are stored as null; the owner may only ever give a colour.
-  const change = parseLookChange({ pattern, fur, ...(eyes == null ? {} : { eyes }), nose, second: second ?? null, white: white ?? [] });
-  return typeof change === 'string' ? null : ({ eyes: null, ...change } as Look);
+  if (!isPattern(pattern) || !isColour(fur) || (eyes !== null && !isColour(eyes)) || !isColour(nose)) return null;
+  if ((second !== null && !isColour(second)) || !Array.isArray(white) || !white.every(isWhitePlace) || !namesEachOnce(white)) return null;
+  return { eyes, pattern, fur, nose, second, white };
 }
 
 /** A look stored in a fixed order of fields, so equal looks store equal text. */
@@ -117,13 +108,7 @@ export function lookJson(look: Look): string {
 
 /** A stable 32-bit number of a look: the same look always draws the same details. */
 export function seedOfLook(look: Look): number {
-  const text = lookJson(look);
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
+  return textHash(lookJson(look));
 }
 
 const WHITE = '#ffffff';
