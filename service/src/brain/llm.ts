@@ -1,5 +1,6 @@
 import { createParser } from 'eventsource-parser';
 import type { Config } from '../config.js';
+import { MONTH_NAMES, WEEKDAY_NAMES } from '../calendar_names.js';
 import { BrainFailure, type CatBrain, type CatMemory, type CatProfile, type Turn } from './brain.js';
 import { STICKERS, sticker } from './catalogue.js';
 import { daysAgo, eventOver } from './memory_rules.js';
@@ -12,14 +13,11 @@ export const CONTEXT_TURNS = 20;
 /** The most characters of memory a prompt carries; the newest facts of each kind go in first. */
 export const MEMORY_PROMPT_MAX = 1500;
 
-const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
 // The human's time is the service's clock; formatted by hand so every runtime words it alike.
 function humanTime(at: Date): { day: string; clock: string } {
   const t = wallClock(at);
   const clock = `${String(t.getUTCHours()).padStart(2, '0')}:${String(t.getUTCMinutes()).padStart(2, '0')}`;
-  return { day: `${DAYS[t.getUTCDay()]} ${t.getUTCDate()} ${MONTHS[t.getUTCMonth()]} ${t.getUTCFullYear()}`, clock };
+  return { day: `${WEEKDAY_NAMES[t.getUTCDay()]} ${t.getUTCDate()} ${MONTH_NAMES[t.getUTCMonth()]} ${t.getUTCFullYear()}`, clock };
 }
 
 function eventTime(at: string): string {

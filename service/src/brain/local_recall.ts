@@ -1,4 +1,5 @@
 import nlp, { parseTimes } from './nlp.js';
+import { MONTH_NAMES, WEEKDAY_NAMES } from '../calendar_names.js';
 import { SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../service_day.js';
 import type { CatEvent, CatMemory } from './brain.js';
 import { daysAgo, eventOver, extractFacts, plainWords, type Fact } from './memory_rules.js';
@@ -46,8 +47,6 @@ const yours = (text: string) => reflect(plainWords(text, 80));
 /** An older memory's thing: "a meeting" is "the meeting". */
 const theThing = (text: string) => yours(text).replace(/^(a|an)\s/i, 'the ');
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 function clockOf(iso: string): string {
   const local = wallClock(Date.parse(iso));
@@ -66,7 +65,7 @@ function whenPhrase(event: Pick<CatEvent, 'at'>, now: Date): string {
   const ahead = -daysAgo(day, now);
   const date = new Date(day);
   const named =
-    ahead === 0 ? 'today' : ahead === 1 ? 'tomorrow' : ahead === -1 ? 'yesterday' : ahead > 1 && ahead < 7 ? `on ${WEEKDAYS[date.getUTCDay()]}` : `on ${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
+    ahead === 0 ? 'today' : ahead === 1 ? 'tomorrow' : ahead === -1 ? 'yesterday' : ahead > 1 && ahead < 7 ? `on ${WEEKDAY_NAMES[date.getUTCDay()]}` : `on ${MONTH_NAMES[date.getUTCMonth()]} ${date.getUTCDate()}`;
   if (isDay(event.at)) return named;
   return ahead === 0 ? `at ${clockOf(event.at)}` : `${named} at ${clockOf(event.at)}`;
 }

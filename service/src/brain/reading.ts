@@ -1,4 +1,5 @@
 import nlp, { parseTimes } from './nlp.js';
+import { MONTH_NAMES } from '../calendar_names.js';
 import { DAY_MS, SERVICE_ZONE_MINUTES, serviceDay, wallClock } from '../service_day.js';
 import type { Fact } from './memory_rules.js';
 import { plainWords } from './words.js';
@@ -239,8 +240,6 @@ function plan(doc: Doc, sentence: string, now: Date): Fact | undefined {
   return { kind: 'event', key: said.toLowerCase(), value: said, detail: 'said', at: moment.at };
 }
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
 function birthday(doc: Doc, sentence: string, now: Date): Fact | undefined {
   let whose: { key: string; value: string; detail: string | null } | undefined;
   if (doc.has('(my birthday|i was born|my bday)')) whose = { key: '', value: 'me', detail: null };
@@ -265,7 +264,7 @@ function birthday(doc: Doc, sentence: string, now: Date): Fact | undefined {
 /** "03-05" is "March 5". */
 export function birthdayWords(at: string): string {
   const [month, day] = at.split('-').map(Number);
-  return `${MONTHS[(month ?? 1) - 1]} ${day}`;
+  return `${MONTH_NAMES[(month ?? 1) - 1]} ${day}`;
 }
 
 /** Whether a line asks rather than tells. */
