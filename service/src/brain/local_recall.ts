@@ -47,7 +47,6 @@ const yours = (text: string) => reflect(plainWords(text, 80));
 /** An older memory's thing: "a meeting" is "the meeting". */
 const theThing = (text: string) => yours(text).replace(/^(a|an)\s/i, 'the ');
 
-
 function clockOf(iso: string): string {
   const local = wallClock(Date.parse(iso));
   const h = local.getUTCHours();
