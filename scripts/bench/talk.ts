@@ -10,8 +10,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanCatReply } from '../../app/src/chat/reply';
-import { localReply, seedOf, type CatMemory, type CatProfile, type Turn } from '../../service/src/brain/index';
+import { localReply, type CatMemory, type CatProfile, type Turn } from '../../service/src/brain/index';
 import { extractFacts, memoryOf, rivalKinds, type KeptFact } from '../../service/src/brain/memory_rules';
+import { textHash } from '../../service/src/text_hash';
 
 type Line = { text: string; kind: string; told?: boolean; expect?: string[]; mustNot?: string[]; mood?: string };
 type Conversation = { id: string; title: string; lines: Line[] };
@@ -91,7 +92,7 @@ function say(text: string, kept: KeptFact[], history: Turn[], now: Date): { repl
   // Older builds read a line without the memory; the extra argument is then unused.
   const told = (extractFacts as (text: string, now: Date, memory?: CatMemory) => ReturnType<typeof extractFacts>)(text, now, before);
   const memory = memoryOf([...[...told].reverse().map((f) => ({ ...f, said_at: now.toISOString() })), ...kept], now);
-  const raw = localReply(CAT, text, seedOf(`${text}:${history.length}`), history.slice(-20), memory);
+  const raw = localReply(CAT, text, textHash(`${text}:${history.length}`), history.slice(-20), memory);
   times.push(performance.now() - t);
   return { reply: raw, kept: keep(kept, told, now.toISOString()) };
 }
