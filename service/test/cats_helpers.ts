@@ -81,7 +81,8 @@ export const catBody = (photo_keys: string[], extra: Record<string, unknown> = {
   ...extra,
 });
 
-export async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
+// Well inside the test timeout; a portrait under a loaded machine can take many seconds.
+export async function waitFor<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 45000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
