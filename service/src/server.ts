@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
 import { recordFileStore } from './domain/file_store_check.js';
 import type { UserRow } from './db/schema/index.js';
+import type { Session } from './domain/sessions.js';
 import { databaseHealth, isDatabaseUnavailable } from './db/database.js';
 import { DATABASE_DOWN, DATABASE_RETRY_SECONDS, HttpError, databaseDown } from './errors.js';
 import { scheduleSweep } from './domain/file_sweep.js';
@@ -35,6 +36,8 @@ declare module 'fastify' {
     user: UserRow | null;
     /** The providers linked to `user`'s account, read with it. */
     linked: string[] | null;
+    /** The session of the token that `user` came with. */
+    session: Session | null;
   }
   interface FastifyContextConfig {
     /** Reached by a browser or another site, so without the edition header. */
@@ -235,6 +238,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   });
   app.decorateRequest('user', null);
   app.decorateRequest('linked', null);
+  app.decorateRequest('session', null);
   app.addHook('onClose', async () => {
     await korvane.close();
   });

@@ -11,21 +11,21 @@ describe('sessions', () => {
     const token = await sessions.issue(7);
     const exp = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).exp as number;
 
-    expect(await sessions.verify(token)).toBe(7);
-    expect(await sessions.verify(token)).toBe(7);
+    expect((await sessions.verify(token))?.userId).toBe(7);
+    expect((await sessions.verify(token))?.userId).toBe(7);
     now = exp * 1000 - 1;
-    expect(await sessions.verify(token)).toBe(7);
+    expect((await sessions.verify(token))?.userId).toBe(7);
     now = exp * 1000;
     expect(await sessions.verify(token)).toBeUndefined();
     // A fresh instance, which never saw the token, draws the line at the same instant.
-    expect(await createSessions(SECRET, () => new Date(now - 1)).verify(token)).toBe(7);
+    expect((await createSessions(SECRET, () => new Date(now - 1)).verify(token))?.userId).toBe(7);
     expect(await createSessions(SECRET, () => new Date(now)).verify(token)).toBeUndefined();
   });
 
   it('never lets a changed token through because its original was checked', async () => {
     const sessions = createSessions(SECRET, () => new Date());
     const token = await sessions.issue(7);
-    expect(await sessions.verify(token)).toBe(7);
+    expect((await sessions.verify(token))?.userId).toBe(7);
     const [header, , signature] = token.split('.');
     const otherPayload = Buffer.from(JSON.stringify({ sub: '8', exp: 4_000_000_000 })).toString('base64url');
     expect(await sessions.verify(`${header}.${otherPayload}.${signature}`)).toBeUndefined();
@@ -34,15 +34,15 @@ describe('sessions', () => {
 
   it('remembers a bounded number of tokens, and none for a clock set back', () => {
     const memo = verifiedTokens(2);
-    const exp = 2_000_000;
-    memo.remember('a', 1, exp, 1000);
-    memo.remember('b', 2, exp, 1000);
-    expect(memo.get('a', 1000)).toBe(1);
-    memo.remember('c', 3, exp, 1000);
+    const session = (userId: number, expiresAt = 2_000_000) => ({ userId, id: `session-of-user-${userId}`, expiresAt });
+    memo.remember('a', session(1), 1000);
+    memo.remember('b', session(2), 1000);
+    expect(memo.get('a', 1000)?.userId).toBe(1);
+    memo.remember('c', session(3), 1000);
     // 'a' was used after 'b', so 'b' went.
-    expect([memo.get('a', 1000), memo.get('b', 1000), memo.get('c', 1000)]).toEqual([1, undefined, 3]);
+    expect([memo.get('a', 1000), memo.get('b', 1000), memo.get('c', 1000)].map((s) => s?.userId)).toEqual([1, undefined, 3]);
     expect(memo.get('a', 999)).toBeUndefined();
-    memo.remember('no expiry', 4, undefined, 1000);
+    memo.remember('no expiry', session(4, Number.NaN), 1000);
     expect(memo.get('no expiry', 1000)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Expression, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
 import { dialectOf, flushDeletes, isUniqueViolation } from '../db/database.js';
@@ -12,6 +12,7 @@ import { credit, lockAccount } from './ledger.js';
 import { deleteFiles } from './pets.js';
 import { DROP_INCOMING_JOB } from '../queue/kinds.js';
 import { enqueueJob } from '../queue/queue.js';
+import type { Session } from './sessions.js';
 
 export type { UserRow };
 
@@ -63,15 +64,28 @@ const linkedColumn = (dialect: Dialect) =>
   sql<string | null>`(select ${sql.raw(dialect === 'postgres' ? 'string_agg' : 'group_concat')}(identities.provider, ',')
     from identities where identities.user_id = users.id)`.as('linked');
 
+// A signed-out session reads as no account, in the same query as the account itself.
+const endedColumn = (session: Expression<string | null>) =>
+  sql<number>`case when exists (select 1 from ended_sessions where ended_sessions.id = ${session}) then 1 else 0 end`.as('ended');
+
 // Read on every signed-in request, so built once.
-const accountById = reusableQuery((db, id: number) =>
-  db.selectFrom('users').selectAll('users').select(linkedColumn(dialectOf(db))).where('users.id', '=', id),
+const accountById = reusableQuery((db, id: number, session: string) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select(linkedColumn(dialectOf(db)))
+    .select(endedColumn(sql<string>`${session}`))
+    .where('users.id', '=', id),
 );
-const accountsByIds = reusableQuery((db, ids: number[]) =>
+const accountsByIds = reusableQuery((db, ids: number[], sessions: string[]) =>
   db
     .selectFrom('users')
     .selectAll('users')
     .select(linkedColumn('postgres'))
+    .select(
+      sql<string | null>`(select string_agg(ended_sessions.id, ',') from ended_sessions
+        where ended_sessions.user_id = users.id and ended_sessions.id = any(${sessions}))`.as('ended'),
+    )
     .where('users.id', '=', sql<number>`any(${ids})`),
 );
 
@@ -82,11 +96,13 @@ function signedInAccount({ linked, ...user }: UserRow & { linked: string | null 
 
 export type Accounts = {
   /**
-   * The account of a valid token as the database holds it now, or undefined once deleted. Nothing
-   * is kept between requests, so a disabled or deleted account, a new balance or nickname counts
-   * on the very next request of every instance.
+   * The account of a valid token's session as the database holds it now, or undefined once deleted
+   * or signed out. Nothing is kept between requests, so a disabled or deleted account, a sign-out,
+   * a new balance or nickname counts on the very next request of every instance.
    */
-  signedIn(id: number): Promise<SignedInAccount | undefined>;
+  signedIn(session: Session): Promise<SignedInAccount | undefined>;
+  /** Ends a session for good; ending it again is no change. Rows of sessions past their expiry go at the same time. */
+  endSession(session: Session, nowSeconds: number): Promise<void>;
 };
 
 /**
@@ -95,19 +111,41 @@ export type Accounts = {
  * share one: see sharedReads.
  */
 export function createAccounts(db: Db): Accounts {
+  async function endSession(session: Session, nowSeconds: number): Promise<void> {
+    await db.deleteFrom('ended_sessions').where('expires_at', '<=', nowSeconds).execute();
+    if (session.expiresAt <= nowSeconds) return;
+    await db
+      .insertInto('ended_sessions')
+      .values({ id: session.id, user_id: session.userId, expires_at: session.expiresAt })
+      .onConflict((c) => c.column('id').doNothing())
+      .execute();
+  }
   if (dialectOf(db) === 'sqlite') {
     return {
-      async signedIn(id) {
-        const [row] = await accountById(db, id);
-        return row && signedInAccount(row);
+      async signedIn({ userId, id }) {
+        const [row] = await accountById(db, userId, id);
+        return row && !Number(row.ended) ? signedInAccount(row) : undefined;
       },
+      endSession,
     };
   }
-  const read = sharedReads(async (ids: readonly number[]) => {
-    const rows = await accountsByIds(db, [...ids]);
-    return new Map(rows.map((row) => [row.id, signedInAccount(row)]));
+  // A key is the account id and the session id, neither holding a space nor a comma.
+  const read = sharedReads(async (keys: readonly string[]) => {
+    const pairs = keys.map((key) => key.split(' ') as [string, string]);
+    const rows = await accountsByIds(
+      db,
+      [...new Set(pairs.map(([id]) => Number(id)))],
+      pairs.map(([, session]) => session),
+    );
+    const found = new Map(rows.map(({ ended, ...row }) => [row.id, { account: signedInAccount(row), ended: new Set(ended?.split(',')) }]));
+    const answers = new Map<string, SignedInAccount>();
+    for (const [key, [id, session]] of keys.map((key, i) => [key, pairs[i]!] as const)) {
+      const row = found.get(Number(id));
+      if (row && !row.ended.has(session)) answers.set(key, row.account);
+    }
+    return answers;
   });
-  return { signedIn: read };
+  return { signedIn: ({ userId, id }) => read(`${userId} ${id}`), endSession };
 }
 
 export function meRecord({ user, linked }: SignedInAccount): MeRecord {

@@ -1,10 +1,12 @@
+import type { Session } from './sessions.js';
+
 export const VERIFIED_TOKENS_MAX = 10_000;
 
 export type VerifiedTokens = {
-  /** The user id of a token checked before and still unexpired at `nowMs`. */
-  get(token: string, nowMs: number): number | undefined;
-  /** Keeps a token that passed every check at `checkedAtMs`; one without an expiry is not kept. */
-  remember(token: string, userId: number, expSeconds: number | undefined, checkedAtMs: number): number;
+  /** The session of a token checked before and still unexpired at `nowMs`. */
+  get(token: string, nowMs: number): Session | undefined;
+  /** Keeps a token that passed every check at `checkedAtMs`; one without a finite expiry is not kept. */
+  remember(token: string, session: Session, checkedAtMs: number): Session;
 };
 
 /**
@@ -15,7 +17,7 @@ export type VerifiedTokens = {
  * token's expiry and does not hold for a clock set back before its check.
  */
 export function verifiedTokens(max = VERIFIED_TOKENS_MAX): VerifiedTokens {
-  const entries = new Map<string, { userId: number; checkedAtMs: number; expiresAtMs: number }>();
+  const entries = new Map<string, { session: Session; checkedAtMs: number; expiresAtMs: number }>();
   return {
     get(token, nowMs) {
       const entry = entries.get(token);
@@ -23,14 +25,14 @@ export function verifiedTokens(max = VERIFIED_TOKENS_MAX): VerifiedTokens {
       entries.delete(token);
       if (nowMs < entry.checkedAtMs || nowMs >= entry.expiresAtMs) return undefined;
       entries.set(token, entry);
-      return entry.userId;
+      return entry.session;
     },
-    remember(token, userId, expSeconds, checkedAtMs) {
-      if (typeof expSeconds !== 'number' || !Number.isFinite(expSeconds)) return userId;
+    remember(token, session, checkedAtMs) {
+      if (typeof session.expiresAt !== 'number' || !Number.isFinite(session.expiresAt)) return session;
       entries.delete(token);
-      entries.set(token, { userId, checkedAtMs, expiresAtMs: expSeconds * 1000 });
+      entries.set(token, { session, checkedAtMs, expiresAtMs: session.expiresAt * 1000 });
       if (entries.size > max) entries.delete(entries.keys().next().value!);
-      return userId;
+      return session;
     },
   };
 }

@@ -14,7 +14,7 @@ import { WRONG_CODES_PER_TARGET, type CodeChannel } from '../domain/codes.js';
 import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
-import { linkedProviders, requireUser, signedIn } from './guard.js';
+import { linkedProviders, requireUser, signedIn, signedInSession } from './guard.js';
 import { optionalText, parseBody, parsed, text, wholeNumber } from './validation.js';
 
 export const MIN_AGE = 13;
@@ -104,8 +104,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The record as it stands after a change this request made. */
-  async function record(userId: number) {
-    const account = await accounts.signedIn(userId);
+  async function record(request: FastifyRequest, userId: number) {
+    const account = await accounts.signedIn({ ...signedInSession(request), userId });
     if (!account) throw new HttpError(401, 'Sign in again');
     return meRecord(account);
   }
@@ -180,7 +180,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const body = parseBody(schemas.rename, request.body);
     await renameAccount(db, user.id, body.nickname);
-    return record(user.id);
+    return record(request, user.id);
+  });
+
+  // Ends this session on every instance; the account's other sessions go on.
+  app.post('/auth/logout', signedInOnly, async (request) => {
+    await app.korvane.accounts.endSession(signedInSession(request), Math.floor(now().getTime() / 1000));
+    return { ok: true };
   });
 
   app.delete('/auth/me', signedInOnly, async (request) => {
@@ -191,7 +197,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/bind-email', signedInOnly, async (request) => {
     const body = parseBody(schemas.bindEmail, request.body);
     const user = await bind(request, 'email', body.email, body.code);
-    return record(user.id);
+    return record(request, user.id);
   });
 
   async function link(request: FastifyRequest, replace: boolean) {
@@ -206,7 +212,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpError(409, `This ${label} account is linked to another Korvane account`);
     }
     if (result === 'already_linked') throw new HttpError(409, `A ${label} account is already linked; change it instead`);
-    return record(user.id);
+    return record(request, user.id);
   }
 
   app.post('/auth/link/:provider', signedInOnly, (request) => link(request, false));

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ACCOUNT_DISABLED, HttpError, NO_SUCH_CAT, SIGN_IN_AGAIN } from '../errors.js';
 import type { UserRow } from '../domain/accounts.js';
 import type { Pets } from '../domain/pets.js';
+import type { Session } from '../domain/sessions.js';
 
 type OwnCat = NonNullable<Awaited<ReturnType<Pets['find']>>>;
 
@@ -15,13 +16,20 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match?.[1]) throw new HttpError(401, SIGN_IN_AGAIN);
   const { sessions, accounts } = request.server.korvane;
-  const userId = await sessions.verify(match[1]);
-  if (userId === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  const account = await accounts.signedIn(userId);
+  const session = await sessions.verify(match[1]);
+  if (session === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  const account = await accounts.signedIn(session);
   if (!account) throw new HttpError(401, SIGN_IN_AGAIN);
   if (account.user.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
   request.user = account.user;
   request.linked = account.linked;
+  request.session = session;
+}
+
+/** The session that requireUser let through. */
+export function signedInSession(request: FastifyRequest): Session {
+  if (!request.session) throw new HttpError(401, SIGN_IN_AGAIN);
+  return request.session;
 }
 
 /** The account that requireUser let through. */

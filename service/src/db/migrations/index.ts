@@ -17,6 +17,7 @@ import * as feedVersion from './0014_feed_version.js';
 import * as codePerSender from './0016_code_per_sender.js';
 import * as jobOrder from './0017_job_order.js';
 import * as memoryNotes from './0020_memory_notes.js';
+import * as endedSessions from './0021_ended_sessions.js';
 
 type DialectMigration = {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, DialectMigration> = {
   '0016_code_per_sender': codePerSender,
   '0017_job_order': jobOrder,
   '0020_memory_notes': memoryNotes,
+  '0021_ended_sessions': endedSessions,
 };
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
