@@ -45,6 +45,7 @@ describe('schema', () => {
         balance_after: 'not null',
         created_at: 'not null',
       },
+      ended_sessions: { id: 'not null', user_id: 'not null', expires_at: 'not null' },
       codes: {
         id: 'generated',
         channel: 'not null',
