@@ -249,6 +249,24 @@ describe('timeouts', () => {
     expect((err as ServiceError).kind).toBe('timeout');
   });
 
+  it('ends a session with its own token, not the one stored now, and gives up within its timeout', async () => {
+    jest.useFakeTimers();
+    const sent: { url: string; headers: Record<string, string>; method?: string }[] = [];
+    const fetchFn = ((url: string, init: RequestInit) =>
+      new Promise((_, reject) => {
+        sent.push({ url, method: init.method, headers: { ...(init.headers as Record<string, string>) } });
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      })) as unknown as typeof fetch;
+    const api = new ApiClient({ baseUrl: 'https://api.test', fetch: fetchFn, readToken: async () => 'newer' });
+    const result = api.endSession('ended', 3_000).catch((e) => e);
+    await jest.advanceTimersByTimeAsync(2_999);
+    expect(sent).toEqual([
+      { url: 'https://api.test/auth/logout', method: 'POST', headers: expect.objectContaining({ Authorization: 'Bearer ended', 'X-Korvane-App': 'us' }) },
+    ]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(((await result) as ServiceError).kind).toBe('timeout');
+  });
+
   it('resets the receive allowance on every body chunk of a streamed response', async () => {
     jest.useFakeTimers();
     const chunks = ['{"a":', '1}'];

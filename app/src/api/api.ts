@@ -139,6 +139,14 @@ export class ApiClient {
     await this.send('PUT', url, { raw: exact, headers });
   }
 
+  /**
+   * Tells the service that the session of `token` is over, within `timeoutMs`. Sent with this token,
+   * never the stored one: by the time it goes out the device may hold a newer session's.
+   */
+  async endSession(token: string, timeoutMs: number): Promise<void> {
+    await this.send('POST', '/auth/logout', { json: {}, headers: { Authorization: `Bearer ${token}` }, timeoutMs });
+  }
+
   /** Slot for a new cat's photo (private object). */
   requestPhotoUploadSlot(): Promise<UploadSlot> {
     return this.uploadSlot(this.post('/uploads/sts', {}));
@@ -195,7 +203,14 @@ export class ApiClient {
   private async send(
     method: string,
     path: string,
-    opts: { query?: QueryParams; json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string>; events?: EventSink },
+    opts: {
+      query?: QueryParams;
+      json?: JsonMap;
+      raw?: Uint8Array;
+      headers?: Record<string, string>;
+      events?: EventSink;
+      timeoutMs?: number;
+    },
   ): Promise<unknown> {
     const url = this.url(path, opts.query);
     // The session token and the edition header are for the service alone: an upload URL may be a
@@ -220,11 +235,18 @@ export class ApiClient {
   private async transport(
     method: string,
     url: string,
-    opts: { json?: JsonMap; raw?: Uint8Array; headers?: Record<string, string>; events?: EventSink; own: boolean },
+    opts: {
+      json?: JsonMap;
+      raw?: Uint8Array;
+      headers?: Record<string, string>;
+      events?: EventSink;
+      timeoutMs?: number;
+      own: boolean;
+    },
   ): Promise<unknown> {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.events) headers.Accept = 'text/event-stream';
-    if (opts.own) {
+    if (opts.own && !headers.Authorization) {
       let token: string | undefined | null;
       try {
         token = await this.readToken();
@@ -233,8 +255,8 @@ export class ApiClient {
         token = undefined;
       }
       if (token) headers.Authorization = `Bearer ${token}`;
-      headers['X-Korvane-App'] = 'us';
     }
+    if (opts.own) headers['X-Korvane-App'] = 'us';
     let body: BodyInit | undefined;
     if (opts.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -259,7 +281,7 @@ export class ApiClient {
         controller.abort();
       }, ms);
     };
-    arm(this.connectTimeoutMs + this.receiveTimeoutMs);
+    arm(opts.timeoutMs ?? this.connectTimeoutMs + this.receiveTimeoutMs);
     try {
       const fetchFn = (opts.events && this.streamFetchFn) || this.fetchFn;
       const res = await fetchFn(url, { method, headers, body, signal: controller.signal });

@@ -317,6 +317,26 @@ describe('offline: the last known account', () => {
 });
 
 describe('logout and the disabled-account hook', () => {
+  it.each([
+    ['is refused', () => Promise.reject(new ServiceError('network'))],
+    ['never answers', () => new Promise<void>(() => {})],
+  ])('tells the service with the session\'s own token, and signs out even when it %s', async (_, answer) => {
+    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }), 'GET /auth/me': me() });
+    const ended: { token: string; storedToken: string | undefined; timeoutMs: number }[] = [];
+    const api = t.api as typeof t.api & { endSession: (token: string, timeoutMs: number) => Promise<void> };
+    api.endSession = (token, timeoutMs) => {
+      ended.push({ token, storedToken: t.credentials.data.get('token') as string | undefined, timeoutMs });
+      return answer();
+    };
+    await t.notifier.loginEmail('a@b.co', '1', 2000);
+    await t.notifier.logout();
+    // Asked while the device still held the token, and bounded by a short timeout.
+    expect(ended).toEqual([{ token: 'A', storedToken: 'A', timeoutMs: expect.any(Number) }]);
+    expect(ended[0]!.timeoutMs).toBeLessThanOrEqual(10_000);
+    expect(t.credentials.data.has('token')).toBe(false);
+    expect(t.notifier.state).toBe(emptyAuthState);
+  });
+
   it('removes the three keys; on the empty state it signals no change', async () => {
     const t = setup({});
     await t.credentials.setString('token', 'x');

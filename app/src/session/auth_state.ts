@@ -48,7 +48,14 @@ export interface AccountCopy {
 /** The one signed-out value; assigning it again is no change. */
 export const emptyAuthState: AuthState = authState({});
 
-type Api = Pick<ApiClient, 'get' | 'post'> & { onAccountDisabled?: () => void; onReached?: () => void };
+type Api = Pick<ApiClient, 'get' | 'post'> & {
+  endSession?: ApiClient['endSession'];
+  onAccountDisabled?: () => void;
+  onReached?: () => void;
+};
+
+/** How long a sign-out's word to the service may take; the device has forgotten the session long before. */
+export const END_SESSION_TIMEOUT_MS = 5_000;
 
 export interface AuthNotifierDeps {
   api: Api;
@@ -177,6 +184,9 @@ export class AuthNotifier {
   }
 
   async logout(): Promise<void> {
+    const token = this.current.accessToken ?? (await this.deps.credentials.getString(TOKEN_KEY).catch(() => undefined));
+    // Best effort, not awaited: offline or refused, the device still forgets the session.
+    if (token) this.deps.api.endSession?.(token, END_SESSION_TIMEOUT_MS).catch(() => {});
     await this.deps.credentials.remove(TOKEN_KEY);
     await this.deps.preferences.remove(PHONE_BOUND_KEY);
     await this.deps.preferences.remove(USER_ID_KEY);
