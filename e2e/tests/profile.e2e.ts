@@ -170,12 +170,11 @@ test.describe('Me tab', () => {
     await expect(page.getByLabel(/^Balance /)).toHaveText('20500');
     await expect(page.getByRole('button', { name: 'Checked in today' })).toBeDisabled();
 
-    // Signing out sends nothing, so both tokens still work until the account is deleted.
-    for (const live of [firstToken, token]) {
-      const res = await meWith(live);
-      expect(res.status).toBe(200);
-      expect(await res.json()).toMatchObject({ nickname: 'Whiskers', email: 'tabby@example.com', balance: 20500 });
-    }
+    // Signing out ended that session at the service; the new one works.
+    expect((await meWith(firstToken)).status).toBe(401);
+    const res = await meWith(token);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ nickname: 'Whiskers', email: 'tabby@example.com', balance: 20500 });
 
     // Shown again, the tab reads the balance the service holds now.
     await service.admin('balance', 'tabby@example.com', '-20450');

@@ -339,13 +339,13 @@ describe('Me tab', () => {
     ]);
   });
 
-  test('signing out asks first and sends nothing', async () => {
+  test('signing out asks first and tells the service that session is over', async () => {
     const store = await showProfile();
     await tap('Sign out');
     expect(screen.getByText('Sign out of this device?')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!));
     expect(store.get(authProvider).loggedIn).toBe(false);
-    expect(requests.filter((r) => !r.key.startsWith('GET'))).toHaveLength(0);
+    expect(requests.filter((r) => !r.key.startsWith('GET')).map((r) => r.key)).toEqual(['POST /auth/logout']);
   });
 
   test.each([
