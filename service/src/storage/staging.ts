@@ -42,6 +42,8 @@ export function stagingArea(dir: string) {
      */
     async receive(source: Readable, maxBytes: number): Promise<StagedFile> {
       await fs.promises.mkdir(base, { recursive: true, mode: 0o700 });
+      // Cut off while the directory was made: its 'close' has passed, and no file is opened for it.
+      if (source.destroyed && !source.readableEnded) throw new BodyAborted();
       const file = fresh();
       const out = fs.createWriteStream(file, { mode: 0o600, flags: 'wx' });
       let size = 0;
@@ -81,7 +83,12 @@ export function stagingArea(dir: string) {
         });
         return { path: file, size };
       } catch (error) {
-        out.destroy();
+        // The file may still be opening: removed before the open, it would be made again after.
+        await new Promise<void>((done) => {
+          if (out.closed) return done();
+          out.once('close', () => done());
+          out.destroy();
+        });
         await fs.promises.rm(file, { force: true });
         throw error;
       }
