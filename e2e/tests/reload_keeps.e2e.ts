@@ -148,11 +148,12 @@ test.describe('offline after a reload', () => {
     await field(page).press('Enter');
     await expect(list(page).getByText('Not sent', { exact: true })).toBeVisible();
     await page.unroute(CHAT_SEND, drop);
+    // Read while the session lives: signing out ends it on the service too.
+    const owner = String(((await api('GET', '/auth/me')).json as { id: unknown }).id);
     await signOut(page);
     await signIn(page, 'somebody-else@example.com');
     const stored = await page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`));
     // Kept for its own account only: the words sit under one key, and that key names the account.
-    const owner = String(((await api('GET', '/auth/me')).json as { id: unknown }).id);
     const holding = stored.filter((entry) => entry.includes(more));
     expect(holding).toHaveLength(1);
     expect(holding[0]).toMatch(new RegExp(`^local:unsent:${owner}:${petId}=`));
