@@ -42,10 +42,13 @@ function runWithoutFileListing(command, args, options) {
 export async function ensureInstalled() {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci) ...');
-  const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
-  if (code !== 0) throw new Error('npm ci failed');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing dependencies (npm ci) ...');
+    const code = await run('npm', ['ci', '--no-audit', '--no-fund']);
+    if (code !== 0) throw new Error('npm ci failed');
+  }
+  // The app and the service read the shared contract from its build; a second or two, so always fresh.
+  if ((await run('npm', ['run', '--silent', 'build', '-w', 'contract'])) !== 0) throw new Error('the contract did not build');
 }
 
 function hashTree(hash, path) {
@@ -67,7 +70,7 @@ function hashTree(hash, path) {
  */
 export async function buildWeb(outDir, settings) {
   const hash = createHash('sha256');
-  const parts = ['app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json', 'scripts/service_worker.mjs'];
+  const parts = ['contract/src', 'app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json', 'scripts/service_worker.mjs'];
   for (const part of parts) {
     const path = join(ROOT, part);
     if (existsSync(path)) hashTree(hash, path);

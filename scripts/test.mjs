@@ -60,10 +60,11 @@ if (!browser) {
   process.exit(1);
 }
 
+await check('typecheck contract', 'npx', ['tsc', '--noEmit', '-p', 'contract']);
 await check('typecheck app', 'npx', ['tsc', '--noEmit', '-p', 'app']);
 await check('typecheck service', 'npx', ['tsc', '--noEmit', '-p', 'service']);
 await check('typecheck e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
-await check('lint', 'npx', ['eslint', '--max-warnings=0', 'app', 'service', 'e2e', 'scripts']);
+await check('lint', 'npx', ['eslint', '--max-warnings=0', 'contract', 'app', 'service', 'e2e', 'scripts']);
 await check('web build output', 'node', ['--test', 'scripts/export_output.test.mjs']);
 
 // Phones: what can be checked without Xcode or the Android SDK (scripts/native_check.mjs).

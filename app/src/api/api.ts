@@ -2,6 +2,8 @@ import { atom } from 'jotai';
 import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
+import { pathOf, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract';
+
 import { ServiceError, isJsonObject } from './api_errors';
 import { appConfig } from '../settings/config';
 import * as credentialStore from '../platform/credential_store';
@@ -12,6 +14,17 @@ export { AppFailure, ServiceError, type ServiceErrorKind } from './api_errors';
 
 export type JsonMap = Record<string, unknown>;
 export type QueryParams = Record<string, string | number | boolean>;
+
+/** What a call of a route takes: its path parameters, body and query, each only where the route has one. */
+export type CallInput<R extends Route> = (keyof ParamsOf<R> extends never ? { params?: undefined } : { params: ParamsOf<R> }) &
+  (R['body'] extends undefined ? { body?: undefined } : { body: BodyOf<R> }) &
+  (R['query'] extends undefined ? { query?: undefined } : { query?: QueryOf<R> });
+
+type CallArgs<R extends Route> = keyof ParamsOf<R> extends never
+  ? R['body'] extends undefined
+    ? [input?: CallInput<R>]
+    : [input: CallInput<R>]
+  : [input: CallInput<R>];
 
 export interface UploadSlot {
   /** Full URL the bytes are PUT to. */
@@ -101,6 +114,27 @@ export class ApiClient {
     this.platformOS = opts.platformOS ?? Platform.OS;
   }
 
+  /** A route of the contract: the answer comes back parsed, or the call fails with kind 'type'. */
+  async call<R extends Route>(r: R, ...[input]: CallArgs<R>): Promise<AnswerOf<R>> {
+    const { path, body, query } = this.requestOf(r, input);
+    return this.answerOf(r, await this.send(r.method, path, { json: body, query }));
+  }
+
+  /**
+   * A route whose answer may come as server-sent events: each event goes to `onEvent` as it arrives,
+   * and the data of the closing `done` event is the answer; an `error` event fails as its status would.
+   * Where the platform cannot stream, or the service answers JSON, it is `call`.
+   */
+  async callEvents<R extends Route>(
+    r: R,
+    input: CallInput<R>,
+    onEvent: (name: string, data: unknown) => void,
+  ): Promise<AnswerOf<R>> {
+    const { path, body, query } = this.requestOf(r, input);
+    const events = this.streamFetchFn ? onEvent : undefined;
+    return this.answerOf(r, await this.send(r.method, path, { json: body, query, events }));
+  }
+
   get(path: string, query?: QueryParams): Promise<unknown> {
     return this.send('GET', path, { query });
   }
@@ -182,6 +216,17 @@ export class ApiClient {
       objectKey: typeof r.object_key === 'string' ? r.object_key : undefined,
       publicUrl: typeof r.public_url === 'string' ? r.public_url : undefined,
     };
+  }
+
+  private requestOf(r: Route, input: unknown): { path: string; body?: JsonMap; query?: QueryParams } {
+    const given = (input ?? {}) as { params?: ParamsOf<Route>; body?: JsonMap; query?: QueryParams };
+    return { path: pathOf(r, given.params ?? {}), body: given.body, query: given.query };
+  }
+
+  private answerOf<R extends Route>(r: R, body: unknown): AnswerOf<R> {
+    const parsed = r.answer.safeParse(body);
+    if (!parsed.success) throw new ServiceError('type', { status: 200, body, cause: parsed.error });
+    return parsed.data as AnswerOf<R>;
   }
 
   private objectOf(body: unknown): JsonMap {

@@ -1,3 +1,5 @@
+import { credits } from '@korvane/contract';
+
 import type { ApiClient } from '../api/api';
 import { DEFAULT_CHECKIN_REWARD, checkinStateOf, moreCoinsText, resetClockText, withMoreCoins } from './profile_rules';
 
@@ -6,13 +8,13 @@ import { DEFAULT_CHECKIN_REWARD, checkinStateOf, moreCoinsText, resetClockText, 
  * then (it changes at the reset and with every check-in), and its failure leaves the general hint.
  */
 export async function withWayToMoreCoins(
-  api: Pick<ApiClient, 'get'>,
+  api: Pick<ApiClient, 'call'>,
   refusal: string,
   now: () => Date = () => new Date(),
 ): Promise<string> {
   let state: ReturnType<typeof checkinStateOf>;
   try {
-    state = checkinStateOf(await api.get('/credits/checkin'), DEFAULT_CHECKIN_REWARD);
+    state = checkinStateOf(await api.call(credits.checkinState), DEFAULT_CHECKIN_REWARD);
   } catch {
     state = undefined;
   }

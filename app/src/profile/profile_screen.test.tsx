@@ -128,7 +128,7 @@ describe('Me tab', () => {
   test('checking in floats the reward over the balance, refreshes it and turns the button', async () => {
     // The float's clock is the test's: it runs 1.4 s of animation frames, whatever the machine's load.
     jest.useFakeTimers();
-    answers['GET /credits/checkin'] = { status: 200, body: { checked_in: false, checkin_reward: 299.5 } };
+    answers['GET /credits/checkin'] = { status: 200, body: { checked_in: false, checkin_reward: 299.5, balance: 20000 } };
     await showProfile();
     expect(screen.getByText(/^Check in once a day for 300 Zuz Ezeds\./)).toBeOnTheScreen();
     answers['POST /credits/checkin'] = { status: 200, body: { reward: 500, balance: 20500 } };
@@ -155,7 +155,7 @@ describe('Me tab', () => {
   test('coming back to the foreground reads the check-in state again', async () => {
     await showProfile();
     expect(sent('GET /credits/checkin')).toHaveLength(1);
-    answers['GET /credits/checkin'] = { status: 200, body: { checked_in: true, checkin_reward: 500 } };
+    answers['GET /credits/checkin'] = { status: 200, body: { checked_in: true, checkin_reward: 500, balance: 20000 } };
     await act(async () => mockForeground.listeners.forEach((listener) => listener()));
     expect(sent('GET /credits/checkin')).toHaveLength(2);
     expect(isDisabled('Checked in today')).toBe(true);

@@ -1,4 +1,7 @@
+import type { Route } from '@korvane/contract';
+
 import { ServiceError } from '../api/api_errors';
+import { routeKey } from '../api/route_key';
 import { ProfileState, type ProfileDeps } from './profile_state';
 
 type Reply = unknown | (() => Promise<unknown>);
@@ -15,6 +18,7 @@ function makeState(replies: Record<string, Reply[]>, now: () => Date) {
   let foreground: (() => void) | undefined;
   const deps = {
     api: {
+      call: (r: Route, input?: { params?: unknown }) => next(routeKey(r, input)),
       get: (path: string) => next(`GET ${path}`),
       post: (path: string) => next(`POST ${path}`),
       patch: (path: string) => next(`PATCH ${path}`),

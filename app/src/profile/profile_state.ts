@@ -2,6 +2,8 @@
 // hands in its dialogs, its notice helper and whether it is still shown, so the operations run
 // the same in tests without rendering.
 
+import { credits } from '@korvane/contract';
+
 import type { ApiClient, JsonMap } from '../api/api';
 import { codeSentText } from '../sign_in/code_sent';
 import type { SocialGrant } from '../sign_in/social_auth';
@@ -29,7 +31,7 @@ export type CheckinView = {
 };
 
 export interface ProfileDeps {
-  api: Pick<ApiClient, 'get' | 'post' | 'patch' | 'delete'>;
+  api: Pick<ApiClient, 'call' | 'get' | 'post' | 'patch' | 'delete'>;
   session: { refreshMe(): Promise<void>; logout(): Promise<void> };
   /** Removes the signed-in user's entries of the device's local history. */
   forgetLocalHistory(): Promise<void>;
@@ -108,7 +110,7 @@ export class ProfileState extends Watched {
   /** Silent: a failure leaves the button as it was. */
   async loadCheckin(): Promise<void> {
     try {
-      const reply = await this.deps.api.get('/credits/checkin');
+      const reply = await this.deps.api.call(credits.checkinState);
       if (!this.deps.mounted()) return;
       const next = checkinStateOf(reply, this.view.checkinReward);
       if (next) this.set(next);
@@ -119,7 +121,7 @@ export class ProfileState extends Watched {
 
   async checkin(): Promise<void> {
     try {
-      const reply = await this.deps.api.post('/credits/checkin', {});
+      const reply = await this.deps.api.call(credits.checkIn, { body: {} });
       if (!this.deps.mounted()) return;
       const gain = positiveAmount(reply.reward);
       this.set(gain === undefined ? { checkedIn: true } : { checkedIn: true, gain, gainSerial: this.view.gainSerial + 1 });

@@ -1,24 +1,9 @@
 import { z } from 'zod';
 import type { Parsed } from '../domain/addresses.js';
 import { badRequest } from '../errors.js';
+import { text } from '@korvane/contract';
 
-/*
- * Field builders whose messages name the field, so a failed body answers
- * e.g. "email is required" or "birth_year must be a whole number".
- */
-
-function typeMessage(field: string, kind: string) {
-  return (issue: { input?: unknown }) =>
-    issue.input === undefined || issue.input === null ? `${field} is required` : `${field} must be ${kind}`;
-}
-
-export function text(field: string) {
-  return z.string({ error: typeMessage(field, 'a string') });
-}
-
-export function wholeNumber(field: string) {
-  return z.number({ error: typeMessage(field, 'a whole number') }).int({ error: `${field} must be a whole number` });
-}
+export { idText, optionalText, text, wholeNumber } from '@korvane/contract';
 
 /** A text field run through one of the domain's parsers; its message names the field. */
 export function parsed(field: string, parse: (raw: string) => Parsed) {
@@ -28,15 +13,6 @@ export function parsed(field: string, parse: (raw: string) => Parsed) {
     ctx.addIssue({ code: 'custom', message: result.error });
     return z.NEVER;
   });
-}
-
-/** An id as the app sends it, in text form; a JSON number names the same thing. */
-export function idText(field: string) {
-  return z.union([text(field), z.number().int()], { error: `${field} must be an id` }).transform((id) => String(id).trim());
-}
-
-export function optionalText(field: string) {
-  return z.string({ error: `${field} must be a string` }).optional();
 }
 
 /** Validates a JSON body; a missing body counts as `{}` so missing fields are named. */

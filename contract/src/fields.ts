@@ -1,0 +1,31 @@
+import { z } from 'zod';
+
+/*
+ * Field builders whose messages name the field, so a failed body answers e.g. "email is required" or
+ * "birth_year must be a whole number".
+ */
+
+function typeMessage(field: string, kind: string) {
+  return (issue: { input?: unknown }) =>
+    issue.input === undefined || issue.input === null ? `${field} is required` : `${field} must be ${kind}`;
+}
+
+export function text(field: string) {
+  return z.string({ error: typeMessage(field, 'a string') });
+}
+
+export function wholeNumber(field: string) {
+  return z.number({ error: typeMessage(field, 'a whole number') }).int({ error: `${field} must be a whole number` });
+}
+
+/** An id as the app sends it, in text form; a JSON number names the same thing. */
+export function idText(field: string) {
+  return z.union([text(field), z.number().int()], { error: `${field} must be an id` }).transform((id) => String(id).trim());
+}
+
+export function optionalText(field: string) {
+  return z.string({ error: `${field} must be a string` }).optional();
+}
+
+/** An id in an answer: the service sends numbers, the app holds every id as text. */
+export const answerId = z.union([z.string(), z.number()]).transform((id) => String(id));

@@ -1,0 +1,3 @@
+export * from './route.js';
+export * from './fields.js';
+export * from './credits.js';
