@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
-import { pathOf, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract';
+import { pathOf, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract/route';
 
 import { ServiceError, isJsonObject } from './api_errors';
 import { appConfig } from '../settings/config';
