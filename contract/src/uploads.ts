@@ -15,6 +15,8 @@ export const uploads = {
   slot: route({
     method: 'POST',
     path: '/uploads/sts',
+    // The app sends `{}` or nothing; it says nothing either way.
+    body: z.object({}).optional(),
     query: z.object({
       prefix: z.enum(['photos', 'shares'], { error: 'prefix must be "photos" or "shares"' }).optional(),
       ext: z.enum(['jpg', 'jpeg', 'png'], { error: 'ext must be "jpg" or "png"' }).optional(),

@@ -5,7 +5,7 @@ import { TOO_LARGE, UPLOAD_MAX_BYTES, type SlotRequest, type UploadRow } from '.
 import { requestLimiter } from './client_limits.js';
 import { HttpError, badRequest } from '../errors.js';
 import { requireUser, signedIn } from './guard.js';
-import { answer, serve } from './served.js';
+import { answer, bodyOf, serve } from './served.js';
 import { parseBody } from './validation.js';
 
 declare module 'fastify' {
@@ -43,6 +43,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, routes.slot, { preHandler: requireUser }, async (request) => {
     const user = signedIn(request);
+    bodyOf(routes.slot, request.body);
     await slotRequests.take(request);
     return uploads.open(user.id, slotRequest(request.query));
   });
