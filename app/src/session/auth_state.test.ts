@@ -291,6 +291,15 @@ describe('offline: the last known account', () => {
     expect(again.calls.filter((c) => c.path === '/auth/me')).toHaveLength(2);
   });
 
+  it('a stored copy that is no record counts as none', async () => {
+    const t = setup({ 'GET /auth/me': offline });
+    await t.notifier.persist('A', true, 'u1');
+    await new LocalHistory(t.preferences).write('account', 'me', [{ id: 'u1', balance: 'lots' }]);
+    await expect(t.notifier.refreshMe()).rejects.toMatchObject({ kind: 'network' });
+    expect(t.notifier.state).toMatchObject({ accessToken: 'A', offline: true });
+    expect(t.notifier.state.me).toBeUndefined();
+  });
+
   it("another user on the device never gets the first one's copy", async () => {
     let answer: () => unknown = me({ id: 'u1', nickname: 'Miso' });
     const t = setup({ 'GET /auth/me': () => answer() });
