@@ -277,9 +277,13 @@ function readIris(colours: (Rgb | null)[], labs: (Lab | null)[], fur: Lab[], ex:
   if (ring.length < inDisc.length * 0.12) return null;
   // Of the ring, the half least like the fur: the disc's rim takes in some fur.
   const iris = ring.sort((x, y) => y.u - x.u).slice(0, Math.max(4, Math.ceil(ring.length / 2)));
+  // Shut eyes, or fur where the eye should be: nothing there stands out from the face.
+  if (iris.reduce((sum, p) => sum + p.u, 0) / iris.length < UNLIKE_FUR) return null;
   const colour = iris.reduce((m, p) => ({ r: m.r + p.c.r / iris.length, g: m.g + p.c.g / iris.length, b: m.b + p.c.b / iris.length }), { r: 0, g: 0, b: 0 });
   return { colour, lab: labOf(colour), n: iris.length, score: best.sum / (2 * r + 1) ** 2 };
 }
 
+// How unlike the face's fur (CIE76) an iris at least is.
+const UNLIKE_FUR = 6;
 // How far from where a face's eye sits an iris is still looked for, as a share of the face.
 const EYE_SPREAD = 0.1;
