@@ -21,7 +21,7 @@ export type Hit = { cx: number; cy: number; size: number; angle: number; neighbo
 
 /** Long sides the box is searched at: a face fills anything from a fifth to all of a cat's box. */
 export const SEARCH_SIDES = [320, 200] as const;
-const ANGLES = [0, -20, 20, -40, 40] as const;
+const ANGLES = [0, -20, 20, -40, 40, -90, 90] as const;
 // The smallest face searched, as a share of the box's long side: a cat's head is a fifth of it or more,
 // and what the cascade finds smaller is as often fur or leaves.
 const LEAST_FACE = 0.2;
