@@ -142,7 +142,7 @@ async function main(): Promise<void> {
   });
   console.log(`reading the look of three photos (the detector included), then the portrait and its 32 stickers: median ${jobMs.toFixed(0)} ms (aim 2000)`);
   const detectMs = await median(RUNS, () => findCat(three[0]!));
-  console.log(`finding the cat in one photo (in the detector's thread, the photo's shrinking included): median ${detectMs.toFixed(0)} ms`);
+  console.log(`finding the cat and its face in one photo (in the detector's thread, the photo's shrinking included): median ${detectMs.toFixed(0)} ms`);
   const sceneMs = await median(RUNS, () => drawScene(looks[7]!, pickScene(20_400, 4242, 3)));
   console.log(`portrait plus its 32 stickers: median ${portraitMs.toFixed(0)} ms (aim 2000); snapshot: median ${sceneMs.toFixed(0)} ms (aim 600); ${RUNS} runs, libvips threads ${sharp.concurrency()}`);
   const picks = [0, 1, 2, 3, 4].map((nth) => pickScene(20_400, 1000 + nth, nth));

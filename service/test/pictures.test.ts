@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedDir } from '../../scripts/shared_dir.js';
 import { findCat, holdDetector } from '../src/pictures/detector.js';
-import { findEyes } from '../src/pictures/eyes.js';
+import { groupHits, unturn } from '../src/pictures/cat_face.js';
+import { eyesOfFace, findEyes } from '../src/pictures/eyes.js';
 import { coatOf, colourDistance, eyeFamily, hexOf, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
@@ -180,6 +181,91 @@ describe('finding the cat with the detector', () => {
       release();
       await service.close();
     }
+  });
+});
+
+describe('finding the cat\'s face', () => {
+  // The shared photo's cat made small and turned on a plain wall: its whole face inside the photo.
+  const turnedCat = async (degrees: number) => {
+    const cat = await sharp(CHELSEA).resize(240).rotate(degrees, { background: '#d8d4cc' }).png().toBuffer();
+    const { width, height } = await sharp(cat).metadata();
+    const wall = sharp({ create: { width: 480, height: 400, channels: 3, background: '#d8d4cc' } });
+    return decodePhoto(await wall.composite([{ input: cat, left: Math.round((480 - width!) / 2), top: Math.round((400 - height!) / 2) }]).jpeg().toBuffer(), 1);
+  };
+
+  it('finds a tilted face in the cat\'s box, turned the way that stands it upright, and reads its eyes there', async () => {
+    // Turned clockwise as seen, the face stands upright turned back counter-clockwise (a positive turn).
+    for (const degrees of [30, -30]) {
+      const photo = await turnedCat(degrees);
+      const found = await findCat(photo);
+      const face = found!.faces[0];
+      expect(face, `${degrees} degrees`).toBeDefined();
+      expect(Math.sign(face!.angle), `${degrees} degrees`).toBe(Math.sign(degrees));
+      const { left, top, width, height } = found!.box;
+      expect(face!.cx).toBeGreaterThan(left);
+      expect(face!.cx).toBeLessThan(left + width);
+      expect(face!.cy).toBeGreaterThan(top);
+      expect(face!.cy).toBeLessThan(top + height);
+      expect(face!.size).toBeLessThan(Math.max(width, height));
+      const eyes = eyesOfFace(photo, face!);
+      expect(eyes?.inFace, `${degrees} degrees`).toBe(true);
+      expect(['yellow', 'green']).toContain(eyeFamily(hexOf(eyes!.colour)));
+    }
+  });
+
+  it('puts together the finds of other sizes and turns that fall on one face, the surest first', () => {
+    const hits = [
+      { cx: 100, cy: 100, size: 80, angle: 0, neighbours: 6 },
+      { cx: 110, cy: 95, size: 90, angle: 20, neighbours: 3 },
+      { cx: 300, cy: 100, size: 80, angle: 0, neighbours: 8 },
+      // Same place, but half the size: another find.
+      { cx: 100, cy: 100, size: 35, angle: 0, neighbours: 2 },
+    ];
+    const faces = groupHits(hits);
+    expect(faces.map((f) => f.support)).toEqual([9, 8, 2]);
+    expect(faces[0]!.cx).toBeCloseTo((100 * 6 + 110 * 3) / 9);
+    // A point turned about a centre and turned back is where it was.
+    const [x, y] = unturn(130, 40, 40, 100, 100);
+    const t = (40 * Math.PI) / 180;
+    expect([Math.cos(t) * (x - 100) + Math.sin(t) * (y - 100) + 100, -Math.sin(t) * (x - 100) + Math.cos(t) * (y - 100) + 100].map(Math.round)).toEqual([130, 40]);
+  });
+});
+
+describe('reading the irises in a face', () => {
+  // A grey face a face box fills, turned by `degrees`, with irises where a frontal face has its eyes:
+  // each a ring of `iris` round a black pupil, with a white glint.
+  const face = async (iris: string | null, degrees: number) => {
+    const eye = (x: number) =>
+      iris === null
+        ? ''
+        : `<circle cx="${x}" cy="82" r="19" fill="${iris}"/><ellipse cx="${x}" cy="82" rx="6" ry="15" fill="#0c0a0a"/><circle cx="${x + 7}" cy="75" r="4" fill="#ffffff"/>`;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#6b5a4a"/>` +
+      `<g transform="translate(100 100) rotate(${degrees} 100 100)"><rect width="200" height="200" fill="#8a8d91"/>${eye(58)}${eye(142)}</g></svg>`;
+    const photo = await decodePhoto(await sharp(Buffer.from(svg)).png().toBuffer(), 1);
+    // The face as the finder gives it: the turn that stands it upright undoes the drawing's.
+    return eyesOfFace(photo, { cx: 200, cy: 200, size: 200, angle: degrees, support: 10 });
+  };
+
+  it('reads the iris colour past the pupil and the glint, on a level or tilted face', async () => {
+    for (const [iris, family] of [['#6fae4a', 'green'], ['#5b9bd5', 'blue'], ['#d98a2a', 'orange'], ['#e0c030', 'yellow']] as const) {
+      for (const degrees of [0, 35]) {
+        const eyes = await face(iris, degrees);
+        expect(eyes, `${iris} at ${degrees}`).not.toBeNull();
+        expect(eyeFamily(hexOf(eyes!.colour)), `${iris} at ${degrees}`).toBe(family);
+        // The pupil's black and the glint's white would pull it off the iris's own colour.
+        expect(colourDistance(eyes!.colour, iris), `${iris} at ${degrees}`).toBeLessThan(40);
+      }
+    }
+  });
+
+  it('reads no eyes in a face whose eyes are shut, and finds no face and no pair in a blob', async () => {
+    expect(await face(null, 0)).toBeNull();
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="#4f8a3a"/><ellipse cx="200" cy="170" rx="90" ry="100" fill="#8a8d91"/></svg>`;
+    const photo = await decodePhoto(await sharp(Buffer.from(svg)).jpeg().toBuffer(), 1);
+    expect((await findCat(photo))?.faces ?? []).toEqual([]);
+    const mask = { data: new Uint8Array(100 * 100).fill(255), width: 100, height: 100 };
+    expect(await findEyes(photo, mask, [{ r: 0x8a, g: 0x8d, b: 0x91 }], [])).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Box } from './photo_mask.js';
+import { SEARCH_SIDES, type Face } from './cat_face.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 import { SIDE, type DetectReply, type DetectRequest } from './detector_protocol.js';
 
@@ -16,7 +17,8 @@ const LEAST_SCORE = 0.2;
 // detector is behind and a job fails (and is tried again) rather than wait without end.
 export const MAX_WAITING = 16;
 
-export type Found = { box: Box; score: number };
+/** The cat's box, how sure the model is, and the faces found in the box (in the photo's pixels, surest first). */
+export type Found = { box: Box; score: number; faces: Face[] };
 
 type Pending = { resolve(rows: number[][]): void; reject(error: Error): void };
 
@@ -59,14 +61,18 @@ function send(message: DetectRequest, transfer: ArrayBuffer[]): void {
   detectorThread().postMessage(message, transfer);
 }
 
-async function rowsOf(pixels: Uint8Array): Promise<number[][]> {
+/** Work for the thread: a photo for the model or a box to find a face in. */
+type Work = { pixels: Uint8Array } | { grey: Uint8Array; width: number; height: number };
+
+async function rowsOf(work: Work): Promise<number[][]> {
   if (pending.size >= MAX_WAITING) throw new Error('The cat detector is behind; try again shortly');
   const id = nextId++;
   const answer = new Promise<number[][]>((resolve, reject) => pending.set(id, { resolve, reject }));
   // While a photo is waiting the thread must not be let go of.
   detectorThread().ref();
   try {
-    send({ id, pixels }, [pixels.buffer as ArrayBuffer]);
+    const bytes = 'pixels' in work ? work.pixels : work.grey;
+    send({ id, ...work }, [bytes.buffer as ArrayBuffer]);
     return await answer;
   } finally {
     if (pending.size === 0) worker?.unref();
@@ -90,7 +96,7 @@ export function holdDetector(): () => void {
 export async function findCat(photo: DecodedPhoto): Promise<Found | null> {
   const px = await photoImage(photo).resize(SIDE, SIDE, { fit: 'fill' }).raw().toBuffer();
   // A copy of its own, handed to the thread whole rather than cloned.
-  const rows = await rowsOf(new Uint8Array(px));
+  const rows = await rowsOf({ pixels: new Uint8Array(px) });
   // The surest first.
   const best = rows.filter((r) => r[5] === CAT && r[4]! >= LEAST_SCORE).sort((a, b) => b[4]! - a[4]!)[0];
   if (!best) return null;
@@ -101,5 +107,25 @@ export async function findCat(photo: DecodedPhoto): Promise<Found | null> {
   const right = Math.min(photo.width, best[2]! * sx);
   const bottom = Math.min(photo.height, best[3]! * sy);
   if (right - left < 4 || bottom - top < 4) return null;
-  return { box: { left, top, width: right - left, height: bottom - top }, score: best[4]! };
+  const box = { left, top, width: right - left, height: bottom - top };
+  return { box, score: best[4]!, faces: await facesIn(photo, box) };
+}
+
+// The box is searched with a margin: an ear or a cheek may stand past the model's box.
+const FACE_MARGIN = 0.08;
+
+/** The cat's faces in its box, in the photo's pixels, surest first. */
+async function facesIn(photo: DecodedPhoto, box: Box): Promise<Face[]> {
+  const left = Math.max(0, Math.floor(box.left - FACE_MARGIN * box.width));
+  const top = Math.max(0, Math.floor(box.top - FACE_MARGIN * box.height));
+  const width = Math.min(photo.width, Math.ceil(box.left + box.width * (1 + FACE_MARGIN))) - left;
+  const height = Math.min(photo.height, Math.ceil(box.top + box.height * (1 + FACE_MARGIN))) - top;
+  if (width < 24 || height < 24) return [];
+  // One scale both ways, so that a face's turn is the same in the photo.
+  const scale = Math.min(1, SEARCH_SIDES[0] / Math.max(width, height));
+  const [w, h] = [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+  const grey = await photoImage(photo).extract({ left, top, width, height }).resize(w, h, { fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+  const rows = await rowsOf({ grey: new Uint8Array(grey), width: w, height: h });
+  const [sx, sy] = [width / w, height / h];
+  return rows.map(([cx, cy, size, angle, support]) => ({ cx: left + cx! * sx, cy: top + cy! * sy, size: size! * sx, angle: angle!, support: support! }));
 }

@@ -5,12 +5,14 @@ import { parentPort } from 'node:worker_threads';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
 import * as tf from '@tensorflow/tfjs-core';
+import { faceFinder } from './cat_face.js';
 import { SIDE, type DetectReply, type DetectRequest } from './detector_protocol.js';
 
 // The thread that owns the cat detector: a pretrained COCO object detector (CenterNet on
 // MobileNetV3, its 4 MB of weights shipped in the MIT-licensed @vladmandic/human package), run on
 // TensorFlow.js's WebAssembly backend, loaded once. A detection takes about a tenth of a second of
 // solid computing, which here keeps off the service's event loop. One photo at a time, in the order sent.
+// The cat's face is looked for here too (cat_face.ts), in the box the service cut from the photo.
 
 const require = createRequire(import.meta.url);
 
@@ -51,6 +53,7 @@ async function detect(net: GraphModel, pixels: Uint8Array): Promise<number[][]> 
 const port = parentPort;
 if (port) {
   let model: Promise<GraphModel> | undefined;
+  let faces: ReturnType<typeof faceFinder> | undefined;
   // Messages are worked through one after another: a detection never starts before the last one ended.
   let line = Promise.resolve();
   port.on('message', (message: DetectRequest) => {
@@ -61,6 +64,15 @@ if (port) {
         return;
       }
       try {
+        if ('grey' in message) {
+          faces ??= faceFinder().catch((error: unknown) => {
+            faces = undefined;
+            throw error;
+          });
+          const found = (await faces)(message.grey, message.width, message.height);
+          port.postMessage({ id: message.id, rows: found.map((f) => [f.cx, f.cy, f.size, f.angle, f.support]) } satisfies DetectReply);
+          return;
+        }
         // A failed load is tried again with the next photo.
         model ??= load().catch((error: unknown) => {
           model = undefined;

@@ -1,3 +1,4 @@
+import type { Face } from './cat_face.js';
 import { hsv, labOf, type Rgb } from './look.js';
 import { maskExtent, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
@@ -5,16 +6,31 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 // The eyes: two irises side by side in the upper part of the cat, each a compact patch of a colour
 // the coat does not have. Found as a pair, so that one bright leaf or a collar is not taken for them.
 
-/** A pair of irises: their colour, and how sure the find is (their size and likeness). */
-export type EyePair = { colour: Rgb; score: number };
+/**
+ * A pair of irises: their colour, how sure the find is (their size and likeness), and whether they
+ * were read where a found face has its eyes (surer than a pair found by colour alone).
+ */
+export type EyePair = { colour: Rgb; score: number; inFace: boolean };
 
 type Blob = { n: number; left: number; right: number; top: number; bottom: number; pixels: Rgb[]; L: number; a: number; b: number };
 
 const CROP_SIDE = 360;
 const TILT = Math.tan((30 * Math.PI) / 180);
 
-/** The irises of the cat in `mask`, unlike every colour of `coat`; null where no pair shows. */
-export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promise<EyePair | null> {
+/**
+ * The irises of the cat in `mask`: read in the surest of its `faces` that shows them, else found
+ * as a pair of patches unlike every colour of `coat`; null where neither shows.
+ */
+export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[], faces: Face[] = []): Promise<EyePair | null> {
+  for (const face of faces.slice(0, 2)) {
+    if (face.support < LEAST_SUPPORT) break;
+    const read = eyesOfFace(photo, face);
+    if (read) return read;
+  }
+  return eyesByColour(photo, mask, coat);
+}
+
+async function eyesByColour(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promise<EyePair | null> {
   const { box } = maskExtent(mask);
   const sx = photo.width / mask.width;
   const sy = photo.height / mask.height;
@@ -120,5 +136,154 @@ export async function findEyes(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Pr
   const all = [...best.pair[0].pixels, ...best.pair[1].pixels].sort((x, y) => hsv(y).s * hsv(y).v - hsv(x).s * hsv(x).v);
   const vivid = all.slice(0, Math.max(4, Math.ceil(all.length * 0.4)));
   const sum = vivid.reduce((m, c) => ({ r: m.r + c.r, g: m.g + c.g, b: m.b + c.b }), { r: 0, g: 0, b: 0 });
-  return { colour: { r: sum.r / vivid.length, g: sum.g / vivid.length, b: sum.b / vivid.length }, score: best.score };
+  return { colour: { r: sum.r / vivid.length, g: sum.g / vivid.length, b: sum.b / vivid.length }, score: best.score, inFace: false };
 }
+
+
+// A face one window alone found is as likely fur or a leaf.
+const LEAST_SUPPORT = 3;
+// The face stood upright at this many pixels a side.
+const PATCH = 112;
+// Where a frontal face's eyes sit in its box, as shares of its side: the left eye's centre (the
+// right one mirrors it) and how far it may be off that, and an iris's radius.
+const EYE_X = 0.29;
+const EYE_Y = 0.41;
+const EYE_ROOM = 0.13;
+const IRIS = 0.085;
+// The fur of the face, away from its eyes: forehead, the bridge between the eyes, both cheeks.
+const FUR_PLACES: [number, number, number, number][] = [
+  [0.36, 0.12, 0.64, 0.26],
+  [0.45, 0.33, 0.55, 0.47],
+  [0.12, 0.6, 0.3, 0.72],
+  [0.7, 0.6, 0.88, 0.72],
+];
+
+type Lab = { L: number; a: number; b: number };
+
+/** The face stood upright: PATCH x PATCH colours, null where it runs off the photo. */
+export function uprightFace(photo: DecodedPhoto, face: Face): (Rgb | null)[] {
+  const t = (face.angle * Math.PI) / 180;
+  const [c, s] = [Math.cos(t), Math.sin(t)];
+  const out: (Rgb | null)[] = new Array(PATCH * PATCH).fill(null);
+  const { width, height, pixels } = photo;
+  for (let y = 0; y < PATCH; y++) {
+    for (let x = 0; x < PATCH; x++) {
+      const [dx, dy] = [((x + 0.5) / PATCH - 0.5) * face.size, ((y + 0.5) / PATCH - 0.5) * face.size];
+      const px = face.cx + c * dx - s * dy - 0.5;
+      const py = face.cy + s * dx + c * dy - 0.5;
+      if (px < 0 || py < 0 || px > width - 1 || py > height - 1) continue;
+      const [x0, y0] = [Math.floor(px), Math.floor(py)];
+      const [x1, y1] = [Math.min(width - 1, x0 + 1), Math.min(height - 1, y0 + 1)];
+      const [fx, fy] = [px - x0, py - y0];
+      const at = (xx: number, yy: number, ch: number) => pixels[(yy * width + xx) * 3 + ch]!;
+      const mixed = (ch: number) => (at(x0, y0, ch) * (1 - fx) + at(x1, y0, ch) * fx) * (1 - fy) + (at(x0, y1, ch) * (1 - fx) + at(x1, y1, ch) * fx) * fy;
+      out[y * PATCH + x] = { r: mixed(0), g: mixed(1), b: mixed(2) };
+    }
+  }
+  return out;
+}
+
+/** The eyes where a frontal face has them; null where neither iris reads (closed, hidden, or no face). */
+export function eyesOfFace(photo: DecodedPhoto, face: Face): EyePair | null {
+  const colours = uprightFace(photo, face);
+  const labs = colours.map((c) => (c ? labOf(c) : null));
+  const fur: Lab[] = [];
+  for (const [x0, y0, x1, y1] of FUR_PLACES) {
+    for (let y = Math.round(y0 * PATCH); y < y1 * PATCH; y += 2) {
+      for (let x = Math.round(x0 * PATCH); x < x1 * PATCH; x += 2) {
+        const l = labs[y * PATCH + x];
+        if (l) fur.push(l);
+      }
+    }
+  }
+  if (fur.length < 20) return null;
+  const eyes = [EYE_X, 1 - EYE_X].map((ex) => readIris(colours, labs, fur, ex)).filter((e) => e !== null);
+  if (eyes.length === 0) return null;
+  const [p, q] = eyes;
+  // Two irises of one colour are read as one; where they differ the surer one is taken.
+  const pick = q && cie(p!.lab, q.lab) < 30 ? [p!, q] : [eyes.reduce((m, e) => (e.score > m.score ? e : m))];
+  const n = pick.reduce((sum, e) => sum + e.n, 0);
+  const colour = pick.reduce((m, e) => ({ r: m.r + (e.colour.r * e.n) / n, g: m.g + (e.colour.g * e.n) / n, b: m.b + (e.colour.b * e.n) / n }), { r: 0, g: 0, b: 0 });
+  return { colour, score: pick.reduce((sum, e) => sum + e.score, 0), inFace: true };
+}
+
+const cie = (x: Lab, y: Lab) => Math.hypot(x.L - y.L, x.a - y.a, x.b - y.b);
+
+/** How unlike the face's fur a colour is: its distance to the third nearest of the fur's samples. */
+function unlikeFur(l: Lab, fur: Lab[]): number {
+  const near = [Infinity, Infinity, Infinity];
+  for (const f of fur) {
+    const d = cie(l, f);
+    if (d >= near[2]!) continue;
+    near[2] = d;
+    near.sort((a, b) => a - b);
+  }
+  return near[2]!;
+}
+
+/**
+ * The iris about (ex, EYE_Y): the disc there most unlike the fur, and of it the coloured ring alone:
+ * not the pupil (its darkest part), not the glint (white), not fur the disc took in.
+ */
+function readIris(colours: (Rgb | null)[], labs: (Lab | null)[], fur: Lab[], ex: number): { colour: Rgb; lab: Lab; n: number; score: number } | null {
+  const r = Math.round(IRIS * PATCH);
+  const [x0, x1] = [Math.round((ex - EYE_ROOM) * PATCH), Math.round((ex + EYE_ROOM) * PATCH)];
+  const [y0, y1] = [Math.round((EYE_Y - EYE_ROOM) * PATCH), Math.round((EYE_Y + EYE_ROOM) * PATCH)];
+  // Unlikeness over the eye's room and round it by the iris's radius, summed for quick squares.
+  const [left, top, w, h] = [x0 - r, y0 - r, x1 - x0 + 2 * r + 1, y1 - y0 + 2 * r + 1];
+  const unlike = new Float32Array(w * h);
+  const sums = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const [px, py] = [left + x, top + y];
+      const l = px >= 0 && py >= 0 && px < PATCH && py < PATCH ? labs[py * PATCH + px] : null;
+      unlike[y * w + x] = l ? unlikeFur(l, fur) : 0;
+      sums[(y + 1) * (w + 1) + x + 1] = unlike[y * w + x]! + sums[y * (w + 1) + x + 1]! + sums[(y + 1) * (w + 1) + x]! - sums[y * (w + 1) + x]!;
+    }
+  }
+  const square = (x: number, y: number) => {
+    const [a, b, c, d] = [x - r, y - r, x + r + 1, y + r + 1];
+    return sums[d * (w + 1) + c]! - sums[b * (w + 1) + c]! - sums[d * (w + 1) + a]! + sums[b * (w + 1) + a]!;
+  };
+  // Nearer where a face's eye sits is likelier: a fur's edge at the room's corner is no eye.
+  const [ox, oy] = [ex * PATCH - left, EYE_Y * PATCH - top];
+  let best = { x: 0, y: 0, sum: -1, score: -1 };
+  for (let y = r; y < h - r; y++) {
+    for (let x = r; x < w - r; x++) {
+      const sum = square(x, y);
+      const score = sum * Math.exp(-(((x - ox) ** 2 + (y - oy) ** 2) / (EYE_SPREAD * PATCH) ** 2));
+      if (score > best.score) best = { x, y, sum, score };
+    }
+  }
+  const inDisc: { c: Rgb; l: Lab; u: number }[] = [];
+  for (let dy = -r; dy <= r; dy++) {
+    for (let dx = -r; dx <= r; dx++) {
+      if (dx * dx + dy * dy > r * r) continue;
+      const [px, py] = [left + best.x + dx, top + best.y + dy];
+      if (px < 0 || py < 0 || px >= PATCH || py >= PATCH) continue;
+      const c = colours[py * PATCH + px];
+      const l = labs[py * PATCH + px];
+      if (c && l) inDisc.push({ c, l, u: unlike[(best.y + dy) * w + best.x + dx]! });
+    }
+  }
+  if (inDisc.length < 10) return null;
+  const lights = inDisc.map((p) => p.l.L).sort((a, b) => a - b);
+  const [darkest, lightest] = [lights[Math.floor(lights.length * 0.05)]!, lights[Math.floor(lights.length * 0.95)]!];
+  const ring = inDisc.filter(({ l }) => {
+    const chroma = Math.hypot(l.a, l.b);
+    // The pupil, dark or a slit; the glint, bright and colourless.
+    return l.L > darkest + 0.3 * (lightest - darkest) && !(l.L > 80 && chroma < 10);
+  });
+  if (ring.length < inDisc.length * 0.12) return null;
+  // Of the ring, the half least like the fur: the disc's rim takes in some fur.
+  const iris = ring.sort((x, y) => y.u - x.u).slice(0, Math.max(4, Math.ceil(ring.length / 2)));
+  // Shut eyes, or fur where the eye should be: nothing there stands out from the face.
+  if (iris.reduce((sum, p) => sum + p.u, 0) / iris.length < UNLIKE_FUR) return null;
+  const colour = iris.reduce((m, p) => ({ r: m.r + p.c.r / iris.length, g: m.g + p.c.g / iris.length, b: m.b + p.c.b / iris.length }), { r: 0, g: 0, b: 0 });
+  return { colour, lab: labOf(colour), n: iris.length, score: best.sum / (2 * r + 1) ** 2 };
+}
+
+// How unlike the face's fur (CIE76) an iris at least is.
+const UNLIKE_FUR = 6;
+// How far from where a face's eye sits an iris is still looked for, as a share of the face.
+const EYE_SPREAD = 0.1;

@@ -1,4 +1,5 @@
 import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
+import type { Face } from './cat_face.js';
 import { findCat } from './detector.js';
 import { findEyes } from './eyes.js';
 import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask, type Mask } from './photo_mask.js';
@@ -20,7 +21,7 @@ const isWhite = (c: Rgb) => {
 };
 
 /** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
-async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask }> {
+async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask; faces: Face[] }> {
   // The detector's box where it finds a cat; a drawing it does not take for one still has its outline.
   const found = await findCat(photo);
   const mask = found ? await catMaskInBox(photo, found.box) : await subjectMask(photo);
@@ -58,7 +59,7 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
       });
     }
   }
-  return { pixels: out, clear, photo, mask };
+  return { pixels: out, clear, photo, mask, faces: found?.faces ?? [] };
 }
 
 /** Box blur of a field, radius `r`, each way. */
@@ -220,8 +221,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   // A pair of irises where a photo shows one (the surest of them), else the face's odd colours when
   // there are enough of them to be an iris.
   const coatColours = clusters.filter((k) => k.share >= 0.07).map((k) => k.c);
-  const pairs = (await Promise.all((good.length > 0 ? good : found).map((f) => findEyes(f.photo, f.mask, coatColours)))).filter((e) => e !== null);
-  const pair = pairs.sort((x, y) => y.score - x.score)[0];
+  const pairs = (await Promise.all((good.length > 0 ? good : found).map((f) => findEyes(f.photo, f.mask, coatColours, f.faces)))).filter((e) => e !== null);
+  const pair = pairs.sort((x, y) => Number(y.inFace) - Number(x.inFace) || y.score - x.score)[0];
   const fromFace = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
   const eyes = pair ? hexOf(pair.colour) : fromFace;
   let pattern: Look['pattern'] = 'solid';
