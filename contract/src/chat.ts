@@ -9,7 +9,7 @@ export const messageRecord = z.object({
   id: answerId,
   role: z.string(),
   content: z.string(),
-  created_at: z.string().optional(),
+  created_at: z.string().nullable().catch(null),
 });
 export type MessageRecord = z.output<typeof messageRecord>;
 

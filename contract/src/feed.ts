@@ -19,14 +19,15 @@ function queryNumber(max: number, error: string) {
 export const postRecord = z.object({
   id: answerId,
   kind: z.string(),
-  image_url: z.string().optional(),
-  text: z.string().nullable().optional(),
-  pet_id: answerId.optional(),
-  user_id: answerId.optional(),
-  nickname: z.string().nullable().optional(),
-  created_at: z.string().optional(),
-  liked: z.boolean().optional(),
-  like_count: z.number().optional(),
+  // Beside the id and kind, what this app cannot read is none, and its rules show their default.
+  image_url: z.string().nullable().catch(null),
+  text: z.string().nullable().catch(null),
+  pet_id: answerId.nullable().catch(null),
+  user_id: answerId.nullable().catch(null),
+  nickname: z.string().nullable().catch(null),
+  created_at: z.string().nullable().catch(null),
+  liked: z.boolean().catch(false),
+  like_count: z.number().nullable().catch(null),
 });
 export type PostRecord = z.output<typeof postRecord>;
 
@@ -67,6 +68,6 @@ export const feed = {
     method: 'POST',
     path: '/feed/posts/:id/like',
     body: z.object({}),
-    answer: z.object({ liked: z.boolean(), like_count: z.number().optional() }),
+    answer: z.object({ liked: z.boolean(), like_count: z.number().nullable().catch(null) }),
   }),
 };

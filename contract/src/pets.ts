@@ -54,23 +54,24 @@ export const lookFields = {
 } satisfies { [K in keyof Look]: z.ZodType<Look[K]> };
 
 /**
- * A cat as the service sends it. What an older or newer service may leave out or send in a form this
- * app does not know reads as absent (a look it cannot draw is no look); the app's rules default it.
+ * A cat as the service sends it. Beside its id and status, a field an older or newer service leaves
+ * out or sends in a form this app cannot read is none (a look it cannot draw is no look), and the
+ * app's rules show their default for it; the service's own type still requires every field.
  */
 export const petRecord = z.object({
   id: answerId,
-  name: z.string(),
-  age: z.number().optional(),
-  gender: z.string().optional(),
-  appearance_desc: z.string().optional(),
   status: z.string(),
-  selected_avatar_url: z.string().nullable().optional(),
-  fail_reason: z.string().nullable().optional(),
-  created_at: z.string().optional(),
-  look: look.nullable().optional().catch(null),
+  name: z.string().nullable().catch(null),
+  age: z.number().nullable().catch(null),
+  gender: z.string().nullable().catch(null),
+  appearance_desc: z.string().nullable().catch(null),
+  selected_avatar_url: z.string().nullable().catch(null),
+  fail_reason: z.string().nullable().catch(null),
+  created_at: z.string().nullable().catch(null),
+  look: look.nullable().catch(null),
   /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
-  stickers: z.record(z.string(), z.string()).nullable().optional(),
-  redrawing: z.boolean().optional(),
+  stickers: z.record(z.string(), z.string()).nullable().catch(null),
+  redrawing: z.boolean().catch(false),
 });
 export type PetRecord = z.output<typeof petRecord>;
 

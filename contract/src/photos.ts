@@ -6,11 +6,11 @@ import { route } from './route.js';
 export const photoRecord = z.object({
   id: answerId,
   status: z.string(),
-  url: z.string().nullable().optional(),
-  created_at: z.string().optional(),
-  // The app shows a count it can read and none otherwise.
-  like_count: z.number().optional(),
-  feed_shared: z.boolean().optional(),
+  // Beside the id and status, what this app cannot read is none, and its rules show their default.
+  url: z.string().nullable().catch(null),
+  created_at: z.string().nullable().catch(null),
+  like_count: z.number().nullable().catch(null),
+  feed_shared: z.boolean().catch(false),
 });
 export type PhotoRecord = z.output<typeof photoRecord>;
 

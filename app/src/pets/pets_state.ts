@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
+import { petRecord, pets, type PetRecord } from '@korvane/contract';
+
 import { apiProvider } from '../api/api';
-import { ServiceError } from '../api/api_errors';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
@@ -29,10 +30,10 @@ const sessionTokenAtom = atom((get) => get(authProvider).accessToken);
 const petsEpochAtom = atom(0);
 
 type Outcome =
-  | { token: string | undefined; ok: true; list: unknown[] }
-  | { token: string | undefined; ok: false; error: unknown; last?: unknown[] };
+  | { token: string | undefined; ok: true; list: PetRecord[] }
+  | { token: string | undefined; ok: false; error: unknown; last?: PetRecord[] };
 
-type Kept = { token: string | undefined; epoch: number; list: unknown[] };
+type Kept = { token: string | undefined; epoch: number; list: PetRecord[] };
 
 /**
  * The newest list that arrived in this root scope, kept aside so that a failed refetch can go on
@@ -53,9 +54,7 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
   const epoch = get(petsEpochAtom);
   const box = get(lastListAtom);
   try {
-    const body = await api.get('/pets');
-    if (!Array.isArray(body)) throw new ServiceError('type', { status: 200, body });
-    const list = [...body];
+    const list = await api.call(pets.list);
     // A late answer to an earlier fetch must not push out a newer list.
     const kept = box.kept;
     if (!kept || kept.token !== token || kept.epoch <= epoch) {
@@ -68,10 +67,21 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
     if (kept) return { token, ok: false, error, last: kept.token === token ? kept.list : undefined };
     // Nothing arrived yet in this run: the start itself is offline, with the session it restored. A
     // kept empty list shows nothing the failure and its Try again would not say better.
-    const stored = token ? await localHistory.read('pets', STORED_LIST) : undefined;
+    const stored = token ? storedPets(await localHistory.read('pets', STORED_LIST)) : undefined;
     return { token, ok: false, error, last: stored?.length ? stored : undefined };
   }
 });
+
+/** The cats of a kept list that still read as cats (the device may hold an older app's list). */
+function storedPets(stored: readonly unknown[] | undefined): PetRecord[] | undefined {
+  if (stored === undefined) return undefined;
+  const list: PetRecord[] = [];
+  for (const entry of stored) {
+    const pet = petRecord.safeParse(entry);
+    if (pet.success) list.push(pet.data);
+  }
+  return list;
+}
 
 type Shown = Outcome & { pending?: true };
 
@@ -175,6 +185,6 @@ export function onSelectedCatChange(store: Store, onChange: () => void): () => v
  * Fails as the request does (a 400 or 409 carries the service's reason); nothing is retried.
  */
 export async function savePetLook(store: Store, petId: string, changes: LookChanges): Promise<void> {
-  await store.get(apiProvider).patch(`/pets/${encodeURIComponent(petId)}/look`, changes as Record<string, unknown>);
+  await store.get(apiProvider).call(pets.changeLook, { params: { id: petId }, body: changes });
   invalidatePets(store);
 }

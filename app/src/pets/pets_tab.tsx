@@ -1,4 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { pets as petRoutes } from '@korvane/contract';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
@@ -128,7 +129,7 @@ export function PetsTab() {
       for (const cat of cats) {
         if (cat.id === null || cat.id === undefined) continue;
         try {
-          await api.delete(`/pets/${idText(cat.id)}`);
+          await api.call(petRoutes.remove, { params: { id: cat.id } });
         } catch {
           // It stays on the service, hidden from the rows; this tab does not try again.
         }
