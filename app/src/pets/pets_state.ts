@@ -4,6 +4,7 @@ import { unwrap } from 'jotai/utils';
 import { petRecord, pets, type PetRecord } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
+import { keptRecords } from '../api/record_values';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
@@ -67,21 +68,11 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
     if (kept) return { token, ok: false, error, last: kept.token === token ? kept.list : undefined };
     // Nothing arrived yet in this run: the start itself is offline, with the session it restored. A
     // kept empty list shows nothing the failure and its Try again would not say better.
-    const stored = token ? storedPets(await localHistory.read('pets', STORED_LIST)) : undefined;
+    const entries = token ? await localHistory.read('pets', STORED_LIST) : undefined;
+    const stored = entries && keptRecords(petRecord, entries);
     return { token, ok: false, error, last: stored?.length ? stored : undefined };
   }
 });
-
-/** The cats of a kept list that still read as cats (the device may hold an older app's list). */
-function storedPets(stored: readonly unknown[] | undefined): PetRecord[] | undefined {
-  if (stored === undefined) return undefined;
-  const list: PetRecord[] = [];
-  for (const entry of stored) {
-    const pet = petRecord.safeParse(entry);
-    if (pet.success) list.push(pet.data);
-  }
-  return list;
-}
 
 type Shown = Outcome & { pending?: true };
 
