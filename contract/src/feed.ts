@@ -27,7 +27,8 @@ export const postRecord = z.object({
   nickname: z.string().nullable().catch(null),
   created_at: z.string().nullable().catch(null),
   liked: z.boolean().catch(false),
-  like_count: z.number().nullable().catch(null),
+  // A count in text form is read too.
+  like_count: z.union([z.number(), z.string()]).nullable().catch(null),
 });
 export type PostRecord = z.output<typeof postRecord>;
 

@@ -9,7 +9,8 @@ export const photoRecord = z.object({
   // Beside the id and status, what this app cannot read is none, and its rules show their default.
   url: z.string().nullable().catch(null),
   created_at: z.string().nullable().catch(null),
-  like_count: z.number().nullable().catch(null),
+  // A count in text form is read too.
+  like_count: z.union([z.number(), z.string()]).nullable().catch(null),
   feed_shared: z.boolean().catch(false),
 });
 export type PhotoRecord = z.output<typeof photoRecord>;
