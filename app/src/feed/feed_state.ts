@@ -1,7 +1,7 @@
 import { feed } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
+import { isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
