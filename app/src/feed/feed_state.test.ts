@@ -76,6 +76,7 @@ describe('loading', () => {
   test.each([
     ['a failure', { status: 503, json: { detail: 'down' } }, 'Service error: badResponse, HTTP 503'],
     ['an answer that is not a list of objects', { json: [{ id: 'x' }, 7] }, 'Service error: type, HTTP 200'],
+    ['a post without its kind', { json: [servedPost({ id: 'x', kind: undefined })] }, 'Service error: type, HTTP 200'],
   ])('%s keeps the list and shows the error’s text', async (_name, reply: FakeReply, text) => {
     const state = await setup();
     fake.answer(() => reply);

@@ -85,6 +85,7 @@ describe('petsProvider', () => {
     ['the network', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'network' }],
     ['an HTTP error', () => ({ status: 500, json: { detail: 'Down' } }), { status: 500, kind: 'badResponse' }],
     ['a body that is not an array', () => ({ json: { pets: [] } }), { kind: 'type' }],
+    ['a cat without an id', () => ({ json: [servedPet({ id: undefined })] }), { kind: 'type' }],
   ])('a refetch that fails on %s keeps the last list and says why, until the next answer', async (_name, reply, error) => {
     let next: () => FakeReply | Promise<FakeReply> = () => ({ json: [catA] });
     const t = setup(() => next());

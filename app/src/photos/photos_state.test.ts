@@ -315,6 +315,17 @@ describe('gen guards the coins', () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
+  test('an answer that is not a photo is a failed snapshot, said in the usual words', async () => {
+    const { state } = await setup();
+    dailyReply = { json: { ok: true } };
+    fake.requests.length = 0;
+    await state.gen();
+    expect(toast.mock.calls).toEqual([['Snapshot failed']]);
+    // It may have been charged: the balance is read again, and no list is read as if a photo came.
+    expect(fake.routes().filter((r) => r !== 'GET /credits/checkin')).toEqual(['POST /pets/1/daily-photo', 'GET /auth/me']);
+    expect(state.view.snapping).toBe(false);
+  });
+
   test('a balance that cannot be read after a refusal changes nothing more', async () => {
     const { state, store } = await setup();
     dailyReply = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot' } };
