@@ -12,6 +12,19 @@ if (process.env.EXPO_PUBLIC_GALLERY !== '1') {
   config.resolver.blockList = [].concat(config.resolver.blockList ?? [], galleryRoute);
 }
 
+// zod's entry re-exports every locale's messages (over 50 modules); Metro keeps whatever is imported,
+// and the app speaks English only, the locale zod sets itself from its own file. So zod's list of
+// locales resolves to an empty module.
+const zodLocales = /[\\/]zod[\\/]v4[\\/](classic|mini|core)[\\/][^\\/]+$/;
+const emptyModule = path.join(__dirname, 'metro', 'empty_module.js');
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '../locales/index.js' && zodLocales.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: emptyModule };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 // Build settings are inlined while files are transformed, and Metro's shared cache in the temp
 // directory keys a file by its path inside the project, not by those settings: two checkouts
 // building at once with different settings (say, another service port) would take each other's

@@ -70,7 +70,7 @@ function hashTree(hash, path) {
  */
 export async function buildWeb(outDir, settings) {
   const hash = createHash('sha256');
-  const parts = ['contract/src', 'app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'package-lock.json', 'scripts/service_worker.mjs'];
+  const parts = ['contract/src', 'app/src', 'app/assets', 'app/public', 'app/app.config.ts', 'app/metro.config.js', 'app/metro', 'app/package.json', 'package-lock.json', 'scripts/service_worker.mjs'];
   for (const part of parts) {
     const path = join(ROOT, part);
     if (existsSync(path)) hashTree(hash, path);

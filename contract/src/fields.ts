@@ -29,3 +29,6 @@ export function optionalText(field: string) {
 
 /** An id in an answer: the service sends numbers, the app holds every id as text. */
 export const answerId = z.union([z.string(), z.number()]).transform((id) => String(id));
+
+/** The answer of a route that only says it was done. */
+export const okAnswer = z.object({ ok: z.literal(true) });

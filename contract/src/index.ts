@@ -5,3 +5,7 @@ export * from './pets.js';
 export * from './chat.js';
 export * from './photos.js';
 export * from './feed.js';
+export * from './auth.js';
+export * from './safety.js';
+export * from './uploads.js';
+export * from './service_misc.js';

@@ -4,6 +4,8 @@ import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { healthDown, serviceMisc } from '@korvane/contract';
+import type { z } from 'zod';
 import { addressKey } from './routes/client_limits.js';
 import type { Config } from './config.js';
 import { createContext, type ContextDeps, type Korvane } from './context.js';
@@ -16,6 +18,7 @@ import { scheduleSweep } from './domain/file_sweep.js';
 import { createMetrics } from './ops/metrics.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './ops/request_id.js';
 import { authRoutes } from './routes/auth.js';
+import { answer } from './routes/served.js';
 import { fileRoutes } from './routes/files.js';
 import { creditRoutes } from './routes/credits.js';
 import { oauthCallbackRoutes } from './routes/oauth_callback.js';
@@ -307,12 +310,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     }
   });
 
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
-    if (await health.up()) return { ok: true };
-    return reply
-      .code(503)
-      .headers({ 'retry-after': String(DATABASE_RETRY_SECONDS) })
-      .send({ ok: false, database: 'down', detail: 'The service cannot reach its database' });
+  app.get(serviceMisc.health.path, { config: { public: true } }, async (_request, reply) => {
+    if (await health.up()) return answer(serviceMisc.health, { ok: true });
+    const down: z.input<typeof healthDown> = { ok: false, database: 'down', detail: 'The service cannot reach its database' };
+    return reply.code(503).headers({ 'retry-after': String(DATABASE_RETRY_SECONDS) }).send(down);
   });
   await app.register(authRoutes);
   await app.register(oauthCallbackRoutes);

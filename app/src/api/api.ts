@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
-import { pathOf, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract';
+import { auth, pathOf, uploads, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract';
 
 import { ServiceError, isJsonObject } from './api_errors';
 import { appConfig } from '../settings/config';
@@ -178,17 +178,17 @@ export class ApiClient {
    * never the stored one: by the time it goes out the device may hold a newer session's.
    */
   async endSession(token: string, timeoutMs: number): Promise<void> {
-    await this.send('POST', '/auth/logout', { json: {}, headers: { Authorization: `Bearer ${token}` }, timeoutMs });
+    await this.send(auth.logout.method, auth.logout.path, { json: {}, headers: { Authorization: `Bearer ${token}` }, timeoutMs });
   }
 
   /** Slot for a new cat's photo (private object). */
   requestPhotoUploadSlot(): Promise<UploadSlot> {
-    return this.uploadSlot(this.post('/uploads/sts', {}));
+    return this.uploadSlot(this.call(uploads.slot, { body: {} }));
   }
 
   /** Slot for a share card (public object). */
   requestShareUploadSlot(): Promise<UploadSlot> {
-    return this.uploadSlot(this.post('/uploads/sts', undefined, { prefix: 'shares', ext: 'png' }));
+    return this.uploadSlot(this.call(uploads.slot, { body: undefined, query: { prefix: 'shares', ext: 'png' } }));
   }
 
   /** Both steps of a cat photo upload; gives back the slot, whose objectKey names the photo. */
@@ -208,14 +208,9 @@ export class ApiClient {
     return { ...slot, publicUrl };
   }
 
-  private async uploadSlot(reply: Promise<JsonMap>): Promise<UploadSlot> {
+  private async uploadSlot(reply: Promise<AnswerOf<typeof uploads.slot>>): Promise<UploadSlot> {
     const r = await reply;
-    if (typeof r.upload_url !== 'string') throw new ServiceError('type', { status: 200, body: r });
-    return {
-      uploadUrl: r.upload_url,
-      objectKey: typeof r.object_key === 'string' ? r.object_key : undefined,
-      publicUrl: typeof r.public_url === 'string' ? r.public_url : undefined,
-    };
+    return { uploadUrl: r.upload_url, objectKey: r.object_key, publicUrl: r.public_url };
   }
 
   private requestOf(r: Route, input: unknown): { path: string; body?: JsonMap; query?: QueryParams } {

@@ -1,4 +1,4 @@
-import { pathOf, type ParamsOf, type Route } from '@korvane/contract';
+import { pathOf, type ParamsOf, type Route } from '@korvane/contract/route';
 
 /** "METHOD /path" of a call of a route, as the service sees it: how fakes of the service name a request. */
 export function routeKey(r: Route, input?: { params?: unknown }): string {

@@ -9,7 +9,7 @@ import { useMounted } from '../views/use_mounted';
 import { bindEmail, sendBindCode } from './profile_state';
 
 type Props = {
-  api: Pick<ApiClient, 'post'>;
+  api: Pick<ApiClient, 'call'>;
   refreshMe: () => Promise<void>;
   /** The screen's notice, for "Email saved" once the dialog has closed. */
   say: (text: string) => void;

@@ -9,7 +9,7 @@ import { minTarget } from '../views/targets';
 import { useMounted } from '../views/use_mounted';
 import { err } from './profile_rules';
 
-type Props = { api: Pick<ApiClient, 'get' | 'delete'>; onClose: () => void };
+type Props = { api: Pick<ApiClient, 'call'>; onClose: () => void };
 
 type Listed = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'listed'; accounts: readonly BlockedAccount[] };
 

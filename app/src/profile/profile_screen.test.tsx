@@ -267,6 +267,21 @@ describe('Me tab', () => {
     expect(noticeText()).toBe('Email saved');
   });
 
+  test('answers outside the contract read as a failure of the tab, never as undefined', async () => {
+    await showProfile();
+    answers['GET /safety/blocks'] = { status: 200, body: { blocked: [] } };
+    await tap('Blocked accounts');
+    expect(screen.getByText('Service error: type, HTTP 200')).toBeOnTheScreen();
+    expect(screen.queryByText('You have not blocked anyone.')).toBeNull();
+    await tap('Close');
+
+    await tap('Bind email');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'kit@example.com');
+    answers['POST /auth/email/send'] = { status: 200, body: { ok: true, dev_code: { digits: '123456' } } };
+    await tap('Send code');
+    expect(noticeText()).toBe('Service error: type, HTTP 200');
+  });
+
   describe('linking', () => {
     afterEach(() => {
       appConfig.xClientId = '';

@@ -11,7 +11,7 @@ import { askDialog, confirmChoice, useShowToast } from '../notice';
 import { onAppForeground } from '../platform/app_foreground';
 import { onNetworkBack } from '../platform/network_back';
 import { openUrl } from '../platform/url_launcher';
-import { authNotifier, authProvider } from '../session/auth_state';
+import { authNotifier, authProvider, type Me } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
 import { googleIdToken } from '../sign_in/google_auth';
 import { authorize } from '../sign_in/social_auth';
@@ -36,13 +36,11 @@ import {
 } from './profile_rules';
 import { ProfileState } from './profile_state';
 
-type Me = Record<string, unknown> | undefined;
-
 export function ProfileScreen() {
   const store = useStore();
   const api = useAtomValue(apiProvider);
   const auth = useAtomValue(authProvider);
-  const me: Me = auth.me;
+  const me: Me | undefined = auth.me;
   const offlineText = accountOfflineText(auth);
   const theme = useTheme();
   const notice = useShowToast();

@@ -2,9 +2,9 @@
 // hands in its dialogs, its notice helper and whether it is still shown, so the operations run
 // the same in tests without rendering.
 
-import { credits } from '@korvane/contract';
+import { auth, credits, type BodyOf } from '@korvane/contract';
 
-import type { ApiClient, JsonMap } from '../api/api';
+import type { ApiClient } from '../api/api';
 import { codeSentText } from '../sign_in/code_sent';
 import type { SocialGrant } from '../sign_in/social_auth';
 import {
@@ -31,7 +31,7 @@ export type CheckinView = {
 };
 
 export interface ProfileDeps {
-  api: Pick<ApiClient, 'call' | 'get' | 'post' | 'patch' | 'delete'>;
+  api: Pick<ApiClient, 'call'>;
   session: { refreshMe(): Promise<void>; logout(): Promise<void> };
   /** Removes the signed-in user's entries of the device's local history. */
   forgetLocalHistory(): Promise<void>;
@@ -62,7 +62,7 @@ export const DELETE_ACCOUNT_QUESTION =
   'This deletes your account: your cats, chats, photos, Neighbors posts and Zuz Ezeds balance. It cannot be undone.';
 export const ACCOUNT_DELETED = 'Your account, cats, chats, photos, posts and Zuz Ezeds are gone.';
 
-export type Grant = { code: string; platform: 'android'; code_verifier?: string };
+export type Grant = BodyOf<typeof auth.link>;
 
 export class ProfileState extends Watched {
   private view: CheckinView = { checkedIn: false, checkinReward: DEFAULT_CHECKIN_REWARD, gainSerial: 0 };
@@ -164,7 +164,7 @@ export class ProfileState extends Watched {
     const problem = nameProblem(name);
     if (problem) return problem;
     try {
-      await this.deps.api.patch('/auth/me', { nickname: name });
+      await this.deps.api.call(auth.rename, { body: { nickname: name } });
     } catch (error) {
       return sentenceCase(err(error));
     }
@@ -214,7 +214,7 @@ export class ProfileState extends Watched {
     try {
       const grant = await this.linkGrant(provider);
       if (!grant || !this.deps.mounted()) return;
-      await this.deps.api.post(`/auth/${linked ? 'relink' : 'link'}/${encodeURIComponent(provider)}`, grant);
+      await this.deps.api.call(linked ? auth.relink : auth.link, { params: { provider }, body: grant });
       if (!this.deps.mounted()) return;
       await this.deps.session.refreshMe();
       this.say(`${linked ? 'Changed ' : 'Linked '}${label}`);
@@ -233,7 +233,7 @@ export class ProfileState extends Watched {
     const yes = await this.deps.confirm(DELETE_ACCOUNT_QUESTION, 'Delete', 'Delete account');
     if (!yes || !this.deps.mounted()) return;
     try {
-      await this.deps.api.delete('/auth/me');
+      await this.deps.api.call(auth.deleteMe);
     } catch (error) {
       this.say(err(error));
       return;
@@ -260,7 +260,7 @@ export class ProfileState extends Watched {
  * `notice` shows over it.
  */
 export interface BindEmailDeps {
-  api: Pick<ApiClient, 'post'>;
+  api: Pick<ApiClient, 'call'>;
   open(): boolean;
   notice(text: string): void;
   close(): void;
@@ -273,7 +273,7 @@ export async function sendBindCode(deps: BindEmailDeps, emailField: string): Pro
   const email = emailField.trim();
   if (!email) return;
   try {
-    const reply: JsonMap = await deps.api.post('/auth/email/send', { email });
+    const reply = await deps.api.call(auth.emailSend, { body: { email } });
     if (deps.open()) deps.notice(codeSentText(reply));
   } catch (error) {
     if (deps.open()) deps.notice(err(error));
@@ -285,7 +285,7 @@ export async function bindEmail(deps: BindEmailDeps, emailField: string, codeFie
   const code = codeField.trim();
   if (!email || !code) return;
   try {
-    await deps.api.post('/auth/bind-email', { email, code });
+    await deps.api.call(auth.bindEmail, { body: { email, code } });
   } catch (error) {
     if (deps.open()) deps.notice(err(error));
     return;

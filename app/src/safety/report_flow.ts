@@ -14,7 +14,7 @@ export const REPORT_WORDS: Record<ReportKind, { question: string; reason: string
 
 export interface ReportFlowDeps {
   /** Read once the user has said yes. */
-  api(): Pick<ApiClient, 'post'>;
+  api(): Pick<ApiClient, 'call'>;
   confirm(message: string, confirmLabel: string, title: string): Promise<boolean>;
   mounted(): boolean;
   toast(text: string): void;

@@ -1,4 +1,7 @@
+import type { Route } from '@korvane/contract';
+
 import { ServiceError } from '../api/api_errors';
+import { routeKey } from '../api/route_key';
 import { AuthNotifier, emptyAuthState, localUserIdFromToken, type AuthState } from './auth_state';
 import { LocalHistory } from './local_history';
 import { MemoryStore, jwt } from '../testing/test_fakes';
@@ -7,18 +10,21 @@ type Handler = (body: unknown) => unknown;
 
 function fakeApi(routes: Record<string, Handler>) {
   const calls: { method: string; path: string; body: unknown }[] = [];
-  const answer = async (method: string, path: string, body?: unknown) => {
-    calls.push({ method, path, body: body === undefined ? undefined : JSON.stringify(body) });
-    const h = routes[`${method} ${path}`];
-    if (!h) throw new ServiceError('badResponse', { status: 404, body: { detail: 'Not found' } });
-    return h(body);
-  };
   return {
     calls,
     api: {
-      get: (path: string) => answer('GET', path),
-      post: async (path: string, body?: Record<string, unknown>) =>
-        (await answer('POST', path, body)) as Record<string, unknown>,
+      // As the client does: the answer is parsed by the route's schema, and one that does not fit fails as 'type'.
+      call: async (r: Route, input?: { params?: unknown; body?: unknown }) => {
+        const key = routeKey(r, input);
+        const body = input?.body;
+        calls.push({ method: r.method, path: key.slice(r.method.length + 1), body: body === undefined ? undefined : JSON.stringify(body) });
+        const h = routes[key];
+        if (!h) throw new ServiceError('badResponse', { status: 404, body: { detail: 'Not found' } });
+        const reply = await h(body);
+        const parsed = r.answer.safeParse(reply);
+        if (!parsed.success) throw new ServiceError('type', { status: 200, body: reply });
+        return parsed.data as never;
+      },
       onAccountDisabled: undefined as (() => void) | undefined,
       onReached: undefined as (() => void) | undefined,
     },
@@ -73,7 +79,7 @@ describe('restore', () => {
     await t.notifier.restore();
     expect(t.states.map((s) => [s.accessToken, s.me, s.loggedIn])).toEqual([
       [token, undefined, true],
-      [token, { id: 77, phone_bound: true }, true],
+      [token, { id: '77', phone_bound: true }, true],
     ]);
   });
 
@@ -119,7 +125,7 @@ describe('sign-in operations', () => {
     ]);
     expect(t.states.map((s) => [s.accessToken, s.me?.id])).toEqual([
       ['A', undefined],
-      ['A', 42],
+      ['A', '42'],
     ]);
     expect(t.credentials.data.get('token')).toBe('A');
     expect(t.preferences.data.get('phoneBound')).toBe(true);
@@ -283,6 +289,15 @@ describe('offline: the last known account', () => {
     // Online, an answer reads nothing more.
     again.api.onReached?.();
     expect(again.calls.filter((c) => c.path === '/auth/me')).toHaveLength(2);
+  });
+
+  it('a stored copy that is no record counts as none', async () => {
+    const t = setup({ 'GET /auth/me': offline });
+    await t.notifier.persist('A', true, 'u1');
+    await new LocalHistory(t.preferences).write('account', 'me', [{ id: 'u1', balance: 'lots' }]);
+    await expect(t.notifier.refreshMe()).rejects.toMatchObject({ kind: 'network' });
+    expect(t.notifier.state).toMatchObject({ accessToken: 'A', offline: true });
+    expect(t.notifier.state.me).toBeUndefined();
   });
 
   it("another user on the device never gets the first one's copy", async () => {

@@ -1,7 +1,9 @@
 import { atom } from 'jotai';
 
-import { ServiceError, isJsonObject, isOffline, jsonText } from '../api/api_errors';
-import { apiProvider, type ApiClient, type JsonMap } from '../api/api';
+import { auth, type AnswerOf, type BodyOf } from '@korvane/contract';
+
+import { isOffline } from '../api/api_errors';
+import { apiProvider, type ApiClient } from '../api/api';
 import { localUserIdFromToken } from './auth_rules';
 import { storeCell } from '../settings/store_cell';
 import * as credentialStore from '../platform/credential_store';
@@ -17,11 +19,14 @@ export { localUserIdFromToken } from './auth_rules';
 
 export { PHONE_BOUND_KEY, TOKEN_KEY, USER_ID_KEY } from './stored_keys';
 
+/** The signed-in account's record, as the service sent it. */
+export type Me = AnswerOf<typeof auth.me>;
+
 /** Who is signed in. Immutable: every change is a new value. */
 export interface AuthState {
   readonly accessToken?: string;
   /** The user's record as the service last sent it, kept whole. */
-  readonly me?: JsonMap;
+  readonly me?: Me;
   /** A token is present and not empty. */
   readonly loggedIn: boolean;
   /**
@@ -31,8 +36,8 @@ export interface AuthState {
   readonly offline?: true;
 }
 
-export function authState(fields: { accessToken?: string; me?: JsonMap; offline?: boolean }): AuthState {
-  const s: { accessToken?: string; me?: JsonMap; loggedIn: boolean; offline?: true } = { loggedIn: !!fields.accessToken };
+export function authState(fields: { accessToken?: string; me?: Me; offline?: boolean }): AuthState {
+  const s: { accessToken?: string; me?: Me; loggedIn: boolean; offline?: true } = { loggedIn: !!fields.accessToken };
   if (fields.accessToken !== undefined) s.accessToken = fields.accessToken;
   if (fields.me !== undefined) s.me = fields.me;
   if (fields.offline) s.offline = true;
@@ -41,14 +46,21 @@ export function authState(fields: { accessToken?: string; me?: JsonMap; offline?
 
 /** The device's copy of the signed-in account's record, for a start without network. */
 export interface AccountCopy {
-  read(): Promise<JsonMap | undefined>;
-  write(me: JsonMap): Promise<void>;
+  /** What was written, as stored: the notifier reads it as it reads the service's record. */
+  read(): Promise<unknown>;
+  write(me: Me): Promise<void>;
+}
+
+/** A stored copy that is no record (another version's, a damaged one) counts as none. */
+function recordOf(copy: unknown): Me | undefined {
+  const parsed = auth.me.answer.safeParse(copy);
+  return parsed.success ? parsed.data : undefined;
 }
 
 /** The one signed-out value; assigning it again is no change. */
 export const emptyAuthState: AuthState = authState({});
 
-type Api = Pick<ApiClient, 'get' | 'post'> & {
+type Api = Pick<ApiClient, 'call'> & {
   endSession?: ApiClient['endSession'];
   onAccountDisabled?: () => void;
   onReached?: () => void;
@@ -67,10 +79,6 @@ export interface AuthNotifierDeps {
   onSignedOut?: (notice: string) => void;
   /** Where the last record is kept per account; without it nothing outlives the run. */
   accountCopy?: AccountCopy;
-}
-
-function malformed(body: unknown): ServiceError {
-  return new ServiceError('type', { status: 200, body });
 }
 
 /** Holds the session, stores it, and changes it only through these operations. */
@@ -120,8 +128,7 @@ export class AuthNotifier {
   }
 
   async loginEmail(email: string, code: string, birthYear: number): Promise<void> {
-    const r = await this.deps.api.post('/auth/email/login', { email, code, birth_year: birthYear });
-    if (typeof r.access_token !== 'string') throw malformed(r);
+    const r = await this.deps.api.call(auth.emailLogin, { body: { email, code, birth_year: birthYear } });
     await this.persist(r.access_token, true, r.user_id);
     await this.refreshMe();
   }
@@ -132,17 +139,15 @@ export class AuthNotifier {
     birthYear: number,
     opts: { codeVerifier?: string } = {},
   ): Promise<void> {
-    const body: JsonMap = { code, platform: 'android', birth_year: birthYear };
+    const body: BodyOf<typeof auth.oauth> = { code, platform: 'android', birth_year: birthYear };
     if (opts.codeVerifier != null) body.code_verifier = opts.codeVerifier;
-    const r = await this.deps.api.post(`/auth/oauth/${encodeURIComponent(provider)}`, body);
-    if (typeof r.access_token !== 'string' || typeof r.phone_bound !== 'boolean') throw malformed(r);
+    const r = await this.deps.api.call(auth.oauth, { params: { provider }, body });
     await this.persist(r.access_token, r.phone_bound, r.user_id);
     await this.refreshMe();
   }
 
   async bindPhone(phone: string, code: string): Promise<void> {
-    const r = await this.deps.api.post('/auth/bind-phone', { phone, code });
-    if (typeof r.access_token !== 'string') throw malformed(r);
+    const r = await this.deps.api.call(auth.bindPhone, { body: { phone, code } });
     await this.persist(r.access_token, true, r.user_id);
     await this.refreshMe();
   }
@@ -150,25 +155,22 @@ export class AuthNotifier {
   async refreshMe(): Promise<void> {
     if (!this.current.loggedIn) return;
     const session = this.session;
-    let me: unknown;
+    let me: Me;
     try {
-      me = await this.deps.api.get('/auth/me');
+      me = await this.deps.api.call(auth.me);
     } catch (error) {
       if (isOffline(error)) await this.keepLastKnown(session);
       throw error;
     }
-    if (!isJsonObject(me)) throw malformed(me);
     // The session changed while the request ran (a sign-out, perhaps another user's sign-in): the
     // record belongs to a session that is gone, and writing its id back would name the wrong user.
     if (this.session !== session) return;
-    const id = me.id == null ? undefined : jsonText(me.id);
+    const { id } = me;
     if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
-    const pb = me.phone_bound;
-    if (pb !== undefined && pb !== null && typeof pb !== 'boolean') throw malformed(me);
     if (this.session !== session) return;
-    this.setState(authState({ accessToken: this.current.accessToken, me: { ...me } }));
+    this.setState(authState({ accessToken: this.current.accessToken, me }));
     // Under the id just stored, so the copy is this account's.
-    if (id) await this.deps.accountCopy?.write({ ...me }).catch(() => {});
+    if (id) await this.deps.accountCopy?.write(me).catch(() => {});
   }
 
   /**
@@ -177,7 +179,7 @@ export class AuthNotifier {
    */
   private async keepLastKnown(session: number): Promise<void> {
     let me = this.current.me;
-    if (!me) me = await this.deps.accountCopy?.read().catch(() => undefined);
+    if (!me) me = recordOf(await this.deps.accountCopy?.read().catch(() => undefined));
     if (this.session !== session || !this.current.loggedIn) return;
     if (this.current.offline && this.current.me === me) return;
     this.setState(authState({ accessToken: this.current.accessToken, me, offline: true }));
@@ -221,10 +223,9 @@ export class AuthNotifier {
     }
   }
 
-  async persist(token: string, phoneBound: boolean, userId?: unknown): Promise<void> {
+  async persist(token: string, phoneBound: boolean, id?: string): Promise<void> {
     await this.deps.credentials.setString(TOKEN_KEY, token);
     await this.deps.preferences.setBool(PHONE_BOUND_KEY, phoneBound);
-    const id = userId == null ? undefined : jsonText(userId);
     if (id) await this.deps.preferences.setString(USER_ID_KEY, id);
     this.setState(authState({ accessToken: token, me: this.current.me }));
   }

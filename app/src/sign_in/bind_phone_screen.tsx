@@ -2,6 +2,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { auth } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
@@ -24,7 +25,7 @@ export function BindPhoneScreen() {
 
   const sendCode = async () => {
     try {
-      const reply = await api.post('/auth/sms/send', { phone: phone.trim() });
+      const reply = await api.call(auth.smsSend, { body: { phone: phone.trim() } });
       if (!mounted()) return;
       toast(codeSentText(reply, CODE_SENT_WORDS_ZH));
     } catch (failure) {

@@ -108,4 +108,14 @@ describe('sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Email'), 'kit@example.com');
     expect(screen.getByText('Code: 123456')).toBeOnTheScreen();
   });
+
+  test('a code answer outside the contract is a failed send, not a code', async () => {
+    answers['/auth/email/send'] = { status: 200, body: { sent: true, dev_code: '123456' } };
+    showLogin();
+    fireEvent.changeText(screen.getByLabelText('Email'), 'kit@example.com');
+    await chooseYear(2000);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send code' })));
+    expect(screen.getByText('Could not send the code: Service error: type, HTTP 200')).toBeOnTheScreen();
+    expect(screen.queryByText('Code: 123456')).toBeNull();
+  });
 });

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { auth } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
 import { authNotifier } from '../session/auth_state';
@@ -68,7 +69,7 @@ export function LoginScreen() {
     if (!account) return;
     await run(async () => {
       try {
-        const reply = await api.post('/auth/email/send', { email: account.email });
+        const reply = await api.call(auth.emailSend, { body: { email: account.email } });
         if (!mounted()) return;
         const given = codeInAnswer(reply);
         setHandedCode(given === undefined ? undefined : { email: account.email, code: given });

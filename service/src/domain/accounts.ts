@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { meRecord as meAnswer } from '@korvane/contract';
+import type { z } from 'zod';
 import { sql, type Expression, type Transaction } from 'kysely';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
@@ -19,18 +21,8 @@ export type { UserRow };
 /** How long after a URL's expiry a PUT begun just before it may still be arriving. */
 export const INCOMING_SETTLE_MS = 60_000;
 
-export type MeRecord = {
-  id: string;
-  nickname: string;
-  email: string | null;
-  linked: string[];
-  balance: number;
-  phone_bound: boolean;
-  birth_year: number | null;
-  created_at: string;
-  /** Whether the account's next cat is free: once per account, so a deleted first cat does not count. */
-  free_cat: boolean;
-};
+/** The account as its owner sees it; every field is sent. */
+export type MeRecord = Required<z.input<typeof meAnswer>>;
 
 /** Cuts to at most `max` characters without splitting a surrogate pair. */
 export function clip(value: string, max: number): string {

@@ -1,3 +1,5 @@
+import type { blockedRecord } from '@korvane/contract';
+import type { z } from 'zod';
 import type { Db } from '../db/database.js';
 import { HttpError, badRequest } from '../errors.js';
 import { idOf } from './ids.js';
@@ -8,7 +10,7 @@ export const NO_SUCH_ACCOUNT = 'No such account';
 export type Blocks = ReturnType<typeof createBlocks>;
 
 /** An account the caller blocked, as their list shows it. */
-export type BlockedRecord = { user_id: string; nickname: string | null; created_at: string };
+export type BlockedRecord = z.input<typeof blockedRecord>;
 
 export function createBlocks(db: Db, now: () => Date) {
   return {

@@ -1,9 +1,10 @@
 import type { Db } from '../db/database.js';
+import { REPORT_KINDS as SENT_KINDS } from '@korvane/contract';
 import type { ReportKind } from '../db/schema/index.js';
 import { isVisiblePost } from './feed.js';
 import { idOf } from './ids.js';
 
-export const REPORT_KINDS = ['feed', 'photo', 'chat'] as const satisfies readonly ReportKind[];
+export const REPORT_KINDS = SENT_KINDS satisfies readonly ReportKind[];
 export const NOTHING_TO_REPORT = 'Nothing to report with that id';
 
 /** Whether the thing of one kind exists and the reporter may see it. */

@@ -1,4 +1,6 @@
 import type { Readable } from 'node:stream';
+import type { uploadSlot } from '@korvane/contract';
+import type { z } from 'zod';
 import fs from 'node:fs';
 import type { Db } from '../db/database.js';
 import type { UploadKind, UploadRow } from '../db/schema/index.js';
@@ -35,7 +37,8 @@ const BUSY_RETRY_SECONDS = 3;
 
 export type SlotRequest = { kind: UploadKind; ext: Extension };
 
-export type UploadSlot = { upload_url: string; object_key: string; public_url: string };
+/** Every slot names its object both ways. */
+export type UploadSlot = Required<z.input<typeof uploadSlot>>;
 
 export type UploadLimits = {
   /** Slots of one account not yet used by a cat or a post: handed out and unexpired, or stored. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { auth } from '@korvane/contract';
 import { addressKey, clientLimiter, requestLimiter } from './client_limits.js';
 import {
   accountForEmail,
@@ -15,7 +15,8 @@ import { accountForIdentity, linkIdentity } from '../domain/identities.js';
 import { PROVIDERS, isProviderKey, type Grant, type ProviderKey } from '../domain/providers.js';
 import { ACCOUNT_DISABLED, HttpError, badRequest } from '../errors.js';
 import { linkedProviders, requireUser, signedIn, signedInSession } from './guard.js';
-import { optionalText, parseBody, parsed, text, wholeNumber } from './validation.js';
+import { bodyOf, serve } from './served.js';
+import { parseBody, parsed } from './validation.js';
 
 export const MIN_AGE = 13;
 const OLDEST_BIRTH_YEAR = 1900;
@@ -23,24 +24,15 @@ const WRONG_CODE = 'Wrong or expired code';
 
 const email = parsed('email', parseEmail);
 const phone = parsed('phone', parsePhone);
-const code = text('code').transform((v) => v.trim());
-const birthYear = wholeNumber('birth_year');
 
-const grantFields = {
-  code: text('code').refine((v) => v.length > 0, { error: 'code is required' }),
-  platform: text('platform'),
-  code_verifier: optionalText('code_verifier'),
-};
-
+// The contract's bodies with the addresses and the nickname run through the domain's parsers.
 const schemas = {
-  emailSend: z.object({ email }),
-  emailLogin: z.object({ email, code, birth_year: birthYear }),
-  oauth: z.object({ ...grantFields, birth_year: birthYear }),
-  grant: z.object(grantFields),
-  smsSend: z.object({ phone }),
-  bindPhone: z.object({ phone, code }),
-  bindEmail: z.object({ email, code }),
-  rename: z.object({ nickname: parsed('nickname', parseNickname) }),
+  emailSend: auth.emailSend.body.extend({ email }),
+  emailLogin: auth.emailLogin.body.extend({ email }),
+  smsSend: auth.smsSend.body.extend({ phone }),
+  bindPhone: auth.bindPhone.body.extend({ phone }),
+  bindEmail: auth.bindEmail.body.extend({ email }),
+  rename: auth.rename.body.extend({ nickname: parsed('nickname', parseNickname) }),
 };
 
 function providerParam(request: FastifyRequest): ProviderKey {
@@ -87,7 +79,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       });
     }
     // No transport: a local setup, so the code goes back to the caller.
-    if (!mailer) return { ok: true, dev_code: sent.code };
+    if (!mailer) return { ok: true as const, dev_code: sent.code };
     try {
       await mailer.send({
         to: target,
@@ -100,7 +92,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ reason: (error as Error).message }, 'code mail not sent');
       throw new HttpError(502, 'Could not send the code by email; try again');
     }
-    return { ok: true };
+    return { ok: true as const };
   }
 
   /** The record as it stands after a change this request made. */
@@ -133,12 +125,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return accountForIdentity(db, provider, profile, year, config.welcomeBalance, now());
   }
 
-  app.post('/auth/email/send', async (request) => {
+  serve(app, auth.emailSend, {}, async (request) => {
     const body = parseBody(schemas.emailSend, request.body);
     return issueCode(request, 'email', body.email);
   });
 
-  app.post('/auth/email/login', async (request) => {
+  serve(app, auth.emailLogin, {}, async (request) => {
     const body = parseBody(schemas.emailLogin, request.body);
     checkAge(body.birth_year);
     await wrongCodeLimit.take(request, body.email);
@@ -148,10 +140,10 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
 
-  app.post('/auth/oauth/:provider', async (request) => {
+  serve(app, auth.oauth, {}, async (request) => {
     const provider = providerParam(request);
     providers.requireConfigured(provider);
-    const body = parseBody(schemas.oauth, request.body);
+    const body = bodyOf(auth.oauth, request.body);
     checkAge(body.birth_year);
     const user = enabled(
       await accountForProvider(provider, { code: body.code, codeVerifier: body.code_verifier }, body.birth_year),
@@ -163,20 +155,20 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post('/auth/sms/send', signedInOnly, async (request) => {
+  serve(app, auth.smsSend, signedInOnly, async (request) => {
     const body = parseBody(schemas.smsSend, request.body);
     return issueCode(request, 'sms', body.phone);
   });
 
-  app.post('/auth/bind-phone', signedInOnly, async (request) => {
+  serve(app, auth.bindPhone, signedInOnly, async (request) => {
     const body = parseBody(schemas.bindPhone, request.body);
     const user = await bind(request, 'phone', body.phone, body.code);
     return { access_token: await sessions.issue(user.id), user_id: String(user.id) };
   });
 
-  app.get('/auth/me', signedInOnly, async (request) => meRecord({ user: signedIn(request), linked: linkedProviders(request) }));
+  serve(app, auth.me, signedInOnly, async (request) => meRecord({ user: signedIn(request), linked: linkedProviders(request) }));
 
-  app.patch('/auth/me', signedInOnly, async (request) => {
+  serve(app, auth.rename, signedInOnly, async (request) => {
     const user = signedIn(request);
     const body = parseBody(schemas.rename, request.body);
     await renameAccount(db, user.id, body.nickname);
@@ -184,17 +176,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Ends this session on every instance; the account's other sessions go on.
-  app.post('/auth/logout', signedInOnly, async (request) => {
+  serve(app, auth.logout, signedInOnly, async (request) => {
+    bodyOf(auth.logout, request.body);
     await app.korvane.accounts.endSession(signedInSession(request), Math.floor(now().getTime() / 1000));
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  app.delete('/auth/me', signedInOnly, async (request) => {
+  serve(app, auth.deleteMe, signedInOnly, async (request) => {
     await deleteAccount(db, signedIn(request), storage, { vacuum: app.korvane.config.vacuumAfterDelete, now: now() });
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  app.post('/auth/bind-email', signedInOnly, async (request) => {
+  serve(app, auth.bindEmail, signedInOnly, async (request) => {
     const body = parseBody(schemas.bindEmail, request.body);
     const user = await bind(request, 'email', body.email, body.code);
     return record(request, user.id);
@@ -204,7 +197,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const user = signedIn(request);
     const provider = providerParam(request);
     providers.requireConfigured(provider);
-    const body = parseBody(schemas.grant, request.body);
+    const body = bodyOf(auth.link, request.body);
     const profile = await providers.exchange(provider, { code: body.code, codeVerifier: body.code_verifier });
     const label = PROVIDERS[provider];
     const result = await linkIdentity(db, user.id, provider, profile.subject, replace, now());
@@ -215,6 +208,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return record(request, user.id);
   }
 
-  app.post('/auth/link/:provider', signedInOnly, (request) => link(request, false));
-  app.post('/auth/relink/:provider', signedInOnly, (request) => link(request, true));
+  serve(app, auth.link, signedInOnly, (request) => link(request, false));
+  serve(app, auth.relink, signedInOnly, (request) => link(request, true));
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serviceMisc } from '@korvane/contract';
 import { HttpError } from '../errors.js';
 import { fileWithheld } from '../domain/file_owners.js';
 import { contentTypeOf, isPublicKey } from '../storage/index.js';
@@ -14,7 +15,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { storage, db } = app.korvane;
 
   // Reached by image views in browsers and apps, which send no edition header.
-  app.get('/files/:prefix/:name', { config: { public: true } }, async (request, reply) => {
+  app.get(serviceMisc.file.path, { config: { public: true } }, async (request, reply) => {
     const { prefix, name } = request.params as { prefix: string; name: string };
     const key = `${prefix}/${name}`;
     // Cat photos are private and never served, nor withheld files; they answer like a missing file.

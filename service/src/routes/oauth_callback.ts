@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serviceMisc } from '@korvane/contract';
 import { isProviderKey } from '../domain/providers.js';
 import { HttpError, badRequest } from '../errors.js';
 
@@ -9,7 +10,7 @@ import { HttpError, badRequest } from '../errors.js';
 export async function oauthCallbackRoutes(app: FastifyInstance): Promise<void> {
   const { appLinkBase } = app.korvane.config;
 
-  app.get('/oauth/:provider/callback', { config: { public: true } }, async (request, reply) => {
+  app.get(serviceMisc.oauthCallback.path, { config: { public: true } }, async (request, reply) => {
     const { provider } = request.params as { provider: string };
     if (!isProviderKey(provider)) throw new HttpError(404, 'Unknown sign-in provider');
     const query = request.query as Record<string, unknown>;
