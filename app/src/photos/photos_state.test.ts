@@ -340,7 +340,7 @@ describe('gen guards the coins', () => {
 describe('reportPhoto', () => {
   test('without an id nothing is asked or sent', async () => {
     const { state } = await setup();
-    await state.reportPhoto({ status: 'ready' });
+    await state.reportPhoto(servedPhoto({ id: '' }));
     expect(confirm).not.toHaveBeenCalled();
     expect(fake.routes()).not.toContain('POST /safety/reports');
   });
@@ -352,7 +352,7 @@ describe('reportPhoto', () => {
   ])('%s', async (_name, reply: FakeReply, notice) => {
     reportReply = reply;
     const { state } = await setup();
-    await state.reportPhoto({ id: 42, status: 'ready' });
+    await state.reportPhoto(servedPhoto({ id: '42' }));
     expect(confirm).toHaveBeenCalledWith('Report this photo?', 'Report', 'Report');
     const sent = fake.requests.find((r) => r.route === 'POST /safety/reports');
     expect(sent?.json).toEqual({ kind: 'photo', ref_id: '42', reason: 'Reported from daily photos' });
@@ -362,7 +362,7 @@ describe('reportPhoto', () => {
   test('a declined confirmation sends nothing', async () => {
     const { state } = await setup();
     confirm.mockResolvedValue(false);
-    await state.reportPhoto({ id: 42 });
+    await state.reportPhoto(servedPhoto({ id: '42' }));
     expect(fake.routes()).not.toContain('POST /safety/reports');
   });
 });

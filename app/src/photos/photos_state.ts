@@ -1,7 +1,7 @@
 import { photoRecord, photos } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
+import { ServiceError, isOffline, OFFLINE } from '../api/api_errors';
 import { idText, keptRecords } from '../api/record_values';
 import { reportFlow } from '../safety/report_flow';
 import type { Store } from '../settings/store_cell';
@@ -212,9 +212,9 @@ export class PhotosState extends Watched {
     }
   }
 
-  async reportPhoto(record: unknown): Promise<void> {
+  async reportPhoto(record: Pick<PhotoRecord, 'id'>): Promise<void> {
     const { store, mounted, toast, confirm } = this.deps;
-    const id = isJsonObject(record) ? idText(record.id) : '';
+    const id = record.id;
     if (id === '') return;
     const failureText = (error: unknown) => noticeText(error, REPORT_FAILED);
     await reportFlow({ api: () => store.get(apiProvider), confirm, mounted, toast, failureText }, 'photo', id);
