@@ -24,6 +24,20 @@ describe('an answer outside the contract', () => {
       () => (s.app.korvane.uploads.open = async () => ({ object_key: 'photos/k.jpg' }) as never),
       'upload_url',
     ],
+    [
+      'a cat without its status',
+      'GET' as const,
+      '/pets',
+      () => (s.app.korvane.pets.list = async () => [{ id: '1', name: 'photos/k.jpg' }] as never),
+      'status',
+    ],
+    [
+      'a like that does not say whether it holds',
+      'POST' as const,
+      '/feed/posts/1/like',
+      () => (s.app.korvane.feed.like = async () => ({ like_count: 'photos/k.jpg' }) as never),
+      'liked',
+    ],
   ])('fails in the service, not in the app: %s', async (_name, method, url, spoil, field) => {
     const { token } = await s.signIn(`${field}@example.com`);
     spoil();
@@ -33,7 +47,8 @@ describe('an answer outside the contract', () => {
     // Nothing of the half-right value goes out; the log names the route and the field.
     expect(JSON.stringify(reply.body)).not.toContain('photos/k.jpg');
     const logged = lines.join('\n');
-    expect(logged).toContain(`${url} answered outside its contract`);
+    // The log names the route as the contract writes it, its path parameters by name.
+    expect(logged).toContain(`${method} ${url.replace(/\/\d+\//, '/:id/')} answered outside its contract`);
     expect(logged).toContain(field);
   });
 });

@@ -59,3 +59,13 @@ export function localDateTimeLabel(value: unknown, between: string): string {
   const d = new Date(at);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}${between}${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+/** The entries of a kept list that still read as `record` (the device may hold an older app's list). */
+export function keptRecords<T>(record: { safeParse(value: unknown): { success: true; data: T } | { success: false } }, entries: readonly unknown[]): T[] {
+  const kept: T[] = [];
+  for (const entry of entries) {
+    const parsed = record.safeParse(entry);
+    if (parsed.success) kept.push(parsed.data);
+  }
+  return kept;
+}

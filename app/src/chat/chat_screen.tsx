@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExterna
 import { FlatList, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import type { MessageRecord } from '@korvane/contract';
 
 import { confirmChoice, useShowToast } from '../notice';
 import { petStickers } from '../pets/look_rules';
@@ -42,16 +43,17 @@ interface GrowingItem {
   readonly growing: string;
 }
 
-const isGrowing = (item: unknown): item is GrowingItem =>
-  typeof item === 'object' && item !== null && 'growing' in item;
+const isGrowing = (item: ListItem): item is GrowingItem => 'growing' in item;
 
 /** A user turn the service does not have, drawn after the conversation. */
 interface UnsentItem {
   readonly unsent: UnsentTurn;
 }
 
-const isUnsent = (item: unknown): item is UnsentItem =>
-  typeof item === 'object' && item !== null && 'unsent' in item;
+const isUnsent = (item: ListItem): item is UnsentItem => 'unsent' in item;
+
+/** What the conversation's list draws: the turns, then those not sent, then the typing bubble. */
+type ListItem = MessageRecord | UnsentItem | GrowingItem | typeof TYPING;
 
 /** Narrower than this (a zoomed or small screen), the field's hint is the short one, not cut. */
 const WIDE_HINT_PX = 170;
@@ -68,7 +70,7 @@ export const ChatItem = memo(function ChatItem({
   onReport,
   onRetry,
 }: {
-  item: unknown;
+  item: ListItem;
   onReport: (id: string) => void;
   onRetry: (clientId: string) => void;
 }) {
@@ -161,7 +163,7 @@ export function ChatScreen() {
   // Compared by value: each poll of the list brings new objects, not new stickers.
   const stickersJson = JSON.stringify(petStickers(pet));
   const stickers = useMemo(() => JSON.parse(stickersJson) as Record<string, string> | null, [stickersJson]);
-  const list = useRef<FlatList<unknown>>(null);
+  const list = useRef<FlatList<ListItem>>(null);
   const input = useRef<NativeTextInput>(null);
   const laidOut = useRef(false);
   const late = useMemo<Partial<ChatDeps>>(
@@ -230,13 +232,13 @@ export function ChatScreen() {
   // the keys of the drawn ones alone.
   const items = useMemo(() => {
     if (!own) return [];
-    const all: unknown[] = [...view.messages, ...view.unsent.map((unsent): UnsentItem => ({ unsent }))];
+    const all: ListItem[] = [...view.messages, ...view.unsent.map((unsent): UnsentItem => ({ unsent }))];
     if (view.status === 'sending') all.push(TYPING);
     else if (view.status === 'streaming' && view.reply !== undefined) all.push({ growing: view.reply } satisfies GrowingItem);
     return bottomUpList.newestFirst ? all.reverse() : all;
   }, [own, view.messages, view.unsent, view.status, view.reply]);
   const keyOf = useCallback(
-    (item: unknown, index: number) => {
+    (item: ListItem, index: number) => {
       if (item === TYPING || isGrowing(item)) return 'typing';
       if (isUnsent(item)) return item.unsent.clientId;
       return String(bottomUpList.newestFirst ? items.length - 1 - index : index);

@@ -6,6 +6,7 @@ import { CARD_PNG, fakeCardTools, type FakeCardTools } from '../testing/fake_car
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { ChatShare } from './chat_share';
+import { servedPost } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -19,7 +20,7 @@ const realSend = AppShare.send;
 let send: jest.Mock<ReturnType<ShareSend>, Parameters<ShareSend>>;
 
 beforeEach(() => {
-  postReply = () => ({ json: { id: 5 } });
+  postReply = () => ({ json: servedPost({ id: 5, kind: 'chat' }) });
   fake = fakeFetch((req) => {
     if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 1000 } };
     if (req.route === 'GET /pets')
@@ -190,7 +191,7 @@ describe('after the screen has gone', () => {
     send: (answer: () => Promise<string>) => send.mockImplementationOnce(() => gate.then(answer)),
   });
   test.each<[string, 'x' | undefined, (hold: ReturnType<typeof late>) => void]>([
-    ['a post that succeeds', undefined, (hold) => hold.post({ json: { id: 5 } })],
+    ['a post that succeeds', undefined, (hold) => hold.post({ json: servedPost({ id: 5, kind: 'chat' }) })],
     ['a post that fails', undefined, (hold) => hold.post({ status: 409, json: { detail: 'No' } })],
     ['an app not installed', 'x', (hold) => hold.send(async () => 'not_installed')],
     ['a hand-over that throws', 'x', (hold) => hold.send(() => Promise.reject(new Error('boom')))],

@@ -1,7 +1,6 @@
 // Sharing the conversation on screen: a card to Neighbors with a title, or to an outside app.
 import { apiProvider } from '../api/api';
-import { AppFailure, isJsonObject } from '../api/api_errors';
-import { idText } from '../api/record_values';
+import { AppFailure } from '../api/api_errors';
 import type { Store } from '../settings/store_cell';
 import { petListOf, petsProvider, selectedPetIdProvider } from '../pets/pets_state';
 import { AppShare, shareFailureText, shareResultNeedsNotice, type SharePlatform } from '../share/app_share';
@@ -54,8 +53,8 @@ export class ChatShare extends Watched {
 
   /** The card of the conversation as PNG bytes, or nothing when the area cannot be pictured. */
   buildSharePng(petId: string): Promise<Uint8Array | undefined> {
-    const pet = (petListOf(this.deps.store.get(petsProvider)) ?? []).find((p) => isJsonObject(p) && idText(p.id) === petId);
-    return chatCardPng(this.deps.tools ?? cardTools, this.deps.area(), isJsonObject(pet) ? pet : undefined);
+    const pet = (petListOf(this.deps.store.get(petsProvider)) ?? []).find((p) => p.id === petId);
+    return chatCardPng(this.deps.tools ?? cardTools, this.deps.area(), pet);
   }
 
   async share(platform: SharePlatform | undefined, title?: string): Promise<void> {

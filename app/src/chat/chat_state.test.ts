@@ -7,6 +7,7 @@ import { localHistory, type LocalHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, flush, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatState, chatErrorText, unsentFromStore, type ChatDeps } from './chat_state';
+import { servedTurn } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -50,23 +51,23 @@ const contents = (chat: ChatState) => chat.view.messages.map((m) => (m as { cont
 
 describe('loading a conversation', () => {
   test('shows the cached list at once, then the service list, which it stores', async () => {
-    service.turns['1'] = [{ id: 5, role: 'user', content: 'new' }];
+    service.turns['1'] = [servedTurn({ id: '5', role: 'user', content: 'new' })];
     const gate = deferred<void>();
     service.held['1'] = gate.promise;
     const { chat } = await setup();
-    await localHistory.write('chat', '1', [{ id: 1, role: 'user', content: 'old' }]);
+    await localHistory.write('chat', '1', [servedTurn({ id: '1', role: 'user', content: 'old' })]);
     const loading = chat.load();
     await flush();
     expect(contents(chat)).toEqual(['old']);
     gate.resolve();
     await loading;
     expect(contents(chat)).toEqual(['new']);
-    expect(await localHistory.read('chat', '1')).toEqual([{ id: 5, role: 'user', content: 'new' }]);
+    expect(await localHistory.read('chat', '1')).toEqual([servedTurn({ id: '5', role: 'user', content: 'new' })]);
   });
 
   test('an answer for a cat switched away from is not shown under the other, and is there on the way back', async () => {
-    service.turns['1'] = [{ id: 1, role: 'user', content: 'for Tom' }];
-    service.turns['2'] = [{ id: 2, role: 'user', content: 'for Mia' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'user', content: 'for Tom' })];
+    service.turns['2'] = [servedTurn({ id: '2', role: 'user', content: 'for Mia' })];
     const gate = deferred<void>();
     service.held['1'] = gate.promise;
     const { chat, store } = await setup();
@@ -80,8 +81,8 @@ describe('loading a conversation', () => {
     expect(chat.view.loadedPetId).toBe('2');
     expect(contents(chat)).toEqual(['for Mia']);
     // It is Tom's conversation, kept as his.
-    expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'user', content: 'for Tom' }]);
-    expect(await localHistory.read('chat', '2')).toEqual([{ id: 2, role: 'user', content: 'for Mia' }]);
+    expect(await localHistory.read('chat', '1')).toEqual([servedTurn({ id: '1', role: 'user', content: 'for Tom' })]);
+    expect(await localHistory.read('chat', '2')).toEqual([servedTurn({ id: '2', role: 'user', content: 'for Mia' })]);
     service.held['1'] = new Promise(() => {});
     store.set(selectedPetIdProvider, '1');
     expect(contents(chat)).toEqual(['for Tom']);
@@ -91,16 +92,16 @@ describe('loading a conversation', () => {
   test('a cache read that finishes after the fetch never overwrites it', async () => {
     const read = deferred<Record<string, unknown>[] | undefined>();
     const history = { read: () => read.promise, write: jest.fn(async () => {}) };
-    service.turns['1'] = [{ id: 1, role: 'user', content: 'fresh' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'user', content: 'fresh' })];
     const { chat } = await setup({ history });
     await chat.load();
-    read.resolve([{ id: 9, role: 'user', content: 'stale' }]);
+    read.resolve([servedTurn({ id: '9', role: 'user', content: 'stale' })]);
     await flush();
     expect(contents(chat)).toEqual(['fresh']);
   });
 
   test('a failed fetch keeps what is shown, silently; a gone screen takes nothing', async () => {
-    service.turns['1'] = [{ id: 1, role: 'user', content: 'kept' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'user', content: 'kept' })];
     const { chat } = await setup();
     await chat.load();
     fake.answer(() => ({ status: 500, json: { detail: 'down' } }));
@@ -116,7 +117,7 @@ describe('loading a conversation', () => {
     await chat.load({ byHand: true });
     expect(toast.mock.calls).toEqual([[OFFLINE]]);
     expect(contents(chat)).toEqual(['kept']);
-    fake.answer(() => ({ json: [{ id: 2, role: 'user', content: 'late' }] }));
+    fake.answer(() => ({ json: [servedTurn({ id: '2', role: 'user', content: 'late' })] }));
     shown = false;
     await chat.load();
     expect(contents(chat)).toEqual(['kept']);
@@ -198,7 +199,7 @@ describe('sending', () => {
     ['a failure the service did not keep', { status: 502, json: { detail: 'The cat is napping' } }, false, 'The cat is napping'],
     ['a failure after the service kept the turn', { status: 500, text: 'oops' }, true, 'Send failed'],
   ])('%s: one notice, the balance read again, and a mark only when the service lacks the turn', async (_name, reply, stored, notice) => {
-    service.turns['1'] = [{ id: 1, role: 'user', content: 'Hello' }, { id: 2, role: 'assistant', content: 'Mrrp' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'user', content: 'Hello' }), servedTurn({ id: '2', role: 'assistant', content: 'Mrrp' })];
     service.onChat = (req, petId) => {
       if (stored) service.storeTurn(petId, (req.json as { content: string }).content);
       return reply;
@@ -220,7 +221,7 @@ describe('sending', () => {
   });
 
   test('offline: says so, the turn is marked with the field left empty, the cache never has it; a retry once back replaces the mark', async () => {
-    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'Hi there' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'assistant', content: 'Hi there' })];
     const { chat } = await setup();
     await chat.load();
     const down = Promise.reject(new TypeError('Network request failed'));
@@ -236,7 +237,7 @@ describe('sending', () => {
     expect(failed).toEqual({ clientId: expect.any(String), text: 'Are you there?', failed: true });
     expect(chat.view.status).toBe('offline');
     expect(chat.view.input).toBe('');
-    expect(await localHistory.read('chat', '1')).toEqual([{ id: 1, role: 'assistant', content: 'Hi there' }]);
+    expect(await localHistory.read('chat', '1')).toEqual([servedTurn({ id: '1', role: 'assistant', content: 'Hi there' })]);
 
     // Back online, the retry sends it once more.
     service.held['1'] = undefined;
@@ -256,7 +257,7 @@ describe('sending', () => {
   });
 
   test('a turn not sent outlives the tab: a new run shows it marked, per cat, until the service has it', async () => {
-    service.turns['1'] = [{ id: 1, role: 'user', content: 'Are you there?' }, { id: 2, role: 'assistant', content: 'Yes' }];
+    service.turns['1'] = [servedTurn({ id: '1', role: 'user', content: 'Are you there?' }), servedTurn({ id: '2', role: 'assistant', content: 'Yes' })];
     const deliver = service.onChat;
     service.onChat = () => ({ status: 503, json: { detail: 'Busy' } });
     const first = await setup();
@@ -340,7 +341,7 @@ describe('sending', () => {
   });
 
   test('a send belongs to its cat: the other cat shows its own conversation at once, and the reply waits for the way back', async () => {
-    service.turns['2'] = [{ id: 1, role: 'assistant', content: 'I am Mia' }];
+    service.turns['2'] = [servedTurn({ id: '1', role: 'assistant', content: 'I am Mia' })];
     const gate = deferred<FakeReply>();
     service.onChat = (req, petId) => {
       service.storeTurn(petId, (req.json as { content: string }).content);

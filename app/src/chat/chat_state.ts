@@ -1,4 +1,7 @@
+import { chat, chatEvents, messageRecord, type MessageRecord } from '@korvane/contract';
+
 import { apiProvider } from '../api/api';
+import { keptRecords } from '../api/record_values';
 import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { reportFlow } from '../safety/report_flow';
 import type { Store } from '../settings/store_cell';
@@ -73,7 +76,7 @@ export interface UnsentTurn {
 export interface ChatView {
   readonly status: ChatStatus;
   /** The conversation as the service (or, until it answers, the cache) has it, oldest first. */
-  readonly messages: readonly unknown[];
+  readonly messages: readonly MessageRecord[];
   /**
    * The user's turns the service does not have, after `messages`; kept on the device apart from the
    * conversation's copy (they are the user's words), so a new start shows them again as not sent.
@@ -106,7 +109,7 @@ interface Draft {
 
 /** One cat's conversation; each cat keeps its own while the tab lives, so a send stays with its cat. */
 interface Conversation {
-  messages: readonly unknown[];
+  messages: readonly MessageRecord[];
   /** Whether `messages` came from the service rather than the cache. */
   fetched: boolean;
   unsent: readonly Unsent[];
@@ -273,9 +276,9 @@ export class ChatState extends Watched {
    * then: a reply that arrives while another cat is shown waits for the user to come back.
    */
   private async fetch(id: string, byHand = false): Promise<boolean> {
-    let body: unknown;
+    let list: MessageRecord[];
     try {
-      body = await this.deps.store.get(apiProvider).get(`/pets/${encodeURIComponent(id)}/messages`);
+      list = await this.deps.store.get(apiProvider).call(chat.messages, { params: { id } });
     } catch (error) {
       // A background load fails silently; the last list stays either way.
       const c = this.conversation(id);
@@ -286,8 +289,7 @@ export class ChatState extends Watched {
       if (byHand && isOffline(error) && this.shown(id)) this.deps.toast(OFFLINE);
       return false;
     }
-    if (!Array.isArray(body) || !this.deps.mounted()) return false;
-    const list = [...(body as unknown[])];
+    if (!this.deps.mounted()) return false;
     const c = this.conversation(id);
     c.messages = list;
     c.fetched = true;
@@ -339,7 +341,7 @@ export class ChatState extends Watched {
     const c = this.conversation(id);
     // Whatever has arrived meanwhile is newer than the cache.
     if (c.fetched || c.messages.length !== 0) return;
-    c.messages = cached;
+    c.messages = keptRecords(messageRecord, cached);
     this.publish();
     this.scrollToEnd();
   }
@@ -395,14 +397,15 @@ export class ChatState extends Watched {
     c.complete = false;
     let failure: { error: unknown } | undefined;
     try {
-      const answer = await store.get(apiProvider).postEvents(`/pets/${encodeURIComponent(id)}/chat`, { content: text }, (name, data) => {
-        if (name !== 'delta' || !isJsonObject(data) || typeof data.text !== 'string') return;
-        c.streamed += data.text;
+      const answer = await store.get(apiProvider).callEvents(chat.send, { params: { id }, body: { content: text } }, (name, data) => {
+        const delta = name === 'delta' ? chatEvents.delta.safeParse(data) : undefined;
+        if (!delta?.success) return;
+        c.streamed += delta.data.text;
         c.status = replySoFar(c) === undefined ? 'sending' : 'streaming';
         if (this.shown(id)) this.publish();
       });
       // The finished turn is drawn from the kept record, as the conversation will have it.
-      if (isJsonObject(answer.reply)) {
+      if (answer.reply) {
         c.streamed = turnText(answer.reply);
         c.complete = true;
         c.status = 'streaming';

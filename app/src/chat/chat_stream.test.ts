@@ -99,6 +99,7 @@ describe('a reply that arrives as it is written', () => {
     ],
     ['a dropped connection', () => stream.cut(), OFFLINE, 'offline'],
     ['a stream that ends without its done event', () => stream.end(), 'Send failed', 'failed'],
+    ['a done event that is not an answer', () => stream.send('done', { ok: 'yes' }), 'Send failed', 'failed'],
   ])('%s: the half reply goes, one notice, and the turn is "Not sent" with the field left empty', async (_name, fail, notice, status) => {
     const { chat } = await setup();
     chat.setInput('hello');

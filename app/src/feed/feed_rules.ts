@@ -2,7 +2,10 @@
 import { ServiceError, isJsonObject } from '../api/api_errors';
 import { idText, localDateTimeLabel, parseDateTime } from '../api/record_values';
 
-export type PostRecord = Record<string, unknown>;
+export type { PostRecord } from '@korvane/contract';
+
+/** What the rules read of a post: they check each value, so any record will do. */
+type PostFields = Readonly<Record<string, unknown>>;
 
 export const FEED_FALLBACK = 'Could not update Neighbors';
 
@@ -21,7 +24,7 @@ export function sortNewestFirst<T>(posts: readonly T[]): T[] {
 }
 
 /** Whether the post was made by the signed-in user; nobody's post is mine while there is no user id. */
-export function isMine(me: Record<string, unknown> | undefined, post: PostRecord): boolean {
+export function isMine(me: Record<string, unknown> | undefined, post: PostFields): boolean {
   const mine = idText(me?.id);
   if (mine === '') return false;
   return idText(post.user_id) === mine;
@@ -37,16 +40,16 @@ export function notice(error: unknown): string {
 }
 
 /** The words the author gave the post, when it has some worth showing. */
-export function postTitle(post: PostRecord): string | undefined {
+export function postTitle(post: PostFields): string | undefined {
   const text = typeof post.text === 'string' ? post.text.trim() : '';
   return text === '' ? undefined : text;
 }
 
 /** Only photo posts with a picture carry a heart. */
-export function canLike(post: PostRecord): boolean {
+export function canLike(post: PostFields): boolean {
   return post.kind === 'photo' && hasImage(post);
 }
 
-export function hasImage(post: PostRecord): boolean {
+export function hasImage(post: PostFields): boolean {
   return typeof post.image_url === 'string' && post.image_url !== '';
 }

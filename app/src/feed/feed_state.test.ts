@@ -2,6 +2,7 @@ import { OFFLINE } from '../api/api_errors';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { FeedState } from './feed_state';
+import { servedPost } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -12,16 +13,17 @@ let likeReply: () => FakeReply | Promise<FakeReply>;
 let safetyReply: FakeReply;
 let deleteReply: FakeReply;
 
-const photo = (id: string, user: string, at: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  kind: 'photo',
-  image_url: `http://files/${id}.png`,
-  user_id: user,
-  created_at: at,
-  liked: false,
-  like_count: 3,
-  ...extra,
-});
+const photo = (id: string, user: string, at: string, extra: Record<string, unknown> = {}) =>
+  servedPost({
+    id,
+    kind: 'photo',
+    image_url: `http://files/${id}.png`,
+    user_id: user,
+    created_at: at,
+    liked: false,
+    like_count: 3,
+    ...extra,
+  });
 
 beforeEach(() => {
   feed = [
@@ -74,6 +76,7 @@ describe('loading', () => {
   test.each([
     ['a failure', { status: 503, json: { detail: 'down' } }, 'Service error: badResponse, HTTP 503'],
     ['an answer that is not a list of objects', { json: [{ id: 'x' }, 7] }, 'Service error: type, HTTP 200'],
+    ['a post without its kind', { json: [servedPost({ id: 'x', kind: undefined })] }, 'Service error: type, HTTP 200'],
   ])('%s keeps the list and shows the error’s text', async (_name, reply: FakeReply, text) => {
     const state = await setup();
     fake.answer(() => reply);

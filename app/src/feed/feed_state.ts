@@ -1,5 +1,7 @@
+import { feed } from '@korvane/contract';
+
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
+import { isOffline, OFFLINE } from '../api/api_errors';
 import { idText } from '../api/record_values';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
@@ -56,10 +58,9 @@ export class FeedState extends Watched {
   async load(): Promise<void> {
     const { store, mounted, toast } = this.deps;
     try {
-      const body = await store.get(apiProvider).get('/feed', { limit: FEED_LIMIT });
-      if (!Array.isArray(body) || !body.every(isJsonObject)) throw new ServiceError('type', { status: 200, body });
+      const posts = await store.get(apiProvider).call(feed.page, { query: { limit: FEED_LIMIT } });
       if (!mounted()) return;
-      this.setPosts(sortNewestFirst(body as PostRecord[]));
+      this.setPosts(sortNewestFirst(posts));
     } catch (error) {
       if (!mounted()) return;
       if (isOffline(error)) {
@@ -99,7 +100,7 @@ export class FeedState extends Watched {
     const copy: PostRecord = { ...original, liked: true };
     this.replace(id, copy);
     try {
-      const answer = await store.get(apiProvider).post(`/feed/posts/${encodeURIComponent(id)}/like`, {});
+      const answer = await store.get(apiProvider).call(feed.like, { params: { id }, body: {} });
       if (!mounted()) return;
       const count = answer.like_count ?? original.like_count;
       this.replace(id, { ...copy, liked: answer.liked === true, like_count: count });
@@ -125,7 +126,7 @@ export class FeedState extends Watched {
     const yes = await confirm('Delete this post? It goes from Neighbors for everyone.', 'Delete', 'Delete post');
     if (!yes || !mounted()) return;
     try {
-      await store.get(apiProvider).delete(`/feed/posts/${encodeURIComponent(id)}`);
+      await store.get(apiProvider).call(feed.remove, { params: { id } });
     } catch (error) {
       if (mounted()) toast(notice(error));
       return;

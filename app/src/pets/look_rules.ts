@@ -1,12 +1,14 @@
 // A cat's look as the service read it from its photos, its own stickers, and the rules of the look
 // editor. Plain TypeScript: records stay JSON maps and are only read here, never trusted.
+import { PATTERNS, WHITE_PLACES, type BodyOf, type Pattern, type WhitePlace, type pets } from '@korvane/contract';
+
 import { ServiceError, isJsonObject } from '../api/api_errors';
 
-export const LOOK_PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const;
-export type LookPattern = (typeof LOOK_PATTERNS)[number];
+export const LOOK_PATTERNS = PATTERNS;
+export type LookPattern = Pattern;
 
-export const WHITE_SPOTS = ['chest', 'paws', 'face', 'belly'] as const;
-export type WhiteSpot = (typeof WHITE_SPOTS)[number];
+export const WHITE_SPOTS = WHITE_PLACES;
+export type WhiteSpot = WhitePlace;
 
 export interface PetLook {
   readonly pattern: LookPattern;
@@ -19,14 +21,7 @@ export interface PetLook {
 }
 
 /** What the editor may change and sends: any non-empty subset of the look's fields. */
-export type LookChanges = Partial<{
-  pattern: LookPattern;
-  fur: string;
-  second: string | null;
-  white: WhiteSpot[];
-  eyes: string | null;
-  nose: string;
-}>;
+export type LookChanges = BodyOf<typeof pets.changeLook>;
 
 export const PATTERN_LABELS: Record<LookPattern, string> = {
   solid: 'Solid',
@@ -161,7 +156,8 @@ export function lookChanges(before: PetLook, after: PetLook): LookChanges {
   if (after.fur !== before.fur) changes.fur = after.fur;
   if (after.second !== before.second) changes.second = after.second;
   if (!sameSpots(before.white, after.white)) changes.white = WHITE_SPOTS.filter((s) => after.white.includes(s));
-  if (after.eyes !== before.eyes) changes.eyes = after.eyes;
+  // Eyes are only ever given a colour: unknown ones stay unknown until one is chosen.
+  if (after.eyes !== before.eyes && after.eyes !== null) changes.eyes = after.eyes;
   if (after.nose !== before.nose) changes.nose = after.nose;
   return changes;
 }

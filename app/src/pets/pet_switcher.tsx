@@ -5,11 +5,10 @@ import { PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, V
 import { ActivityIndicator, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isJsonObject, jsonText } from '../api/api_errors';
+import { jsonText } from '../api/api_errors';
 import { ModalFrame } from '../notice';
 import type { KorvaneTheme } from '../views/theme';
 import { PetPicture } from './pet_picture';
-import type { PetRecord } from './pets_rules';
 import { petsProvider, selectedPetIdProvider } from './pets_state';
 
 export const SWITCHER_SELECTED = '#FFE8D6';
@@ -82,7 +81,7 @@ function SwitcherContent({ onChosen }: { onChosen: () => void }) {
   if (pets.kind === 'error') return <Text style={styles.inset}>{String(pets.error)}</Text>;
   if (pets.list.length === 0) return <Text style={styles.inset}>No cats yet</Text>;
   // Every record, dropped and generating ones too: choosing is not an online test.
-  const rows = pets.list.filter((p): p is PetRecord => isJsonObject(p));
+  const rows = pets.list;
   return (
     <View style={{ maxHeight: 0.6 * window.height }}>
       <Text role="heading" style={styles.heading}>

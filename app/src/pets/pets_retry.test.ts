@@ -4,11 +4,12 @@ import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { watchPetsRetry } from './pets_retry';
 import { invalidatePets, petsProvider } from './pets_state';
+import { servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
-const cat = { id: 'a', name: 'Tom', status: 'ready', selected_avatar_url: 'https://x/a.png' };
+const cat = servedPet({ id: 'a', name: 'Tom', status: 'ready', selected_avatar_url: 'https://x/a.png' });
 
 let fake: FakeFetch;
 let online: boolean;

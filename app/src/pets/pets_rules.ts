@@ -1,8 +1,9 @@
 // The rules every cat screen applies to the cat list, so that they all decide alike.
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
 import { PET_PRICE } from '../settings/prices';
+import type { PetRecord } from '@korvane/contract';
 
-export type PetRecord = Record<string, unknown>;
+export type { PetRecord } from '@korvane/contract';
 
 /**
  * The cat list cell's value. After an invalidation the previous value stays (with `refreshing` set)
@@ -14,14 +15,14 @@ export type PetsValue =
   | { readonly kind: 'loading' }
   | {
       readonly kind: 'data';
-      readonly list: readonly unknown[];
+      readonly list: readonly PetRecord[];
       readonly refreshing: boolean;
       readonly refreshError?: unknown;
     }
   | { readonly kind: 'error'; readonly error: unknown; readonly refreshing: boolean };
 
 /** The list when the cell offers one as data; none while loading from scratch or after a failure. */
-export function petListOf(value: PetsValue): readonly unknown[] | undefined {
+export function petListOf(value: PetsValue): readonly PetRecord[] | undefined {
   return value.kind === 'data' ? value.list : undefined;
 }
 
@@ -52,15 +53,15 @@ function textOf(v: unknown): string {
 }
 
 /** Failed and without a portrait: hidden everywhere and removed by the cats tab. */
-export function isDroppedPet(pet: PetRecord): boolean {
+export function isDroppedPet(pet: { readonly status?: unknown; readonly selected_avatar_url?: unknown }): boolean {
   if (pet.status !== 'failed') return false;
   const url = pet.selected_avatar_url;
   return url === undefined || url === null || textOf(url) === '';
 }
 
 /** The cats shown as rows: JSON objects that are not dropped cats, in list order. */
-export function keptPets(list: readonly unknown[]): PetRecord[] {
-  return list.filter((p): p is PetRecord => isJsonObject(p) && !isDroppedPet(p));
+export function keptPets<T>(list: readonly T[]): T[] {
+  return list.filter((p) => isJsonObject(p) && !isDroppedPet(p));
 }
 
 /** The selection the list calls for: the current one while it is still eligible, else the first eligible id. */

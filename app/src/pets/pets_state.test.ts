@@ -3,14 +3,15 @@ import { createStore } from 'jotai';
 import { ServiceError } from '../api/api_errors';
 import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
+import { servedPet } from '../testing/service_records';
 import { invalidatePets, petsProvider, refreshPets, selectedCatOnline, selectedPetIdProvider } from './pets_state';
 import type { PetsValue } from './pets_rules';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
-const catA = { id: 'a', name: 'Tom', status: 'ready', selected_avatar_url: 'https://x/a.png' };
-const catB = { id: 'b', name: 'Mia', status: 'generating', selected_avatar_url: null };
+const catA = servedPet({ id: 'a', name: 'Tom', status: 'ready', selected_avatar_url: 'https://x/a.png' });
+const catB = servedPet({ id: 'b', name: 'Mia', status: 'generating', selected_avatar_url: null });
 
 /** Answers GET /pets through `pets`, GET /auth/me with a record; records which token each list request carried. */
 function setup(pets: (req: FakeRequest) => FakeReply | Promise<FakeReply>) {
@@ -84,6 +85,7 @@ describe('petsProvider', () => {
     ['the network', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'network' }],
     ['an HTTP error', () => ({ status: 500, json: { detail: 'Down' } }), { status: 500, kind: 'badResponse' }],
     ['a body that is not an array', () => ({ json: { pets: [] } }), { kind: 'type' }],
+    ['a cat without an id', () => ({ json: [servedPet({ id: undefined })] }), { kind: 'type' }],
   ])('a refetch that fails on %s keeps the last list and says why, until the next answer', async (_name, reply, error) => {
     let next: () => FakeReply | Promise<FakeReply> = () => ({ json: [catA] });
     const t = setup(() => next());

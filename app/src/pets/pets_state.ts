@@ -1,8 +1,10 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
+import { petRecord, pets, type PetRecord } from '@korvane/contract';
+
 import { apiProvider } from '../api/api';
-import { ServiceError } from '../api/api_errors';
+import { keptRecords } from '../api/record_values';
 import type { Store } from '../settings/store_cell';
 import { authProvider } from '../session/auth_state';
 import { localHistory } from '../session/local_history';
@@ -29,10 +31,10 @@ const sessionTokenAtom = atom((get) => get(authProvider).accessToken);
 const petsEpochAtom = atom(0);
 
 type Outcome =
-  | { token: string | undefined; ok: true; list: unknown[] }
-  | { token: string | undefined; ok: false; error: unknown; last?: unknown[] };
+  | { token: string | undefined; ok: true; list: PetRecord[] }
+  | { token: string | undefined; ok: false; error: unknown; last?: PetRecord[] };
 
-type Kept = { token: string | undefined; epoch: number; list: unknown[] };
+type Kept = { token: string | undefined; epoch: number; list: PetRecord[] };
 
 /**
  * The newest list that arrived in this root scope, kept aside so that a failed refetch can go on
@@ -53,9 +55,7 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
   const epoch = get(petsEpochAtom);
   const box = get(lastListAtom);
   try {
-    const body = await api.get('/pets');
-    if (!Array.isArray(body)) throw new ServiceError('type', { status: 200, body });
-    const list = [...body];
+    const list = await api.call(pets.list);
     // A late answer to an earlier fetch must not push out a newer list.
     const kept = box.kept;
     if (!kept || kept.token !== token || kept.epoch <= epoch) {
@@ -68,7 +68,8 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
     if (kept) return { token, ok: false, error, last: kept.token === token ? kept.list : undefined };
     // Nothing arrived yet in this run: the start itself is offline, with the session it restored. A
     // kept empty list shows nothing the failure and its Try again would not say better.
-    const stored = token ? await localHistory.read('pets', STORED_LIST) : undefined;
+    const entries = token ? await localHistory.read('pets', STORED_LIST) : undefined;
+    const stored = entries && keptRecords(petRecord, entries);
     return { token, ok: false, error, last: stored?.length ? stored : undefined };
   }
 });
@@ -175,6 +176,6 @@ export function onSelectedCatChange(store: Store, onChange: () => void): () => v
  * Fails as the request does (a 400 or 409 carries the service's reason); nothing is retried.
  */
 export async function savePetLook(store: Store, petId: string, changes: LookChanges): Promise<void> {
-  await store.get(apiProvider).patch(`/pets/${encodeURIComponent(petId)}/look`, changes as Record<string, unknown>);
+  await store.get(apiProvider).call(pets.changeLook, { params: { id: petId }, body: changes });
   invalidatePets(store);
 }

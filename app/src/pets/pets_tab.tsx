@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { pets as petRoutes } from '@korvane/contract';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isJsonObject, isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
+import { isOffline, jsonText, OFFLINE, ServiceError } from '../api/api_errors';
 import { apiProvider } from '../api/api';
 import { routerProvider } from '../settings/router_cell';
 import { askDialog, confirmChoice, useShowToast } from '../notice';
@@ -101,9 +102,7 @@ export function PetsTab() {
   // Cats made through the form: once one is ready its portrait is shown with the question, the first one first.
   const madeHere = useAtomValue(petsMadeHereProvider);
   const putToOwner = useSetAtom(petPutToOwner);
-  const checking = (list ?? []).find(
-    (p): p is PetRecord => isJsonObject(p) && p.id !== null && p.id !== undefined && madeHere.has(idText(p.id)) && p.status === 'ready',
-  );
+  const checking = (list ?? []).find((p) => madeHere.has(p.id) && p.status === 'ready');
 
   const sayFailure = useCallback(
     async (text: string): Promise<void> => {
@@ -126,9 +125,8 @@ export function PetsTab() {
       await sayFailure(droppedReasons(cats));
       const api = store.get(apiProvider);
       for (const cat of cats) {
-        if (cat.id === null || cat.id === undefined) continue;
         try {
-          await api.delete(`/pets/${idText(cat.id)}`);
+          await api.call(petRoutes.remove, { params: { id: cat.id } });
         } catch {
           // It stays on the service, hidden from the rows; this tab does not try again.
         }
@@ -141,11 +139,9 @@ export function PetsTab() {
   // Each list drawn hands its new dropped cats over once; their ids are recorded before deleting.
   useEffect(() => {
     if (!list) return;
-    const fresh = list.filter(
-      (p): p is PetRecord => isJsonObject(p) && isDroppedPet(p) && !handled.current.has(idText(p.id)),
-    );
+    const fresh = list.filter((p) => isDroppedPet(p) && !handled.current.has(p.id));
     if (fresh.length === 0) return;
-    for (const cat of fresh) handled.current.add(idText(cat.id));
+    for (const cat of fresh) handled.current.add(cat.id);
     void dropFailed(fresh);
   }, [list, dropFailed]);
 
@@ -153,7 +149,7 @@ export function PetsTab() {
   useEffect(() => {
     if (!list || madeHere.size === 0) return;
     for (const p of list) {
-      if (isJsonObject(p) && p.id !== null && p.id !== undefined && madeHere.has(idText(p.id)) && p.status === 'failed') putToOwner(idText(p.id));
+      if (madeHere.has(p.id) && p.status === 'failed') putToOwner(p.id);
     }
   }, [list, madeHere, putToOwner]);
 

@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { pets, type PET_GENDERS } from '@korvane/contract';
 
 import { apiProvider, type ApiClient } from '../api/api';
 import { storeCell } from '../settings/store_cell';
@@ -6,11 +7,11 @@ import { authNotifier } from '../session/auth_state';
 import { invalidatePets } from './pets_state';
 import { portraitFailureText } from './pets_rules';
 
-export type PetGender = 'unknown' | 'male' | 'female';
+export type PetGender = (typeof PET_GENDERS)[number];
 
 export interface PetPortraitJobDeps {
   /** Read when a run starts. */
-  api: () => Pick<ApiClient, 'uploadCatPhoto' | 'post'>;
+  api: () => Pick<ApiClient, 'uploadCatPhoto' | 'call'>;
   invalidatePets: () => void;
   refreshMe: () => Promise<void>;
   /** Receives the failure text of a run that failed. */
@@ -48,7 +49,7 @@ export class PetPortraitJob {
     }
   }
 
-  private async create(name: string, age: number, gender: string, personality: string, photos: Uint8Array[]): Promise<void> {
+  private async create(name: string, age: number, gender: PetGender | string, personality: string, photos: Uint8Array[]): Promise<void> {
     let charged = false;
     try {
       const api = this.deps.api();
@@ -61,9 +62,10 @@ export class PetPortraitJob {
       }
       // From here the service may have charged, whatever reaches us: a refusal, an answer, nothing.
       charged = true;
-      const answer = await api.post('/pets', { name, age, gender, appearance_desc: personality, photo_keys: keys });
-      const id = answer.id;
-      if (typeof id === 'string' || typeof id === 'number') this.deps.made?.(String(id));
+      // A gender the service does not know is its to refuse, with its own words.
+      const body = { name, age, gender: gender as PetGender, appearance_desc: personality, photo_keys: keys };
+      const answer = await api.call(pets.create, { body });
+      this.deps.made?.(answer.id);
       this.deps.invalidatePets();
     } catch (e) {
       this.deps.setFailure(portraitFailureText(e));

@@ -3,16 +3,15 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { isJsonObject, jsonText } from '../api/api_errors';
 import { PetPicture } from './pet_picture';
 import { showPetSwitcher } from './pet_switcher';
 import { petListOf, type PetRecord } from './pets_rules';
 import { petsProvider, selectedPetIdProvider } from './pets_state';
 
 /** The first record whose id is the selection, when there is a selection and a list. */
-export function selectedPet(list: readonly unknown[] | undefined, selected: string | undefined): PetRecord | undefined {
+export function selectedPet(list: readonly PetRecord[] | undefined, selected: string | undefined): PetRecord | undefined {
   if (!list || selected === undefined) return undefined;
-  return list.find((p): p is PetRecord => isJsonObject(p) && p.id != null && jsonText(p.id) === selected);
+  return list.find((p) => p.id === selected);
 }
 
 /** The selected cat at the top of the chat and Daily tabs; its picture opens the switcher. */
@@ -20,7 +19,7 @@ export function SelectedPetHeader({ action }: { action?: ReactNode }) {
   const pets = useAtomValue(petsProvider);
   const selected = useAtomValue(selectedPetIdProvider);
   const pet = selectedPet(petListOf(pets), selected);
-  const name = pet?.name == null ? '' : (jsonText(pet.name) ?? '');
+  const name = pet?.name ?? '';
   return (
     <View style={styles.row}>
       <Pressable

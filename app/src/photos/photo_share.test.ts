@@ -7,6 +7,7 @@ import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/
 import { settle, signedInStore } from '../testing/signed_in_store';
 import type { PhotoRecord } from './photos_rules';
 import { PhotosState } from './photos_state';
+import { servedPhoto, servedPost } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -22,16 +23,16 @@ let send: jest.Mock<ReturnType<ShareSend>, Parameters<ShareSend>>;
 
 beforeEach(() => {
   slotReply = () => ({ json: { upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' } });
-  postReply = () => ({ json: { id: 5 } });
+  postReply = () => ({ json: servedPost({ id: 5 }) });
   fake = fakeFetch((req) => {
     if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
     if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready' }, { id: 2, name: 'Mia', status: 'ready' }] };
     if (req.route === 'GET /pets/1/photos')
       return {
         json: [
-          { id: 31, status: 'ready', url: URL_31, feed_shared: false },
-          { id: 32, status: 'ready', url: 'http://files.test/daily-32.png', feed_shared: true },
-          { id: 33, status: 'failed', url: null },
+          servedPhoto({ id: 31, status: 'ready', url: URL_31, feed_shared: false }),
+          servedPhoto({ id: 32, status: 'ready', url: 'http://files.test/daily-32.png', feed_shared: true }),
+          servedPhoto({ id: 33, status: 'failed', url: null }),
         ],
       };
     if (req.route === 'POST /uploads/sts') return slotReply();
@@ -64,7 +65,7 @@ async function setup() {
   return { store, state };
 }
 
-const record = (state: PhotosState, id: number): PhotoRecord => state.view.photos.find((p) => p.id === id)!;
+const record = (state: PhotosState, id: number): PhotoRecord => state.view.photos.find((p) => p.id === String(id))!;
 const shared = (state: PhotosState, id = 31) => record(state, id).feed_shared;
 const feedPost = () => fake.requests.find((r) => r.route === 'POST /feed/posts')?.json;
 
@@ -80,7 +81,7 @@ describe('toFeed', () => {
     store.set(selectedPetIdProvider, '2');
     // The screen still shows the old record until it draws again.
     await state.toFeed({ ...record(state, 31), feed_shared: false });
-    answer.resolve({ json: { id: 5 } });
+    answer.resolve({ json: servedPost({ id: 5 }) });
     await first;
     expect(fake.routes()).toEqual(SHARE_ROUTES);
     expect(feedPost()).toEqual({ kind: 'photo', pet_id: '1', image_url: 'http://cdn.test/shares/c.png', photo_id: '31' });
@@ -102,7 +103,7 @@ describe('toFeed', () => {
     const { state } = await setup();
     await state.toFeed(record(state, 33));
     expect(toast.mock.calls).toEqual([['This photo is not ready']]);
-    expect(record(state, 33).feed_shared).toBeUndefined();
+    expect(record(state, 33).feed_shared).toBe(false);
     expect(fake.routes()).toEqual([]);
   });
 
@@ -126,7 +127,7 @@ describe('toFeed', () => {
     const { state } = await setup();
     postReply = () => ({ status: 500, text: 'oops' });
     await state.toFeed(record(state, 31));
-    postReply = () => ({ json: { id: 5 } });
+    postReply = () => ({ json: servedPost({ id: 5 }) });
     await state.toFeed(record(state, 31));
     expect(shared(state)).toBe(true);
     expect(toast.mock.calls).toEqual([['Share failed'], ['Shared with neighbors']]);

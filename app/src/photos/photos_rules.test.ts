@@ -1,5 +1,8 @@
 import { ServiceError } from '../api/api_errors';
-import { finishedNotice, likeCountValue, noticeText, photoListOf, photoStatus, photoTime } from './photos_rules';
+import { photos } from '@korvane/contract';
+
+import { servedPhoto } from '../testing/service_records';
+import { finishedNotice, likeCountValue, noticeText, photoStatus, photoTime } from './photos_rules';
 
 describe('photo labels', () => {
   // Without a zone the value is local time, so these labels hold in any time zone.
@@ -67,10 +70,12 @@ describe('noticeText and the list check', () => {
     expect(noticeText(error, 'Snapshot failed')).toBe(text);
   });
 
-  test('a photo list must be an array of objects only', () => {
-    expect(photoListOf([{ id: 1 }, { id: 2 }])).toEqual([{ id: 1 }, { id: 2 }]);
-    expect(photoListOf([])).toEqual([]);
-    expect(photoListOf([{ id: 1 }, 3])).toBeUndefined();
-    expect(photoListOf({ photos: [] })).toBeUndefined();
+  test('a photo list must be an array of photos only', () => {
+    const list = (body: unknown) => photos.list.answer.safeParse(body);
+    expect(list([servedPhoto({ id: 1 }), servedPhoto({ id: '2' })]).data?.map((p) => p.id)).toEqual(['1', '2']);
+    expect(list([]).data).toEqual([]);
+    expect(list([servedPhoto({ id: 1 }), 3]).success).toBe(false);
+    expect(list([{ status: 'ready' }]).success).toBe(false);
+    expect(list({ photos: [] }).success).toBe(false);
   });
 });

@@ -2,8 +2,9 @@
 import { ServiceError, isJsonObject, jsonText } from '../api/api_errors';
 import { idText, localDateTimeLabel } from '../api/record_values';
 import { SNAPSHOT_PRICE, zuzEzeds } from '../settings/prices';
+import type { PhotoRecord } from '@korvane/contract';
 
-export type PhotoRecord = Record<string, unknown>;
+export type { PhotoRecord } from '@korvane/contract';
 
 export const NOT_ENOUGH = 'Not enough Zuz Ezeds';
 export const NOT_ENOUGH_FOR_A_SNAPSHOT = `Not enough Zuz Ezeds (${SNAPSHOT_PRICE}) for a snapshot`;
@@ -88,12 +89,6 @@ export const isGenerating = (record: unknown): boolean => isJsonObject(record) &
 /** The Neighbors button works for a photo with a picture that is neither shared nor being posted. */
 export function photoCanShare(record: PhotoRecord, posting: boolean): boolean {
   return photoUrl(record) !== undefined && record.feed_shared !== true && !posting;
-}
-
-/** A photo list as the service must send it: an array whose every element is an object. */
-export function photoListOf(body: unknown): PhotoRecord[] | undefined {
-  if (!Array.isArray(body) || !body.every(isJsonObject)) return undefined;
-  return body.map((p: PhotoRecord) => p);
 }
 
 /** Whether a balance that is known refuses a snapshot; a missing one leaves it to the service. */

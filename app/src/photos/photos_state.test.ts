@@ -4,6 +4,7 @@ import { localHistory } from '../session/local_history';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { POLL_MS, PhotosState, type PhotosDeps } from './photos_state';
+import { servedPhoto } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -32,7 +33,7 @@ beforeEach(() => {
   meReply = () => ({ json: { id: 'u1', balance } });
   photos = {};
   held = {};
-  dailyReply = { json: { id: 'p-new', status: 'generating' } };
+  dailyReply = { json: servedPhoto({ id: 'p-new', status: 'generating' }) };
   dailyGate = undefined;
   reportReply = { json: { ok: true } };
   fake = fakeFetch(async (req) => {
@@ -76,14 +77,14 @@ const photoFetches = (petId: string) => fake.routes().filter((r) => r === `GET /
 
 describe('loading', () => {
   test('a cat switch during a fetch drops the late answer and shows the new cat’s cached list at once', async () => {
-    photos['1'] = [{ id: 'tom-1', status: 'ready' }];
-    photos['2'] = [{ id: 'mia-2', status: 'ready' }];
+    photos['1'] = [servedPhoto({ id: 'tom-1', status: 'ready' })];
+    photos['2'] = [servedPhoto({ id: 'mia-2', status: 'ready' })];
     const tomGate = deferred<void>();
     const miaGate = deferred<void>();
     held['1'] = tomGate.promise;
     held['2'] = miaGate.promise;
     const { store, state } = await setup();
-    await localHistory.write('daily', '2', [{ id: 'mia-cached', status: 'ready' }]);
+    await localHistory.write('daily', '2', [servedPhoto({ id: 'mia-cached', status: 'ready' })]);
     const stop = state.follow();
     void state.load();
     await settle();
@@ -98,13 +99,13 @@ describe('loading', () => {
     miaGate.resolve();
     await settle();
     expect(ids(state)).toEqual(['mia-2']);
-    expect(await localHistory.read('daily', '2')).toEqual([{ id: 'mia-2', status: 'ready' }]);
+    expect(await localHistory.read('daily', '2')).toEqual([servedPhoto({ id: 'mia-2', status: 'ready' })]);
     stop();
   });
 
   test.each([
     ['an empty list', []],
-    ['a list', [{ id: 'fresh', status: 'ready' }]],
+    ['a list', [servedPhoto({ id: 'fresh', status: 'ready' })]],
   ])('a cached list read after the service answered with %s never replaces it', async (_name, fresh) => {
     photos['1'] = fresh;
     const read = deferred<void>();
@@ -118,7 +119,7 @@ describe('loading', () => {
       write: (kind, petId, list) => localHistory.write(kind, petId, list),
     };
     const { state } = await setup('1', history);
-    await localHistory.write('daily', '1', [{ id: 'stale', status: 'generating' }]);
+    await localHistory.write('daily', '1', [servedPhoto({ id: 'stale', status: 'generating' })]);
     await state.load();
     expect(state.view.photos).toEqual(fresh);
     read.resolve();
@@ -128,7 +129,7 @@ describe('loading', () => {
   });
 
   test('a failed or malformed answer keeps the list without a word', async () => {
-    photos['1'] = [{ id: 'a', status: 'ready' }];
+    photos['1'] = [servedPhoto({ id: 'a', status: 'ready' })];
     const { state } = await setup();
     await state.load();
     for (const reply of [{ status: 500, json: { detail: 'down' } }, { json: [{ id: 'b' }, 'junk'] }, { json: { photos: [] } }]) {
@@ -145,7 +146,7 @@ describe('polling', () => {
     const gate = deferred<void>();
     held['1'] = gate.promise;
     const { state } = await setup();
-    await localHistory.write('daily', '1', [{ id: 'p1', status: 'generating' }]);
+    await localHistory.write('daily', '1', [servedPhoto({ id: 'p1', status: 'generating' })]);
     void state.load();
     await settle();
     expect(ids(state)).toEqual(['p1']);
@@ -179,11 +180,11 @@ describe('polling', () => {
   });
 
   test('"Photo ready" once, then the poll stops when nothing is generating', async () => {
-    photos['1'] = [{ id: 'p1', status: 'generating' }];
+    photos['1'] = [servedPhoto({ id: 'p1', status: 'generating' })];
     const { state } = await setup();
     await state.load();
     expect(state.polling).toBe(true);
-    photos['1'] = [{ id: 'p1', status: 'ready', url: 'http://files/p1.png' }];
+    photos['1'] = [servedPhoto({ id: 'p1', status: 'ready', url: 'http://files/p1.png' })];
     await jest.advanceTimersByTimeAsync(POLL_MS);
     expect(toast.mock.calls).toEqual([['Photo ready']]);
     expect(state.polling).toBe(false);
@@ -195,7 +196,7 @@ describe('polling', () => {
   });
 
   test('disposal cancels the poll, and a late answer for a gone screen starts nothing', async () => {
-    photos['1'] = [{ id: 'p1', status: 'generating' }];
+    photos['1'] = [servedPhoto({ id: 'p1', status: 'generating' })];
     const { state } = await setup();
     await state.load();
     state.dispose();
@@ -234,7 +235,7 @@ describe('gen', () => {
   test('a balance of exactly 8000 asks, lists the new photo and refreshes the balance', async () => {
     balance = 8000;
     const { state, store } = await setup();
-    photos['1'] = [{ id: 'p-new', status: 'generating' }];
+    photos['1'] = [servedPhoto({ id: 'p-new', status: 'generating' })];
     balance = 0;
     fake.requests.length = 0;
     await state.gen();
@@ -314,6 +315,17 @@ describe('gen guards the coins', () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
+  test('an answer that is not a photo is a failed snapshot, said in the usual words', async () => {
+    const { state } = await setup();
+    dailyReply = { json: { ok: true } };
+    fake.requests.length = 0;
+    await state.gen();
+    expect(toast.mock.calls).toEqual([['Snapshot failed']]);
+    // It may have been charged: the balance is read again, and no list is read as if a photo came.
+    expect(fake.routes().filter((r) => r !== 'GET /credits/checkin')).toEqual(['POST /pets/1/daily-photo', 'GET /auth/me']);
+    expect(state.view.snapping).toBe(false);
+  });
+
   test('a balance that cannot be read after a refusal changes nothing more', async () => {
     const { state, store } = await setup();
     dailyReply = { status: 402, json: { detail: 'Not enough Zuz Ezeds (8000) for a snapshot' } };
@@ -328,7 +340,7 @@ describe('gen guards the coins', () => {
 describe('reportPhoto', () => {
   test('without an id nothing is asked or sent', async () => {
     const { state } = await setup();
-    await state.reportPhoto({ status: 'ready' });
+    await state.reportPhoto(servedPhoto({ id: '' }));
     expect(confirm).not.toHaveBeenCalled();
     expect(fake.routes()).not.toContain('POST /safety/reports');
   });
@@ -340,7 +352,7 @@ describe('reportPhoto', () => {
   ])('%s', async (_name, reply: FakeReply, notice) => {
     reportReply = reply;
     const { state } = await setup();
-    await state.reportPhoto({ id: 42, status: 'ready' });
+    await state.reportPhoto(servedPhoto({ id: '42' }));
     expect(confirm).toHaveBeenCalledWith('Report this photo?', 'Report', 'Report');
     const sent = fake.requests.find((r) => r.route === 'POST /safety/reports');
     expect(sent?.json).toEqual({ kind: 'photo', ref_id: '42', reason: 'Reported from daily photos' });
@@ -350,7 +362,7 @@ describe('reportPhoto', () => {
   test('a declined confirmation sends nothing', async () => {
     const { state } = await setup();
     confirm.mockResolvedValue(false);
-    await state.reportPhoto({ id: 42 });
+    await state.reportPhoto(servedPhoto({ id: '42' }));
     expect(fake.routes()).not.toContain('POST /safety/reports');
   });
 });

@@ -1,6 +1,8 @@
+import { photoRecord, photos } from '@korvane/contract';
+
 import { apiProvider } from '../api/api';
-import { ServiceError, isJsonObject, isOffline, OFFLINE } from '../api/api_errors';
-import { idText } from '../api/record_values';
+import { ServiceError, isOffline, OFFLINE } from '../api/api_errors';
+import { idText, keptRecords } from '../api/record_values';
 import { reportFlow } from '../safety/report_flow';
 import type { Store } from '../settings/store_cell';
 import { onSelectedCatChange, selectedCatOnline, selectedPetIdProvider } from '../pets/pets_state';
@@ -20,7 +22,6 @@ import {
   finishedNotice,
   isGenerating,
   noticeText,
-  photoListOf,
   photoUrl,
   snapshotBlocked,
   snapshotQuestion,
@@ -57,7 +58,6 @@ export interface PhotosDeps {
   tools?: CardTools;
 }
 
-const photosPath = (petId: string) => `/pets/${encodeURIComponent(petId)}`;
 
 /** The Daily tab's state and operations; the screen only draws `view` and forwards taps. */
 export class PhotosState extends Watched {
@@ -112,11 +112,9 @@ export class PhotosState extends Watched {
       void this.showCached(id);
     }
     try {
-      const body = await store.get(apiProvider).get(`${photosPath(id)}/photos`);
+      const list = await store.get(apiProvider).call(photos.list, { params: { id } });
       // A late answer for a gone screen or another cat changes nothing, polling included.
       if (!mounted() || this.selected() !== id) return;
-      const list = photoListOf(body);
-      if (!list) throw new ServiceError('type', { status: 200, body });
       const notice = finishedNotice(this.current.photos, list);
       this.answered = true;
       this.set({ photos: list });
@@ -137,7 +135,7 @@ export class PhotosState extends Watched {
     if (!this.deps.mounted() || this.selected() !== petId || this.current.shownPetId !== petId) return;
     if (this.answered || this.current.photos.length !== 0) return;
     if (!cached || cached.length === 0) return;
-    this.set({ photos: cached });
+    this.set({ photos: keptRecords(photoRecord, cached) });
     this.syncPoll();
   }
 
@@ -195,7 +193,7 @@ export class PhotosState extends Watched {
     this.set({ snapping: true });
     let answered = false;
     try {
-      await store.get(apiProvider).post(`${photosPath(id)}/daily-photo`, {});
+      await store.get(apiProvider).call(photos.take, { params: { id }, body: {} });
       answered = true;
       await this.load();
       await auth.refreshMe();
@@ -214,9 +212,9 @@ export class PhotosState extends Watched {
     }
   }
 
-  async reportPhoto(record: unknown): Promise<void> {
+  async reportPhoto(record: Pick<PhotoRecord, 'id'>): Promise<void> {
     const { store, mounted, toast, confirm } = this.deps;
-    const id = isJsonObject(record) ? idText(record.id) : '';
+    const id = record.id;
     if (id === '') return;
     const failureText = (error: unknown) => noticeText(error, REPORT_FAILED);
     await reportFlow({ api: () => store.get(apiProvider), confirm, mounted, toast, failureText }, 'photo', id);

@@ -1,6 +1,7 @@
 import { ApiClient, ServiceError } from '../api/api';
 import { fakeFetch, routeTable, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { postToNeighbors, type NeighborsPost } from './post_to_neighbors';
+import { servedPost } from '../testing/service_records';
 
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
@@ -18,7 +19,7 @@ beforeEach(() => {
   replies = {
     [SLOT]: { json: { upload_url: UPLOAD, public_url: PUBLIC } },
     [PUT]: { text: '' },
-    [POST]: { json: { id: 9 } },
+    [POST]: { json: servedPost({ id: 9 }) },
   };
   fake = fakeFetch((req) => routeTable(replies)(req));
 });

@@ -1,4 +1,6 @@
 // Putting a share card on Neighbors: an upload slot, the bytes, then the post that points at them.
+import { feed, type BodyOf } from '@korvane/contract';
+
 import type { ApiClient } from '../api/api';
 
 /** What a card on Neighbors says once it is there. */
@@ -10,10 +12,11 @@ export type NeighborsPost =
   | { kind: 'photo'; petId: string; photoId: string };
 
 /** Every step must succeed; the first failure ends the sequence and reaches the caller unchanged. */
-export async function postToNeighbors(api: Pick<ApiClient, 'post' | 'uploadShareCard'>, png: Uint8Array, post: NeighborsPost): Promise<void> {
+export async function postToNeighbors(api: Pick<ApiClient, 'call' | 'uploadShareCard'>, png: Uint8Array, post: NeighborsPost): Promise<void> {
   const slot = await api.uploadShareCard(png);
-  const body: Record<string, unknown> = { kind: post.kind, pet_id: post.petId, image_url: slot.publicUrl };
-  if (post.kind === 'chat') body.text = post.title;
-  else body.photo_id = post.photoId;
-  await api.post('/feed/posts', body);
+  const body: BodyOf<typeof feed.post> =
+    post.kind === 'chat'
+      ? { kind: 'chat', pet_id: post.petId, image_url: slot.publicUrl, text: post.title }
+      : { kind: 'photo', pet_id: post.petId, image_url: slot.publicUrl, photo_id: post.photoId };
+  await api.call(feed.post, { body });
 }

@@ -2,6 +2,7 @@
 // stores the user's turn with the cat's reply unless a test says otherwise.
 import type { Store } from '../settings/store_cell';
 import { authNotifier } from '../session/auth_state';
+import { servedTurn } from './service_records';
 import { fakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from './fake_fetch';
 
 export interface FakeChatService {
@@ -35,7 +36,10 @@ export function fakeChatService(opts: { pets: unknown[]; reply: string }): FakeC
     },
     storeTurn(petId, content) {
       const list = (service.turns[petId] ??= []);
-      list.push({ id: list.length + 1, role: 'user', content }, { id: list.length + 2, role: 'assistant', content: opts.reply });
+      list.push(
+        servedTurn({ id: String(list.length + 1), role: 'user', content }),
+        servedTurn({ id: String(list.length + 2), role: 'assistant', content: opts.reply }),
+      );
     },
     uninstall: () => fake.uninstall(),
   };

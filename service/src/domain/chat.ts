@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import type { z } from 'zod';
+import type { messageRecord } from '@korvane/contract';
 import { dialectOf, isDatabaseUnavailable, type Db } from '../db/database.js';
 import type { MessageRow, PetRow } from '../db/schema/index.js';
 import { BrainFailure, CONTEXT_TURNS, type CatBrain, type CatProfile } from '../brain/index.js';
@@ -10,7 +12,7 @@ import { NotEnoughCoins, charge, holdCoins, lockAccount, releaseHold, renewHold 
 import { readMessage, rememberFacts } from './memory.js';
 import { NOT_ENOUGH, PRICES } from './prices.js';
 
-export const MESSAGE_MAX = 500;
+export { MESSAGE_MAX } from '@korvane/contract';
 export const NOT_ONLINE = 'Wait for your cat to come online.';
 // A hold lasts this long unless renewed, and its send renews it every third of it while the reply is
 // made: a send whose process died frees its place and its coins within this time.
@@ -33,7 +35,8 @@ function busyWaitSeconds(ends: number[], nowMs: number, leaseMs: number): number
   return Math.max(1, Math.ceil(Math.min(...waits) / 1000));
 }
 
-export type MessageRecord = { id: string; role: 'user' | 'assistant'; content: string; created_at: string };
+/** A turn as the app reads it. */
+export type MessageRecord = z.input<typeof messageRecord>;
 
 function record(row: Pick<MessageRow, 'id' | 'role' | 'content' | 'created_at'>): MessageRecord {
   return { id: String(row.id), role: row.role, content: row.content, created_at: row.created_at };

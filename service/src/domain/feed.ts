@@ -11,9 +11,7 @@ import { MAX_ID, idOf } from './ids.js';
 import { deleteFiles } from './pets.js';
 import type { SettleUploads } from './uploads.js';
 
-export const FEED_LIMIT_MAX = 50;
-export const FEED_LIMIT_DEFAULT = 20;
-export const POST_TEXT_MAX = 300;
+export { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, POST_TEXT_MAX } from '@korvane/contract';
 
 export const ALREADY_SHARED = 'This photo was already shared';
 export const NO_SUCH_POST = 'No such post';

@@ -1,23 +1,14 @@
+import type { z } from 'zod';
+import type { postRecord } from '@korvane/contract';
 import type { ExpressionBuilder } from 'kysely';
-import type { Database, PostKind } from '../db/schema/index.js';
+import type { Database } from '../db/schema/index.js';
 
 /*
  * What a post on the feed is, shared by the feed's queries (feed.ts) and its
  * shared first pages (feed_page.ts), so neither imports the other's half.
  */
 
-export type PostRecord = {
-  id: string;
-  kind: PostKind;
-  image_url: string;
-  text: string | null;
-  pet_id: string;
-  user_id: string;
-  nickname: string | null;
-  created_at: string;
-  liked: boolean;
-  like_count: number;
-};
+export type PostRecord = z.input<typeof postRecord>;
 
 /** What a feed post is listed with, whoever views it. */
 export const FEED_POST_COLUMNS = [

@@ -2,9 +2,7 @@ import type { Parsed } from './addresses.js';
 
 export const PET_NAME_MAX = 30;
 export const PET_DESC_MAX = 100;
-export const PET_AGE_MAX = 99;
-export const PET_GENDERS = ['unknown', 'male', 'female'] as const;
-export const PET_PHOTOS = 3;
+export { PET_AGE_MAX, PET_GENDERS, PET_PHOTOS } from '@korvane/contract';
 
 // The characters the app's form lets through, tested per UTF-16 code unit (so no
 // astral character such as an emoji ever passes): letters, digits, CJK ideographs,

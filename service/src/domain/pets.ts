@@ -1,6 +1,8 @@
+import type { z } from 'zod';
+import type { petRecord } from '@korvane/contract';
 import { reusableQuery } from '../db/compiled_queries.js';
 import type { Db } from '../db/database.js';
-import type { PetGender, PetRow } from '../db/schema/index.js';
+import type { PetRow } from '../db/schema/index.js';
 import { HttpError, NO_SUCH_CAT } from '../errors.js';
 import { lookOfJson, type Look } from '../pictures/look.js';
 import { STICKER_CODES } from '../pictures/sticker_art.js';
@@ -10,21 +12,8 @@ import type { SettleUploads } from './uploads.js';
 
 export { PHOTO_KEYS_REFUSED, deleteFiles } from './cat_life.js';
 
-export type PetRecord = {
-  id: string;
-  name: string;
-  age: number;
-  gender: PetGender;
-  appearance_desc: string;
-  status: string;
-  selected_avatar_url: string | null;
-  fail_reason: string | null;
-  created_at: string;
-  look: Look | null;
-  /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
-  stickers: Record<string, string> | null;
-  redrawing: boolean;
-};
+/** A cat as the app reads it. */
+export type PetRecord = z.input<typeof petRecord>;
 
 export function photoKeysOf(pet: Pick<PetRow, 'photo_keys'>): string[] {
   const keys: unknown = JSON.parse(pet.photo_keys);

@@ -1,15 +1,11 @@
+import type { z } from 'zod';
+import type { photoRecord } from '@korvane/contract';
 import type { Db } from '../db/database.js';
-import type { PetRow, PhotoStatus } from '../db/schema/index.js';
+import type { PetRow } from '../db/schema/index.js';
 import type { CatLife } from './cat_life.js';
 
-export type PhotoRecord = {
-  id: string;
-  status: PhotoStatus;
-  url: string | null;
-  created_at: string;
-  like_count: number;
-  feed_shared: boolean;
-};
+/** A daily photo as the app reads it. */
+export type PhotoRecord = z.input<typeof photoRecord>;
 
 export type Photos = ReturnType<typeof createPhotos>;
 

@@ -1,21 +1,10 @@
+import { PATTERNS, WHITE_PLACES, isColour, isWhitePlace, namesEachOnce, type Look, type Pattern, type WhitePlace } from '@korvane/contract';
 import { textHash } from '../text_hash.js';
 
 // A cat's look: what its pictures are drawn from. Stored per cat as JSON, sent in every pet record.
 
-export const PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const;
-export type Pattern = (typeof PATTERNS)[number];
-export const WHITE_PLACES = ['chest', 'paws', 'face', 'belly'] as const;
-export type WhitePlace = (typeof WHITE_PLACES)[number];
-
-export type Look = {
-  pattern: Pattern;
-  fur: string;
-  second: string | null;
-  white: WhitePlace[];
-  /** The iris; null where the photos did not show it and the owner has not said (drawn dark, asked for). */
-  eyes: string | null;
-  nose: string;
-};
+export { LOOK_FIELDS, PATTERNS, WHITE_PLACES, isColour, isWhitePlace, namesEachOnce } from '@korvane/contract';
+export type { Look, Pattern, WhitePlace } from '@korvane/contract';
 
 /** Everything the drawing needs to know of a cat's coat, as drawing colours. */
 export interface Coat {
@@ -39,12 +28,7 @@ export interface Coat {
   patches: number;
 }
 
-export const LOOK_FIELDS = ['pattern', 'fur', 'second', 'white', 'eyes', 'nose'] as const;
-
 export type Rgb = { r: number; g: number; b: number };
-
-const HEX = /^#[0-9a-f]{6}$/;
-export const isColour = (value: unknown): value is string => typeof value === 'string' && HEX.test(value);
 
 export const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 export const rgbOf = (hex: string): Rgb => ({ r: parseInt(hex.slice(1, 3), 16), g: parseInt(hex.slice(3, 5), 16), b: parseInt(hex.slice(5, 7), 16) });
@@ -78,9 +62,6 @@ export function colourDistance(a: string | Rgb, b: string | Rgb): number {
 }
 
 export const isPattern = (value: unknown): value is Pattern => (PATTERNS as readonly unknown[]).includes(value);
-export const isWhitePlace = (value: unknown): value is WhitePlace => (WHITE_PLACES as readonly unknown[]).includes(value);
-/** The white of a look names each place once. */
-export const namesEachOnce = (places: readonly WhitePlace[]) => new Set(places).size === places.length;
 
 /** A stored look, or null when there is none or it does not read as one. */
 export function lookOfJson(text: string | null): Look | null {

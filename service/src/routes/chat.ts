@@ -3,13 +3,13 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
+import { chat as chatRoutesOf, chatEvents } from '@korvane/contract';
 import { requestLimiter } from './client_limits.js';
-import { MESSAGE_MAX, ReplyAbandoned, SendsBusy } from '../domain/chat.js';
+import { ReplyAbandoned, SendsBusy } from '../domain/chat.js';
 import { HttpError } from '../errors.js';
 import { ownCat, requireUser, signedIn } from './guard.js';
-import { parseBody, text } from './validation.js';
-
+import { answer as sent, bodyOf } from './served.js';
 
 // A conversation is kept encoded until it changes (a new Buffer); so are its compressed forms, so
 // opening a long chat again compresses nothing. Below 1 KB it goes plain, as every JSON answer does.
@@ -34,14 +34,6 @@ function compressedForm(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> 
   return form;
 }
 
-const message = z.object({
-  content: text('content')
-    .transform((raw) => raw.trim())
-    .refine((content) => content.length >= 1 && content.length <= MESSAGE_MAX, {
-      error: `content must be 1 to ${MESSAGE_MAX} characters`,
-    }),
-});
-
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
   const { chat, config } = app.korvane;
   const signedInOnly = { preHandler: requireUser };
@@ -51,7 +43,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     address: { max: sends.address, windowMs },
   });
 
-  app.get('/pets/:id/messages', signedInOnly, async (request, reply) => {
+  // The conversation is JSON text kept until it changes, sent as it is (compressed where asked): its
+  // turns are the contract's messageRecord, written by the domain's query.
+  app.get(chatRoutesOf.messages.path, signedInOnly, async (request, reply) => {
     const body = await chat.listJson(await ownCat(request));
     const header = request.headers['accept-encoding'];
     const encoding = body.length >= COMPRESS_FROM && typeof header === 'string' ? encodings.negotiate(header) : null;
@@ -60,9 +54,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     return reply.header('content-encoding', encoding).send(await compressedForm(body, encoding as 'br' | 'gzip'));
   });
 
-  app.post('/pets/:id/chat', signedInOnly, async (request, reply) => {
+  app.post(chatRoutesOf.send.path, signedInOnly, async (request, reply) => {
     const pet = await ownCat(request);
-    const { content } = parseBody(message, request.body);
+    const { content } = bodyOf(chatRoutesOf.send, request.body);
     await sendLimit.take(request);
     const userId = signedIn(request).id;
     const send: typeof chat.send = (...args) =>
@@ -79,7 +73,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     if (!wantsEvents(request)) {
       try {
         const answer = await send(userId, pet, content, { signal: gone.signal });
-        return { ok: true, reply: answer.reply, balance: answer.balance };
+        return sent(chatRoutesOf.send, { ok: true, reply: answer.reply, balance: answer.balance });
       } catch (error) {
         // Nobody is there to read it; the code is for the log.
         if (error instanceof ReplyAbandoned) return reply.code(499).send();
@@ -97,18 +91,24 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     const started = new Promise<void>((resolve) => (start = resolve));
     const sending = send(userId, pet, content, {
       signal: gone.signal,
-      stream: { started: () => start(), piece: (text) => write(event('delta', { text })) },
+      stream: { started: () => start(), piece: (text) => write(event('delta', chatEvents.delta, { text })) },
     });
     await Promise.race([started, sending]);
     sending.then(
-      (answer) => out.end(event('done', { ok: true, reply: answer.reply, balance: answer.balance })),
+      (answer) => out.end(event('done', chatRoutesOf.send.answer, { ok: true, reply: answer.reply, balance: answer.balance })),
       (error: unknown) => {
         if (error instanceof ReplyAbandoned) return void out.end();
-        if (error instanceof HttpError) return void out.end(event('error', { status: error.statusCode, detail: error.detail }));
+        if (error instanceof HttpError) {
+          return void out.end(event('error', chatEvents.error, { status: error.statusCode, detail: error.detail }));
+        }
         request.log.error({ err: error }, 'chat stream failed');
-        out.end(event('error', { status: 500, detail: 'Something went wrong on our side' }));
+        out.end(event('error', chatEvents.error, { status: 500, detail: 'Something went wrong on our side' }));
       },
-    );
+    ).catch((error: unknown) => {
+      // An event outside its shape is this service's fault; the stream still ends.
+      request.log.error({ err: error }, 'chat stream failed');
+      out.end(event('error', chatEvents.error, { status: 500, detail: 'Something went wrong on our side' }));
+    });
     // The headers go at once, so a client (and a proxy) knows the answer has begun.
     write(': reply\n\n');
     return reply
@@ -122,7 +122,10 @@ function wantsEvents(request: FastifyRequest): boolean {
   return /\btext\/event-stream\b/i.test(request.headers.accept ?? '');
 }
 
-function event(name: string, data: unknown): string {
+/** One event, its data as the contract writes it. */
+function event<S extends z.ZodType>(name: string, shape: S, data: z.input<S>): string {
+  const parsed = shape.safeParse(data);
+  if (!parsed.success) throw new Error(`the ${name} event is outside its contract: ${parsed.error.message}`);
   // JSON has no raw line breaks, so each event is one data line.
-  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  return `event: ${name}\ndata: ${JSON.stringify(parsed.data)}\n\n`;
 }

@@ -1,36 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { feed as feedRoutesOf } from '@korvane/contract';
 import { requestLimiter } from './client_limits.js';
-import { FEED_LIMIT_DEFAULT, FEED_LIMIT_MAX, POST_TEXT_MAX } from '../domain/feed.js';
+import { FEED_LIMIT_DEFAULT } from '../domain/feed.js';
 import { badRequest } from '../errors.js';
-import { requireUser, signedIn } from './guard.js';
-import { idText, parseBody, text } from './validation.js';
-
-const postText = text('text')
-  .transform((raw) => raw.trim())
-  .refine((value) => value.length >= 1 && Array.from(value).length <= POST_TEXT_MAX, {
-    error: `text must be 1 to ${POST_TEXT_MAX} characters`,
-  });
-
-const newPost = z
-  .object({
-    kind: z.enum(['chat', 'photo'], { error: 'kind must be one of chat, photo' }),
-    pet_id: idText('pet_id'),
-    image_url: text('image_url'),
-    text: postText.optional(),
-    // Which daily photo a photo card shows, for an app that says so.
-    photo_id: idText('photo_id').optional(),
-  })
-  .refine((post) => post.kind !== 'chat' || post.text !== undefined, { error: 'text is required', path: ['text'] });
-
-/** A whole number from 1 to `max` in its plain decimal form; anything else is refused by name. */
-function queryNumber(value: unknown, field: string, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !/^[1-9]\d{0,14}$/.test(value) || Number(value) > max) {
-    throw badRequest(max === Number.MAX_SAFE_INTEGER ? `${field} must be a post id` : `${field} must be a whole number from 1 to ${max}`);
-  }
-  return Number(value);
-}
+import { pathId, requireUser, signedIn } from './guard.js';
+import { bodyOf, serve } from './served.js';
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const { feed, config } = app.korvane;
@@ -41,16 +15,17 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     address: { max: posts.address, windowMs },
   });
 
-  app.get('/feed', signedInOnly, async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const limit = queryNumber(query.limit, 'limit', FEED_LIMIT_MAX) ?? FEED_LIMIT_DEFAULT;
-    const before = queryNumber(query.before, 'before', Number.MAX_SAFE_INTEGER);
-    const page = await feed.page(signedIn(request).id, limit, before);
+  // The page is JSON text kept for every viewer, sent as it is: its records are the contract's
+  // postRecord, built by the domain typed from it.
+  app.get(feedRoutesOf.page.path, signedInOnly, async (request, reply) => {
+    const query = feedRoutesOf.page.query.safeParse(request.query ?? {});
+    if (!query.success) throw badRequest(query.error.issues[0]?.message ?? 'The query is not valid');
+    const page = await feed.page(signedIn(request).id, query.data.limit ?? FEED_LIMIT_DEFAULT, query.data.before);
     return reply.type('application/json; charset=utf-8').send(page);
   });
 
-  app.post('/feed/posts', signedInOnly, async (request) => {
-    const body = parseBody(newPost, request.body);
+  serve(app, feedRoutesOf.post, signedInOnly, async (request) => {
+    const body = bodyOf(feedRoutesOf.post, request.body);
     await postLimit.take(request);
     return feed.post(signedIn(request).id, {
       kind: body.kind,
@@ -61,13 +36,13 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  app.delete('/feed/posts/:id', signedInOnly, async (request) => {
-    await feed.remove(signedIn(request).id, (request.params as { id: string }).id);
-    return { ok: true };
+  serve(app, feedRoutesOf.remove, signedInOnly, async (request) => {
+    await feed.remove(signedIn(request).id, pathId(request));
+    return { ok: true as const };
   });
 
-  app.post('/feed/posts/:id/like', signedInOnly, async (request) => {
-    parseBody(z.object({}), request.body);
-    return feed.like(signedIn(request).id, (request.params as { id: string }).id);
+  serve(app, feedRoutesOf.like, signedInOnly, async (request) => {
+    bodyOf(feedRoutesOf.like, request.body);
+    return feed.like(signedIn(request).id, pathId(request));
   });
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { photos as photoRoutesOf } from '@korvane/contract';
 import { requestLimiter } from './client_limits.js';
 import { ownCat, requireUser, signedIn } from './guard.js';
-import { parseBody } from './validation.js';
-import { z } from 'zod';
-
+import { bodyOf, serve } from './served.js';
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { photos, config } = app.korvane;
@@ -14,12 +13,11 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     address: { max: snapshots.address, windowMs },
   });
 
-  app.get('/pets/:id/photos', signedInOnly, async (request) => photos.list(await ownCat(request)));
+  serve(app, photoRoutesOf.list, signedInOnly, async (request) => photos.list(await ownCat(request)));
 
-  app.post('/pets/:id/daily-photo', signedInOnly, async (request) => {
+  serve(app, photoRoutesOf.take, signedInOnly, async (request) => {
     const pet = await ownCat(request);
-    // Nothing is read from the body, but it must be a JSON object like every other.
-    parseBody(z.object({}), request.body);
+    bodyOf(photoRoutesOf.take, request.body);
     await snapshotLimit.take(request);
     return photos.take(signedIn(request).id, pet);
   });

@@ -1,0 +1,100 @@
+import { z } from 'zod';
+import { answerId, text, wholeNumber } from './fields.js';
+import { route } from './route.js';
+
+export const PET_AGE_MAX = 99;
+export const PET_GENDERS = ['unknown', 'male', 'female'] as const;
+export const PET_PHOTOS = 3;
+
+export const PATTERNS = ['solid', 'tabby', 'bicolour', 'tortoiseshell', 'colourpoint'] as const;
+export type Pattern = (typeof PATTERNS)[number];
+export const WHITE_PLACES = ['chest', 'paws', 'face', 'belly'] as const;
+export type WhitePlace = (typeof WHITE_PLACES)[number];
+export const LOOK_FIELDS = ['pattern', 'fur', 'second', 'white', 'eyes', 'nose'] as const;
+
+const HEX = /^#[0-9a-f]{6}$/;
+export const isColour = (value: unknown): value is string => typeof value === 'string' && HEX.test(value);
+
+export const isWhitePlace = (value: unknown): value is WhitePlace => (WHITE_PLACES as readonly unknown[]).includes(value);
+
+/** Each place once. */
+export const namesEachOnce = (places: readonly string[]) => new Set(places).size === places.length;
+
+/**
+ * A cat's look: what its pictures are drawn from. Colours are the app's to check again (it draws only
+ * what it can read); a white place it does not know is left out.
+ */
+export const look = z.object({
+  pattern: z.enum(PATTERNS),
+  fur: z.string(),
+  second: z.string().nullable(),
+  white: z.array(z.string()).transform((places) => places.filter((place, at): place is WhitePlace => isWhitePlace(place) && places.indexOf(place) === at)),
+  /** The iris; null where the photos did not show it and the owner has not said (drawn dark, asked for). */
+  eyes: z.string().nullable(),
+  nose: z.string(),
+});
+export type Look = z.output<typeof look>;
+
+const colour = (field: string, more = '') => {
+  const error = `${field} must be a colour written #rrggbb in lower case${more}`;
+  return z.string({ error }).refine(isColour, { error });
+};
+const whiteError = `white must be a list of ${WHITE_PLACES.join(', ')}`;
+
+/** What each field of a change to a look may hold. */
+export const lookFields = {
+  pattern: z.enum(PATTERNS, { error: `pattern must be one of ${PATTERNS.join(', ')}` }),
+  fur: colour('fur'),
+  second: colour('second', ', or null').nullable(),
+  white: z
+    .array(z.enum(WHITE_PLACES, { error: whiteError }), { error: whiteError })
+    .refine(namesEachOnce, { error: 'white must not name a place twice' }),
+  eyes: colour('eyes'),
+  nose: colour('nose'),
+} satisfies { [K in keyof Look]: z.ZodType<Look[K]> };
+
+/**
+ * A cat as the service sends it. Beside its id and status, a field an older or newer service leaves
+ * out or sends in a form this app cannot read is none (a look it cannot draw is no look), and the
+ * app's rules show their default for it; the service's own type still requires every field.
+ */
+export const petRecord = z.object({
+  id: answerId,
+  status: z.string(),
+  name: z.string().nullable().catch(null),
+  age: z.number().nullable().catch(null),
+  gender: z.string().nullable().catch(null),
+  appearance_desc: z.string().nullable().catch(null),
+  selected_avatar_url: z.string().nullable().catch(null),
+  fail_reason: z.string().nullable().catch(null),
+  created_at: z.string().nullable().catch(null),
+  look: look.nullable().catch(null),
+  /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
+  stickers: z.record(z.string(), z.string()).nullable().catch(null),
+  redrawing: z.boolean().catch(false),
+});
+export type PetRecord = z.output<typeof petRecord>;
+
+export const pets = {
+  list: route({ method: 'GET', path: '/pets', answer: z.array(petRecord) }),
+  create: route({
+    method: 'POST',
+    path: '/pets',
+    body: z.object({
+      name: text('name'),
+      age: wholeNumber('age').refine((age) => age >= 0 && age <= PET_AGE_MAX, { error: `age must be from 0 to ${PET_AGE_MAX}` }),
+      gender: z.enum(PET_GENDERS, { error: `gender must be one of ${PET_GENDERS.join(', ')}` }),
+      appearance_desc: text('appearance_desc'),
+      photo_keys: z.array(z.string(), { error: 'photo_keys must be a list' }),
+    }),
+    answer: petRecord,
+  }),
+  // Any non-empty subset of the look's fields, each sound; nothing else.
+  changeLook: route({
+    method: 'PATCH',
+    path: '/pets/:id/look',
+    body: z.object(lookFields).partial().strict(),
+    answer: petRecord,
+  }),
+  remove: route({ method: 'DELETE', path: '/pets/:id', answer: z.object({ ok: z.literal(true) }) }),
+};
