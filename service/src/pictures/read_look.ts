@@ -87,39 +87,38 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<CatPhoto> {
  * marbling turn at every mark; a plain coat's shading is wider than the surround and its grain is
  * smoothed away, so it turns far less often.
  */
-export function stripeRate(photos: { pixels: { x: number; y: number; stripe: number }[]; radius: number }[], coat: (p: { x: number; y: number; stripe: number }) => boolean): number {
+export function stripeRate<P extends { x: number; y: number; stripe: number }>(photos: { pixels: P[]; radius: number }[], coat: (p: P) => boolean): number {
   let turns = 0;
   let crossed = 0;
   for (const { pixels, radius } of photos) {
-    const at = new Map<number, number>();
-    for (const p of pixels) if (coat(p)) at.set(p.y * 65_536 + p.x, p.stripe);
-    if (at.size === 0) continue;
     let width = 0;
     let height = 0;
     for (const p of pixels) {
       width = Math.max(width, p.x + 1);
       height = Math.max(height, p.y + 1);
     }
+    // Each pixel's side of the fur beside it: 1 darker, 2 lighter, 3 neither; 0 where it is no coat.
+    const side = new Uint8Array(width * height);
+    for (const p of pixels) if (coat(p)) side[p.y * width + p.x] = p.stripe < -STRIPE_CONTRAST ? 1 : p.stripe > STRIPE_CONTRAST ? 2 : 3;
     let here = 0;
-    for (const [outer, inner, key] of [
-      [height, width, (a: number, b: number) => a * 65_536 + b],
-      [width, height, (a: number, b: number) => b * 65_536 + a],
-    ] as const) {
-      for (let a = 0; a < outer; a++) {
-        let side = 0;
-        for (let b = 0; b < inner; b++) {
-          const value = at.get(key(a, b));
-          if (value === undefined) {
-            side = 0;
+    const walk = (count: number, length: number, at: (a: number, b: number) => number) => {
+      for (let a = 0; a < count; a++) {
+        let last = 0;
+        for (let b = 0; b < length; b++) {
+          const now = side[at(a, b)]!;
+          if (now === 0) {
+            last = 0;
             continue;
           }
           here++;
-          const now = value > STRIPE_CONTRAST ? 1 : value < -STRIPE_CONTRAST ? -1 : 0;
-          if (now !== 0 && side !== 0 && now !== side) turns += radius;
-          if (now !== 0) side = now;
+          if (now === 3) continue;
+          if (last !== 0 && now !== last) turns += radius;
+          last = now;
         }
       }
-    }
+    };
+    walk(height, width, (y, x) => y * width + x);
+    walk(width, height, (x, y) => y * width + x);
     crossed += here;
   }
   return (1000 * turns) / Math.max(1, crossed);
@@ -250,7 +249,7 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   });
   const texture = (1000 * flips) / Math.max(1, run);
   const coatAt = new Set(pixels.filter(coatPixel));
-  const marks = stripeRate(good.length > 0 ? good : found, (p) => coatAt.has(p as CatPixel));
+  const marks = stripeRate(good.length > 0 ? good : found, (p) => coatAt.has(p));
   // A white cat in real light is white and its own pale grey shade, with no stripes to it.
   const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
   const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
