@@ -221,6 +221,12 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     }
   }
 
+  // Warm light turns white fur cream. On a cat mostly black, a pale part that is barely coloured is
+  // its white: a black cat's bib or socks, not a cream coat.
+  const blackShare = clusters.filter((k) => luma(k.c) < 60).reduce((sum, k) => sum + k.share, 0);
+  if (blackShare >= 0.45) {
+    for (const k of clusters) if (hsv(k.c).v > 0.85 && hsv(k.c).s < 0.35) k.white = true;
+  }
   const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
   // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
   const coat = clusters.filter((k) => !k.white && k.share >= 0.07).sort((a, b) => b.n - a.n);

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { STRIPED, stripeRate } from '../src/pictures/read_look.js';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testCats, type TestCat } from '../../scripts/test_cats.js';
+import { decodePhoto } from '../src/pictures/photos.js';
+import { readLook, STRIPED, stripeRate } from '../src/pictures/read_look.js';
 
 // A square of coat, 40 pixels a side, measured at a stripe radius of 2: each pixel's lightness less
 // that of the fur beside it is given by `field`.
@@ -32,5 +35,30 @@ describe('how often the fur turns from darker to lighter', () => {
     const small = coat((x) => (Math.floor(x / 2) % 2 === 0 ? 25 : -25), 2);
     const big = coat((x) => (Math.floor(x / 4) % 2 === 0 ? 25 : -25), 4);
     expect(Math.abs(stripeRate([big], all) - stripeRate([small], all)) / stripeRate([small], all)).toBeLessThan(0.1);
+  });
+});
+
+describe('reading the coat in warm light', () => {
+  let cats: TestCat[];
+  beforeAll(async () => {
+    cats = await testCats();
+  });
+
+  // Evening sun and lamp light: blue falls most, green a little, and a white bib reads cream.
+  const warm = (photo: Buffer, blue: number) => sharp(photo).linear([1, (1 + blue) / 2 + 0.04, blue], [0, 0, 0]).jpeg({ quality: 90 }).toBuffer();
+
+  it.each([
+    ['black and white', 0.85, 'bicolour'],
+    ['black and white', 0.72, 'bicolour'],
+    // A black cat's eyes and sheen, and a tortoiseshell's orange, stay what they are.
+    ['black, solid', 0.72, 'solid'],
+    ['tortoiseshell', 0.72, 'tortoiseshell'],
+    ['ginger tabby', 0.72, 'tabby'],
+  ])('reads the %s cat in light of blue %s as %s', async (name, blue, pattern) => {
+    const cat = cats.find((c) => c.name === name)!;
+    const photos = await Promise.all(cat.photos.map(async (b, i) => decodePhoto(await warm(b, blue), i + 1)));
+    const look = await readLook(photos, '');
+    expect(look.pattern).toBe(pattern);
+    if (pattern === 'bicolour') expect(look.white).toContain('chest');
   });
 });
