@@ -12,7 +12,12 @@ import { photoImage, type DecodedPhoto } from './photos.js';
 /** One pixel of the cat: its colour, and where it sits in the cat's box (0..1 each way). */
 /** `inner`: the cat all round it, so not a pixel of its rim, where the background bleeds in. */
 /** `detail`: its lightness less that of the fur around it, which stripes and spots make large. */
-type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean; detail: number };
+/** `stripe`: the same with the fur's grain smoothed away and only the cat's own fur around. */
+/** `x`, `y`: where it is in its photo's grid of cat pixels. */
+type CatPixel = { c: Rgb; u: number; v: number; closeUp: boolean; row: number; inner: boolean; detail: number; stripe: number; x: number; y: number };
+
+/** The cat's pixels of one photo, and the stripe radius its fur was measured at. */
+type CatPhoto = { pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask; radius: number; faces: Face[] };
 
 // Cream and the pale body of a colourpoint are not white.
 const isWhite = (c: Rgb) => {
@@ -21,7 +26,7 @@ const isWhite = (c: Rgb) => {
 };
 
 /** The cat's pixels of photo number `n`; rows are numbered apart from every other photo's. */
-async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatPixel[]; clear: boolean; photo: DecodedPhoto; mask: Mask; faces: Face[] }> {
+async function catPixels(photo: DecodedPhoto, n: number): Promise<CatPhoto> {
   // The detector's box where it finds a cat; a drawing it does not take for one still has its outline.
   const found = await findCat(photo);
   const mask = found ? await catMaskInBox(photo, found.box) : await subjectMask(photo);
@@ -38,6 +43,18 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
   const light = new Float32Array(w * h);
   for (let i = 0; i < w * h; i++) light[i] = luma({ r: px[i * 3]!, g: px[i * 3 + 1]!, b: px[i * 3 + 2]! });
   const around = blur(light, w, h, radius);
+  // Stripes against the fur beside them: the grain (finer than a stripe) smoothed out, and the
+  // surround taken from the cat alone, so the wall past its outline is no stripe.
+  const onCat = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) onCat[y * w + x] = mask.data[(y >> 1) * mask.width + (x >> 1)]! >= 128 ? 1 : 0;
+  const lightOnCat = light.map((l, i) => l * onCat[i]!);
+  const ofCat = (r: number) => {
+    const sum = blur(lightOnCat, w, h, r);
+    const weight = blur(onCat, w, h, r);
+    return sum.map((v, i) => v / Math.max(1e-3, weight[i]!));
+  };
+  const smooth = ofCat(Math.max(1, Math.round(radius / 4)));
+  const furAround = ofCat(radius);
   const out: CatPixel[] = [];
   for (let y = 0; y < h; y++) {
     const row = n * 100_000 + y;
@@ -56,11 +73,64 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<{ pixels: CatP
         closeUp,
         row,
         detail: light[y * w + x]! - around[y * w + x]!,
+        stripe: smooth[y * w + x]! - furAround[y * w + x]!,
+        x,
+        y,
       });
     }
   }
-  return { pixels: out, clear, photo, mask, faces: found?.faces ?? [] };
+  return { pixels: out, clear, photo, mask, radius, faces: found?.faces ?? [] };
 }
+
+/**
+ * How often the fur turns from clearly darker than the fur beside it to clearly lighter, or back,
+ * along rows and columns of the coat: per thousand stripe radii of coat crossed. Stripes, spots and
+ * marbling turn at every mark; a plain coat's shading is wider than the surround and its grain is
+ * smoothed away, so it turns far less often.
+ */
+export function stripeRate<P extends { x: number; y: number; stripe: number }>(photos: { pixels: P[]; radius: number }[], coat: (p: P) => boolean): number {
+  let turns = 0;
+  let crossed = 0;
+  for (const { pixels, radius } of photos) {
+    let width = 0;
+    let height = 0;
+    for (const p of pixels) {
+      width = Math.max(width, p.x + 1);
+      height = Math.max(height, p.y + 1);
+    }
+    // Each pixel's side of the fur beside it: 1 darker, 2 lighter, 3 neither; 0 where it is no coat.
+    const side = new Uint8Array(width * height);
+    for (const p of pixels) if (coat(p)) side[p.y * width + p.x] = p.stripe < -STRIPE_CONTRAST ? 1 : p.stripe > STRIPE_CONTRAST ? 2 : 3;
+    let here = 0;
+    const walk = (count: number, length: number, at: (a: number, b: number) => number) => {
+      for (let a = 0; a < count; a++) {
+        let last = 0;
+        for (let b = 0; b < length; b++) {
+          const now = side[at(a, b)]!;
+          if (now === 0) {
+            last = 0;
+            continue;
+          }
+          here++;
+          if (now === 3) continue;
+          if (last !== 0 && now !== last) turns += radius;
+          last = now;
+        }
+      }
+    };
+    walk(height, width, (y, x) => y * width + x);
+    walk(width, height, (x, y) => y * width + x);
+    crossed += here;
+  }
+  return (1000 * turns) / Math.max(1, crossed);
+}
+
+// How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
+const STRIPE_CONTRAST = 12;
+// Turns per thousand stripe radii from which a coat is marked: the plain coats of the real photos
+// measured 97 to 247 (a blanket or a lit path taken in with the cat included), their tabbies 272 to
+// 350 but for a faint kitten's and a long-haired silver's.
+export const STRIPED = 260;
 
 /** Box blur of a field, radius `r`, each way. */
 function blur(field: Float32Array, w: number, h: number, r: number): Float32Array {
@@ -152,6 +222,12 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     }
   }
 
+  // Warm light turns white fur cream. On a cat mostly black, a pale part that is barely coloured is
+  // its white: a black cat's bib or socks, not a cream coat.
+  const blackShare = clusters.filter((k) => luma(k.c) < 60).reduce((sum, k) => sum + k.share, 0);
+  if (blackShare >= 0.45) {
+    for (const k of clusters) if (hsv(k.c).v > 0.85 && hsv(k.c).s < 0.35) k.white = true;
+  }
   const whiteShare = clusters.filter((k) => k.white).reduce((sum, k) => sum + k.share, 0);
   // Coat colours: the clusters that are a real part of the cat, not its eyes or nose.
   const coat = clusters.filter((k) => !k.white && k.share >= 0.07).sort((a, b) => b.n - a.n);
@@ -179,6 +255,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
     if (now !== 0) side = now;
   });
   const texture = (1000 * flips) / Math.max(1, run);
+  const coatAt = new Set(pixels.filter(coatPixel));
+  const marks = stripeRate(good.length > 0 ? good : found, (p) => coatAt.has(p));
   // A white cat in real light is white and its own pale grey shade, with no stripes to it.
   const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
   const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
@@ -281,7 +359,9 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pattern = 'colourpoint';
       fur = palest.c;
       second = darkest.c;
-    } else if (apart > 45 && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
+      // Fur that flips often is a tabby only where its marks outlast smoothing the grain away, or
+      // where it flips far more than any plain coat's grain and sheen did (at most 51 in real photos).
+    } else if (apart > 45 && (marks >= STRIPED || texture >= 60) && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
