@@ -1,15 +1,18 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId, okAnswer, optionalText, text, wholeNumber } from './fields.js';
 import { route } from './route.js';
 
 // Addresses and nicknames arrive as text here; whether one is a valid email, phone or nickname is the
 // service's own rule, checked where the route reads the body.
-const code = text('code').transform((v) => v.trim());
+const code = z.pipe(
+  text('code'),
+  z.transform((v) => v.trim()),
+);
 const birthYear = wholeNumber('birth_year');
 
 /** What a sign-in provider gave the app, handed on for the service to exchange. */
 export const grant = z.object({
-  code: text('code').refine((v) => v.length > 0, { error: 'code is required' }),
+  code: text('code').check(z.refine((v) => v.length > 0, { error: 'code is required' })),
   platform: text('platform'),
   code_verifier: optionalText('code_verifier'),
 });
@@ -19,26 +22,26 @@ export const grant = z.object({
  * each with its own rule and keeps a record without some (a copy written by an older version).
  */
 export const meRecord = z.object({
-  id: answerId.optional(),
-  nickname: z.string().optional(),
-  email: z.string().nullable().optional(),
-  linked: z.array(z.string()).optional(),
-  balance: z.number().optional(),
-  phone_bound: z.boolean().nullable().optional(),
-  birth_year: z.number().nullable().optional(),
-  created_at: z.string().optional(),
+  id: z.optional(answerId),
+  nickname: z.optional(z.string()),
+  email: z.optional(z.nullable(z.string())),
+  linked: z.optional(z.array(z.string())),
+  balance: z.optional(z.number()),
+  phone_bound: z.optional(z.nullable(z.boolean())),
+  birth_year: z.optional(z.nullable(z.number())),
+  created_at: z.optional(z.string()),
   /** Whether the account's next cat is free: once per account, so a deleted first cat does not count. */
-  free_cat: z.boolean().optional(),
+  free_cat: z.optional(z.boolean()),
 });
 
 /** A new session; the app keeps its own user id when the answer names none. */
-export const sessionAnswer = z.object({ access_token: z.string(), user_id: answerId.optional() });
+export const sessionAnswer = z.object({ access_token: z.string(), user_id: z.optional(answerId) });
 
 /** A code went out; a local setup without a transport hands it back instead. */
 export const codeSent = z.object({
   ok: z.literal(true),
   // Shown as text whatever it is: the app reads a number as its digits.
-  dev_code: z.union([z.string(), z.number()]).nullable().optional(),
+  dev_code: z.optional(z.nullable(z.union([z.string(), z.number()]))),
 });
 
 export const auth = {
@@ -52,8 +55,8 @@ export const auth = {
   oauth: route({
     method: 'POST',
     path: '/auth/oauth/:provider',
-    body: grant.extend({ birth_year: birthYear }),
-    answer: sessionAnswer.extend({ phone_bound: z.boolean() }),
+    body: z.extend(grant, { birth_year: birthYear }),
+    answer: z.extend(sessionAnswer, { phone_bound: z.boolean() }),
   }),
   smsSend: route({ method: 'POST', path: '/auth/sms/send', body: z.object({ phone: text('phone') }), answer: codeSent }),
   bindPhone: route({

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId, text } from './fields.js';
 import { route } from './route.js';
 
@@ -9,7 +9,7 @@ export const messageRecord = z.object({
   id: answerId,
   role: z.string(),
   content: z.string(),
-  created_at: z.string().nullable().catch(null),
+  created_at: z.catch(z.nullable(z.string()), null),
 });
 export type MessageRecord = z.output<typeof messageRecord>;
 
@@ -18,7 +18,7 @@ export const chatEvents = {
   /** The next piece of the reply's text. */
   delta: z.object({ text: z.string() }),
   /** The reply failed after it began; the status is the one a JSON answer would have had. */
-  error: z.object({ status: z.number().int(), detail: z.string() }),
+  error: z.object({ status: z.number().check(z.int()), detail: z.string() }),
 };
 
 export const chat = {
@@ -28,13 +28,22 @@ export const chat = {
     method: 'POST',
     path: '/pets/:id/chat',
     body: z.object({
-      content: text('content')
-        .transform((raw) => raw.trim())
-        .refine((content) => content.length >= 1 && content.length <= MESSAGE_MAX, {
-          error: `content must be 1 to ${MESSAGE_MAX} characters`,
-        }),
+      content: z
+        .pipe(
+          text('content'),
+          z.transform((raw) => raw.trim()),
+        )
+        .check(
+          z.refine((content) => content.length >= 1 && content.length <= MESSAGE_MAX, {
+            error: `content must be 1 to ${MESSAGE_MAX} characters`,
+          }),
+        ),
     }),
     // The app reads the conversation again after every send; a reply it cannot read is left to that.
-    answer: z.object({ ok: z.literal(true), reply: messageRecord.optional().catch(undefined), balance: z.number().optional() }),
+    answer: z.object({
+      ok: z.literal(true),
+      reply: z.catch(z.optional(messageRecord), undefined),
+      balance: z.optional(z.number()),
+    }),
   }),
 };

@@ -1,11 +1,11 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { route } from './route.js';
 
 export const checkinState = z.object({
   checked_in: z.boolean(),
   // The app shows a reward it can read as a count and keeps its own otherwise.
   checkin_reward: z.number(),
-  balance: z.number().int(),
+  balance: z.number().check(z.int()),
 });
 
 export const credits = {
@@ -15,6 +15,6 @@ export const credits = {
     method: 'POST',
     path: '/credits/checkin',
     body: z.object({}),
-    answer: z.object({ reward: z.number().int(), balance: z.number().int() }),
+    answer: z.object({ reward: z.number().check(z.int()), balance: z.number().check(z.int()) }),
   }),
 };

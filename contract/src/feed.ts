@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId, idText, text } from './fields.js';
 import { route } from './route.js';
 
@@ -8,11 +8,15 @@ export const POST_TEXT_MAX = 300;
 
 /** A whole number from 1 to `max` in its plain decimal form; anything else is refused with `error`. */
 function queryNumber(max: number, error: string) {
-  return z
-    .union([z.string(), z.number()], { error })
-    .transform((value) => String(value))
-    .refine((value) => /^[1-9]\d{0,14}$/.test(value) && Number(value) <= max, { error })
-    .transform(Number);
+  return z.pipe(
+    z
+      .pipe(
+        z.union([z.string(), z.number()], { error }),
+        z.transform((value) => String(value)),
+      )
+      .check(z.refine((value) => /^[1-9]\d{0,14}$/.test(value) && Number(value) <= max, { error })),
+    z.transform(Number),
+  );
 }
 
 /** A post on the feed, as every viewer's list shows it (`liked` is the viewer's own). */
@@ -20,23 +24,28 @@ export const postRecord = z.object({
   id: answerId,
   kind: z.string(),
   // Beside the id and kind, what this app cannot read is none, and its rules show their default.
-  image_url: z.string().nullable().catch(null),
-  text: z.string().nullable().catch(null),
-  pet_id: answerId.nullable().catch(null),
-  user_id: answerId.nullable().catch(null),
-  nickname: z.string().nullable().catch(null),
-  created_at: z.string().nullable().catch(null),
-  liked: z.boolean().catch(false),
+  image_url: z.catch(z.nullable(z.string()), null),
+  text: z.catch(z.nullable(z.string()), null),
+  pet_id: z.catch(z.nullable(answerId), null),
+  user_id: z.catch(z.nullable(answerId), null),
+  nickname: z.catch(z.nullable(z.string()), null),
+  created_at: z.catch(z.nullable(z.string()), null),
+  liked: z.catch(z.boolean(), false),
   // A count in text form is read too.
-  like_count: z.union([z.number(), z.string()]).nullable().catch(null),
+  like_count: z.catch(z.nullable(z.union([z.number(), z.string()])), null),
 });
 export type PostRecord = z.output<typeof postRecord>;
 
-const postText = text('text')
-  .transform((raw) => raw.trim())
-  .refine((value) => value.length >= 1 && Array.from(value).length <= POST_TEXT_MAX, {
-    error: `text must be 1 to ${POST_TEXT_MAX} characters`,
-  });
+const postText = z
+  .pipe(
+    text('text'),
+    z.transform((raw) => raw.trim()),
+  )
+  .check(
+    z.refine((value) => value.length >= 1 && Array.from(value).length <= POST_TEXT_MAX, {
+      error: `text must be 1 to ${POST_TEXT_MAX} characters`,
+    }),
+  );
 
 export const feed = {
   page: route({
@@ -44,8 +53,8 @@ export const feed = {
     path: '/feed',
     // `before` (a post id) gives the page after the one that ended there.
     query: z.object({
-      limit: queryNumber(FEED_LIMIT_MAX, `limit must be a whole number from 1 to ${FEED_LIMIT_MAX}`).optional(),
-      before: queryNumber(Number.MAX_SAFE_INTEGER, 'before must be a post id').optional(),
+      limit: z.optional(queryNumber(FEED_LIMIT_MAX, `limit must be a whole number from 1 to ${FEED_LIMIT_MAX}`)),
+      before: z.optional(queryNumber(Number.MAX_SAFE_INTEGER, 'before must be a post id')),
     }),
     answer: z.array(postRecord),
   }),
@@ -57,11 +66,11 @@ export const feed = {
         kind: z.enum(['chat', 'photo'], { error: 'kind must be one of chat, photo' }),
         pet_id: idText('pet_id'),
         image_url: text('image_url'),
-        text: postText.optional(),
+        text: z.optional(postText),
         // Which daily photo a photo card shows, for an app that says so.
-        photo_id: idText('photo_id').optional(),
+        photo_id: z.optional(idText('photo_id')),
       })
-      .refine((post) => post.kind !== 'chat' || post.text !== undefined, { error: 'text is required', path: ['text'] }),
+      .check(z.refine((post) => post.kind !== 'chat' || post.text !== undefined, { error: 'text is required', path: ['text'] })),
     answer: postRecord,
   }),
   remove: route({ method: 'DELETE', path: '/feed/posts/:id', answer: z.object({ ok: z.literal(true) }) }),
@@ -69,6 +78,6 @@ export const feed = {
     method: 'POST',
     path: '/feed/posts/:id/like',
     body: z.object({}),
-    answer: z.object({ liked: z.boolean(), like_count: z.number().nullable().catch(null) }),
+    answer: z.object({ liked: z.boolean(), like_count: z.catch(z.nullable(z.number()), null) }),
   }),
 };

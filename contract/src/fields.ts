@@ -1,4 +1,9 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
+import en from 'zod/v4/locales/en.js';
+
+// zod/mini sets no locale itself (zod's full API does, on its first schema): its own messages stay
+// English wherever the contract is loaded, unless something chose a locale first.
+if (!z.config().localeError) z.config(en());
 
 /*
  * Field builders whose messages name the field, so a failed body answers e.g. "email is required" or
@@ -15,20 +20,26 @@ export function text(field: string) {
 }
 
 export function wholeNumber(field: string) {
-  return z.number({ error: typeMessage(field, 'a whole number') }).int({ error: `${field} must be a whole number` });
+  return z.number({ error: typeMessage(field, 'a whole number') }).check(z.int({ error: `${field} must be a whole number` }));
 }
 
 /** An id as the app sends it, in text form; a JSON number names the same thing. */
 export function idText(field: string) {
-  return z.union([text(field), z.number().int()], { error: `${field} must be an id` }).transform((id) => String(id).trim());
+  return z.pipe(
+    z.union([text(field), z.number().check(z.int())], { error: `${field} must be an id` }),
+    z.transform((id) => String(id).trim()),
+  );
 }
 
 export function optionalText(field: string) {
-  return z.string({ error: `${field} must be a string` }).optional();
+  return z.optional(z.string({ error: `${field} must be a string` }));
 }
 
 /** An id in an answer: the service sends numbers, the app holds every id as text. */
-export const answerId = z.union([z.string(), z.number()]).transform((id) => String(id));
+export const answerId = z.pipe(
+  z.union([z.string(), z.number()]),
+  z.transform((id) => String(id)),
+);
 
 /** The answer of a route that only says it was done. */
 export const okAnswer = z.object({ ok: z.literal(true) });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId, text, wholeNumber } from './fields.js';
 import { route } from './route.js';
 
@@ -27,17 +27,20 @@ export const namesEachOnce = (places: readonly string[]) => new Set(places).size
 export const look = z.object({
   pattern: z.enum(PATTERNS),
   fur: z.string(),
-  second: z.string().nullable(),
-  white: z.array(z.string()).transform((places) => places.filter((place, at): place is WhitePlace => isWhitePlace(place) && places.indexOf(place) === at)),
+  second: z.nullable(z.string()),
+  white: z.pipe(
+    z.array(z.string()),
+    z.transform((places) => places.filter((place, at): place is WhitePlace => isWhitePlace(place) && places.indexOf(place) === at)),
+  ),
   /** The iris; null where the photos did not show it and the owner has not said (drawn dark, asked for). */
-  eyes: z.string().nullable(),
+  eyes: z.nullable(z.string()),
   nose: z.string(),
 });
 export type Look = z.output<typeof look>;
 
 const colour = (field: string, more = '') => {
   const error = `${field} must be a colour written #rrggbb in lower case${more}`;
-  return z.string({ error }).refine(isColour, { error });
+  return z.string({ error }).check(z.refine(isColour, { error }));
 };
 const whiteError = `white must be a list of ${WHITE_PLACES.join(', ')}`;
 
@@ -45,13 +48,13 @@ const whiteError = `white must be a list of ${WHITE_PLACES.join(', ')}`;
 export const lookFields = {
   pattern: z.enum(PATTERNS, { error: `pattern must be one of ${PATTERNS.join(', ')}` }),
   fur: colour('fur'),
-  second: colour('second', ', or null').nullable(),
+  second: z.nullable(colour('second', ', or null')),
   white: z
     .array(z.enum(WHITE_PLACES, { error: whiteError }), { error: whiteError })
-    .refine(namesEachOnce, { error: 'white must not name a place twice' }),
+    .check(z.refine(namesEachOnce, { error: 'white must not name a place twice' })),
   eyes: colour('eyes'),
   nose: colour('nose'),
-} satisfies { [K in keyof Look]: z.ZodType<Look[K]> };
+} satisfies { [K in keyof Look]: z.ZodMiniType<Look[K]> };
 
 /**
  * A cat as the service sends it. Beside its id and status, a field an older or newer service leaves
@@ -61,17 +64,17 @@ export const lookFields = {
 export const petRecord = z.object({
   id: answerId,
   status: z.string(),
-  name: z.string().nullable().catch(null),
-  age: z.number().nullable().catch(null),
-  gender: z.string().nullable().catch(null),
-  appearance_desc: z.string().nullable().catch(null),
-  selected_avatar_url: z.string().nullable().catch(null),
-  fail_reason: z.string().nullable().catch(null),
-  created_at: z.string().nullable().catch(null),
-  look: look.nullable().catch(null),
+  name: z.catch(z.nullable(z.string()), null),
+  age: z.catch(z.nullable(z.number()), null),
+  gender: z.catch(z.nullable(z.string()), null),
+  appearance_desc: z.catch(z.nullable(z.string()), null),
+  selected_avatar_url: z.catch(z.nullable(z.string()), null),
+  fail_reason: z.catch(z.nullable(z.string()), null),
+  created_at: z.catch(z.nullable(z.string()), null),
+  look: z.catch(z.nullable(look), null),
   /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
-  stickers: z.record(z.string(), z.string()).nullable().catch(null),
-  redrawing: z.boolean().catch(false),
+  stickers: z.catch(z.nullable(z.record(z.string(), z.string())), null),
+  redrawing: z.catch(z.boolean(), false),
 });
 export type PetRecord = z.output<typeof petRecord>;
 
@@ -82,7 +85,7 @@ export const pets = {
     path: '/pets',
     body: z.object({
       name: text('name'),
-      age: wholeNumber('age').refine((age) => age >= 0 && age <= PET_AGE_MAX, { error: `age must be from 0 to ${PET_AGE_MAX}` }),
+      age: wholeNumber('age').check(z.refine((age) => age >= 0 && age <= PET_AGE_MAX, { error: `age must be from 0 to ${PET_AGE_MAX}` })),
       gender: z.enum(PET_GENDERS, { error: `gender must be one of ${PET_GENDERS.join(', ')}` }),
       appearance_desc: text('appearance_desc'),
       photo_keys: z.array(z.string(), { error: 'photo_keys must be a list' }),
@@ -93,7 +96,7 @@ export const pets = {
   changeLook: route({
     method: 'PATCH',
     path: '/pets/:id/look',
-    body: z.object(lookFields).partial().strict(),
+    body: z.partial(z.strictObject(lookFields)),
     answer: petRecord,
   }),
   remove: route({ method: 'DELETE', path: '/pets/:id', answer: z.object({ ok: z.literal(true) }) }),

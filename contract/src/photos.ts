@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId } from './fields.js';
 import { route } from './route.js';
 
@@ -7,11 +7,11 @@ export const photoRecord = z.object({
   id: answerId,
   status: z.string(),
   // Beside the id and status, what this app cannot read is none, and its rules show their default.
-  url: z.string().nullable().catch(null),
-  created_at: z.string().nullable().catch(null),
+  url: z.catch(z.nullable(z.string()), null),
+  created_at: z.catch(z.nullable(z.string()), null),
   // A count in text form is read too.
-  like_count: z.union([z.number(), z.string()]).nullable().catch(null),
-  feed_shared: z.boolean().catch(false),
+  like_count: z.catch(z.nullable(z.union([z.number(), z.string()])), null),
+  feed_shared: z.catch(z.boolean(), false),
 });
 export type PhotoRecord = z.output<typeof photoRecord>;
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { z } from 'zod/mini';
 
 export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
@@ -10,9 +10,9 @@ export type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 export interface Route<
   M extends Method = Method,
   P extends string = string,
-  B extends z.ZodType | undefined = z.ZodType | undefined,
-  Q extends z.ZodType | undefined = z.ZodType | undefined,
-  A extends z.ZodType = z.ZodType,
+  B extends z.ZodMiniType | undefined = z.ZodMiniType | undefined,
+  Q extends z.ZodMiniType | undefined = z.ZodMiniType | undefined,
+  A extends z.ZodMiniType = z.ZodMiniType,
 > {
   readonly method: M;
   readonly path: P;
@@ -24,9 +24,9 @@ export interface Route<
 export function route<
   const M extends Method,
   const P extends string,
-  A extends z.ZodType,
-  B extends z.ZodType | undefined = undefined,
-  Q extends z.ZodType | undefined = undefined,
+  A extends z.ZodMiniType,
+  B extends z.ZodMiniType | undefined = undefined,
+  Q extends z.ZodMiniType | undefined = undefined,
 >(r: { method: M; path: P; answer: A; body?: B; query?: Q }): Route<M, P, B, Q, A> {
   return { method: r.method, path: r.path, answer: r.answer, body: r.body as B, query: r.query as Q };
 }
@@ -36,9 +36,9 @@ export type AnswerOf<R extends Route> = z.output<R['answer']>;
 /** What the service's handler hands back to be sent (before the answer's own transforms). */
 export type AnswerIn<R extends Route> = z.input<R['answer']>;
 /** The body the app sends. */
-export type BodyOf<R extends Route> = R['body'] extends z.ZodType ? z.input<R['body']> : undefined;
+export type BodyOf<R extends Route> = R['body'] extends z.ZodMiniType ? z.input<R['body']> : undefined;
 /** The query the app sends. */
-export type QueryOf<R extends Route> = R['query'] extends z.ZodType ? z.input<R['query']> : undefined;
+export type QueryOf<R extends Route> = R['query'] extends z.ZodMiniType ? z.input<R['query']> : undefined;
 
 type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<`/${Rest}`>

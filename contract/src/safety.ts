@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { answerId, idText, okAnswer, text } from './fields.js';
 import { route } from './route.js';
 
@@ -11,7 +11,7 @@ export const REASON_MAX = 300;
 export const blockedRecord = z.object({
   user_id: answerId,
   // The app shows a name of its own for an account without one.
-  nickname: z.string().nullable(),
+  nickname: z.nullable(z.string()),
   created_at: z.string(),
 });
 
@@ -22,11 +22,16 @@ export const safety = {
     body: z.object({
       kind: z.enum(REPORT_KINDS, { error: `kind must be one of ${REPORT_KINDS.join(', ')}` }),
       ref_id: idText('ref_id'),
-      reason: text('reason')
-        .transform((raw) => raw.trim())
-        .refine((reason) => reason.length >= 1 && reason.length <= REASON_MAX, {
-          error: `reason must be 1 to ${REASON_MAX} characters`,
-        }),
+      reason: z
+        .pipe(
+          text('reason'),
+          z.transform((raw) => raw.trim()),
+        )
+        .check(
+          z.refine((reason) => reason.length >= 1 && reason.length <= REASON_MAX, {
+            error: `reason must be 1 to ${REASON_MAX} characters`,
+          }),
+        ),
     }),
     answer: okAnswer,
   }),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { route } from './route.js';
 
 /** The routes that answer no JSON: their answers are not parsed, only where they are is written here. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { okAnswer } from './fields.js';
 import { route } from './route.js';
 
@@ -6,8 +6,8 @@ import { route } from './route.js';
 export const uploadSlot = z.object({
   upload_url: z.string(),
   // A cat photo is named by its key, a share card by its public address; the caller checks the one it needs.
-  object_key: z.string().optional(),
-  public_url: z.string().optional(),
+  object_key: z.optional(z.string()),
+  public_url: z.optional(z.string()),
 });
 
 export const uploads = {
@@ -16,10 +16,10 @@ export const uploads = {
     method: 'POST',
     path: '/uploads/sts',
     // The app sends `{}` or nothing; it says nothing either way.
-    body: z.object({}).optional(),
+    body: z.optional(z.object({})),
     query: z.object({
-      prefix: z.enum(['photos', 'shares'], { error: 'prefix must be "photos" or "shares"' }).optional(),
-      ext: z.enum(['jpg', 'jpeg', 'png'], { error: 'ext must be "jpg" or "png"' }).optional(),
+      prefix: z.optional(z.enum(['photos', 'shares'], { error: 'prefix must be "photos" or "shares"' })),
+      ext: z.optional(z.enum(['jpg', 'jpeg', 'png'], { error: 'ext must be "jpg" or "png"' })),
     }),
     answer: uploadSlot,
   }),

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { extend } from 'zod/mini';
 import { auth } from '@korvane/contract';
 import { addressKey, clientLimiter, requestLimiter } from './client_limits.js';
 import {
@@ -27,12 +28,12 @@ const phone = parsed('phone', parsePhone);
 
 // The contract's bodies with the addresses and the nickname run through the domain's parsers.
 const schemas = {
-  emailSend: auth.emailSend.body.extend({ email }),
-  emailLogin: auth.emailLogin.body.extend({ email }),
-  smsSend: auth.smsSend.body.extend({ phone }),
-  bindPhone: auth.bindPhone.body.extend({ phone }),
-  bindEmail: auth.bindEmail.body.extend({ email }),
-  rename: auth.rename.body.extend({ nickname: parsed('nickname', parseNickname) }),
+  emailSend: extend(auth.emailSend.body, { email }),
+  emailLogin: extend(auth.emailLogin.body, { email }),
+  smsSend: extend(auth.smsSend.body, { phone }),
+  bindPhone: extend(auth.bindPhone.body, { phone }),
+  bindEmail: extend(auth.bindEmail.body, { email }),
+  rename: extend(auth.rename.body, { nickname: parsed('nickname', parseNickname) }),
 };
 
 function providerParam(request: FastifyRequest): ProviderKey {

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { chat as chatRoutesOf, chatEvents } from '@korvane/contract';
 import { requestLimiter } from './client_limits.js';
 import { ReplyAbandoned, SendsBusy } from '../domain/chat.js';
@@ -123,7 +123,7 @@ function wantsEvents(request: FastifyRequest): boolean {
 }
 
 /** One event, its data as the contract writes it. */
-function event<S extends z.ZodType>(name: string, shape: S, data: z.input<S>): string {
+function event<S extends z.ZodMiniType>(name: string, shape: S, data: z.input<S>): string {
   const parsed = shape.safeParse(data);
   if (!parsed.success) throw new Error(`the ${name} event is outside its contract: ${parsed.error.message}`);
   // JSON has no raw line breaks, so each event is one data line.

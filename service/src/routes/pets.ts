@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { extend } from 'zod/mini';
 import { LOOK_FIELDS, lookFields, pets as petRoutesOf, type Look } from '@korvane/contract';
 import { PET_PHOTOS, parsePetDescription, parsePetName } from '../domain/pet_fields.js';
 import { PHOTO_KEYS_REFUSED } from '../domain/pets.js';
@@ -11,7 +12,7 @@ import { bodyOf, serve } from './served.js';
 import { parseBody, parsed } from './validation.js';
 
 // The contract's body with the domain's own checks of the texts and the photos, in the same field order.
-const newPet = petRoutesOf.create.body.extend({
+const newPet = extend(petRoutesOf.create.body, {
   name: parsed('name', parsePetName),
   appearance_desc: parsed('appearance_desc', parsePetDescription),
   photo_keys: z

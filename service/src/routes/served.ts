@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AnswerIn, AnswerOf, Route } from '@korvane/contract';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { parseBody } from './validation.js';
 
 /**
@@ -16,7 +16,7 @@ export function answer<R extends Route>(r: R, value: AnswerIn<R>): AnswerOf<R> {
 }
 
 /** The request body checked against the route's body shape. */
-export function bodyOf<R extends Route & { body: z.ZodType }>(r: R, body: unknown): z.output<R['body']> {
+export function bodyOf<R extends Route & { body: z.ZodMiniType }>(r: R, body: unknown): z.output<R['body']> {
   return parseBody(r.body, body) as z.output<R['body']>;
 }
 
