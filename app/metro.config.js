@@ -13,13 +13,35 @@ if (process.env.EXPO_PUBLIC_GALLERY !== '1') {
 }
 
 // zod's entry re-exports every locale's messages (over 50 modules); Metro keeps whatever is imported,
-// and the app speaks English only, the locale zod sets itself from its own file. So zod's list of
+// and the app speaks English only, the locale the contract sets from its own file. So zod's list of
 // locales resolves to an empty module.
 const zodLocales = /[\\/]zod[\\/]v4[\\/](classic|mini|core)[\\/][^\\/]+$/;
+// Likewise what zod's entries (zod/mini and the core under it) re-export beside the schemas, checks
+// and parsing the contract is built from: the ahead-of-time compiler, JSON Schema output, the ISO and
+// coercing schemas, deep partials and schema rewriting. Only imports from the entries themselves are
+// cut, so a module that asks for one of these by its own path still gets it.
+const zodEntries = /[\\/]zod[\\/]v4[\\/](core[\\/]index|mini[\\/]external)\.js$/;
+const zodLeftOut = new Set([
+  './compile.js',
+  './memoizer.js',
+  './to-json-schema.js',
+  './json-schema-processors.js',
+  './json-schema-generator.js',
+  './json-schema.js',
+  '../core/json-schema-processors.js',
+  './iso.js',
+  './coerce.js',
+  './deep-partial.js',
+  './in-out.js',
+]);
 const emptyModule = path.join(__dirname, 'metro', 'empty_module.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '../locales/index.js' && zodLocales.test(context.originModulePath)) {
+  const from = context.originModulePath;
+  if (
+    (moduleName === '../locales/index.js' && zodLocales.test(from)) ||
+    (zodLeftOut.has(moduleName) && zodEntries.test(from))
+  ) {
     return { type: 'sourceFile', filePath: emptyModule };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
