@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import { z } from './zod.js';
 import { answerId, idText, text } from './fields.js';
 import { route } from './route.js';
 

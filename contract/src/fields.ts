@@ -1,9 +1,4 @@
-import { z } from 'zod/mini';
-import en from 'zod/v4/locales/en.js';
-
-// zod/mini sets no locale itself (zod's full API does, on its first schema): its own messages stay
-// English wherever the contract is loaded, unless something chose a locale first.
-if (!z.config().localeError) z.config(en());
+import { z } from './zod.js';
 
 /*
  * Field builders whose messages name the field, so a failed body answers e.g. "email is required" or

@@ -1,4 +1,4 @@
-import { z } from 'zod/mini';
+import { z } from './zod.js';
 import { route } from './route.js';
 
 /** The routes that answer no JSON: their answers are not parsed, only where they are is written here. */

@@ -2,7 +2,10 @@ import { atom } from 'jotai';
 import { createParser } from 'eventsource-parser';
 import { Platform } from 'react-native';
 
-import { auth, pathOf, uploads, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract';
+// The entry chunk holds this file: only the areas it uses, not the contract's whole index.
+import { auth } from '@korvane/contract/auth';
+import { pathOf, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Route } from '@korvane/contract/route';
+import { uploads } from '@korvane/contract/uploads';
 
 import { ServiceError, isJsonObject } from './api_errors';
 import { appConfig } from '../settings/config';

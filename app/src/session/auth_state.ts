@@ -1,6 +1,8 @@
 import { atom } from 'jotai';
 
-import { auth, type AnswerOf, type BodyOf } from '@korvane/contract';
+// In the entry chunk, as the api is: the auth area only.
+import { auth } from '@korvane/contract/auth';
+import type { AnswerOf, BodyOf } from '@korvane/contract/route';
 
 import { isOffline } from '../api/api_errors';
 import { apiProvider, type ApiClient } from '../api/api';
