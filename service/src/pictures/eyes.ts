@@ -1,4 +1,4 @@
-import type { Face } from './cat_face.js';
+import { LEAST_SUPPORT, type Face } from './cat_face.js';
 import { hsv, labOf, rgbOfLab, type Rgb } from './look.js';
 import { maskExtent, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
@@ -97,8 +97,10 @@ async function eyesByColour(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promi
     // Inside the face, the cat all round it: a scrap of background the cut took in sits at its rim.
     const cx = (blob.left + blob.right) / 2;
     const cy = (blob.top + blob.bottom) / 2;
-    const around = [[cx - 1.5 * bw, cy], [cx + 1.5 * bw, cy], [cx, cy - 1.5 * bh], [cx, cy + 1.5 * bh]];
-    if (!around.every(([x, y]) => x! >= 0 && y! >= 0 && x! < w && y! < h && inCat(x!, y!))) continue;
+    // Beside an eye, on one side the face may end: the cat above, below and on one side is enough.
+    const cat = ([x, y]: number[]) => x! >= 0 && y! >= 0 && x! < w && y! < h && inCat(x!, y!);
+    const sides = [[cx - 1.5 * bw, cy], [cx + 1.5 * bw, cy]];
+    if (!(cat([cx, cy - 1.5 * bh]) && cat([cx, cy + 1.5 * bh]) && sides.some(cat))) continue;
     for (const c of blob.pixels) {
       const l = labOf(c);
       blob.L += l.L / blob.n;
@@ -140,8 +142,6 @@ async function eyesByColour(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promi
 }
 
 
-// A face one window alone found is as likely fur or a leaf.
-const LEAST_SUPPORT = 3;
 // The face stood upright at this many pixels a side.
 const PATCH = 112;
 // Where a frontal face's eyes sit in its box, as shares of its side: the left eye's centre (the
