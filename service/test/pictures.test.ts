@@ -7,7 +7,7 @@ import { sharedDir } from '../../scripts/shared_dir.js';
 import { catOfFace, findCat, holdDetector } from '../src/pictures/detector.js';
 import { groupHits, unturn } from '../src/pictures/cat_face.js';
 import { eyesOfFace, findEyes } from '../src/pictures/eyes.js';
-import { coatOf, colourDistance, eyeFamily, hexOf, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
+import { coatOf, colourDistance, eyeFamily, hexOf, labOf, lookJson, lookOfJson, mixHex, rgbOf, rgbOfLab, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
@@ -345,6 +345,12 @@ describe('eye families', () => {
       ['neutral', '#808080', null],
     ];
     for (const [name, colour, family] of cases) expect(eyeFamily(colour), `${name} ${colour}`).toBe(family);
+  });
+
+  it('turns CIE L*a*b* back into the sRGB colour it came from, and clips what sRGB cannot show', () => {
+    for (const hex of ['#000000', '#ffffff', '#b87333', '#4f8fd8', '#70aa4d', '#9c8a3c', '#123456']) expect(hexOf(rgbOfLab(labOf(hex))), hex).toBe(hex);
+    const beyond = rgbOfLab({ L: 50, a: 0, b: -120 });
+    for (const v of [beyond.r, beyond.g, beyond.b]) expect(v >= 0 && v <= 255).toBe(true);
   });
 });
 

@@ -22,7 +22,7 @@ const LEAST_ANIMAL = 0.3;
 // detector is behind and a job fails (and is tried again) rather than wait without end.
 export const MAX_WAITING = 16;
 
-/** The cat's box, how sure the model is, and the faces found in the box (in the photo's pixels, surest first). */
+/** The cat's box, how sure the model is (0 for a box about a face), and the faces found in the box (in the photo's pixels, surest first). */
 export type Found = { box: Box; score: number; faces: Face[] };
 
 type Pending = { resolve(rows: number[][]): void; reject(error: Error): void };
