@@ -4,10 +4,10 @@ import { testCats, type TestCat } from '../../scripts/test_cats.js';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sharedDir } from '../../scripts/shared_dir.js';
-import { findCat, holdDetector } from '../src/pictures/detector.js';
+import { catOfFace, findCat, holdDetector } from '../src/pictures/detector.js';
 import { groupHits, unturn } from '../src/pictures/cat_face.js';
 import { eyesOfFace, findEyes } from '../src/pictures/eyes.js';
-import { coatOf, colourDistance, eyeFamily, hexOf, lookJson, lookOfJson, mixHex, rgbOf, type Look } from '../src/pictures/look.js';
+import { coatOf, colourDistance, eyeFamily, hexOf, labOf, lookJson, lookOfJson, mixHex, rgbOf, rgbOfLab, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
@@ -163,6 +163,16 @@ describe('finding the cat with the detector', () => {
     expect(await findCat(await decodePhoto(plain, 1))).toBeNull();
   });
 
+  const bear = real === null ? null : join(real, 'fixtures', 'cats', 'real-07.jpg');
+  it.skipIf(bear === null || !existsSync(bear))('boxes a cat the model takes for another animal', async () => {
+    const decoded = await decodePhoto(readFileSync(bear!), 1);
+    const found = await findCat(decoded);
+    expect(found).not.toBeNull();
+    // The grey shorthair sits upright in the middle of its photo.
+    expect(found!.box.height).toBeGreaterThan(found!.box.width);
+    expect(found!.box.left + found!.box.width / 2).toBeGreaterThan(decoded.width * 0.3);
+  });
+
   it('runs in a thread of its own: the service answers while a detection is pending', async () => {
     const service = await startService();
     const release = holdDetector();
@@ -213,6 +223,23 @@ describe('finding the cat\'s face', () => {
     }
   });
 
+  it('boxes a cat by its face where the detector sees no animal: the head and the body below it', async () => {
+    const photo = await turnedCat(0);
+    const found = await catOfFace(photo);
+    expect(found).not.toBeNull();
+    const face = found!.faces[0]!;
+    const { left, top, width, height } = found!.box;
+    // The whole face in the box, more of the box below it than above, and the box in the photo.
+    expect(left).toBeLessThan(face.cx - face.size / 2);
+    expect(left + width).toBeGreaterThan(face.cx + face.size / 2);
+    expect(top).toBeLessThan(face.cy - face.size / 2);
+    expect(top + height - face.cy).toBeGreaterThan(face.cy - top);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top + height).toBeLessThanOrEqual(photo.height);
+    const wall = await sharp({ create: { width: 480, height: 400, channels: 3, background: '#d8d4cc' } }).jpeg().toBuffer();
+    expect(await catOfFace(await decodePhoto(wall, 1))).toBeNull();
+  });
+
   it('puts together the finds of other sizes and turns that fall on one face, the surest first', () => {
     const hits = [
       { cx: 100, cy: 100, size: 80, angle: 0, neighbours: 6 },
@@ -234,14 +261,14 @@ describe('finding the cat\'s face', () => {
 describe('reading the irises in a face', () => {
   // A grey face a face box fills, turned by `degrees`, with irises where a frontal face has its eyes:
   // each a ring of `iris` round a black pupil, with a white glint.
-  const face = async (iris: string | null, degrees: number) => {
+  const face = async (iris: string | null, degrees: number, fur = '#8a8d91') => {
     const eye = (x: number) =>
       iris === null
         ? ''
         : `<circle cx="${x}" cy="82" r="19" fill="${iris}"/><ellipse cx="${x}" cy="82" rx="6" ry="15" fill="#0c0a0a"/><circle cx="${x + 7}" cy="75" r="4" fill="#ffffff"/>`;
     const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#6b5a4a"/>` +
-      `<g transform="translate(100 100) rotate(${degrees} 100 100)"><rect width="200" height="200" fill="#8a8d91"/>${eye(58)}${eye(142)}</g></svg>`;
+      `<g transform="translate(100 100) rotate(${degrees} 100 100)"><rect width="200" height="200" fill="${fur}"/>${eye(58)}${eye(142)}</g></svg>`;
     const photo = await decodePhoto(await sharp(Buffer.from(svg)).png().toBuffer(), 1);
     // The face as the finder gives it: the turn that stands it upright undoes the drawing's.
     return eyesOfFace(photo, { cx: 200, cy: 200, size: 200, angle: degrees, support: 10 });
@@ -257,6 +284,16 @@ describe('reading the irises in a face', () => {
         expect(colourDistance(eyes!.colour, iris), `${iris} at ${degrees}`).toBeLessThan(40);
       }
     }
+  });
+
+  it('reads a grey iris as no family, and a dull gold one as the fur round it makes it look', async () => {
+    const grey = await face('#5c5c60', 0);
+    expect(grey).not.toBeNull();
+    expect(eyeFamily(hexOf(grey!.colour))).toBeNull();
+    // The same dull gold: gold in grey fur, green in ginger fur, whose orange the eye discounts.
+    const gold = '#9c8a3c';
+    expect(eyeFamily(hexOf((await face(gold, 0))!.colour))).toBe('yellow');
+    expect(eyeFamily(hexOf((await face(gold, 0, '#d08a48'))!.colour))).toBe('green');
   });
 
   it('reads no eyes in a face whose eyes are shut, and finds no face and no pair in a blob', async () => {
@@ -281,6 +318,40 @@ describe('eye families', () => {
     for (const [words, family] of cases) expect(eyeFamily(lookOfWords(words).eyes!), words).toBe(family);
     expect(eyeFamily(null)).toBeNull();
   });
+
+  it('names real cat iris colours as a person does, dulled and darkened as photos show them, and a grey one by none', () => {
+    const cases: [string, string, ReturnType<typeof eyeFamily>][] = [
+      ['copper', '#b87333', 'orange'],
+      ['deep copper', '#a0522d', 'orange'],
+      ['orange', '#ffa500', 'orange'],
+      ['copper in shade', mixHex('#b87333', '#000000', 0.5), 'orange'],
+      ['amber', '#ffbf00', 'yellow'],
+      ['gold', '#ffd700', 'yellow'],
+      ['lemon', '#e8e070', 'yellow'],
+      ['gold in shade', mixHex('#ffd700', '#000000', 0.5), 'yellow'],
+      ['gold, dulled', mixHex('#ffd700', '#808080', 0.6), 'yellow'],
+      ['yellowish green', '#b8c850', 'green'],
+      ['green', '#70aa4d', 'green'],
+      ['dark olive green', '#556b2f', 'green'],
+      ['aqua', '#80b0a0', 'green'],
+      ['green in shade', mixHex('#70aa4d', '#404040', 0.5), 'green'],
+      ['blue', '#4f8fd8', 'blue'],
+      ['pale blue', '#9ab8d8', 'blue'],
+      ['grey-blue', '#8898a8', 'blue'],
+      ['blue, dulled', mixHex('#4f8fd8', '#808080', 0.6), 'blue'],
+      // A blue eye in shade and a pale green one both read like this: no family to be sure of.
+      ['grey', '#6e6767', null],
+      ['green-grey', '#646662', null],
+      ['neutral', '#808080', null],
+    ];
+    for (const [name, colour, family] of cases) expect(eyeFamily(colour), `${name} ${colour}`).toBe(family);
+  });
+
+  it('turns CIE L*a*b* back into the sRGB colour it came from, and clips what sRGB cannot show', () => {
+    for (const hex of ['#000000', '#ffffff', '#b87333', '#4f8fd8', '#70aa4d', '#9c8a3c', '#123456']) expect(hexOf(rgbOfLab(labOf(hex))), hex).toBe(hex);
+    const beyond = rgbOfLab({ L: 50, a: 0, b: -120 });
+    for (const v of [beyond.r, beyond.g, beyond.b]) expect(v >= 0 && v <= 255).toBe(true);
+  });
 });
 
 describe('finding the eyes as a pair', () => {
@@ -302,6 +373,27 @@ describe('finding the eyes as a pair', () => {
       expect(eyeFamily(hexOf(pair!.colour)), `${degrees} degrees`).toBe('green');
     }
     expect(await irises(75)).toBeNull();
+    // The cut ends just past the right eye's outer side, as a small head's outline does; cut short
+    // above both eyes, they are a scrap of background at its rim.
+    const cutAt = (keep: (x: number, y: number) => boolean) => {
+      const data = new Uint8Array(100 * 100);
+      for (let y = 0; y < 100; y++) for (let x = 0; x < 100; x++) data[y * 100 + x] = keep(x, y) ? 255 : 0;
+      return { data, width: 100, height: 100 };
+    };
+    const photo = await decodePhoto(
+      await sharp(
+        Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="#8a8d91"/>` +
+            `<circle cx="145" cy="150" r="14" fill="#6fae4a"/><circle cx="255" cy="150" r="14" fill="#6fae4a"/></svg>`,
+        ),
+      )
+        .png()
+        .toBuffer(),
+      1,
+    );
+    const grey = [{ r: 0x8a, g: 0x8d, b: 0x91 }];
+    expect(await findEyes(photo, cutAt((x) => x < 72), grey)).not.toBeNull();
+    expect(await findEyes(photo, cutAt((_, y) => y > 36), grey)).toBeNull();
   });
 });
 

@@ -16,6 +16,9 @@ export type Face = {
   support: number;
 };
 
+// A face one window alone found is as likely fur or a leaf.
+export const LEAST_SUPPORT = 3;
+
 /** One cascade find before those of other sizes and turns are put together. */
 export type Hit = { cx: number; cy: number; size: number; angle: number; neighbours: number };
 

@@ -2,7 +2,7 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Box } from './photo_mask.js';
-import { SEARCH_SIDES, type Face } from './cat_face.js';
+import { LEAST_SUPPORT, SEARCH_SIDES, type Face } from './cat_face.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 import { SIDE, type DetectReply, type DetectRequest } from './detector_protocol.js';
 
@@ -11,13 +11,18 @@ import { SIDE, type DetectReply, type DetectRequest } from './detector_protocol.
 // threads) and waits for the answer, so the event loop serves requests while the model computes.
 
 const CAT = 15;
-// Below this the model is guessing; a real cat in a real photo scores 0.3 and up.
+// The other animals the model at times takes a cat for (a grey shorthair for a bear, a kitten for a
+// dog): in a photo of the owner's cat, the animal it sees is the cat.
+const ANIMALS = new Set([14, 16, 17, 18, 19, 20, 21, 22, 23]);
+// Below this the model is guessing; a real cat in a real photo scores 0.3 and up. Taken for
+// another animal, it is the surest find there is or none.
 const LEAST_SCORE = 0.2;
+const LEAST_ANIMAL = 0.3;
 // Photos waiting for the detector at most: two portrait jobs at once send six. Past this the
 // detector is behind and a job fails (and is tried again) rather than wait without end.
 export const MAX_WAITING = 16;
 
-/** The cat's box, how sure the model is, and the faces found in the box (in the photo's pixels, surest first). */
+/** The cat's box, how sure the model is (0 for a box about a face), and the faces found in the box (in the photo's pixels, surest first). */
 export type Found = { box: Box; score: number; faces: Face[] };
 
 type Pending = { resolve(rows: number[][]): void; reject(error: Error): void };
@@ -92,14 +97,18 @@ export function holdDetector(): () => void {
   };
 }
 
-/** The surest cat in the photo, its box in the photo's pixels; null when the model sees none. */
+/**
+ * The surest cat in the photo, its box in the photo's pixels: the model's cat, else the animal it
+ * takes the cat for, else a box about the cat's face where one is found; null when none is seen.
+ */
 export async function findCat(photo: DecodedPhoto): Promise<Found | null> {
   const px = await photoImage(photo).resize(SIDE, SIDE, { fit: 'fill' }).raw().toBuffer();
   // A copy of its own, handed to the thread whole rather than cloned.
   const rows = await rowsOf({ pixels: new Uint8Array(px) });
   // The surest first.
-  const best = rows.filter((r) => r[5] === CAT && r[4]! >= LEAST_SCORE).sort((a, b) => b[4]! - a[4]!)[0];
-  if (!best) return null;
+  const sure = rows.filter((r) => r[4]! >= LEAST_SCORE).sort((a, b) => b[4]! - a[4]!);
+  const best = sure.find((r) => r[5] === CAT) ?? sure.find((r) => ANIMALS.has(r[5]!) && r[4]! >= LEAST_ANIMAL);
+  if (!best) return catOfFace(photo);
   const sx = photo.width / SIDE;
   const sy = photo.height / SIDE;
   const left = Math.max(0, best[0]! * sx);
@@ -109,6 +118,22 @@ export async function findCat(photo: DecodedPhoto): Promise<Found | null> {
   if (right - left < 4 || bottom - top < 4) return null;
   const box = { left, top, width: right - left, height: bottom - top };
   return { box, score: best[4]!, faces: await facesIn(photo, box) };
+}
+
+// A box about a face, in face sides: the head and the body below it as far as a sitting cat's.
+const HEAD_BOX = { left: 1.3, right: 1.3, up: 0.9, down: 2.6 };
+
+/** Where the model sees no animal: the surest face in the whole photo, and a box about it. */
+export async function catOfFace(photo: DecodedPhoto): Promise<Found | null> {
+  const whole = { left: 0, top: 0, width: photo.width, height: photo.height };
+  const faces = (await facesIn(photo, whole)).filter((f) => f.support >= LEAST_SUPPORT);
+  const face = faces[0];
+  if (!face) return null;
+  const left = Math.max(0, face.cx - HEAD_BOX.left * face.size);
+  const top = Math.max(0, face.cy - HEAD_BOX.up * face.size);
+  const right = Math.min(photo.width, face.cx + HEAD_BOX.right * face.size);
+  const bottom = Math.min(photo.height, face.cy + HEAD_BOX.down * face.size);
+  return { box: { left, top, width: right - left, height: bottom - top }, score: 0, faces };
 }
 
 // The box is searched with a margin: an ear or a cheek may stand past the model's box.

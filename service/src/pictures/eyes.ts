@@ -1,5 +1,5 @@
-import type { Face } from './cat_face.js';
-import { hsv, labOf, type Rgb } from './look.js';
+import { LEAST_SUPPORT, type Face } from './cat_face.js';
+import { hsv, labOf, rgbOfLab, type Rgb } from './look.js';
 import { maskExtent, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
@@ -97,8 +97,10 @@ async function eyesByColour(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promi
     // Inside the face, the cat all round it: a scrap of background the cut took in sits at its rim.
     const cx = (blob.left + blob.right) / 2;
     const cy = (blob.top + blob.bottom) / 2;
-    const around = [[cx - 1.5 * bw, cy], [cx + 1.5 * bw, cy], [cx, cy - 1.5 * bh], [cx, cy + 1.5 * bh]];
-    if (!around.every(([x, y]) => x! >= 0 && y! >= 0 && x! < w && y! < h && inCat(x!, y!))) continue;
+    // Beside an eye, on one side the face may end: the cat above, below and on one side is enough.
+    const cat = ([x, y]: number[]) => x! >= 0 && y! >= 0 && x! < w && y! < h && inCat(x!, y!);
+    const sides = [[cx - 1.5 * bw, cy], [cx + 1.5 * bw, cy]];
+    if (!(cat([cx, cy - 1.5 * bh]) && cat([cx, cy + 1.5 * bh]) && sides.some(cat))) continue;
     for (const c of blob.pixels) {
       const l = labOf(c);
       blob.L += l.L / blob.n;
@@ -140,8 +142,6 @@ async function eyesByColour(photo: DecodedPhoto, mask: Mask, coat: Rgb[]): Promi
 }
 
 
-// A face one window alone found is as likely fur or a leaf.
-const LEAST_SUPPORT = 3;
 // The face stood upright at this many pixels a side.
 const PATCH = 112;
 // Where a frontal face's eyes sit in its box, as shares of its side: the left eye's centre (the
@@ -204,7 +204,12 @@ export function eyesOfFace(photo: DecodedPhoto, face: Face): EyePair | null {
   const pick = q && cie(p!.lab, q.lab) < 30 ? [p!, q] : [eyes.reduce((m, e) => (e.score > m.score ? e : m))];
   const n = pick.reduce((sum, e) => sum + e.n, 0);
   const colour = pick.reduce((m, e) => ({ r: m.r + (e.colour.r * e.n) / n, g: m.g + (e.colour.g * e.n) / n, b: m.b + (e.colour.b * e.n) / n }), { r: 0, g: 0, b: 0 });
-  return { colour, score: pick.reduce((sum, e) => sum + e.score, 0), inFace: true };
+  // Seen as a person sees it: against the fur round it, whose colour the eye discounts (dull gold
+  // eyes in ginger fur look green, grey ones in cream fur blue); a dark fur's colour counts for little.
+  const [fa, fb] = [fur.reduce((m, f) => m + (f.a * f.L) / 100, 0) / fur.length, fur.reduce((m, f) => m + (f.b * f.L) / 100, 0) / fur.length];
+  const l = labOf(colour);
+  const seen = rgbOfLab({ L: l.L, a: l.a - fa, b: l.b - fb });
+  return { colour: seen, score: pick.reduce((sum, e) => sum + e.score, 0), inFace: true };
 }
 
 const cie = (x: Lab, y: Lab) => Math.hypot(x.L - y.L, x.a - y.a, x.b - y.b);
@@ -276,13 +281,18 @@ function readIris(colours: (Rgb | null)[], labs: (Lab | null)[], fur: Lab[], ex:
   });
   if (ring.length < inDisc.length * 0.12) return null;
   // Of the ring, the half least like the fur: the disc's rim takes in some fur.
-  const iris = ring.sort((x, y) => y.u - x.u).slice(0, Math.max(4, Math.ceil(ring.length / 2)));
+  const unfur = ring.sort((x, y) => y.u - x.u).slice(0, Math.max(4, Math.ceil(ring.length / 2)));
   // Shut eyes, or fur where the eye should be: nothing there stands out from the face.
-  if (iris.reduce((sum, p) => sum + p.u, 0) / iris.length < UNLIKE_FUR) return null;
+  if (unfur.reduce((sum, p) => sum + p.u, 0) / unfur.length < UNLIKE_FUR) return null;
+  // Of that, the most coloured part: the iris itself, not the dull rim it shades into nor fur.
+  const chroma = (p: { l: Lab }) => Math.hypot(p.l.a, p.l.b);
+  const iris = [...unfur].sort((x, y) => chroma(y) - chroma(x)).slice(0, Math.max(4, Math.ceil(unfur.length * VIVID)));
   const colour = iris.reduce((m, p) => ({ r: m.r + p.c.r / iris.length, g: m.g + p.c.g / iris.length, b: m.b + p.c.b / iris.length }), { r: 0, g: 0, b: 0 });
   return { colour, lab: labOf(colour), n: iris.length, score: best.sum / (2 * r + 1) ** 2 };
 }
 
+// The iris's most coloured share of its ring.
+const VIVID = 0.4;
 // How unlike the face's fur (CIE76) an iris at least is.
 const UNLIKE_FUR = 6;
 // How far from where a face's eye sits an iris is still looked for, as a share of the face.

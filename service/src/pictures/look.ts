@@ -147,6 +147,19 @@ export function labOf(hex: string | Rgb): { L: number; a: number; b: number } {
   return { L: 116 * y - 16, a: 500 * (x - y), b: 200 * (y - z) };
 }
 
+/** The sRGB colour of CIE L*a*b* (D65), clipped to what sRGB can show. */
+export function rgbOfLab({ L, a, b }: { L: number; a: number; b: number }): Rgb {
+  const fy = (L + 16) / 116;
+  const inv = (t: number) => (t ** 3 > 216 / 24389 ? t ** 3 : (116 * t - 16) / (24389 / 27));
+  const [x, y, z] = [inv(fy + a / 500) * 0.95047, inv(fy), inv(fy - b / 200) * 1.08883];
+  const gamma = (v: number) => 255 * clamp(v <= 0.0031308 ? 12.92 * v : 1.055 * v ** (1 / 2.4) - 0.055, 0, 1);
+  return {
+    r: gamma(3.2406 * x - 1.5372 * y - 0.4986 * z),
+    g: gamma(-0.9689 * x + 1.8758 * y + 0.0415 * z),
+    b: gamma(0.0557 * x - 0.204 * y + 1.057 * z),
+  };
+}
+
 /** CIE76 colour difference: about 2.3 is just noticeable, 30 is plainly another shade. */
 export function cie76(a: string | Rgb, b: string | Rgb): number {
   const x = labOf(a);
@@ -158,16 +171,24 @@ export const EYE_FAMILIES = ['blue', 'green', 'yellow', 'orange'] as const;
 export type EyeFamily = (typeof EYE_FAMILIES)[number];
 
 /**
- * The family a person names an iris colour by; null for eyes not read. Taken on the CIE L*a*b* hue
- * angle: copper below 80 degrees, then gold and yellow up to about sRGB yellow's own, green past it
- * (the green of cats' eyes is a yellowish one), blue beyond, and a grey-blue too dull to have a hue.
+ * The family a person names an iris colour by; null for eyes not read and for a colour too grey (or
+ * too far from any iris's) to name with confidence, where asking the owner beats a guess. Taken on
+ * the CIE L*a*b* hue angle: copper and orange up to midway between orange's own hue and amber's,
+ * gold and yellow up to sRGB yellow's own (a yellow a shade greener reads as the yellowish green
+ * most green cat eyes are), green on through aqua, blue from there to violet. Pink and red are lids
+ * and nose, no iris.
  */
 export function eyeFamily(eyes: string | null): EyeFamily | null {
   if (eyes === null) return null;
   const { a, b } = labOf(eyes);
-  const angle = (Math.atan2(b, a) * 180) / Math.PI;
-  if (Math.hypot(a, b) < 6 || angle >= 200 || angle < -60) return 'blue';
-  if (angle >= 101) return 'green';
-  if (angle >= 80) return 'yellow';
+  if (Math.hypot(a, b) < GREY_IRIS) return null;
+  const hue = ((Math.atan2(b, a) * 180) / Math.PI + 360) % 360;
+  if (hue >= 320 || hue < 20) return null;
+  if (hue >= 205) return 'blue';
+  if (hue >= 103) return 'green';
+  if (hue >= 78) return 'yellow';
   return 'orange';
 }
+
+// Below this chroma an iris read is grey: a blue eye in shade and a pale green one read alike.
+const GREY_IRIS = 6;

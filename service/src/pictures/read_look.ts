@@ -302,7 +302,9 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   const pairs = (await Promise.all((good.length > 0 ? good : found).map((f) => findEyes(f.photo, f.mask, coatColours, f.faces)))).filter((e) => e !== null);
   const pair = pairs.sort((x, y) => Number(y.inFace) - Number(x.inFace) || y.score - x.score)[0];
   const fromFace = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
-  const eyes = pair ? hexOf(pair.colour) : fromFace;
+  const read = pair ? hexOf(pair.colour) : fromFace;
+  // A read too grey to name a family: the owner is asked rather than shown a guess.
+  const eyes = eyeFamily(read) ? read : null;
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
