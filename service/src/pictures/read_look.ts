@@ -1,7 +1,7 @@
 import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import type { Face } from './cat_face.js';
 import { findCat } from './detector.js';
-import { findEyes } from './eyes.js';
+import { findEyes, uprightFace } from './eyes.js';
 import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
@@ -125,6 +125,53 @@ export function stripeRate<P extends { x: number; y: number; stripe: number }>(p
   return (1000 * turns) / Math.max(1, crossed);
 }
 
+// A face the cascade found with fewer windows than this is as likely fur or a leaf.
+const SURE_FACE = 3;
+// Where a frontal face's eyes sit in it, as shares of its side (the left one; the right mirrors it).
+const EYE_AT = { x: 0.29, y: 0.41 };
+
+/**
+ * How dark the fur round the eyes of the surest face is against the pale of the cat's body (the
+ * lightness of its brightest fifth, the face left out): the outer half of a ring round each eye
+ * (towards its ear, off the iris and off a blaze down the middle), the paler of the two sides. A
+ * colourpoint's mask darkens both; light from one side shades only one. Null where no face was found.
+ */
+export function maskAroundEyes(photo: DecodedPhoto, mask: Mask, faces: Face[]): number | null {
+  const face = faces[0];
+  if (!face || face.support < SURE_FACE) return null;
+  const median = (list: number[], at = 0.5) => (list.length > 0 ? list.sort((a, b) => a - b)[Math.floor((list.length - 1) * at)]! : null);
+  const colours = uprightFace(photo, face);
+  const side = Math.round(Math.sqrt(colours.length));
+  const [left, right] = [EYE_AT.x, 1 - EYE_AT.x].map((ex) => {
+    const lights: number[] = [];
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const [u, v] = [(x + 0.5) / side, (y + 0.5) / side];
+        const d = Math.hypot(u - ex, v - EYE_AT.y);
+        const c = colours[y * side + x];
+        if (c && d > 0.1 && d < 0.2 && (u - ex) * (ex - 0.5) >= 0) lights.push(luma(c));
+      }
+    }
+    return median(lights);
+  });
+  const body: number[] = [];
+  const [sx, sy] = [photo.width / mask.width, photo.height / mask.height];
+  for (let y = 0; y < mask.height; y++) {
+    for (let x = 0; x < mask.width; x++) {
+      if (mask.data[y * mask.width + x]! < 128) continue;
+      const [px, py] = [Math.floor((x + 0.5) * sx), Math.floor((y + 0.5) * sy)];
+      if (Math.hypot(px - face.cx, py - face.cy) < 0.75 * face.size) continue;
+      const i = (py * photo.width + px) * 3;
+      body.push(luma({ r: photo.pixels[i]!, g: photo.pixels[i + 1]!, b: photo.pixels[i + 2]! }));
+    }
+  }
+  const pale = median(body, 0.8);
+  if (left == null || right == null || pale === null || body.length < 50) return null;
+  return Math.max(left, right) / Math.max(1, pale);
+}
+
+// The fur round a colourpoint's eyes at most this share of its pale body's lightness: its mask.
+const MASKED = 0.72;
 // How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
 const STRIPE_CONTRAST = 12;
 // Turns per thousand stripe radii from which a coat is marked: the plain coats of the real photos
@@ -256,7 +303,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   });
   const texture = (1000 * flips) / Math.max(1, run);
   const coatAt = new Set(pixels.filter(coatPixel));
-  const marks = stripeRate(good.length > 0 ? good : found, (p) => coatAt.has(p));
+  const shown = good.length > 0 ? good : found;
+  const marks = stripeRate(shown, (p) => coatAt.has(p));
   // A white cat in real light is white and its own pale grey shade, with no stripes to it.
   const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
   const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
@@ -347,7 +395,11 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       });
       return all > 0 ? on / all : 0;
     };
-    const pale = luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
+    // The surest face seen, where one is: the mask itself is then the witness.
+    const faced = shown.filter((f) => (f.faces[0]?.support ?? 0) >= SURE_FACE).sort((x, y) => y.faces[0]!.support - x.faces[0]!.support)[0];
+    const eyeRing = faced ? maskAroundEyes(faced.photo, faced.mask, faced.faces) : null;
+    const masked = eyeRing === null || eyeRing < MASKED;
+    const pale = masked && luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
     // Blue eyes with a pale coat and dark marks: the colourpoint's own eyes, wherever its points show.
     const pointed =
       (pale && eyeFamily(eyes) === 'blue' && texture < 40) ||
