@@ -170,8 +170,112 @@ export function maskAroundEyes(photo: DecodedPhoto, mask: Mask, faces: Face[]): 
   return Math.max(left, right) / Math.max(1, pale);
 }
 
+/**
+ * The tabby's marks on the forehead of the surest face: how much more often the fur turns from
+ * clearly darker than the fur beside it to clearly lighter along rows than along columns, per
+ * thousand pixels crossed, at the face's own scale. The "M" and the lines over the crown run up
+ * the forehead, so rows cross them; the grain and sheen of a plain forehead turn about as often
+ * either way. Null where no face was found.
+ */
+export function foreheadMarks(photo: DecodedPhoto, faces: Face[]): number | null {
+  const face = faces[0];
+  if (!face || face.support < SURE_FACE) return null;
+  const colours = uprightFace(photo, face);
+  const side = Math.round(Math.sqrt(colours.length));
+  const light = new Float32Array(side * side);
+  const known = new Float32Array(side * side);
+  colours.forEach((c, i) => {
+    if (!c) return;
+    light[i] = luma(c);
+    known[i] = 1;
+  });
+  const ofFace = (r: number) => {
+    const sum = blur(light, side, side, r);
+    const weight = blur(known, side, side, r);
+    return sum.map((v, i) => v / Math.max(1e-3, weight[i]!));
+  };
+  // The grain smoothed over a pixel each way, against the fur some 4 per cent of the face around.
+  const fine = ofFace(1);
+  const around = ofFace(Math.max(2, Math.round(side * 0.036)));
+  const [x0, x1, y0, y1] = [0.25, 0.75, 0.04, 0.3].map((t) => Math.round(t * side));
+  const rate = (alongRows: boolean) => {
+    let turns = 0;
+    let crossed = 0;
+    const [a0, a1, b0, b1] = alongRows ? [y0!, y1!, x0!, x1!] : [x0!, x1!, y0!, y1!];
+    for (let a = a0; a < a1; a++) {
+      let last = 0;
+      for (let b = b0; b < b1; b++) {
+        const i = alongRows ? a * side + b : b * side + a;
+        if (!known[i]) {
+          last = 0;
+          continue;
+        }
+        crossed++;
+        const d = fine[i]! - around[i]!;
+        const now = d < -FACE_CONTRAST ? 1 : d > FACE_CONTRAST ? 2 : 0;
+        if (now !== 0 && last !== 0 && now !== last) turns++;
+        if (now !== 0) last = now;
+      }
+    }
+    return (1000 * turns) / Math.max(1, crossed);
+  };
+  return rate(true) - rate(false);
+}
+
+// Forehead marks from which a face is a tabby's: in real photos the tabbies' measured 89 to 114,
+// the plain and white-faced coats' at most 60 (ginger coats aside, marked whatever their name).
+const FACE_MARKED = 75;
+// How much darker or lighter than the fur beside it a mark on the face is, in lightness (0..255).
+const FACE_CONTRAST = 8;
 // The fur round a colourpoint's eyes at most this share of its pale body's lightness: its mask.
 const MASKED = 0.72;
+/**
+ * The shares of the coat that lie in broad patches of each of two kinds of colour: the kinds marked
+ * on each pixel, then the marks averaged over `reach` stripe radii, so a patch holds where most of
+ * the coat around is of its kind. Stripes and a rim of one colour along another's edge average out.
+ */
+export function patchShares<P extends { x: number; y: number; c: Rgb }>(
+  photos: { pixels: P[]; radius: number }[],
+  coat: (p: P) => boolean,
+  kinds: [(c: Rgb) => boolean, (c: Rgb) => boolean],
+  reach = 2,
+): [number, number] {
+  const held = [0, 0];
+  let all = 0;
+  for (const { pixels, radius } of photos) {
+    let width = 0;
+    let height = 0;
+    for (const p of pixels) {
+      width = Math.max(width, p.x + 1);
+      height = Math.max(height, p.y + 1);
+    }
+    const on = new Float32Array(width * height);
+    const marks = kinds.map(() => new Float32Array(width * height));
+    const coatHere: P[] = [];
+    for (const p of pixels) {
+      if (!coat(p)) continue;
+      coatHere.push(p);
+      on[p.y * width + p.x] = 1;
+      kinds.forEach((kind, k) => {
+        if (kind(p.c)) marks[k]![p.y * width + p.x] = 1;
+      });
+    }
+    const r = Math.max(1, Math.round(reach * radius));
+    const weight = blur(on, width, height, r);
+    const shares = marks.map((m) => blur(m, width, height, r));
+    for (const p of coatHere) {
+      const i = p.y * width + p.x;
+      all++;
+      shares.forEach((share, k) => {
+        if (share[i]! > PATCH_HELD * weight[i]!) held[k]!++;
+      });
+    }
+  }
+  return [held[0]! / Math.max(1, all), held[1]! / Math.max(1, all)];
+}
+
+// The share of the coat around a pixel that is of one kind for the pixel to lie in a patch of it.
+const PATCH_HELD = 0.6;
 // How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
 const STRIPE_CONTRAST = 12;
 // Turns per thousand stripe radii from which a coat is marked: the plain coats of the real photos
@@ -406,6 +510,18 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pale &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
+    const orangeFur = (c: Rgb) => {
+      const { h, s, v } = hsv(c);
+      return h >= 10 && h <= 45 && s >= 0.3 && v >= 0.35;
+    };
+    const blackFur = (c: Rgb) => luma(c) < 60;
+    // A red coat shows its tabby marks whatever it is called, so on it marks tell nothing.
+    const red = (c: Rgb) => {
+      const { h, s } = hsv(c);
+      return h >= 10 && h <= 45 && s >= 0.45;
+    };
+    const faceMarks = faced ? foreheadMarks(faced.photo, faced.faces) : null;
+    const markedFace = faceMarks !== null && faceMarks >= FACE_MARKED && !red(a.c);
     // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
     if (pointed) {
       pattern = 'colourpoint';
@@ -413,7 +529,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       second = darkest.c;
       // Fur that flips often is a tabby only where its marks outlast smoothing the grain away, or
       // where it flips far more than any plain coat's grain and sheen did (at most 51 in real photos).
-    } else if (apart > 45 && (marks >= STRIPED || texture >= 60) && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
+      // The face is the clearest witness of a tabby: its forehead keeps the marks long fur hides.
+    } else if (apart > 45 && (markedFace || ((marks >= STRIPED || texture >= 60) && (texture >= 40 || (texture >= 30 && stripes >= 6))))) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
