@@ -274,6 +274,10 @@ export function patchShares<P extends { x: number; y: number; c: Rgb }>(
   return [held[0]! / Math.max(1, all), held[1]! / Math.max(1, all)];
 }
 
+// The share of the coloured coat in patches of each pigment from which a coat is tortoiseshell: a
+// calico beside a lit wall measured 0.16 of each; every other real coat under 0.03 of one of them
+// but a tabby's, whose stripes are read first.
+const PATCHED = 0.1;
 // The share of the coat around a pixel that is of one kind for the pixel to lie in a patch of it.
 const PATCH_HELD = 0.6;
 // How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
@@ -510,17 +514,22 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pale &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
-    const orangeFur = (c: Rgb) => {
-      const { h, s, v } = hsv(c);
-      return h >= 10 && h <= 45 && s >= 0.3 && v >= 0.35;
-    };
-    const blackFur = (c: Rgb) => luma(c) < 60;
     // A red coat shows its tabby marks whatever it is called, so on it marks tell nothing.
     const red = (c: Rgb) => {
       const { h, s } = hsv(c);
       return h >= 10 && h <= 45 && s >= 0.45;
     };
     const faceMarks = faced ? foreheadMarks(faced.photo, faced.faces) : null;
+    // A tortoiseshell's two pigments lie in patches wider than stripes, each a good part of its
+    // coloured fur (its white and a pale wall behind it left out): bright orange, and black that is
+    // no shade of the orange (a ginger's shadows stay saturated).
+    const coloured = (c: Rgb) => luma(c) < 70 || hsv(c).s >= 0.15;
+    const orangeFur = (c: Rgb) => {
+      const { h, s, v } = hsv(c);
+      return h >= 10 && h <= 45 && s >= 0.3 && v >= 0.5;
+    };
+    const blackFur = (c: Rgb) => luma(c) < 70 && hsv(c).s < 0.45;
+    const [orangePatches, blackPatches] = patchShares(shown, (p) => coatAt.has(p) && coloured(p.c), [orangeFur, blackFur]);
     const markedFace = faceMarks !== null && faceMarks >= FACE_MARKED && !red(a.c);
     // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
     if (pointed) {
@@ -534,7 +543,7 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
-    } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
+    } else if (((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) || (orangePatches >= PATCHED && blackPatches >= PATCHED)) {
       pattern = 'tortoiseshell';
       second = b.c;
     }
