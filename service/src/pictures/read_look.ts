@@ -224,11 +224,11 @@ export function foreheadMarks(photo: DecodedPhoto, faces: Face[]): number | null
 
 // Forehead marks from which a face is a tabby's: in real photos the tabbies' measured 89 to 114,
 // the plain and white-faced coats' at most 60 (ginger coats aside, marked whatever their name).
-const FACE_MARKED = 75;
+export const FACE_MARKED = 75;
 // How much darker or lighter than the fur beside it a mark on the face is, in lightness (0..255).
 const FACE_CONTRAST = 8;
 // The fur round a colourpoint's eyes at most this share of its pale body's lightness: its mask.
-const MASKED = 0.72;
+export const MASKED = 0.72;
 /**
  * The shares of the coat that lie in broad patches of each of two kinds of colour: the kinds marked
  * on each pixel, then the marks averaged over `reach` stripe radii, so a patch holds where most of
@@ -277,7 +277,7 @@ export function patchShares<P extends { x: number; y: number; c: Rgb }>(
 // The share of the coloured coat in patches of each pigment from which a coat is tortoiseshell: a
 // calico beside a lit wall measured 0.16 of each; every other real coat under 0.03 of one of them
 // but a tabby's, whose stripes are read first.
-const PATCHED = 0.1;
+export const PATCHED = 0.1;
 // The share of the coat around a pixel that is of one kind for the pixel to lie in a patch of it.
 const PATCH_HELD = 0.6;
 // How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
