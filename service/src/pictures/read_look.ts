@@ -543,9 +543,15 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
-    } else if (((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) || (orangePatches >= PATCHED && blackPatches >= PATCHED)) {
+    } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
       pattern = 'tortoiseshell';
       second = b.c;
+    } else if (orangePatches >= PATCHED && blackPatches >= PATCHED) {
+      // Its colours are its two pigments', not its clusters': a dull orange clusters with a wall.
+      pattern = 'tortoiseshell';
+      const coatOf = (kind: (c: Rgb) => boolean) => midTone(pixels.filter((p) => coatAt.has(p) && kind(p.c)).map((p) => p.c));
+      fur = coatOf(orangeFur) ?? a.c;
+      second = coatOf(blackFur) ?? b.c;
     }
   }
   let white: WhitePlace[] = [];
