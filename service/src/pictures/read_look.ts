@@ -1,7 +1,7 @@
 import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import type { Face } from './cat_face.js';
 import { findCat } from './detector.js';
-import { findEyes } from './eyes.js';
+import { findEyes, uprightFace } from './eyes.js';
 import { catMaskInBox, isCloseUp, kMeans, maskExtent, subjectMask, type Mask } from './photo_mask.js';
 import { photoImage, type DecodedPhoto } from './photos.js';
 
@@ -125,6 +125,161 @@ export function stripeRate<P extends { x: number; y: number; stripe: number }>(p
   return (1000 * turns) / Math.max(1, crossed);
 }
 
+// A face the cascade found with fewer windows than this is as likely fur or a leaf.
+const SURE_FACE = 3;
+// Where a frontal face's eyes sit in it, as shares of its side (the left one; the right mirrors it).
+const EYE_AT = { x: 0.29, y: 0.41 };
+
+/**
+ * How dark the fur round the eyes of the surest face is against the pale of the cat's body (the
+ * lightness of its brightest fifth, the face left out): the outer half of a ring round each eye
+ * (towards its ear, off the iris and off a blaze down the middle), the paler of the two sides. A
+ * colourpoint's mask darkens both; light from one side shades only one. Null where no face was found.
+ */
+export function maskAroundEyes(photo: DecodedPhoto, mask: Mask, faces: Face[]): number | null {
+  const face = faces[0];
+  if (!face || face.support < SURE_FACE) return null;
+  const median = (list: number[], at = 0.5) => (list.length > 0 ? list.sort((a, b) => a - b)[Math.floor((list.length - 1) * at)]! : null);
+  const colours = uprightFace(photo, face);
+  const side = Math.round(Math.sqrt(colours.length));
+  const [left, right] = [EYE_AT.x, 1 - EYE_AT.x].map((ex) => {
+    const lights: number[] = [];
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const [u, v] = [(x + 0.5) / side, (y + 0.5) / side];
+        const d = Math.hypot(u - ex, v - EYE_AT.y);
+        const c = colours[y * side + x];
+        if (c && d > 0.1 && d < 0.2 && (u - ex) * (ex - 0.5) >= 0) lights.push(luma(c));
+      }
+    }
+    return median(lights);
+  });
+  const body: number[] = [];
+  const [sx, sy] = [photo.width / mask.width, photo.height / mask.height];
+  for (let y = 0; y < mask.height; y++) {
+    for (let x = 0; x < mask.width; x++) {
+      if (mask.data[y * mask.width + x]! < 128) continue;
+      const [px, py] = [Math.floor((x + 0.5) * sx), Math.floor((y + 0.5) * sy)];
+      if (Math.hypot(px - face.cx, py - face.cy) < 0.75 * face.size) continue;
+      const i = (py * photo.width + px) * 3;
+      body.push(luma({ r: photo.pixels[i]!, g: photo.pixels[i + 1]!, b: photo.pixels[i + 2]! }));
+    }
+  }
+  const pale = median(body, 0.8);
+  if (left == null || right == null || pale === null || body.length < 50) return null;
+  return Math.max(left, right) / Math.max(1, pale);
+}
+
+/**
+ * The tabby's marks on the forehead of the surest face: how much more often the fur turns from
+ * clearly darker than the fur beside it to clearly lighter along rows than along columns, per
+ * thousand pixels crossed, at the face's own scale. The "M" and the lines over the crown run up
+ * the forehead, so rows cross them; the grain and sheen of a plain forehead turn about as often
+ * either way. Null where no face was found.
+ */
+export function foreheadMarks(photo: DecodedPhoto, faces: Face[]): number | null {
+  const face = faces[0];
+  if (!face || face.support < SURE_FACE) return null;
+  const colours = uprightFace(photo, face);
+  const side = Math.round(Math.sqrt(colours.length));
+  const light = new Float32Array(side * side);
+  const known = new Float32Array(side * side);
+  colours.forEach((c, i) => {
+    if (!c) return;
+    light[i] = luma(c);
+    known[i] = 1;
+  });
+  const ofFace = (r: number) => {
+    const sum = blur(light, side, side, r);
+    const weight = blur(known, side, side, r);
+    return sum.map((v, i) => v / Math.max(1e-3, weight[i]!));
+  };
+  // The grain smoothed over a pixel each way, against the fur some 4 per cent of the face around.
+  const fine = ofFace(1);
+  const around = ofFace(Math.max(2, Math.round(side * 0.036)));
+  const [x0, x1, y0, y1] = [0.25, 0.75, 0.04, 0.3].map((t) => Math.round(t * side));
+  const rate = (alongRows: boolean) => {
+    let turns = 0;
+    let crossed = 0;
+    const [a0, a1, b0, b1] = alongRows ? [y0!, y1!, x0!, x1!] : [x0!, x1!, y0!, y1!];
+    for (let a = a0; a < a1; a++) {
+      let last = 0;
+      for (let b = b0; b < b1; b++) {
+        const i = alongRows ? a * side + b : b * side + a;
+        if (!known[i]) {
+          last = 0;
+          continue;
+        }
+        crossed++;
+        const d = fine[i]! - around[i]!;
+        const now = d < -FACE_CONTRAST ? 1 : d > FACE_CONTRAST ? 2 : 0;
+        if (now !== 0 && last !== 0 && now !== last) turns++;
+        if (now !== 0) last = now;
+      }
+    }
+    return (1000 * turns) / Math.max(1, crossed);
+  };
+  return rate(true) - rate(false);
+}
+
+// Forehead marks from which a face is a tabby's: in real photos the tabbies' measured 89 to 114,
+// the plain and white-faced coats' at most 60 (ginger coats aside, marked whatever their name).
+export const FACE_MARKED = 75;
+// How much darker or lighter than the fur beside it a mark on the face is, in lightness (0..255).
+const FACE_CONTRAST = 8;
+// The fur round a colourpoint's eyes at most this share of its pale body's lightness: its mask.
+export const MASKED = 0.72;
+/**
+ * The shares of the coat that lie in broad patches of each of two kinds of colour: the kinds marked
+ * on each pixel, then the marks averaged over `reach` stripe radii, so a patch holds where most of
+ * the coat around is of its kind. Stripes and a rim of one colour along another's edge average out.
+ */
+export function patchShares<P extends { x: number; y: number; c: Rgb }>(
+  photos: { pixels: P[]; radius: number }[],
+  coat: (p: P) => boolean,
+  kinds: [(c: Rgb) => boolean, (c: Rgb) => boolean],
+  reach = 2,
+): [number, number] {
+  const held = [0, 0];
+  let all = 0;
+  for (const { pixels, radius } of photos) {
+    let width = 0;
+    let height = 0;
+    for (const p of pixels) {
+      width = Math.max(width, p.x + 1);
+      height = Math.max(height, p.y + 1);
+    }
+    const on = new Float32Array(width * height);
+    const marks = kinds.map(() => new Float32Array(width * height));
+    const coatHere: P[] = [];
+    for (const p of pixels) {
+      if (!coat(p)) continue;
+      coatHere.push(p);
+      on[p.y * width + p.x] = 1;
+      kinds.forEach((kind, k) => {
+        if (kind(p.c)) marks[k]![p.y * width + p.x] = 1;
+      });
+    }
+    const r = Math.max(1, Math.round(reach * radius));
+    const weight = blur(on, width, height, r);
+    const shares = marks.map((m) => blur(m, width, height, r));
+    for (const p of coatHere) {
+      const i = p.y * width + p.x;
+      all++;
+      shares.forEach((share, k) => {
+        if (share[i]! > PATCH_HELD * weight[i]!) held[k]!++;
+      });
+    }
+  }
+  return [held[0]! / Math.max(1, all), held[1]! / Math.max(1, all)];
+}
+
+// The share of the coloured coat in patches of each pigment from which a coat is tortoiseshell: a
+// calico beside a lit wall measured 0.16 of each; every other real coat under 0.03 of one of them
+// but a tabby's, whose stripes are read first.
+export const PATCHED = 0.1;
+// The share of the coat around a pixel that is of one kind for the pixel to lie in a patch of it.
+const PATCH_HELD = 0.6;
 // How much darker or lighter than the fur beside it a mark is, in lightness (0..255).
 const STRIPE_CONTRAST = 12;
 // Turns per thousand stripe radii from which a coat is marked: the plain coats of the real photos
@@ -256,7 +411,8 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   });
   const texture = (1000 * flips) / Math.max(1, run);
   const coatAt = new Set(pixels.filter(coatPixel));
-  const marks = stripeRate(good.length > 0 ? good : found, (p) => coatAt.has(p));
+  const shown = good.length > 0 ? good : found;
+  const marks = stripeRate(shown, (p) => coatAt.has(p));
   // A white cat in real light is white and its own pale grey shade, with no stripes to it.
   const paleShare = clusters.filter((k) => !k.white && luma(k.c) > 150 && hsv(k.c).s < 0.15).reduce((sum, k) => sum + k.share, 0);
   const whiteCat = whiteShare > 0.6 || coat.length === 0 || (whiteShare > 0.4 && whiteShare + paleShare > 0.6 && texture < 40);
@@ -349,13 +505,34 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       });
       return all > 0 ? on / all : 0;
     };
-    const pale = luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
+    // The surest face seen, where one is: the mask itself is then the witness.
+    const faced = shown.filter((f) => (f.faces[0]?.support ?? 0) >= SURE_FACE).sort((x, y) => y.faces[0]!.support - x.faces[0]!.support)[0];
+    const eyeRing = faced ? maskAroundEyes(faced.photo, faced.mask, faced.faces) : null;
+    const masked = eyeRing === null || eyeRing < MASKED;
+    const pale = masked && luma(palest.c) > 150 && hsv(palest.c).s < 0.35 && luma(darkest.c) < luma(palest.c) * 0.62;
     // Blue eyes with a pale coat and dark marks: the colourpoint's own eyes, wherever its points show.
     const pointed =
       (pale && eyeFamily(eyes) === 'blue' && texture < 40) ||
       pale &&
       darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) < 0.22 && p.v > 0.3 && p.v < 0.8 : p.v < 0.4)) >
         Math.max(0.1, 1.5 * darkAt((p) => (p.closeUp ? Math.abs(p.u - 0.5) > 0.32 : p.v > 0.45 && p.v < 0.85)));
+    // A red coat shows its tabby marks whatever it is called, so on it marks tell nothing.
+    const red = (c: Rgb) => {
+      const { h, s } = hsv(c);
+      return h >= 10 && h <= 45 && s >= 0.45;
+    };
+    const faceMarks = faced ? foreheadMarks(faced.photo, faced.faces) : null;
+    // A tortoiseshell's two pigments lie in patches wider than stripes, each a good part of its
+    // coloured fur (its white and a pale wall behind it left out): bright orange, and black that is
+    // no shade of the orange (a ginger's shadows stay saturated).
+    const coloured = (c: Rgb) => luma(c) < 70 || hsv(c).s >= 0.15;
+    const orangeFur = (c: Rgb) => {
+      const { h, s, v } = hsv(c);
+      return h >= 10 && h <= 45 && s >= 0.3 && v >= 0.5;
+    };
+    const blackFur = (c: Rgb) => luma(c) < 70 && hsv(c).s < 0.45;
+    const [orangePatches, blackPatches] = patchShares(shown, (p) => coatAt.has(p) && coloured(p.c), [orangeFur, blackFur]);
+    const markedFace = faceMarks !== null && faceMarks >= FACE_MARKED && !red(a.c);
     // Points first: the dark mask of a colourpoint's face turns as often along a row as stripes do.
     if (pointed) {
       pattern = 'colourpoint';
@@ -363,13 +540,20 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
       second = darkest.c;
       // Fur that flips often is a tabby only where its marks outlast smoothing the grain away, or
       // where it flips far more than any plain coat's grain and sheen did (at most 51 in real photos).
-    } else if (apart > 45 && (marks >= STRIPED || texture >= 60) && (texture >= 40 || (texture >= 30 && stripes >= 6))) {
+      // The face is the clearest witness of a tabby: its forehead keeps the marks long fur hides.
+    } else if (apart > 45 && (markedFace || ((marks >= STRIPED || texture >= 60) && (texture >= 40 || (texture >= 30 && stripes >= 6))))) {
       pattern = 'tabby';
       fur = light.c;
       second = dark.c;
     } else if ((ginger(a) || ginger(b)) && apart > 150 && (hueGap > 25 || (luma(dark.c) < 70 && hsv(dark.c).s < 0.45))) {
       pattern = 'tortoiseshell';
       second = b.c;
+    } else if (orangePatches >= PATCHED && blackPatches >= PATCHED) {
+      // Its colours are its two pigments', not its clusters': a dull orange clusters with a wall.
+      pattern = 'tortoiseshell';
+      const coatOf = (kind: (c: Rgb) => boolean) => midTone(pixels.filter((p) => coatAt.has(p) && kind(p.c)).map((p) => p.c));
+      fur = coatOf(orangeFur) ?? a.c;
+      second = coatOf(blackFur) ?? b.c;
     }
   }
   let white: WhitePlace[] = [];
