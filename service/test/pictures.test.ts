@@ -7,7 +7,7 @@ import { sharedDir } from '../../scripts/shared_dir.js';
 import { catOfFace, findCat, holdDetector } from '../src/pictures/detector.js';
 import { groupHits, unturn } from '../src/pictures/cat_face.js';
 import { eyesOfFace, findEyes } from '../src/pictures/eyes.js';
-import { coatOf, colourDistance, eyeFamily, hexOf, labOf, lookJson, lookOfJson, mixHex, rgbOf, rgbOfLab, type Look } from '../src/pictures/look.js';
+import { coatOf, colourDistance, eyeFamily, hexOf, labOf, lookJson, lookOfJson, mixHex, rememberedIris, rgbOf, rgbOfLab, type Look } from '../src/pictures/look.js';
 import { decodePhoto } from '../src/pictures/photos.js';
 import { drawPortrait, portraitSvg } from '../src/pictures/portrait.js';
 import { lookOfWords, readLook } from '../src/pictures/read_look.js';
@@ -345,6 +345,22 @@ describe('eye families', () => {
       ['neutral', '#808080', null],
     ];
     for (const [name, colour, family] of cases) expect(eyeFamily(colour), `${name} ${colour}`).toBe(family);
+  });
+
+  it('draws a dulled or darkened iris as coloured as its family looks, in its own family, and a vivid one as read', () => {
+    const dull: [string, string][] = [
+      ['blue in shade on a white cat', '#6a6e7b'],
+      ['olive green', '#6c6345'],
+      ['copper in shade', mixHex('#b87333', '#000000', 0.6)],
+      ['gold, dulled', mixHex('#ffd700', '#808080', 0.7)],
+    ];
+    for (const [name, read] of dull) {
+      const drawn = rememberedIris(read);
+      const { a, b } = labOf(drawn);
+      expect(eyeFamily(drawn), name).toBe(eyeFamily(read));
+      expect(Math.hypot(a, b), name).toBeGreaterThanOrEqual(28);
+    }
+    for (const vivid of ['#4f8fd8', '#70aa4d', '#ffd700']) expect(rememberedIris(vivid)).toBe(vivid);
   });
 
   it('turns CIE L*a*b* back into the sRGB colour it came from, and clips what sRGB cannot show', () => {

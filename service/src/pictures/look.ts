@@ -190,5 +190,24 @@ export function eyeFamily(eyes: string | null): EyeFamily | null {
   return 'orange';
 }
 
+/**
+ * An iris read as the owner remembers it: photos dull and darken eyes (shade, a lid's shadow, the
+ * fur's colour cast), so a dull read of a named family is drawn as coloured and about as light as an
+ * iris of that family looks, at its own hue, which keeps its family. Vivid reads stay as read.
+ */
+export function rememberedIris(eyes: string): string {
+  const { L, a, b } = labOf(eyes);
+  const chroma = Math.hypot(a, b);
+  if (chroma >= REMEMBERED_CHROMA || chroma === 0) return eyes;
+  const lift = REMEMBERED_CHROMA / chroma;
+  const remembered = hexOf(rgbOfLab({ L: clamp(L, REMEMBERED_LIGHTNESS[0], REMEMBERED_LIGHTNESS[1]), a: a * lift, b: b * lift }));
+  // Out of the screen's colours the hue may turn a little; a read on a family's edge stays as read.
+  return eyeFamily(remembered) === eyeFamily(eyes) ? remembered : eyes;
+}
+
+// How coloured a remembered iris is at least, and the lightness a dull read is brought within (CIE L*a*b*).
+const REMEMBERED_CHROMA = 30;
+const REMEMBERED_LIGHTNESS = [40, 75] as const;
+
 // Below this chroma an iris read is grey: a blue eye in shade and a pale green one read alike.
 const GREY_IRIS = 6;

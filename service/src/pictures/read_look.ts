@@ -1,4 +1,4 @@
-import { colourDistance, eyeFamily, hexOf, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
+import { colourDistance, eyeFamily, hexOf, rememberedIris, hsv, labOf, luma, type Look, type Rgb, type WhitePlace } from './look.js';
 import type { Face } from './cat_face.js';
 import { findCat } from './detector.js';
 import { findEyes, uprightFace } from './eyes.js';
@@ -460,7 +460,7 @@ export async function lookOfPhotos(photos: DecodedPhoto[]): Promise<Look> {
   const fromFace = eyeSamples.length >= Math.max(6, faceCount * 0.004) ? hexOf(mean(vivid)) : null;
   const read = pair ? hexOf(pair.colour) : fromFace;
   // A read too grey to name a family: the owner is asked rather than shown a guess.
-  const eyes = eyeFamily(read) ? read : null;
+  const eyes = read !== null && eyeFamily(read) ? rememberedIris(read) : null;
   let pattern: Look['pattern'] = 'solid';
   // A white cat's coat is its brightest large white: the others are its shade.
   const whites = clusters.filter((k) => k.white && k.share >= 0.12).sort((a, b) => luma(b.c) - luma(a.c));
