@@ -82,6 +82,17 @@ async function catPixels(photo: DecodedPhoto, n: number): Promise<CatPhoto> {
   return { pixels: out, clear, photo, mask, radius, faces: found?.faces ?? [] };
 }
 
+/** The grid a photo's cat pixels lie on: one past the furthest column and row. */
+function extentOf(pixels: { x: number; y: number }[]): { width: number; height: number } {
+  let width = 0;
+  let height = 0;
+  for (const p of pixels) {
+    width = Math.max(width, p.x + 1);
+    height = Math.max(height, p.y + 1);
+  }
+  return { width, height };
+}
+
 /**
  * How often the fur turns from clearly darker than the fur beside it to clearly lighter, or back,
  * along rows and columns of the coat: per thousand stripe radii of coat crossed. Stripes, spots and
@@ -92,12 +103,7 @@ export function stripeRate<P extends { x: number; y: number; stripe: number }>(p
   let turns = 0;
   let crossed = 0;
   for (const { pixels, radius } of photos) {
-    let width = 0;
-    let height = 0;
-    for (const p of pixels) {
-      width = Math.max(width, p.x + 1);
-      height = Math.max(height, p.y + 1);
-    }
+    const { width, height } = extentOf(pixels);
     // Each pixel's side of the fur beside it: 1 darker, 2 lighter, 3 neither; 0 where it is no coat.
     const side = new Uint8Array(width * height);
     for (const p of pixels) if (coat(p)) side[p.y * width + p.x] = p.stripe < -STRIPE_CONTRAST ? 1 : p.stripe > STRIPE_CONTRAST ? 2 : 3;
@@ -243,12 +249,7 @@ export function patchShares<P extends { x: number; y: number; c: Rgb }>(
   const held = [0, 0];
   let all = 0;
   for (const { pixels, radius } of photos) {
-    let width = 0;
-    let height = 0;
-    for (const p of pixels) {
-      width = Math.max(width, p.x + 1);
-      height = Math.max(height, p.y + 1);
-    }
+    const { width, height } = extentOf(pixels);
     const on = new Float32Array(width * height);
     const marks = kinds.map(() => new Float32Array(width * height));
     const coatHere: P[] = [];
