@@ -17,25 +17,28 @@ export const grant = z.object({
   code_verifier: optionalText('code_verifier'),
 });
 
-/**
- * The signed-in account as the service sends it. The service always sends every field; the app reads
- * each with its own rule and keeps a record without some (a copy written by an older version).
- */
+/** The signed-in account as the service sends it: every field, always. */
 export const meRecord = z.object({
-  id: z.optional(answerId),
-  nickname: z.optional(z.string()),
-  email: z.optional(z.nullable(z.string())),
-  linked: z.optional(z.array(z.string())),
-  balance: z.optional(z.number()),
-  phone_bound: z.optional(z.nullable(z.boolean())),
-  birth_year: z.optional(z.nullable(z.number())),
-  created_at: z.optional(z.string()),
+  id: answerId,
+  nickname: z.string(),
+  email: z.nullable(z.string()),
+  linked: z.array(z.string()),
+  balance: z.number(),
+  phone_bound: z.boolean(),
+  birth_year: z.nullable(z.number()),
+  created_at: z.string(),
   /** Whether the account's next cat is free: once per account, so a deleted first cat does not count. */
-  free_cat: z.optional(z.boolean()),
+  free_cat: z.boolean(),
 });
 
-/** A new session; the app keeps its own user id when the answer names none. */
-export const sessionAnswer = z.object({ access_token: z.string(), user_id: z.optional(answerId) });
+/**
+ * The account as the device kept it for offline use: a copy written by an older version may lack
+ * fields, and the app reads each with its own rule.
+ */
+export const keptMeRecord = z.partial(meRecord);
+
+/** A new session, for the account it names. */
+export const sessionAnswer = z.object({ access_token: z.string(), user_id: answerId });
 
 /** A code went out; a local setup without a transport hands it back instead. */
 export const codeSent = z.object({

@@ -1,5 +1,5 @@
 import { z } from './zod.js';
-import { answerId, text } from './fields.js';
+import { answerId, readOr, text } from './fields.js';
 import { route } from './route.js';
 
 export const MESSAGE_MAX = 500;
@@ -9,9 +9,18 @@ export const messageRecord = z.object({
   id: answerId,
   role: z.string(),
   content: z.string(),
+  created_at: z.string(),
+});
+
+/** A turn the device kept, perhaps written by an older version of this app, which may lack its time. */
+export const keptMessageRecord = z.object({
+  id: answerId,
+  role: z.string(),
+  content: z.string(),
   created_at: z.catch(z.nullable(z.string()), null),
 });
-export type MessageRecord = z.output<typeof messageRecord>;
+/** A turn as the app holds it, from the service or from the device. */
+export type MessageRecord = z.output<typeof keptMessageRecord>;
 
 /** The data of the events a reply sent as server-sent events comes in, before its closing `done`. */
 export const chatEvents = {
@@ -42,8 +51,8 @@ export const chat = {
     // The app reads the conversation again after every send; a reply it cannot read is left to that.
     answer: z.object({
       ok: z.literal(true),
-      reply: z.catch(z.optional(messageRecord), undefined),
-      balance: z.optional(z.number()),
+      reply: readOr(z.optional(messageRecord), undefined),
+      balance: z.number(),
     }),
   }),
 };

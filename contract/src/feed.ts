@@ -23,16 +23,15 @@ function queryNumber(max: number, error: string) {
 export const postRecord = z.object({
   id: answerId,
   kind: z.string(),
-  // Beside the id and kind, what this app cannot read is none, and its rules show their default.
-  image_url: z.catch(z.nullable(z.string()), null),
-  text: z.catch(z.nullable(z.string()), null),
-  pet_id: z.catch(z.nullable(answerId), null),
-  user_id: z.catch(z.nullable(answerId), null),
-  nickname: z.catch(z.nullable(z.string()), null),
-  created_at: z.catch(z.nullable(z.string()), null),
-  liked: z.catch(z.boolean(), false),
+  image_url: z.nullable(z.string()),
+  text: z.nullable(z.string()),
+  pet_id: answerId,
+  user_id: answerId,
+  nickname: z.nullable(z.string()),
+  created_at: z.string(),
+  liked: z.boolean(),
   // A count in text form is read too.
-  like_count: z.catch(z.nullable(z.union([z.number(), z.string()])), null),
+  like_count: z.union([z.number(), z.string()]),
 });
 export type PostRecord = z.output<typeof postRecord>;
 
@@ -78,6 +77,6 @@ export const feed = {
     method: 'POST',
     path: '/feed/posts/:id/like',
     body: z.object({}),
-    answer: z.object({ liked: z.boolean(), like_count: z.catch(z.nullable(z.number()), null) }),
+    answer: z.object({ liked: z.boolean(), like_count: z.number() }),
   }),
 };

@@ -38,3 +38,14 @@ export const answerId = z.pipe(
 
 /** The answer of a route that only says it was done. */
 export const okAnswer = z.object({ ok: z.literal(true) });
+
+/**
+ * A field the service always sends, whose value this app may not be able to read: a value it cannot
+ * read is `fallback`, but a field that is not there (renamed, left out) fails the answer.
+ */
+export function readOr<S extends z.ZodMiniType>(schema: S, fallback: z.output<S>) {
+  return z.pipe(
+    z.custom<z.input<S>>((value) => value !== undefined),
+    z.catch(schema, fallback),
+  );
+}

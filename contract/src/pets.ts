@@ -1,5 +1,5 @@
 import { z } from './zod.js';
-import { answerId, text, wholeNumber } from './fields.js';
+import { answerId, readOr, text, wholeNumber } from './fields.js';
 import { route } from './route.js';
 
 export const PET_AGE_MAX = 99;
@@ -56,12 +56,29 @@ export const lookFields = {
   nose: colour('nose'),
 } satisfies { [K in keyof Look]: z.ZodMiniType<Look[K]> };
 
-/**
- * A cat as the service sends it. Beside its id and status, a field an older or newer service leaves
- * out or sends in a form this app cannot read is none (a look it cannot draw is no look), and the
- * app's rules show their default for it; the service's own type still requires every field.
- */
+/** A cat as the service sends it: every field is there (a look this app cannot draw is no look). */
 export const petRecord = z.object({
+  id: answerId,
+  status: z.string(),
+  name: z.string(),
+  age: z.number(),
+  gender: z.string(),
+  appearance_desc: z.string(),
+  selected_avatar_url: z.nullable(z.string()),
+  fail_reason: z.nullable(z.string()),
+  created_at: z.string(),
+  look: readOr(z.nullable(look), null),
+  /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
+  stickers: z.nullable(z.record(z.string(), z.string())),
+  redrawing: z.boolean(),
+});
+
+/**
+ * A cat the device kept, perhaps written by an older version of this app: beside its id and status,
+ * a field it lacks or holds in a form this app cannot read is none, and the app's rules show their
+ * default for it.
+ */
+export const keptPetRecord = z.object({
   id: answerId,
   status: z.string(),
   name: z.catch(z.nullable(z.string()), null),
@@ -72,11 +89,11 @@ export const petRecord = z.object({
   fail_reason: z.catch(z.nullable(z.string()), null),
   created_at: z.catch(z.nullable(z.string()), null),
   look: z.catch(z.nullable(look), null),
-  /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
   stickers: z.catch(z.nullable(z.record(z.string(), z.string())), null),
   redrawing: z.catch(z.boolean(), false),
 });
-export type PetRecord = z.output<typeof petRecord>;
+/** A cat as the app holds it, from the service or from the device. */
+export type PetRecord = z.output<typeof keptPetRecord>;
 
 export const pets = {
   list: route({ method: 'GET', path: '/pets', answer: z.array(petRecord) }),

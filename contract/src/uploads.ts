@@ -5,9 +5,9 @@ import { route } from './route.js';
 /** Where the bytes of one upload go, and what names the stored object afterwards. */
 export const uploadSlot = z.object({
   upload_url: z.string(),
-  // A cat photo is named by its key, a share card by its public address; the caller checks the one it needs.
-  object_key: z.optional(z.string()),
-  public_url: z.optional(z.string()),
+  // A cat photo is named by its key, a share card by its public address.
+  object_key: z.string(),
+  public_url: z.string(),
 });
 
 export const uploads = {

@@ -1,4 +1,4 @@
-import { chat, chatEvents, messageRecord, type MessageRecord } from '@korvane/contract';
+import { chat, chatEvents, keptMessageRecord, type MessageRecord } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
 import { keptRecords } from '../api/record_values';
@@ -341,7 +341,7 @@ export class ChatState extends Watched {
     const c = this.conversation(id);
     // Whatever has arrived meanwhile is newer than the cache.
     if (c.fetched || c.messages.length !== 0) return;
-    c.messages = keptRecords(messageRecord, cached);
+    c.messages = keptRecords(keptMessageRecord, cached);
     this.publish();
     this.scrollToEnd();
   }

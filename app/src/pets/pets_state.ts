@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
-import { petRecord, pets, type PetRecord } from '@korvane/contract';
+import { keptPetRecord, pets, type PetRecord } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
 import { keptRecords } from '../api/record_values';
@@ -69,7 +69,7 @@ const petsFetchAtom = atom(async (get): Promise<Outcome> => {
     // Nothing arrived yet in this run: the start itself is offline, with the session it restored. A
     // kept empty list shows nothing the failure and its Try again would not say better.
     const entries = token ? await localHistory.read('pets', STORED_LIST) : undefined;
-    const stored = entries && keptRecords(petRecord, entries);
+    const stored = entries && keptRecords(keptPetRecord, entries);
     return { token, ok: false, error, last: stored?.length ? stored : undefined };
   }
 });

@@ -1,4 +1,4 @@
-import { photoRecord, photos } from '@korvane/contract';
+import { keptPhotoRecord, photos } from '@korvane/contract';
 
 import { apiProvider } from '../api/api';
 import { ServiceError, isOffline, OFFLINE } from '../api/api_errors';
@@ -135,7 +135,7 @@ export class PhotosState extends Watched {
     if (!this.deps.mounted() || this.selected() !== petId || this.current.shownPetId !== petId) return;
     if (this.answered || this.current.photos.length !== 0) return;
     if (!cached || cached.length === 0) return;
-    this.set({ photos: keptRecords(photoRecord, cached) });
+    this.set({ photos: keptRecords(keptPhotoRecord, cached) });
     this.syncPoll();
   }
 

@@ -7,6 +7,7 @@ import { googleDevice as mockGoogle } from '../testing/fake_google_sign_in';
 import { DialogLayer, NoticeHost } from '../notice';
 import { authNotifier, authProvider } from '../session/auth_state';
 import * as preferences from '../platform/preferences';
+import { servedMe } from '../testing/service_records';
 import { ProfileScreen } from './profile_screen';
 import { ACCOUNT_DELETED, DELETE_ACCOUNT_QUESTION } from './profile_state';
 
@@ -49,7 +50,7 @@ let requests: { key: string; body: unknown }[];
 beforeEach(() => {
   requests = [];
   answers = {
-    'GET /auth/me': { status: 200, body: { id: '7', nickname: 'Kit', balance: 20000, linked: [] } },
+    'GET /auth/me': { status: 200, body: servedMe({ nickname: 'Kit', balance: 20000, linked: [] }) },
     'GET /credits/checkin': { status: 200, body: { checked_in: false, checkin_reward: 500, balance: 20000 } },
   };
   mockForeground.listeners.clear();
@@ -72,7 +73,7 @@ afterEach(() => {
 const sent = (key: string) => requests.filter((r) => r.key === key);
 
 async function showProfile(me?: Record<string, unknown>) {
-  if (me) answers['GET /auth/me'] = { status: 200, body: me };
+  if (me) answers['GET /auth/me'] = { status: 200, body: servedMe(me) };
   const store = createStore();
   const session = authNotifier(store);
   await act(async () => {
@@ -112,10 +113,10 @@ const isDisabled = (name: string) => button(name).props.accessibilityState?.disa
 const tap = (name: string) => act(async () => fireEvent.press(button(name)));
 
 describe('Me tab', () => {
-  test('shows the record: nickname, Bind email for a blank address, the links and a balance of 0 when absent', async () => {
+  test('shows the record: nickname, Bind email for a blank address, the links and the balance', async () => {
     // 00:00 at UTC+8 is 9:30 PM on a clock at UTC+5:30.
     jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-330);
-    await showProfile({ id: '7', nickname: 'Kit', email: '   ', linked: ['x'] });
+    await showProfile({ id: '7', nickname: 'Kit', email: '   ', linked: ['x'], balance: 0 });
     expect(screen.getByText('Kit')).toBeOnTheScreen();
     expect(button('Bind email')).toBeOnTheScreen();
     expect(screen.getByLabelText('Balance 0')).toHaveTextContent('0');
@@ -132,7 +133,7 @@ describe('Me tab', () => {
     await showProfile();
     expect(screen.getByText(/^Check in once a day for 300 Zuz Ezeds\./)).toBeOnTheScreen();
     answers['POST /credits/checkin'] = { status: 200, body: { reward: 500, balance: 20500 } };
-    answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Kit', balance: 20500 } };
+    answers['GET /auth/me'] = { status: 200, body: servedMe({ nickname: 'Kit', balance: 20500 }) };
     await tap('Daily check-in');
     expect(sent('POST /credits/checkin')[0]?.body).toEqual({});
     expect(screen.getByText('+500')).toBeOnTheScreen();
@@ -189,8 +190,8 @@ describe('Me tab', () => {
       expect(noticeText()).toBeUndefined();
       expect(sent('PATCH /auth/me')).toHaveLength(0);
 
-      answers['PATCH /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers' } };
-      answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Whiskers', balance: 20000 } };
+      answers['PATCH /auth/me'] = { status: 200, body: servedMe({ nickname: 'Whiskers' }) };
+      answers['GET /auth/me'] = { status: 200, body: servedMe({ nickname: 'Whiskers', balance: 20000 }) };
       await tap('Edit name');
       fireEvent.changeText(field(), '  Whiskers ');
       await tap('Save');
@@ -258,8 +259,8 @@ describe('Me tab', () => {
     expect(screen.getByLabelText('Code').props.value).toBe(' 000000 ');
 
     fireEvent.changeText(screen.getByLabelText('Code'), '123456');
-    answers['POST /auth/bind-email'] = { status: 200, body: { id: '7' } };
-    answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Kit', email: 'kit@example.com' } };
+    answers['POST /auth/bind-email'] = { status: 200, body: servedMe() };
+    answers['GET /auth/me'] = { status: 200, body: servedMe({ nickname: 'Kit', email: 'kit@example.com' }) };
     await tap('Bind');
     expect(sent('POST /auth/bind-email').at(-1)?.body).toEqual({ email: 'kit@example.com', code: '123456' });
     expect(screen.queryByLabelText('Code')).toBeNull();
@@ -282,6 +283,17 @@ describe('Me tab', () => {
     expect(noticeText()).toBe('Service error: type, HTTP 200');
   });
 
+  test('an account whose balance came renamed is a failure said as such, and the last balance stays', async () => {
+    await showProfile();
+    const { balance, ...renamed } = servedMe({ balance: 20500 });
+    answers['POST /credits/checkin'] = { status: 200, body: { reward: 500, balance: 20500 } };
+    answers['GET /auth/me'] = { status: 200, body: { ...renamed, coins: balance } };
+    await tap('Daily check-in');
+    expect(noticeText()).toBe('Service error: type, HTTP 200');
+    expect(screen.getByLabelText('Balance 20000')).toBeOnTheScreen();
+    expect(screen.queryByText(/undefined|NaN/)).toBeNull();
+  });
+
   describe('linking', () => {
     afterEach(() => {
       appConfig.xClientId = '';
@@ -293,7 +305,7 @@ describe('Me tab', () => {
       appConfig.googleServerClientId = 'web-client.apps';
       mockGoogle.signIn.mockResolvedValue({ type: 'success', data: { user: { email: 'kit@example.com' } } });
       mockGoogle.getTokens.mockResolvedValue({ idToken: 'id-token', accessToken: 'a' });
-      answers['POST /auth/relink/google'] = { status: 200, body: { id: '7' } };
+      answers['POST /auth/relink/google'] = { status: 200, body: servedMe() };
       await showProfile({ id: '7', nickname: 'Kit', linked: ['google'] });
       await tap('Change Google');
       expect(sent('POST /auth/relink/google')[0]?.body).toEqual({ code: 'id-token', platform: 'android' });
@@ -311,7 +323,7 @@ describe('Me tab', () => {
       mockAuthorize.mockImplementation(async (provider: string) =>
         provider === 'x' ? { code: 'x-code', codeVerifier: 'v'.repeat(64) } : { code: 'fb-code' },
       );
-      answers['POST /auth/link/x'] = { status: 200, body: {} };
+      answers['POST /auth/link/x'] = { status: 200, body: servedMe() };
       answers['POST /auth/link/facebook'] = { status: 409, body: { detail: 'This Facebook account is linked to another Korvane account' } };
       // The client identifiers are read when the screen is made.
       screen.unmount();
@@ -387,7 +399,7 @@ describe('Me tab', () => {
   test('each showing of the tab reads the balance again, and a failed read keeps the last one', async () => {
     await showProfile();
     expect(screen.getByLabelText('Balance 20000')).toBeOnTheScreen();
-    answers['GET /auth/me'] = { status: 200, body: { id: '7', nickname: 'Kit', balance: 50 } };
+    answers['GET /auth/me'] = { status: 200, body: servedMe({ nickname: 'Kit', balance: 50 }) };
     const reads = sent('GET /auth/me').length;
     await act(async () => mockFocus.show());
     expect(sent('GET /auth/me')).toHaveLength(reads + 1);

@@ -1,8 +1,9 @@
 import { atom } from 'jotai';
 
 // In the entry chunk, as the api is: the auth area only.
-import { auth } from '@korvane/contract/auth';
-import type { AnswerOf, BodyOf } from '@korvane/contract/route';
+import { auth, keptMeRecord } from '@korvane/contract/auth';
+import type { BodyOf } from '@korvane/contract/route';
+import type { z } from '@korvane/contract/zod';
 
 import { isOffline } from '../api/api_errors';
 import { apiProvider, type ApiClient } from '../api/api';
@@ -21,8 +22,8 @@ export { localUserIdFromToken } from './auth_rules';
 
 export { PHONE_BOUND_KEY, TOKEN_KEY, USER_ID_KEY } from './stored_keys';
 
-/** The signed-in account's record, as the service sent it. */
-export type Me = AnswerOf<typeof auth.me>;
+/** The signed-in account's record, as the service sent it or as the device kept it. */
+export type Me = z.output<typeof keptMeRecord>;
 
 /** Who is signed in. Immutable: every change is a new value. */
 export interface AuthState {
@@ -53,9 +54,9 @@ export interface AccountCopy {
   write(me: Me): Promise<void>;
 }
 
-/** A stored copy that is no record (another version's, a damaged one) counts as none. */
+/** A stored copy that is no record (a damaged one) counts as none; an older version's lacks fields. */
 function recordOf(copy: unknown): Me | undefined {
-  const parsed = auth.me.answer.safeParse(copy);
+  const parsed = keptMeRecord.safeParse(copy);
   return parsed.success ? parsed.data : undefined;
 }
 

@@ -47,3 +47,34 @@ export function servedPost(fields: Fields = {}) {
     ...fields,
   };
 }
+
+/** The signed-in account. */
+export function servedMe(fields: Fields = {}) {
+  return {
+    id: '7',
+    nickname: 'Kit',
+    email: null,
+    linked: [],
+    balance: 0,
+    phone_bound: true,
+    birth_year: 1990,
+    created_at: '2026-01-01T08:00:00.000Z',
+    free_cat: true,
+    ...fields,
+  };
+}
+
+/** A new session. */
+export function servedSession(fields: Fields = {}) {
+  return { access_token: 'token', user_id: '7', ...fields };
+}
+
+/** An upload slot. */
+export function servedSlot(fields: Fields = {}) {
+  return {
+    upload_url: 'https://files.test/uploads/photos/1.jpg?expires=1&sig=s',
+    object_key: 'photos/1.jpg',
+    public_url: 'https://files.test/files/photos/1.jpg',
+    ...fields,
+  };
+}
