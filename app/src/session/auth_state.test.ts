@@ -4,6 +4,7 @@ import { ServiceError } from '../api/api_errors';
 import { routeKey } from '../api/route_key';
 import { AuthNotifier, emptyAuthState, localUserIdFromToken, type AuthState } from './auth_state';
 import { LocalHistory } from './local_history';
+import { servedMe, servedSession } from '../testing/service_records';
 import { MemoryStore, jwt } from '../testing/test_fakes';
 
 type Handler = (body: unknown) => unknown;
@@ -53,7 +54,7 @@ function setup(routes: Record<string, Handler>) {
   return { notifier, credentials, preferences, states, calls, api, farewells };
 }
 
-const me = (extra: Record<string, unknown> = {}) => () => ({ id: 'u1', nickname: 'Ann', balance: 100, ...extra });
+const me = (extra: Record<string, unknown> = {}) => () => servedMe({ id: 'u1', nickname: 'Ann', balance: 100, ...extra });
 
 describe('restore', () => {
   it('restores nothing before consent', async () => {
@@ -71,7 +72,7 @@ describe('restore', () => {
     const t = setup({
       'GET /auth/me': () => {
         expect(t.preferences.data.get('userId')).toBe('77');
-        return { id: 77, phone_bound: true };
+        return servedMe({ id: 77, phone_bound: true });
       },
     });
     t.preferences.data.set('privacy_agreed_v1', true);
@@ -79,7 +80,7 @@ describe('restore', () => {
     await t.notifier.restore();
     expect(t.states.map((s) => [s.accessToken, s.me, s.loggedIn])).toEqual([
       [token, undefined, true],
-      [token, { id: '77', phone_bound: true }, true],
+      [token, { ...servedMe({ phone_bound: true }), id: '77' }, true],
     ]);
   });
 
@@ -149,7 +150,7 @@ describe('sign-in operations', () => {
   it('bindPhone stores phoneBound true and keeps the stored userId when user_id is empty', async () => {
     const t = setup({
       'POST /auth/bind-phone': () => ({ access_token: 'C', user_id: '' }),
-      'GET /auth/me': () => ({ nickname: 'no id' }),
+      'GET /auth/me': () => servedMe({ id: '', nickname: 'no id' }),
     });
     t.preferences.data.set('userId', 'before');
     await t.notifier.bindPhone('13800000000', '1111');
@@ -160,8 +161,8 @@ describe('sign-in operations', () => {
 
   it.each([
     ['email without access_token', (n: AuthNotifier) => n.loginEmail('a@b.co', '1', 2000), 'POST /auth/email/login', { user_id: 1 }],
-    ['oauth without phone_bound', (n: AuthNotifier) => n.loginOAuth('facebook', 'c', 2000), 'POST /auth/oauth/facebook', { access_token: 'T' }],
-    ['bind with numeric token', (n: AuthNotifier) => n.bindPhone('1', '2'), 'POST /auth/bind-phone', { access_token: 5 }],
+    ['oauth without phone_bound', (n: AuthNotifier) => n.loginOAuth('facebook', 'c', 2000), 'POST /auth/oauth/facebook', { access_token: 'T', user_id: '1' }],
+    ['bind with numeric token', (n: AuthNotifier) => n.bindPhone('1', '2'), 'POST /auth/bind-phone', { access_token: 5, user_id: '1' }],
   ])('%s fails with a type error before storing anything', async (_n, run, route, reply) => {
     const t = setup({ [route]: () => reply });
     await expect(run(t.notifier)).rejects.toMatchObject({ kind: 'type' });
@@ -171,9 +172,9 @@ describe('sign-in operations', () => {
   });
 
   const signIns: [string, string, (n: AuthNotifier) => Promise<void>, Record<string, unknown>][] = [
-    ['loginEmail', 'POST /auth/email/login', (n) => n.loginEmail('a@b.co', '1', 2000), {}],
-    ['loginOAuth', 'POST /auth/oauth/x', (n) => n.loginOAuth('x', 'c', 2000), { phone_bound: true }],
-    ['bindPhone', 'POST /auth/bind-phone', (n) => n.bindPhone('1', '2'), {}],
+    ['loginEmail', 'POST /auth/email/login', (n) => n.loginEmail('a@b.co', '1', 2000), { user_id: '1' }],
+    ['loginOAuth', 'POST /auth/oauth/x', (n) => n.loginOAuth('x', 'c', 2000), { phone_bound: true, user_id: '1' }],
+    ['bindPhone', 'POST /auth/bind-phone', (n) => n.bindPhone('1', '2'), { user_id: '1' }],
   ];
 
   it.each(signIns)('%s answered with an empty access_token is no session', async (_n, route, run, extra) => {
@@ -194,7 +195,7 @@ describe('sign-in operations', () => {
   });
 
   it('a failed refresh fails the sign-in after the token is stored', async () => {
-    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }) });
+    const t = setup({ 'POST /auth/email/login': () => servedSession({ access_token: 'A' }) });
     await expect(t.notifier.loginEmail('a@b.co', '1', 2000)).rejects.toMatchObject({ status: 404 });
     expect(t.notifier.state).toEqual({ accessToken: 'A', loggedIn: true });
   });
@@ -204,7 +205,8 @@ describe('refreshMe', () => {
   it.each([
     ['a list', [1]],
     ['a text', 'oops'],
-    ['phone_bound as text', { id: 'u1', phone_bound: 'yes' }],
+    ['phone_bound as text', servedMe({ id: 'u1', phone_bound: 'yes' })],
+    ['the balance renamed coins', { ...servedMe({ id: 'u1' }), balance: undefined, coins: 100 }],
   ])('rejects %s as the record and keeps the state', async (_n, reply) => {
     const t = setup({ 'GET /auth/me': () => reply });
     await t.notifier.persist('A', true);
@@ -222,13 +224,13 @@ describe('refreshMe', () => {
   it('a sign-out during the request wins: no record comes back and userId stays removed', async () => {
     let release!: (v: unknown) => void;
     const t = setup({
-      'POST /auth/email/login': () => ({ access_token: 'A' }),
+      'POST /auth/email/login': () => servedSession({ access_token: 'A' }),
       'GET /auth/me': () => new Promise((r) => (release = r)),
     });
     const login = t.notifier.loginEmail('a@b.co', '1', 2000);
     await new Promise((r) => setTimeout(r, 0));
     await t.notifier.logout();
-    release({ id: 'u1' });
+    release(servedMe({ id: 'u1' }));
     await login;
     expect(t.notifier.state).toBe(emptyAuthState);
     expect(t.preferences.data.has('userId')).toBe(false);
@@ -237,7 +239,7 @@ describe('refreshMe', () => {
   it("another user's sign-in during the request wins: the late record is not theirs", async () => {
     const pending: ((v: unknown) => void)[] = [];
     const t = setup({
-      'POST /auth/email/login': (body) => ({ access_token: (body as { email: string }).email === 'a@b.co' ? 'A' : 'B' }),
+      'POST /auth/email/login': (body) => servedSession({ access_token: (body as { email: string }).email === 'a@b.co' ? 'A' : 'B' }),
       'GET /auth/me': () => new Promise((r) => pending.push(r)),
     });
     const loginA = t.notifier.loginEmail('a@b.co', '1', 2000);
@@ -246,12 +248,12 @@ describe('refreshMe', () => {
     const loginB = t.notifier.loginEmail('b@b.co', '2', 2000);
     await new Promise((r) => setTimeout(r, 0));
     expect(pending).toHaveLength(2);
-    pending[1]({ id: 'userB' });
+    pending[1](servedMe({ id: 'userB' }));
     await loginB;
-    pending[0]({ id: 'userA', nickname: 'A' });
+    pending[0](servedMe({ id: 'userA', nickname: 'A' }));
     await loginA;
     expect(t.notifier.state.accessToken).toBe('B');
-    expect(t.notifier.state.me).toEqual({ id: 'userB' });
+    expect(t.notifier.state.me).toEqual(servedMe({ id: 'userB' }));
     expect(t.preferences.data.get('userId')).toBe('userB');
   });
 });
@@ -289,6 +291,15 @@ describe('offline: the last known account', () => {
     // Online, an answer reads nothing more.
     again.api.onReached?.();
     expect(again.calls.filter((c) => c.path === '/auth/me')).toHaveLength(2);
+  });
+
+  it("an older version's copy, without fields the service sends now, still shows offline", async () => {
+    const t = setup({ 'GET /auth/me': offline });
+    await t.notifier.persist('A', true, 'u1');
+    await new LocalHistory(t.preferences).write('account', 'me', [{ id: 'u1', nickname: 'Miso', balance: 1200 }]);
+    await expect(t.notifier.refreshMe()).rejects.toMatchObject({ kind: 'network' });
+    expect(t.notifier.state).toMatchObject({ accessToken: 'A', offline: true });
+    expect(t.notifier.state.me).toEqual({ id: 'u1', nickname: 'Miso', balance: 1200 });
   });
 
   it('a stored copy that is no record counts as none', async () => {
@@ -336,7 +347,7 @@ describe('logout and the disabled-account hook', () => {
     ['is refused', () => Promise.reject(new ServiceError('network'))],
     ['never answers', () => new Promise<void>(() => {})],
   ])('tells the service with the session\'s own token, and signs out even when it %s', async (_, answer) => {
-    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }), 'GET /auth/me': me() });
+    const t = setup({ 'POST /auth/email/login': () => servedSession({ access_token: 'A' }), 'GET /auth/me': me() });
     const ended: { token: string; storedToken: string | undefined; timeoutMs: number }[] = [];
     const api = t.api as typeof t.api & { endSession: (token: string, timeoutMs: number) => Promise<void> };
     api.endSession = (token, timeoutMs) => {
@@ -365,7 +376,7 @@ describe('logout and the disabled-account hook', () => {
   });
 
   it('signs out only a signed-in session, and says why once it is out', async () => {
-    const t = setup({ 'POST /auth/email/login': () => ({ access_token: 'A' }), 'GET /auth/me': me() });
+    const t = setup({ 'POST /auth/email/login': () => servedSession({ access_token: 'A' }), 'GET /auth/me': me() });
     t.notifier.installAccountDisabledHook();
     t.api.onAccountDisabled?.();
     await new Promise((r) => setTimeout(r, 0));

@@ -4,6 +4,7 @@ import { apiProvider } from '../api/api';
 import { authNotifier, authProvider, emptyAuthState } from './auth_state';
 import { PrivacyConsentNotifier, privacyConsentNotifier, privacyConsentProvider } from './privacy_consent';
 import { MemoryStore, memoryModule } from '../testing/test_fakes';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -71,7 +72,7 @@ describe('root scope', () => {
       status: url.endsWith('/auth/me') ? 200 : 404,
       headers: { get: () => 'application/json' },
       body: undefined,
-      text: async () => JSON.stringify(url.endsWith('/auth/me') ? { id: 'u1' } : { detail: 'Not found' }),
+      text: async () => JSON.stringify(url.endsWith('/auth/me') ? servedMe({ id: 'u1' }) : { detail: 'Not found' }),
     }));
     global.fetch = fetchMock as unknown as typeof fetch;
   });
