@@ -6,7 +6,7 @@ import { CARD_PNG, fakeCardTools, type FakeCardTools } from '../testing/fake_car
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { ChatShare } from './chat_share';
-import { servedPost } from '../testing/service_records';
+import { servedMe, servedPost, servedSlot } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -22,7 +22,7 @@ let send: jest.Mock<ReturnType<ShareSend>, Parameters<ShareSend>>;
 beforeEach(() => {
   postReply = () => ({ json: servedPost({ id: 5, kind: 'chat' }) });
   fake = fakeFetch((req) => {
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 1000 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 1000 }) };
     if (req.route === 'GET /pets')
       return {
         json: [
@@ -30,7 +30,7 @@ beforeEach(() => {
           { id: 2, name: 'Mia', gender: 'female', status: 'ready' },
         ],
       };
-    if (req.route === 'POST /uploads/sts') return { json: { upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' } };
+    if (req.route === 'POST /uploads/sts') return { json: servedSlot({ upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' }) };
     if (req.route === 'PUT /shares/c.png') return { text: '' };
     if (req.route === 'POST /feed/posts') return postReply();
     return { status: 404, json: { detail: 'Not found' } };

@@ -6,6 +6,7 @@ import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { FeedScreen } from './feed_screen';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -21,7 +22,7 @@ beforeEach(() => {
   posts = [];
   fake = fakeFetch((req) => {
     if (req.route === 'GET /pets') return { json: [] };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 0 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 0 }) };
     if (req.route === 'GET /feed') return { json: posts };
     return { status: 404, json: { detail: 'Not found' } };
   }).install();

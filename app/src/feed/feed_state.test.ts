@@ -2,7 +2,7 @@ import { OFFLINE } from '../api/api_errors';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { FeedState } from './feed_state';
-import { servedPost } from '../testing/service_records';
+import { servedMe, servedPost } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -37,7 +37,7 @@ beforeEach(() => {
   deleteReply = { json: { ok: true } };
   fake = fakeFetch(async (req) => {
     if (req.route === 'GET /pets') return { json: [] };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 0 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 0 }) };
     if (req.route === 'GET /feed') return { json: feed };
     if (/^POST \/feed\/posts\/[^/]+\/like$/.test(req.route)) return likeReply();
     if (req.route === 'POST /safety/reports' || req.route === 'POST /safety/blocks') return safetyReply;

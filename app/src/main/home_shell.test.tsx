@@ -11,6 +11,7 @@ import { HomeShell, TabStack, WAIT_FOR_CAT } from './home_shell';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
 import { invalidatePets, selectedPetIdProvider } from '../pets/pets_state';
 import { PetsTab } from '../pets/pets_tab';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -78,7 +79,7 @@ beforeEach(() => {
   pets = [];
   fake = fakeFetch((req) => {
     if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 20000 }) };
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
 });

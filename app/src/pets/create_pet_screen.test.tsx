@@ -9,6 +9,7 @@ import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { CreatePetScreen, PHOTO_RULES, PHOTO_TOO_LARGE } from './create_pet_screen';
 import { CAT_PHOTO_MAX_BYTES } from './create_pet_rules';
 import { petsProvider } from './pets_state';
+import { servedMe, servedSlot } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -95,10 +96,10 @@ beforeEach(() => {
   let key = 0;
   fake = fakeFetch((req) => {
     if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance }) };
     if (req.route === 'POST /uploads/sts') {
       key++;
-      return { json: { upload_url: `http://127.0.0.1:8787/uploads/k${key}?sig=s`, object_key: `k${key}` } };
+      return { json: servedSlot({ upload_url: `http://127.0.0.1:8787/uploads/k${key}?sig=s`, object_key: `k${key}` }) };
     }
     if (req.method === 'PUT') return { json: { ok: true } };
     if (req.route === 'POST /pets') return { status: 201, json: { id: 'new' } };

@@ -9,6 +9,7 @@ import { EYES_UNKNOWN } from './look_rules';
 import { REDRAWING } from './pet_row';
 import { PetsTab, POLL_MS } from './pets_tab';
 import { petMadeHere } from './portrait_job';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -63,7 +64,7 @@ beforeEach(() => {
   patch = () => ({ json: { ...tom, redrawing: true } });
   fake = fakeFetch((req) => {
     if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 20000 }) };
     if (req.route === 'PATCH /pets/7/look') return patch(req.json);
     return { status: 404, json: { detail: 'Not found' } };
   }).install();

@@ -4,7 +4,7 @@ import { authNotifier } from '../session/auth_state';
 import { fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { watchPetsRetry } from './pets_retry';
 import { invalidatePets, petsProvider } from './pets_state';
-import { servedPet } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -23,7 +23,7 @@ beforeEach(() => {
   fake = fakeFetch((req) => {
     if (!online) throw new TypeError('Failed to fetch');
     if (req.route === 'GET /pets') return { json: [cat] };
-    return { json: { id: 'u1', balance: 0 } };
+    return { json: servedMe({ id: 'u1', balance: 0 }) };
   }).install();
 });
 

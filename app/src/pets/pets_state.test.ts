@@ -3,7 +3,7 @@ import { createStore } from 'jotai';
 import { ServiceError } from '../api/api_errors';
 import { authNotifier } from '../session/auth_state';
 import { deferred, fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
-import { servedPet } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 import { invalidatePets, petsProvider, refreshPets, selectedCatOnline, selectedPetIdProvider } from './pets_state';
 import type { PetsValue } from './pets_rules';
 
@@ -16,7 +16,7 @@ const catB = servedPet({ id: 'b', name: 'Mia', status: 'generating', selected_av
 /** Answers GET /pets through `pets`, GET /auth/me with a record; records which token each list request carried. */
 function setup(pets: (req: FakeRequest) => FakeReply | Promise<FakeReply>) {
   const fake = fakeFetch((req) => {
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 500 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 500 }) };
     if (req.route === 'GET /pets') return pets(req);
     return { status: 404, json: { detail: 'Not found' } };
   }).install();

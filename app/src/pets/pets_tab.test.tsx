@@ -10,6 +10,7 @@ import { selectedPetIdProvider } from './pets_state';
 import { OFFLINE_LIST, PetsTab, POLL_MS, STALE_LIST, TRY_AGAIN } from './pets_tab';
 import { OFFLINE } from '../api/api_errors';
 import { petPortraitJob } from './portrait_job';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -36,7 +37,7 @@ let freeCat: unknown;
 function serve(extra: FakeHandler = () => ({ status: 404, json: { detail: 'Not found' } })) {
   fake.answer((req) => {
     if (req.route === 'GET /pets') return { json: pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance, free_cat: freeCat } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance, free_cat: freeCat }) };
     if (req.method === 'DELETE') return { json: { ok: true } };
     return extra(req);
   });
@@ -253,7 +254,7 @@ describe('cats tab', () => {
 
   test('a failed list shows its error and offers the paid cat', async () => {
     fake.answer((req) =>
-      req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: { id: 'u1', balance } },
+      req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: servedMe({ id: 'u1', balance }) },
     );
     await showTab();
     expect(screen.getByText('Service error: badResponse, HTTP 500')).toBeOnTheScreen();
@@ -279,7 +280,7 @@ describe('when the list cannot be fetched', () => {
   test('a refresh the service refuses keeps the rows and says so without claiming the device is offline', async () => {
     pets = [ready, making];
     await showTab();
-    fake.answer((req) => (req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: { id: 'u1', balance } }));
+    fake.answer((req) => (req.route === 'GET /pets' ? { status: 500, json: { detail: 'Down' } } : { json: servedMe({ id: 'u1', balance }) }));
     await settle(POLL_MS);
     expect(screen.getByText(STALE_LIST)).toBeOnTheScreen();
     expect(screen.queryByText(OFFLINE_LIST)).toBeNull();
@@ -288,7 +289,7 @@ describe('when the list cannot be fetched', () => {
 
   const down = (req: { route: string }): FakeReply | Promise<FakeReply> => {
     if (req.route === 'GET /pets') return Promise.reject(new TypeError('Failed to fetch'));
-    return { json: { id: 'u1', balance } };
+    return { json: servedMe({ id: 'u1', balance }) };
   };
 
   test('a failed refresh keeps the rows and the selection, says so, and the next answer clears it', async () => {
@@ -335,7 +336,7 @@ describe('when the list cannot be fetched', () => {
     pets = [ready];
     await showTab();
     const hold = deferred<FakeReply>();
-    fake.answer((req) => (req.route === 'GET /pets' ? hold.promise : { json: { id: 'u1', balance } }));
+    fake.answer((req) => (req.route === 'GET /pets' ? hold.promise : { json: servedMe({ id: 'u1', balance }) }));
     const control = () => screen.UNSAFE_getByType(RefreshControl);
     expect(control().props.refreshing).toBe(false);
     await act(async () => control().props.onRefresh());

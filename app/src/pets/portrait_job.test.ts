@@ -4,6 +4,7 @@ import { authNotifier, authProvider } from '../session/auth_state';
 import { fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
 import { petsProvider } from './pets_state';
 import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider, petsMadeHereProvider } from './portrait_job';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -30,7 +31,7 @@ function setup(override: Override = () => undefined) {
       return { json: { id: 'p1', status: 'generating' } };
     }
     if (req.route === 'GET /pets') return { json: [] };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance }) };
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
   const store = createStore();
@@ -88,7 +89,7 @@ describe('PetPortraitJob.run', () => {
       '{"name":"Tom","age":3,"gender":"male","appearance_desc":"Lazy and kind","photo_keys":["k1","k2","k3"]}',
     );
     expect(t.store.get(petPortraitJobProvider)).toBeUndefined();
-    expect(t.store.get(authProvider).me).toEqual({ id: 'u1', balance: 10000 });
+    expect(t.store.get(authProvider).me).toEqual(servedMe({ id: 'u1', balance: 10000 }));
     t.unsub();
   });
 
@@ -187,7 +188,7 @@ describe('PetPortraitJob.run', () => {
     expect(t.fake.routes().filter((r) => r === 'POST /pets')).toHaveLength(1);
     expect(t.fake.routes().filter((r) => r === 'POST /uploads/sts')).toHaveLength(3);
     expect(busy).toEqual([true, false]);
-    expect(t.store.get(authProvider).me).toEqual({ id: 'u1', balance: 10000 });
+    expect(t.store.get(authProvider).me).toEqual(servedMe({ id: 'u1', balance: 10000 }));
 
     // Once it has ended, the next cat may be made.
     await t.job.run('Mia', 1, 'female', 'Shy', photos);

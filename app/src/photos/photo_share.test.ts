@@ -7,7 +7,7 @@ import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/
 import { settle, signedInStore } from '../testing/signed_in_store';
 import type { PhotoRecord } from './photos_rules';
 import { PhotosState } from './photos_state';
-import { servedPhoto, servedPost } from '../testing/service_records';
+import { servedMe, servedPhoto, servedPost, servedSlot } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -22,10 +22,10 @@ const realSend = AppShare.send;
 let send: jest.Mock<ReturnType<ShareSend>, Parameters<ShareSend>>;
 
 beforeEach(() => {
-  slotReply = () => ({ json: { upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' } });
+  slotReply = () => ({ json: servedSlot({ upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' }) });
   postReply = () => ({ json: servedPost({ id: 5 }) });
   fake = fakeFetch((req) => {
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 20000 }) };
     if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready' }, { id: 2, name: 'Mia', status: 'ready' }] };
     if (req.route === 'GET /pets/1/photos')
       return {

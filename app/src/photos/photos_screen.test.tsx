@@ -4,6 +4,7 @@ import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { PhotosScreen } from './photos_screen';
+import { servedMe } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -20,7 +21,7 @@ beforeEach(() => {
   dailyGate = undefined;
   fake = fakeFetch(async (req) => {
     if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null }] };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: 20000 } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 20000 }) };
     if (req.route === 'GET /pets/1/photos') return { json: photos };
     if (req.route === 'POST /pets/1/daily-photo') {
       await dailyGate;

@@ -4,7 +4,7 @@ import { localHistory } from '../session/local_history';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { POLL_MS, PhotosState, type PhotosDeps } from './photos_state';
-import { servedPhoto } from '../testing/service_records';
+import { servedMe, servedPhoto } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -30,7 +30,7 @@ beforeEach(() => {
     { id: 2, name: 'Mia', status: 'ready' },
   ];
   balance = 20000;
-  meReply = () => ({ json: { id: 'u1', balance } });
+  meReply = () => ({ json: servedMe({ id: 'u1', balance }) });
   photos = {};
   held = {};
   dailyReply = { json: servedPhoto({ id: 'p-new', status: 'generating' }) };

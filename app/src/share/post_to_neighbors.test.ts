@@ -1,7 +1,7 @@
 import { ApiClient, ServiceError } from '../api/api';
 import { fakeFetch, routeTable, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { postToNeighbors, type NeighborsPost } from './post_to_neighbors';
-import { servedPost } from '../testing/service_records';
+import { servedPost, servedSlot } from '../testing/service_records';
 
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
@@ -17,7 +17,7 @@ let replies: Record<string, FakeReply>;
 
 beforeEach(() => {
   replies = {
-    [SLOT]: { json: { upload_url: UPLOAD, public_url: PUBLIC } },
+    [SLOT]: { json: servedSlot({ upload_url: UPLOAD, public_url: PUBLIC }) },
     [PUT]: { text: '' },
     [POST]: { json: servedPost({ id: 9 }) },
   };

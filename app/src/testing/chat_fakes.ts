@@ -2,7 +2,7 @@
 // stores the user's turn with the cat's reply unless a test says otherwise.
 import type { Store } from '../settings/store_cell';
 import { authNotifier } from '../session/auth_state';
-import { servedTurn } from './service_records';
+import { servedMe, servedTurn } from './service_records';
 import { fakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from './fake_fetch';
 
 export interface FakeChatService {
@@ -45,7 +45,7 @@ export function fakeChatService(opts: { pets: unknown[]; reply: string }): FakeC
   };
   fake.answer(async (req) => {
     if (req.route === 'GET /pets') return { json: service.pets };
-    if (req.route === 'GET /auth/me') return { json: { id: 'u1', balance: service.balance } };
+    if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: service.balance }) };
     const m = /^\/pets\/([^/]+)\/(messages|chat)$/.exec(req.path);
     if (m && req.method === 'GET') {
       await service.held[m[1]];
