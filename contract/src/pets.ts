@@ -56,17 +56,20 @@ export const lookFields = {
   nose: colour('nose'),
 } satisfies { [K in keyof Look]: z.ZodMiniType<Look[K]> };
 
-/** A cat as the service sends it: every field is there (a look this app cannot draw is no look). */
+/**
+ * A cat as the service sends it: every field is there. A none the app can show its default for (a cat
+ * without a name yet) is read; a look this app cannot draw is no look.
+ */
 export const petRecord = z.object({
   id: answerId,
   status: z.string(),
-  name: z.string(),
-  age: z.number(),
-  gender: z.string(),
-  appearance_desc: z.string(),
+  name: z.nullable(z.string()),
+  age: z.nullable(z.number()),
+  gender: z.nullable(z.string()),
+  appearance_desc: z.nullable(z.string()),
   selected_avatar_url: z.nullable(z.string()),
   fail_reason: z.nullable(z.string()),
-  created_at: z.string(),
+  created_at: z.nullable(z.string()),
   look: readOr(z.nullable(look), null),
   /** Every sticker code to the URL of this cat's own picture, or null when it has no full set. */
   stickers: z.nullable(z.record(z.string(), z.string())),

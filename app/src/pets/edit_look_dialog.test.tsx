@@ -9,14 +9,14 @@ import { EYES_UNKNOWN } from './look_rules';
 import { REDRAWING } from './pet_row';
 import { PetsTab, POLL_MS } from './pets_tab';
 import { petMadeHere } from './portrait_job';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true } }));
 
 const look = { pattern: 'solid', fur: '#6b5a4e', second: null, white: ['chest'], eyes: '#6fa83a', nose: '#d98c8c' };
-const tom = { id: 7, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png', look, stickers: null, redrawing: false };
+const tom = servedPet({ id: 7, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png', look, stickers: null, redrawing: false });
 
 let fake: FakeFetch;
 let pets: unknown[];
@@ -179,7 +179,7 @@ describe('the row around a look', () => {
   });
 
   test.each([
-    ['an older record without a look', { ...tom, look: undefined, stickers: undefined, redrawing: undefined }],
+    ['a record whose look this app cannot draw', { ...tom, look: { ...look, pattern: 'zigzag' } }],
     ['a cat still being made', { ...tom, status: 'generating', selected_avatar_url: null }],
   ])('%s offers no Edit look', async (_name, pet) => {
     pets = [pet];

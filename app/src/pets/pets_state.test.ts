@@ -2,6 +2,7 @@ import { createStore } from 'jotai';
 
 import { ServiceError } from '../api/api_errors';
 import { authNotifier } from '../session/auth_state';
+import { localHistory } from '../session/local_history';
 import { deferred, fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
 import { servedMe, servedPet } from '../testing/service_records';
 import { invalidatePets, petsProvider, refreshPets, selectedCatOnline, selectedPetIdProvider } from './pets_state';
@@ -223,6 +224,13 @@ describe('a start without network', () => {
     const offline = await run(second, null);
     expect(offline).toMatchObject(expected);
     if (offline.kind === 'data') expect(offline.refreshError).toBeInstanceOf(ServiceError);
+  });
+
+  it("shows offline a list an older version kept, whose cats lack fields the service sends now", async () => {
+    await run('u1', [catA]);
+    await localHistory.write('pets', 'all', [{ id: 'a', name: 'Tom', status: 'ready' }]);
+    const offline = await run('u1', null);
+    expect(offline).toMatchObject({ kind: 'data', list: [{ id: 'a', name: 'Tom', status: 'ready', age: null, look: null, redrawing: false }] });
   });
 });
 

@@ -10,7 +10,7 @@ import { selectedPetIdProvider } from './pets_state';
 import { OFFLINE_LIST, PetsTab, POLL_MS, STALE_LIST, TRY_AGAIN } from './pets_tab';
 import { OFFLINE } from '../api/api_errors';
 import { petPortraitJob } from './portrait_job';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -25,9 +25,9 @@ jest.mock('expo-router', () => ({
 }));
 
 
-const ready = { id: 1, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png' };
-const making = { id: 'm', name: 'Mia', age: 0, gender: 'female', status: 'generating', selected_avatar_url: null };
-const dropped = (id: string, reason: string | null) => ({ id, name: id, status: 'failed', selected_avatar_url: null, fail_reason: reason });
+const ready = servedPet({ id: 1, name: 'Tom', age: 3, gender: 'male', status: 'ready', selected_avatar_url: 'http://files/tom.png' });
+const making = servedPet({ id: 'm', name: 'Mia', age: 0, gender: 'female', status: 'generating', selected_avatar_url: null });
+const dropped = (id: string, reason: string | null) => servedPet({ id, name: id, status: 'failed', selected_avatar_url: null, fail_reason: reason });
 
 let fake: FakeFetch;
 let pets: unknown[];
@@ -76,7 +76,7 @@ beforeEach(() => {
   fake = fakeFetch().install();
   pets = [];
   balance = 20000;
-  freeCat = undefined;
+  freeCat = true;
   serve();
 });
 
@@ -261,8 +261,16 @@ describe('cats tab', () => {
     expect(screen.getByText('New cat (10000 Zuz Ezeds)')).toBeOnTheScreen();
   });
 
+  test('a cat whose name came renamed is a failed list, shown as one, not a nameless cat', async () => {
+    const { name, ...renamed } = ready;
+    pets = [{ ...renamed, title: name }];
+    await showTab();
+    expect(screen.getByText('Service error: type, HTTP 200')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /years/ })).toBeNull();
+  });
+
   test('a row is named by everything it shows', async () => {
-    pets = [ready, making, { id: 'n', name: null, age: null, gender: 'other', status: 'draft', selected_avatar_url: null }];
+    pets = [ready, making, servedPet({ id: 'n', name: null, age: null, gender: 'other', status: 'draft', selected_avatar_url: null })];
     await showTab();
     const names = ['Tom, 3 years, Male', 'Mia, 0 years, Female, Making', 'Cat, Age unknown, Unknown, Draft'];
     for (const name of names) {

@@ -4,7 +4,7 @@ import { authNotifier, authProvider } from '../session/auth_state';
 import { fakeFetch, flush, type FakeReply, type FakeRequest } from '../testing/fake_fetch';
 import { petsProvider } from './pets_state';
 import { petPortraitBusyProvider, petPortraitJob, petPortraitJobProvider, petsMadeHereProvider } from './portrait_job';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -28,7 +28,7 @@ function setup(override: Override = () => undefined) {
     if (req.method === 'PUT') return { status: 200, json: {} };
     if (req.route === 'POST /pets') {
       balance -= 10000;
-      return { json: { id: 'p1', status: 'generating' } };
+      return { json: servedPet({ id: 'p1', status: 'generating' }) };
     }
     if (req.route === 'GET /pets') return { json: [] };
     if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance }) };
@@ -116,9 +116,9 @@ describe('PetPortraitJob.run', () => {
       fallback,
     ],
     [
-      'a slot answer lacks object_key (the bytes went up already)',
+      'a slot answer lacks object_key (no bytes go up to a slot that could not name them)',
       (r) => (r.route === 'POST /uploads/sts' ? { json: { upload_url: 'https://files.test/uploads/x' } } : undefined),
-      ['POST /uploads/sts', 'PUT /uploads/x'],
+      ['POST /uploads/sts'],
       fallback,
     ],
     [
