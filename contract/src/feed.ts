@@ -1,5 +1,5 @@
 import { z } from './zod.js';
-import { answerId, idText, text } from './fields.js';
+import { answerId, idText, readOr, text } from './fields.js';
 import { route } from './route.js';
 
 export const FEED_LIMIT_MAX = 50;
@@ -25,8 +25,8 @@ export const postRecord = z.object({
   kind: z.string(),
   image_url: z.nullable(z.string()),
   text: z.nullable(z.string()),
-  pet_id: answerId,
-  user_id: answerId,
+  pet_id: z.nullable(answerId),
+  user_id: z.nullable(answerId),
   nickname: z.nullable(z.string()),
   created_at: z.string(),
   liked: z.boolean(),
@@ -77,6 +77,7 @@ export const feed = {
     method: 'POST',
     path: '/feed/posts/:id/like',
     body: z.object({}),
-    answer: z.object({ liked: z.boolean(), like_count: z.number() }),
+    // A count this app cannot read leaves the one it shows.
+    answer: z.object({ liked: z.boolean(), like_count: readOr(z.nullable(z.number()), null) }),
   }),
 };

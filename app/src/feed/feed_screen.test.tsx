@@ -6,7 +6,7 @@ import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { FeedScreen } from './feed_screen';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPost } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -64,7 +64,7 @@ describe('Neighbors tab', () => {
       fake.answer(async (req) => {
         await answer.promise;
         if (fails) throw new TypeError('network');
-        return req.route === 'GET /feed' ? { json: [{ id: 9, kind: 'chat', user_id: 'u2' }] } : { json: {} };
+        return req.route === 'GET /feed' ? { json: [servedPost({ id: 9, kind: 'chat', user_id: 'u2' })] } : { json: {} };
       });
       const before = fake.routes().filter((r) => r === 'GET /feed').length;
       act(() => control().props.onRefresh?.());
@@ -81,9 +81,9 @@ describe('Neighbors tab', () => {
 
   test('cards: the name or "Neighbor", Report and Block on others’ posts and Delete on one’s own, the heart only on photo posts with a picture', async () => {
     posts = [
-      { id: 1, kind: 'photo', image_url: 'http://files/1.png', user_id: 'u2', nickname: 'Ann', created_at: '2026-03-07T21:05:00', liked: true },
-      { id: 2, kind: 'chat', image_url: 'http://files/2.png', user_id: 'u1', nickname: 'Me', created_at: '2026-03-06T10:00:00' },
-      { id: 3, kind: 'photo', user_id: 'u3', created_at: '2026-03-05T10:00:00' },
+      servedPost({ id: 1, kind: 'photo', image_url: 'http://files/1.png', user_id: 'u2', nickname: 'Ann', created_at: '2026-03-07T21:05:00', liked: true }),
+      servedPost({ id: 2, kind: 'chat', image_url: 'http://files/2.png', user_id: 'u1', nickname: 'Me', created_at: '2026-03-06T10:00:00' }),
+      servedPost({ id: 3, kind: 'photo', image_url: null, user_id: 'u3', created_at: '2026-03-05T10:00:00' }),
     ];
     await showTab();
     const cards = screen.getAllByTestId('feed-card');
@@ -104,8 +104,8 @@ describe('Neighbors tab', () => {
 
   test('a thumbnail waits in a 72 box, then shows at a quarter of its pixel size, or says it failed', async () => {
     posts = [
-      { id: 1, kind: 'photo', image_url: 'http://files/1.png', user_id: 'u2', created_at: '2026-03-07T21:05:00' },
-      { id: 2, kind: 'photo', image_url: 'http://files/2.png', user_id: 'u2', created_at: '2026-03-06T21:05:00' },
+      servedPost({ id: 1, kind: 'photo', image_url: 'http://files/1.png', user_id: 'u2', created_at: '2026-03-07T21:05:00' }),
+      servedPost({ id: 2, kind: 'photo', image_url: 'http://files/2.png', user_id: 'u2', created_at: '2026-03-06T21:05:00' }),
     ];
     await showTab();
     expect(screen.getAllByLabelText('Loading photo')).toHaveLength(2);

@@ -30,7 +30,7 @@ beforeEach(() => {
     photo('p1', 'u2', '2026-03-01T10:00:00Z'),
     photo('p2', 'u3', '2026-03-03T10:00:00Z'),
     photo('p3', 'u2', '2026-03-02T10:00:00Z'),
-    { id: 'c1', kind: 'chat', image_url: 'http://files/c1.png', user_id: 'u1', created_at: '2026-03-04T10:00:00Z' },
+    servedPost({ id: 'c1', kind: 'chat', image_url: 'http://files/c1.png', user_id: 'u1', created_at: '2026-03-04T10:00:00Z' }),
   ];
   likeReply = () => ({ json: { liked: true, like_count: 4 } });
   safetyReply = { json: { ok: true } };
@@ -117,11 +117,16 @@ describe('like', () => {
     expect(post(state, 'p3')).toMatchObject({ liked: false, like_count: 3 });
   });
 
-  test('an answer without a count keeps the old one', async () => {
-    likeReply = () => ({ json: { liked: true } });
+  test('an answer with a count it cannot read keeps the old one; one without a count is a failure', async () => {
+    likeReply = () => ({ json: { liked: true, like_count: 'many' } });
     const state = await setup();
     await state.like(1);
     expect(post(state, 'p2')).toMatchObject({ liked: true, like_count: 3 });
+
+    likeReply = () => ({ json: { liked: true } });
+    await state.like(2);
+    expect(post(state, 'p3')).toMatchObject({ liked: false, like_count: 3 });
+    expect(toast).not.toHaveBeenCalled();
   });
 
   test('a failure rolls the heart back without a word', async () => {
@@ -133,7 +138,7 @@ describe('like', () => {
   });
 
   test('a liked post and a chat post send nothing', async () => {
-    feed = [photo('p1', 'u2', '2026-03-01T10:00:00Z', { liked: true }), { id: 'c1', kind: 'chat', image_url: 'x', user_id: 'u2' }];
+    feed = [photo('p1', 'u2', '2026-03-01T10:00:00Z', { liked: true }), servedPost({ id: 'c1', kind: 'chat', image_url: 'x', user_id: 'u2' })];
     const state = await setup();
     await state.like(0);
     await state.like(1);
@@ -207,7 +212,7 @@ describe('report and block', () => {
   });
 
   test('the user’s own post and a post without an account cannot be blocked', async () => {
-    feed = [{ id: 'c1', kind: 'chat', user_id: 'u1' }, { id: 'x', kind: 'photo' }];
+    feed = [servedPost({ id: 'c1', kind: 'chat', user_id: 'u1' }), servedPost({ id: 'x', kind: 'photo', user_id: null })];
     const state = await setup();
     expect(state.isMine(post(state, 'c1'))).toBe(true);
     await state.block(post(state, 'c1'));
