@@ -8,8 +8,8 @@ export const photoRecord = z.object({
   status: z.string(),
   url: z.nullable(z.string()),
   created_at: z.string(),
-  // A count in text form is read too.
-  like_count: z.union([z.number(), z.string()]),
+  // A count in text form is read too, and none shows as none.
+  like_count: z.nullable(z.union([z.number(), z.string()])),
   feed_shared: z.boolean(),
 });
 

@@ -11,15 +11,15 @@ import { HomeShell, TabStack, WAIT_FOR_CAT } from './home_shell';
 import { SelectedPetHeader } from '../pets/selected_pet_header';
 import { invalidatePets, selectedPetIdProvider } from '../pets/pets_state';
 import { PetsTab } from '../pets/pets_tab';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
 
 
-const making = { id: 'm', name: 'Mia', status: 'generating', selected_avatar_url: null };
-const ready = { id: 't', name: 'Tom', status: 'ready', selected_avatar_url: 'http://files/tom.png' };
-const failedWithPortrait = { id: 'f', name: 'Fig', status: 'failed', selected_avatar_url: 'http://files/fig.png' };
+const making = servedPet({ id: 'm', name: 'Mia', status: 'generating', selected_avatar_url: null });
+const ready = servedPet({ id: 't', name: 'Tom', status: 'ready', selected_avatar_url: 'http://files/tom.png' });
+const failedWithPortrait = servedPet({ id: 'f', name: 'Fig', status: 'failed', selected_avatar_url: 'http://files/fig.png' });
 
 let fake: FakeFetch;
 let pets: unknown[];
@@ -163,7 +163,7 @@ describe('home shell', () => {
   });
 
   test('the switcher lists every cat, marks the selected one, and a tap selects and closes', async () => {
-    const dropped = { id: 'd', name: 'Dot', status: 'failed', selected_avatar_url: null };
+    const dropped = servedPet({ id: 'd', name: 'Dot', status: 'failed', selected_avatar_url: null });
     pets = [ready, dropped, { ...making, status: 'ready' }];
     const { store } = await showShell();
     await tap('Chat');

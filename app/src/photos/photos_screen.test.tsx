@@ -4,7 +4,7 @@ import { deferred, fakeFetch, type FakeFetch } from '../testing/fake_fetch';
 import { ScreenProviders } from '../testing/screen_providers';
 import { signedInStore } from '../testing/signed_in_store';
 import { PhotosScreen } from './photos_screen';
-import { servedMe } from '../testing/service_records';
+import { servedMe, servedPet, servedPhoto } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -20,12 +20,12 @@ beforeEach(() => {
   photos = [];
   dailyGate = undefined;
   fake = fakeFetch(async (req) => {
-    if (req.route === 'GET /pets') return { json: [{ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null }] };
+    if (req.route === 'GET /pets') return { json: [servedPet({ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null })] };
     if (req.route === 'GET /auth/me') return { json: servedMe({ id: 'u1', balance: 20000 }) };
     if (req.route === 'GET /pets/1/photos') return { json: photos };
     if (req.route === 'POST /pets/1/daily-photo') {
       await dailyGate;
-      return { json: { id: 'new', status: 'generating' } };
+      return { json: servedPhoto({ id: 'new', status: 'generating', url: null }) };
     }
     return { status: 404, json: { detail: 'Not found' } };
   }).install();
@@ -73,9 +73,9 @@ describe('Daily tab', () => {
 
   test('rows with a picture carry the badge and open the viewer; rows without show their status', async () => {
     photos = [
-      { id: 'a', status: 'ready', url: 'http://files/a.png', like_count: '7', created_at: '2026-03-07T09:05:00' },
-      { id: 'b', status: 'generating', url: null, created_at: 'soon' },
-      { id: 'c', status: 'ready', url: '' },
+      servedPhoto({ id: 'a', status: 'ready', url: 'http://files/a.png', like_count: '7', created_at: '2026-03-07T09:05:00' }),
+      servedPhoto({ id: 'b', status: 'generating', url: null, created_at: 'soon' }),
+      servedPhoto({ id: 'c', status: 'ready', url: '' }),
     ];
     await showTab('1');
     const rows = screen.getAllByTestId('photo-row');
@@ -94,9 +94,9 @@ describe('Daily tab', () => {
   test.each([
     ['7', '7', 'Open photo, 7 likes'],
     [1, '1', 'Open photo, 1 like'],
-    [undefined, '0', 'Open photo, 0 likes'],
+    [null, '0', 'Open photo, 0 likes'],
   ])('the photo button with like_count %j is named after the count it shows', async (count, shown, name) => {
-    photos = [{ id: 'a', status: 'ready', url: 'http://files/a.png', like_count: count }];
+    photos = [servedPhoto({ id: 'a', status: 'ready', url: 'http://files/a.png', like_count: count })];
     await showTab('1');
     const button = screen.getByRole('button', { name });
     expect(within(button).getByText(shown)).toBeOnTheScreen();

@@ -4,7 +4,7 @@ import { localHistory } from '../session/local_history';
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { POLL_MS, PhotosState, type PhotosDeps } from './photos_state';
-import { servedMe, servedPhoto } from '../testing/service_records';
+import { servedMe, servedPet, servedPhoto } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -26,8 +26,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   prefs.data.clear();
   pets = [
-    { id: 1, name: 'Tom', status: 'ready' },
-    { id: 2, name: 'Mia', status: 'ready' },
+    servedPet({ id: 1, name: 'Tom', status: 'ready' }),
+    servedPet({ id: 2, name: 'Mia', status: 'ready' }),
   ];
   balance = 20000;
   meReply = () => ({ json: servedMe({ id: 'u1', balance }) });
@@ -163,7 +163,7 @@ describe('polling', () => {
     ['last', 2],
   ])('keeps polling while the %s photo of the list is generating, and stops once none is', async (_name, at) => {
     const list = (generating: number | undefined) =>
-      ['a', 'b', 'c'].map((id, i) => ({ id, status: i === generating ? 'generating' : 'ready', url: `http://files/${id}.png` }));
+      ['a', 'b', 'c'].map((id, i) => servedPhoto({ id, status: i === generating ? 'generating' : 'ready', url: `http://files/${id}.png` }));
     photos['1'] = list(at);
     const { state } = await setup();
     await state.load();
@@ -222,7 +222,7 @@ describe('gen', () => {
     ['no detail', { reply: { status: 500, text: 'oops' } }, 'Snapshot failed', true],
     ['the balance refresh failing', { meFails: true }, 'Snapshot failed', true],
   ])('%s', async (_name, c: { catStatus?: string; coins?: number; reply?: FakeReply; meFails?: boolean }, notice, posted) => {
-    if (c.catStatus) pets = [{ id: 1, status: c.catStatus }];
+    if (c.catStatus) pets = [servedPet({ id: 1, status: c.catStatus })];
     if (c.coins !== undefined) balance = c.coins;
     if (c.reply) dailyReply = c.reply;
     const { state } = await setup();
@@ -272,9 +272,12 @@ describe('gen asks before it spends', () => {
     state.dispose();
   });
 
-  test('with the balance unknown the question gives the price alone', async () => {
-    meReply = () => ({ json: { id: 'u1' } });
-    const { state } = await setup();
+  test('with the balance unknown (the account could not be read) the question gives the price alone', async () => {
+    meReply = () => ({ status: 503, json: { detail: 'Down' } });
+    const store = await signedInStore({ selected: '1', accountRead: false });
+    toast = jest.fn();
+    confirm = jest.fn(async () => true);
+    const state = new PhotosState({ store, history: localHistory, mounted: () => true, toast, confirm });
     confirm.mockResolvedValue(false);
     await state.gen();
     expect(confirm.mock.calls[0][0]).toBe('A snapshot costs 8000 Zuz Ezeds.');

@@ -18,10 +18,11 @@ export async function settle(): Promise<void> {
   }
 }
 
-export async function signedInStore(opts: { userId?: string; selected?: string } = {}): Promise<Store> {
+/** `accountRead: false`: a session whose account could not be read, so its balance is unknown. */
+export async function signedInStore(opts: { userId?: string; selected?: string; accountRead?: false } = {}): Promise<Store> {
   const store = createStore();
   await authNotifier(store).persist('tok', true, opts.userId ?? 'u1');
-  await authNotifier(store).refreshMe();
+  if (opts.accountRead !== false) await authNotifier(store).refreshMe();
   store.sub(petsProvider, () => {});
   for (let i = 0; i < 10 && store.get(petsProvider).kind !== 'data'; i++) await settle();
   if (opts.selected !== undefined) store.set(selectedPetIdProvider, opts.selected);
