@@ -8,6 +8,7 @@ import { localHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, eventStream, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatScreen } from './chat_screen';
+import { servedPet, servedSent, servedTurn } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -30,8 +31,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   service = fakeChatService({
     pets: [
-      { id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null },
-      { id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null },
+      servedPet({ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null }),
+      servedPet({ id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null }),
     ],
     reply: 'Mrrp, hello! [[s:happy]] You smell of [[s:love]] fish.',
   });
@@ -80,8 +81,8 @@ describe('chat screen', () => {
   test("the selected cat's turns draw its own stickers where it has them, another cat's the shipped ones", async () => {
     const happy = 'http://127.0.0.1:8787/files/stickers/tom-happy.png';
     service.pets = [
-      { id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null, stickers: { happy } },
-      { id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null, stickers: null },
+      servedPet({ id: 1, name: 'Tom', status: 'ready', selected_avatar_url: null, stickers: { happy } }),
+      servedPet({ id: 2, name: 'Mia', status: 'ready', selected_avatar_url: null, stickers: null }),
     ];
     service.storeTurn('1', 'hi');
     service.storeTurn('2', 'hi');
@@ -117,7 +118,7 @@ describe('chat screen', () => {
     expect(screen.getByText('Typing..')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeDisabled();
-    await act(async () => gate.resolve({ json: { ok: true } }));
+    await act(async () => gate.resolve({ json: servedSent() }));
     await settle(50);
     expect(screen.queryByText(/^Typing/)).toBeNull();
     expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
@@ -157,8 +158,8 @@ describe('chat screen', () => {
   });
 
   test('an answer for the cat switched away from during its fetch is dropped', async () => {
-    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'I am Tom' }];
-    service.turns['2'] = [{ id: 2, role: 'assistant', content: 'I am Mia' }];
+    service.turns['1'] = [servedTurn({ id: 1, role: 'assistant', content: 'I am Tom' })];
+    service.turns['2'] = [servedTurn({ id: 2, role: 'assistant', content: 'I am Mia' })];
     const gate = deferred<void>();
     service.held['1'] = gate.promise;
     const { store } = await showChat({ selected: '1' });
@@ -172,7 +173,7 @@ describe('chat screen', () => {
   });
 
   test('the cached conversation shows before the fetch, and a late cache read never replaces the fetched one', async () => {
-    service.turns['1'] = [{ id: 1, role: 'assistant', content: 'from the service' }];
+    service.turns['1'] = [servedTurn({ id: 1, role: 'assistant', content: 'from the service' })];
     const gate = deferred<void>();
     service.held['1'] = gate.promise;
     await showChat({
@@ -188,7 +189,7 @@ describe('chat screen', () => {
     // Now the other way round: the cache answers only after the service.
     const read = deferred<Record<string, unknown>[] | undefined>();
     jest.spyOn(localHistory, 'read').mockReturnValue(read.promise);
-    service.turns['2'] = [{ id: 3, role: 'assistant', content: 'Mia from the service' }];
+    service.turns['2'] = [servedTurn({ id: 3, role: 'assistant', content: 'Mia from the service' })];
     await showChat({ selected: '2' });
     expect(screen.getAllByText('Mia from the service').length).toBeGreaterThan(0);
     await act(async () => read.resolve([{ id: 9, role: 'assistant', content: 'Mia from the cache' }]));
@@ -246,7 +247,7 @@ describe('chat screen', () => {
     expect(screen.queryByText('Not sent')).toBeNull();
     expect(screen.getByText('Typing.')).toBeOnTheScreen();
     expect(field().props.value).toBe('');
-    await act(async () => gate.resolve({ json: { ok: true } }));
+    await act(async () => gate.resolve({ json: servedSent() }));
     await settle(50);
     expect(screen.getAllByText('Hello')).toHaveLength(1);
     expect(screen.getByTestId('sticker-happy')).toBeOnTheScreen();
@@ -255,7 +256,7 @@ describe('chat screen', () => {
   });
 
   test('a switch while a send is out shows the other cat alone; the reply is there on the way back', async () => {
-    service.turns['2'] = [{ id: 1, role: 'assistant', content: 'I am Mia' }];
+    service.turns['2'] = [servedTurn({ id: 1, role: 'assistant', content: 'I am Mia' })];
     const gate = deferred<FakeReply>();
     service.onChat = (req, petId) => {
       service.storeTurn(petId, (req.json as { content: string }).content);
@@ -271,7 +272,7 @@ describe('chat screen', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
     await settle(50);
     expect(screen.getByText('I am Mia')).toBeOnTheScreen();
-    await act(async () => gate.resolve({ json: { ok: true } }));
+    await act(async () => gate.resolve({ json: servedSent() }));
     await settle(50);
     expect(screen.queryByText('Hello Tom')).toBeNull();
     // His list is not fetched again yet: what shows is what the tab kept.
@@ -283,7 +284,7 @@ describe('chat screen', () => {
   });
 
   test('a report asks first and then says "Reported"', async () => {
-    service.turns['1'] = [{ id: 41, role: 'assistant', content: 'Purr' }];
+    service.turns['1'] = [servedTurn({ id: 41, role: 'assistant', content: 'Purr' })];
     await showChat({ selected: '1' });
     await act(async () => fireEvent.press(screen.getByText('Report')));
     await settle(300);

@@ -6,7 +6,7 @@ import { CARD_PNG, fakeCardTools, type FakeCardTools } from '../testing/fake_car
 import { deferred, fakeFetch, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { settle, signedInStore } from '../testing/signed_in_store';
 import { ChatShare } from './chat_share';
-import { servedMe, servedPost, servedSlot } from '../testing/service_records';
+import { servedMe, servedPet, servedPost, servedSlot } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -26,8 +26,8 @@ beforeEach(() => {
     if (req.route === 'GET /pets')
       return {
         json: [
-          { id: 1, name: 'Tom', gender: 'male', age: 2, status: 'ready' },
-          { id: 2, name: 'Mia', gender: 'female', status: 'ready' },
+          servedPet({ id: 1, name: 'Tom', gender: 'male', age: 2, status: 'ready' }),
+          servedPet({ id: 2, name: 'Mia', gender: 'female', status: 'ready' }),
         ],
       };
     if (req.route === 'POST /uploads/sts') return { json: servedSlot({ upload_url: 'http://bucket.test/shares/c.png', public_url: 'http://cdn.test/shares/c.png' }) };

@@ -7,7 +7,7 @@ import { localHistory, type LocalHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, flush, type FakeFetch, type FakeReply } from '../testing/fake_fetch';
 import { ChatState, chatErrorText, unsentFromStore, type ChatDeps } from './chat_state';
-import { servedTurn } from '../testing/service_records';
+import { servedPet, servedSent, servedTurn } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -15,8 +15,8 @@ jest.mock('../platform/credential_store', () => require('../testing/test_fakes')
 jest.mock('../platform/stream_fetch', () => require('../platform/stream_fetch.web'));
 const prefs = require('../platform/preferences') as { data: Map<string, unknown> };
 
-const tom = { id: 1, name: 'Tom', status: 'ready' };
-const mia = { id: 2, name: 'Mia', status: 'ready' };
+const tom = servedPet({ id: 1, name: 'Tom', status: 'ready' });
+const mia = servedPet({ id: 2, name: 'Mia', status: 'ready' });
 
 let service: FakeChatService;
 let fake: FakeFetch;
@@ -33,9 +33,9 @@ let shown: boolean;
 let toast: jest.Mock;
 let confirm: jest.Mock;
 
-async function setup(opts: { history?: Pick<LocalHistory, 'read' | 'write'>; selected?: string } = {}) {
+async function setup(opts: { history?: Pick<LocalHistory, 'read' | 'write'>; selected?: string; accountRead?: false } = {}) {
   const store: Store = createStore();
-  await signInForChat(store);
+  await signInForChat(store, { accountRead: opts.accountRead });
   store.sub(petsProvider, () => {});
   for (let i = 0; i < 5 && store.get(petsProvider).kind !== 'data'; i++) await flush();
   store.set(selectedPetIdProvider, opts.selected ?? '1');
@@ -157,7 +157,7 @@ describe('sending', () => {
     ['no balance known', 'hi', undefined],
   ])('%s goes ahead', async (_name, text, coins) => {
     service.balance = coins;
-    const { chat } = await setup();
+    const { chat } = await setup(coins === undefined ? { accountRead: false } : {});
     chat.setInput(text);
     await chat.send();
     expect(fake.requests.find((r) => r.route === 'POST /pets/1/chat')?.json).toEqual({ content: text });
@@ -185,7 +185,7 @@ describe('sending', () => {
     await chat.load();
     expect(fake.routes().filter((r) => r === 'POST /pets/1/chat')).toHaveLength(1);
     const fetchesBefore = fake.routes().filter((r) => r === 'GET /auth/me').length;
-    gate.resolve({ json: { ok: true } });
+    gate.resolve({ json: servedSent() });
     await sending;
     expect(contents(chat)).toEqual(['Hello cat', 'Mrrp [[s:happy]]']);
     expect(chat.view.unsent).toEqual([]);
@@ -345,7 +345,7 @@ describe('sending', () => {
     const gate = deferred<FakeReply>();
     service.onChat = (req, petId) => {
       service.storeTurn(petId, (req.json as { content: string }).content);
-      return petId === '1' ? gate.promise : { json: { ok: true } };
+      return petId === '1' ? gate.promise : { json: servedSent() };
     };
     const { chat, store } = await setup();
     const stop = chat.follow();
@@ -361,7 +361,7 @@ describe('sending', () => {
     await chat.send();
     expect(contents(chat)).toEqual(['I am Mia', 'Hello Mia', 'Mrrp [[s:happy]]']);
 
-    gate.resolve({ json: { ok: true } });
+    gate.resolve({ json: servedSent() });
     await sending;
     expect(contents(chat)).toEqual(['I am Mia', 'Hello Mia', 'Mrrp [[s:happy]]']);
     expect(toast).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@ import { localHistory } from '../session/local_history';
 import { fakeChatService, signInForChat, type FakeChatService } from '../testing/chat_fakes';
 import { deferred, eventStream, flush } from '../testing/fake_fetch';
 import { ChatState, NOT_ENOUGH_TO_CHAT, type ChatStatus } from './chat_state';
+import { servedPet } from '../testing/service_records';
 
 jest.mock('../platform/preferences', () => require('../testing/test_fakes').memoryModule());
 jest.mock('../platform/credential_store', () => require('../testing/test_fakes').memoryModule());
@@ -23,7 +24,7 @@ let toast: jest.Mock;
 
 beforeEach(() => {
   prefs.data.clear();
-  service = fakeChatService({ pets: [{ id: 1, name: 'Tom', status: 'ready' }, { id: 2, name: 'Mia', status: 'ready' }], reply: REPLY });
+  service = fakeChatService({ pets: [servedPet({ id: 1, name: 'Tom', status: 'ready' }), servedPet({ id: 2, name: 'Mia', status: 'ready' })], reply: REPLY });
   stream = eventStream();
   // The service keeps nothing until the reply is done; each test says when it is.
   service.onChat = () => ({ stream: stream.stream });

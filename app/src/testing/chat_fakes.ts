@@ -2,7 +2,7 @@
 // stores the user's turn with the cat's reply unless a test says otherwise.
 import type { Store } from '../settings/store_cell';
 import { authNotifier } from '../session/auth_state';
-import { servedMe, servedTurn } from './service_records';
+import { servedMe, servedSent, servedTurn } from './service_records';
 import { fakeFetch, type FakeFetch, type FakeReply, type FakeRequest } from './fake_fetch';
 
 export interface FakeChatService {
@@ -32,7 +32,8 @@ export function fakeChatService(opts: { pets: unknown[]; reply: string }): FakeC
     held: {},
     onChat: (req, petId) => {
       service.storeTurn(petId, (req.json as { content: string }).content);
-      return { json: { ok: true } };
+      const turns = service.turns[petId] ?? [];
+      return { json: servedSent({ reply: turns[turns.length - 1], balance: typeof service.balance === 'number' ? service.balance : 0 }) };
     },
     storeTurn(petId, content) {
       const list = (service.turns[petId] ??= []);
@@ -58,8 +59,8 @@ export function fakeChatService(opts: { pets: unknown[]; reply: string }): FakeC
   return service;
 }
 
-/** Signs user u1 in and fetches its record, so the balance is known. */
-export async function signInForChat(store: Store): Promise<void> {
+/** Signs user u1 in and fetches its record, so the balance is known; `accountRead: false` leaves it unknown. */
+export async function signInForChat(store: Store, opts: { accountRead?: false } = {}): Promise<void> {
   await authNotifier(store).persist('tok', true, 'u1');
-  await authNotifier(store).refreshMe();
+  if (opts.accountRead !== false) await authNotifier(store).refreshMe();
 }

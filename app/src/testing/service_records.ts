@@ -78,3 +78,8 @@ export function servedSlot(fields: Fields = {}) {
     ...fields,
   };
 }
+
+/** The answer of a chat send: the cat's reply and the balance after it. */
+export function servedSent(fields: Fields = {}) {
+  return { ok: true, reply: servedTurn({ id: '2', role: 'assistant', content: 'Mrrp' }), balance: 0, ...fields };
+}
