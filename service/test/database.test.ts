@@ -215,6 +215,31 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections', () => {
   });
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL connection ended by the server', () => {
+  it('while a transaction holds it between statements fails that transaction only, and the process goes on', async () => {
+    const db = openDatabase({ ...s.config, databasePoolSize: 2 });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const attempt = db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+        // Another session ends this one while it waits between two statements, as a server restart does.
+        await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(s.app.korvane.db);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await sql`select 1`.execute(trx);
+      });
+      await expect(attempt).rejects.toThrow();
+      expect(uncaught).toEqual([]);
+      const { rows } = await sql<{ one: number }>`select 1 as one`.execute(db);
+      expect(rows[0]!.one).toBe(1);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      await db.destroy();
+    }
+  });
+});
+
 describe.skipIf(TEST_DATABASE_URL)('SQLite files', () => {
   const files = () => ['korvane.db', 'korvane.db-wal', 'korvane.db-shm'].map((name) => path.join(s.dir, name));
   const modes = () => files().map((file) => fs.statSync(file).mode & 0o777);

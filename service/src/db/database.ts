@@ -108,9 +108,12 @@ const pgTypes = {
 
 function openPostgres(url: string, max: number): Db {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
-  // A server-side drop of an idle connection must not end the process: the
-  // pool replaces it, and a query that was using it fails on its own.
+  // A server-side drop of a connection must not end the process: the pool
+  // replaces an idle one, and a query that was using it fails on its own. A
+  // connection held between two statements (inside a transaction) emits on the
+  // client, not the pool, so every client gets the same listener.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely<Database>({ dialect: guarded(new PostgresDialect({ pool })) });
 }
 
